@@ -1,0 +1,38 @@
+// What each window's code receives from the bridge. The renderer depends on this
+// interface only; tests replace it with a scripted fake.
+import type { HostNotices, NoticeName, ServiceArgs, ServiceName, ServiceResult, WindowRole } from '../contract.js';
+import type { JsonValue } from '../wire.js';
+
+export type MessageType = 'error' | 'success' | 'warning' | 'info';
+
+/** Synchronous view of the persistent SettingsStore (a mirror kept in step by the host). */
+export interface SettingsStoreHandle {
+  get(key: string): JsonValue | undefined;
+  set(key: string, value: JsonValue): void;
+  delete(key: string): void;
+  has(key: string): boolean;
+}
+
+export interface UiBridge {
+  readonly role: WindowRole;
+  /** The OS the host runs on (`process.platform`), for title-bar placement. */
+  readonly platform: string;
+  /** True where the window has no native frame and the page draws the title bar. */
+  readonly frameless: boolean;
+  readonly settings: SettingsStoreHandle;
+  invoke<K extends ServiceName>(service: K, ...args: ServiceArgs<K>): Promise<ServiceResult<K>>;
+  on<K extends NoticeName>(notice: K, handler: (data: HostNotices[K]) => void): () => void;
+  readonly error_code: 0;
+  readonly success_code: 1;
+  readonly createType: 0;
+  readonly sendType: 1;
+  readonly resType: 2;
+  readonly opType: 3;
+  readonly errType: 4;
+  myMessage(message?: string, type?: MessageType, title?: string): void;
+  showSave(extension: string): Promise<string | undefined>;
+  showOpen(extension: string): Promise<string[] | undefined>;
+  /** Returns at once; never fails. */
+  writeLog(content: string, logType?: number): void;
+  removeLoading(): void;
+}

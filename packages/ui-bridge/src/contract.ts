@@ -1,0 +1,94 @@
+// The one contract between the host and its windows. Adding a service is one line
+// here plus its implementation in the host.
+import type {
+  CommandReply,
+  DeviceCommand,
+  DeviceRecord,
+  DiscoveryRequest,
+  JsonValue,
+  UploadAnswer,
+} from './wire.js';
+
+export type SettingsSnapshot = Record<string, JsonValue>;
+
+export interface HostServices {
+  // Device services (registered first at start-up).
+  discoverDevices(request: DiscoveryRequest): DeviceRecord[];
+  sendCommand(ipList: string[], cmd: DeviceCommand, timeout?: number): CommandReply[];
+  sendUpgradeCommand(ip: string, cmd: DeviceCommand, timeout?: number): CommandReply;
+  uploadFirmware(ip: string, filePath: string): UploadAnswer;
+
+  // Operation log (offered once the log file exists; earlier requests are dropped).
+  appendLog(content: string, logType?: number): void;
+  exportLog(path: string): void;
+
+  // Native dialogs, modal to the main window. `null` = cancelled.
+  askSavePath(extension: string): string | null;
+  askOpenPath(extension: string): string[] | null;
+
+  // Configuration file of Save/Load: only paths a dialog of this run returned.
+  readConfigFile(path: string): { ok: true; bytes: string } | { ok: false; error: string };
+  writeConfigFile(path: string, text: string): { ok: true } | { ok: false; error: string };
+
+  // Auxiliary windows.
+  showPreferenceWindow(): void;
+  hidePreferenceWindow(): void;
+  showChangePinWindow(): void;
+  hideChangePinWindow(): void;
+
+  // Relays to the main window.
+  settingsChanged(): void;
+  newPinChosen(pin: string): void;
+
+  // SettingsStore: the mirror sends the last value of each key; `undefined` deletes it.
+  writeSettings(changes: Array<[key: string, value: JsonValue | null]>, deleted: string[]): void;
+
+  // Auto-login password in the OS credential store. `persistent` false = kept for this run only.
+  getAutoLoginPassword(): { password: string; persistent: boolean };
+  setAutoLoginPassword(password: string): { persistent: boolean };
+
+  // Opening an address in the system browser: https only, everything else is dropped.
+  openExternal(url: string): void;
+
+  // The main window's own frame controls, where the page draws the title bar.
+  windowControl(action: 'close' | 'minimize' | 'maximize' | 'restore'): void;
+}
+
+export type ServiceName = keyof HostServices;
+export type ServiceArgs<K extends ServiceName> = Parameters<HostServices[K]>;
+export type ServiceResult<K extends ServiceName> = ReturnType<HostServices[K]>;
+
+/** Notices from the host to a window. */
+export interface HostNotices {
+  preferenceShown: void;
+  settingsChanged: void;
+  newPinChosen: string;
+  /** Another window changed the SettingsStore. */
+  settingsUpdated: { changes: Array<[string, JsonValue]>; deleted: string[] };
+}
+export type NoticeName = keyof HostNotices;
+
+/** Which window a connection belongs to. */
+export type WindowRole = 'main' | 'settings' | 'pin';
+
+// Messages on the WebSocket.
+export interface RequestMessage<K extends ServiceName = ServiceName> {
+  id: number;
+  service: K;
+  args: ServiceArgs<K>;
+}
+export interface ResultMessage {
+  id: number;
+  result?: JsonValue;
+  error?: { code: BridgeErrorCode; message: string };
+}
+export interface NoticeMessage<K extends NoticeName = NoticeName> {
+  notice: K;
+  data: HostNotices[K];
+}
+/** First message of the host on a new connection. */
+export interface HelloMessage {
+  hello: { role: WindowRole; settings: SettingsSnapshot; platform: string; frameless: boolean };
+}
+
+export type BridgeErrorCode = 'UNKNOWN_SERVICE' | 'BAD_REQUEST' | 'NOT_ALLOWED' | 'UNAVAILABLE' | 'INTERNAL';

@@ -1,0 +1,82 @@
+// Wire types shared by the host and every window: what devices send and receive.
+
+export const success_code = 1 as const;
+export const error_code = 0 as const;
+
+export const DISCOVERY_GUIHEAD = 'OrvaneDevice';
+
+export type LevelInfo = {
+  level1: string;
+  level2: string;
+  level3: string;
+};
+
+/** A JSON value as it travels on the wire. */
+export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
+export type JsonObject = { [key: string]: JsonValue };
+
+/**
+ * One known device: the object the device returned to discovery, plus `address`
+ * (set by the transport) and the offline mark `isOnline` (2 = did not answer the
+ * last merged discovery). Every other member of the reply is kept unchanged.
+ */
+export interface DeviceRecord {
+  mac: string;
+  address: string;
+  guihead?: string;
+  sn?: string;
+  pincode?: string;
+  levelInfo?: LevelInfo;
+  receiverVersion?: JsonValue;
+  wallplateVersion?: JsonValue;
+  keypad?: JsonValue;
+  web?: JsonValue;
+  isOnline?: number;
+  [key: string]: JsonValue | undefined;
+}
+
+/** A command to a device; `guihead` names it. Members keep the order they were built in. */
+export interface DeviceCommand {
+  guihead: string;
+  [key: string]: JsonValue | undefined;
+}
+
+/** A device's reply to a command, with `requestIp` set by the transport. */
+export interface CommandReply {
+  guihead?: JsonValue;
+  result?: JsonValue;
+  msg?: JsonValue;
+  address?: string;
+  requestIp: string;
+  [key: string]: JsonValue | undefined;
+}
+
+/** The discovery request as a window passes it to `discoverDevices`. */
+export interface DiscoveryRequest {
+  guihead: string;
+  list: string[];
+  /** 0: broadcast; 1: send to each address of `ipRangeList`. */
+  type: 0 | 1;
+  ipRangeList?: string[];
+}
+
+/** Answer of `uploadFirmware`, tagged with the address it was for. */
+export interface UploadAnswer {
+  ip: string;
+  success: boolean;
+}
+
+export const LogType = {
+  createType: 0,
+  sendType: 1,
+  resType: 2,
+  opType: 3,
+  errType: 4,
+} as const;
+export type LogType = number;
+
+export const createType = LogType.createType;
+export const sendType = LogType.sendType;
+export const resType = LogType.resType;
+export const opType = LogType.opType;
+export const errType = LogType.errType;
