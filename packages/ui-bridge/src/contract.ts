@@ -63,6 +63,8 @@ export interface HostNotices {
   preferenceShown: void;
   settingsChanged: void;
   newPinChosen: string;
+  /** Main window only: show or hide a modal child window (the shell layer draws it). */
+  childWindow: { role: 'settings' | 'pin'; visible: boolean };
   /** Another window changed the SettingsStore. */
   settingsUpdated: { changes: Array<[string, JsonValue]>; deleted: string[] };
 }
@@ -88,7 +90,14 @@ export interface NoticeMessage<K extends NoticeName = NoticeName> {
 }
 /** First message of the host on a new connection. */
 export interface HelloMessage {
-  hello: { role: WindowRole; settings: SettingsSnapshot; platform: string; frameless: boolean };
+  hello: {
+    role: WindowRole;
+    settings: SettingsSnapshot;
+    platform: string;
+    frameless: boolean;
+    /** Main window only: the addresses (with their own tokens) of the child windows' pages. */
+    childUrls?: { settings: string; pin: string };
+  };
 }
 
 export type BridgeErrorCode = 'UNKNOWN_SERVICE' | 'BAD_REQUEST' | 'NOT_ALLOWED' | 'UNAVAILABLE' | 'INTERNAL';
