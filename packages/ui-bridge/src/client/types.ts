@@ -19,6 +19,8 @@ export interface UiBridge {
   readonly platform: string;
   /** True where the window has no native frame and the page draws the title bar. */
   readonly frameless: boolean;
+  /** Main window only: the pages of the modal child windows, each with its own token. */
+  readonly childUrls?: { settings: string; pin: string };
   readonly settings: SettingsStoreHandle;
   invoke<K extends ServiceName>(service: K, ...args: ServiceArgs<K>): Promise<ServiceResult<K>>;
   on<K extends NoticeName>(notice: K, handler: (data: HostNotices[K]) => void): () => void;
