@@ -1,2 +1,3 @@
 export * from './wire.js';
 export * from './contract.js';
+export * from './commands.js';

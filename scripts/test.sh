@@ -1,0 +1,22 @@
+#!/usr/bin/env bash
+# The whole test run: type-check, build the renderer (the host serves it), then every
+# Vitest project. Runs inside a private D-Bus session with an unlocked Secret Service
+# so the credential-store tests use a real keyring, with a throwaway HOME for it.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+if [ -z "${ORVANE_TEST_SESSION:-}" ] && command -v dbus-run-session >/dev/null && command -v gnome-keyring-daemon >/dev/null; then
+  export ORVANE_TEST_SESSION=1
+  ORVANE_TEST_HOME="$(mktemp -d -t orvane-test-home.XXXXXX)"
+  export ORVANE_TEST_HOME
+  export npm_config_cache="${npm_config_cache:-$HOME/.npm}"
+  trap 'rm -rf "$ORVANE_TEST_HOME"' EXIT
+  HOME="$ORVANE_TEST_HOME" dbus-run-session -- bash -c \
+    'echo -n orvane-test | gnome-keyring-daemon --unlock --components=secrets >/dev/null 2>&1; exec bash "$0" "$@"' \
+    "$0" "$@"
+  exit $?
+fi
+
+npm run typecheck
+npm run build --silent
+npx vitest run "$@"
