@@ -34,7 +34,8 @@ function scanTopLevel(text: string): Scan {
   if (i === text.length) return { kind: 'pending' };
   const first = text[i];
   if (first !== '{' && first !== '[') return { kind: 'invalid' };
-  let depth = 0;
+  // Closers expected, innermost last: a wrong closer can never be repaired.
+  const closers: string[] = [];
   let inString = false;
   for (; i < text.length; i++) {
     const c = text[i];
@@ -44,10 +45,11 @@ function scanTopLevel(text: string): Scan {
       continue;
     }
     if (c === '"') inString = true;
-    else if (c === '{' || c === '[') depth++;
+    else if (c === '{') closers.push('}');
+    else if (c === '[') closers.push(']');
     else if (c === '}' || c === ']') {
-      depth--;
-      if (depth === 0) return { kind: 'end', index: i + 1 };
+      if (closers.pop() !== c) return { kind: 'invalid' };
+      if (closers.length === 0) return { kind: 'end', index: i + 1 };
     }
   }
   return { kind: 'pending' };

@@ -1,0 +1,234 @@
+// Device link figures: broadcast discovery of 200 devices in the lab, and the command
+// fan-out to 200 devices against a bare reference written here with plain sockets.
+// Run alone: npx tsx bench/device-link.ts
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { createRequire } from 'node:module';
+import { createDeviceLink } from '@orvane/main/device-link';
+import { addressRange, loopbackBlock } from '@orvane/simulator';
+import type { SimDeviceSpec } from '@orvane/simulator';
+import { buildDiscoveryRequest, getControl } from '@orvane/ui-bridge';
+import { createLab, labAvailable } from '@orvane/simulator/lab';
+import type { Lab } from '@orvane/simulator/lab';
+import type { ProbeInput, ProbeRun } from '../packages/main/src/device-link/discovery-probe.js';
+import type { BenchRow } from './run.js';
+
+const repo = fileURLToPath(new URL('..', import.meta.url));
+const simulatorCli = join(repo, 'packages/simulator/src/cli.ts');
+const tsx = join(repo, 'node_modules/.bin/tsx');
+const probe = join(repo, 'packages/main/src/device-link/discovery-probe.ts');
+const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+const PIN = '24681357';
+
+export interface RunningFleet {
+  stop(): Promise<void>;
+  child: ChildProcess;
+}
+
+/**
+ * Runs a fleet in its own process (so its work does not count against the host's time
+ * or memory), optionally inside a network namespace; resolves once it says it is ready.
+ */
+export async function spawnFleet(specs: SimDeviceSpec[], args: string[], netns?: string): Promise<RunningFleet> {
+  const dir = await mkdtemp(join(tmpdir(), 'orvane-bench-fleet-'));
+  const config = join(dir, 'fleet.json');
+  await writeFile(config, JSON.stringify({ devices: specs }));
+  const argv = [simulatorCli, '--config', config, '--stdin-lifeline', '--data-dir', join(dir, 'data'), ...args];
+  const child = netns ? spawn('ip', ['netns', 'exec', netns, tsx, ...argv]) : spawn(tsx, argv);
+  let output = '';
+  await new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`fleet not ready: ${output.slice(-500)}`)), 60_000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      if (output.includes('simulator ready:')) {
+        clearTimeout(timer);
+        resolve();
+      }
+    };
+    child.stdout?.on('data', onData);
+    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('close', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`fleet exited with ${code}: ${output.slice(-500)}`));
+    });
+  });
+  child.stdout?.resume();
+  return {
+    child,
+    async stop() {
+      const exited = new Promise<void>((resolve) => {
+        if (child.exitCode !== null) resolve();
+        else child.once('exit', () => resolve());
+      });
+      child.stdin?.end();
+      const force = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await exited;
+      clearTimeout(force);
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** The least a fan-out can do: connect, write, collect until the bytes parse, close. */
+function referenceFanOut(addresses: string[], port: number, frame: Buffer): Promise<number> {
+  let ok = 0;
+  return Promise.all(
+    addresses.map(
+      (address) =>
+        new Promise<void>((resolve) => {
+          const socket = connect({ host: address, port });
+          const chunks: Buffer[] = [];
+          const timer = setTimeout(() => socket.destroy(), 4500);
+          socket.on('data', (chunk) => {
+            chunks.push(chunk);
+            try {
+              JSON.parse(Buffer.concat(chunks).toString('utf8'));
+              ok++;
+              socket.destroy();
+            } catch {
+              // Not complete yet.
+            }
+          });
+          socket.on('close', () => {
+            clearTimeout(timer);
+            resolve();
+          });
+          socket.on('error', () => undefined);
+          socket.write(frame);
+        }),
+    ),
+  ).then(() => ok);
+}
+
+async function fanOutRows(): Promise<BenchRow[]> {
+  const COUNT = 200;
+  const ROUNDS = 15;
+  const port = 28100;
+  const block = loopbackBlock();
+  const addresses = addressRange(`${block}10`, COUNT);
+  const fleet = await spawnFleet(addresses.map((address) => ({ address })), ['--no-broadcast', '--command-port', String(port), '--discovery-port', '30699']);
+  try {
+    const link = createDeviceLink({ commandPort: port });
+    const frame = Buffer.from(JSON.stringify(getControl()) + '\r');
+    const ours: number[] = [];
+    const reference: number[] = [];
+    let failures = 0;
+    let referenceMisses = 0;
+    // Warm both paths, then alternate so drift hits both alike.
+    await link.sendCommand(addresses, getControl());
+    await referenceFanOut(addresses, port, frame);
+    for (let round = 0; round < ROUNDS; round++) {
+      let started = performance.now();
+      const replies = await link.sendCommand(addresses, getControl());
+      ours.push(performance.now() - started);
+      failures += replies.filter((r) => r.msg === 'timeout').length + (COUNT - replies.length);
+      started = performance.now();
+      referenceMisses += COUNT - (await referenceFanOut(addresses, port, frame));
+      reference.push(performance.now() - started);
+    }
+    const ratio = median(ours) / median(reference);
+    return [
+      {
+        figure: `sendCommand to ${COUNT} devices: wall time vs bare fan-out (median of ${ROUNDS})`,
+        goal: '≤1.3',
+        measured: `${ratio.toFixed(2)} (${median(ours).toFixed(1)} ms)`,
+        reference: `${median(reference).toFixed(1)} ms bare net fan-out`,
+      },
+      {
+        figure: `sendCommand to ${COUNT} devices: failure replies over ${ROUNDS} rounds`,
+        goal: '0',
+        measured: String(failures),
+        reference: `${referenceMisses} misses in the bare fan-out`,
+      },
+    ];
+  } finally {
+    await fleet.stop();
+  }
+}
+
+function runProbeInLab(lab: Lab, input: ProbeInput): Promise<ProbeRun[]> {
+  return new Promise((resolve, reject) => {
+    const child = lab.spawnInPc(process.execPath, ['--import', tsxLoader, probe, JSON.stringify(input)], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    let err = '';
+    child.stdout?.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr?.on('data', (d: Buffer) => (err += d.toString()));
+    child.once('close', (code) => (code === 0 ? resolve((JSON.parse(out) as { runs: ProbeRun[] }).runs) : reject(new Error(`probe: ${err}`))));
+  });
+}
+
+/** Broadcast discovery of a whole fleet in the lab, `runs` exchanges one after another. */
+async function labDiscovery(devices: number, runs: number): Promise<{ runs: ProbeRun[]; macs: number }> {
+  const lab = await createLab({ deviceCount: devices });
+  try {
+    const fleet = await lab.startFleetInDevs(lab.deviceAddresses.map((address) => ({ address, pincode: PIN })));
+    try {
+      const results = await runProbeInLab(lab, { request: buildDiscoveryRequest([PIN], 0), runs, countsOnly: true });
+      return { runs: results, macs: Math.min(...results.map((r) => r.distinctMacs)) };
+    } finally {
+      await fleet.stop();
+    }
+  } finally {
+    await lab.destroy();
+  }
+}
+
+async function labRows(): Promise<BenchRow[]> {
+  if (!(await labAvailable())) {
+    return [{ figure: 'broadcast discovery in the lab', goal: '-', measured: 'not run: needs root for network namespaces' }];
+  }
+  const RUNS = 5;
+  const rows: BenchRow[] = [];
+  // 200 devices answering once; then 2,000 datagrams in one window, from 2,000 simulated
+  // devices answering once each (the burst the host socket has to take).
+  for (const [devices, label] of [
+    [200, '200 devices, one broadcast'],
+    [2000, '2,000 datagrams in one window (2,000 simulated devices)'],
+  ] as const) {
+    const { runs, macs } = await labDiscovery(devices, RUNS);
+    const counts = runs.map((r) => r.count);
+    const worst = Math.min(...counts);
+    const times = runs.map((r) => r.elapsedMs);
+    rows.push(
+      {
+        figure: `discovery: records received, ${label} (worst of ${RUNS})`,
+        goal: `${devices}/${devices}`,
+        measured: `${worst}/${devices} (all runs: ${counts.join(', ')}; ${macs} distinct MACs)`,
+      },
+      {
+        figure: `discovery: time to result, ${label} (worst of ${RUNS})`,
+        goal: '1000 ms + ≤50 ms',
+        measured: `${Math.max(...times).toFixed(1)} ms (median ${median(times).toFixed(1)} ms)`,
+      },
+    );
+  }
+  return rows;
+}
+
+export async function run(): Promise<BenchRow[]> {
+  const rows: BenchRow[] = [];
+  rows.push(...(await labRows()));
+  rows.push(...(await fanOutRows()));
+  return rows;
+}
+
+const isMain = process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1];
+if (isMain) {
+  run().then(
+    (rows) => {
+      for (const row of rows) console.log(`${row.figure}\n  goal ${row.goal}  measured ${row.measured}${row.reference ? `  (${row.reference})` : ''}`);
+      process.exit(0);
+    },
+    (err: unknown) => {
+      console.error(err);
+      process.exit(1);
+    },
+  );
+}

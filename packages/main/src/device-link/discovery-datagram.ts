@@ -1,0 +1,42 @@
+// Pure pieces of discovery: the datagram sent and the judging of datagrams heard.
+import type { DeviceRecord, DiscoveryRequest, JsonObject } from '@orvane/ui-bridge';
+
+/**
+ * Broadcast: the request as the window built it, without the address range (which
+ * never leaves the host). Address list: `guihead` and `list` only.
+ */
+export function encodeDiscoveryDatagram(request: DiscoveryRequest): Buffer {
+  let body: object;
+  if (request.type === 1) {
+    body = { guihead: request.guihead, list: request.list };
+  } else {
+    const { ipRangeList: _range, ...rest } = request;
+    body = rest;
+  }
+  return Buffer.from(JSON.stringify(body), 'utf8');
+}
+
+/** A datagram decoded by itself; `undefined` unless it is a JSON object. */
+export function decodeDiscoveryDatagram(datagram: Uint8Array): JsonObject | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(Buffer.from(datagram.buffer, datagram.byteOffset, datagram.byteLength).toString('utf8'));
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  return value as JsonObject;
+}
+
+/**
+ * The record for a decoded reply, or `undefined` when its `guihead` is not the
+ * request's or it has no MAC text. `address` is the datagram's source.
+ */
+export function toDeviceRecord(reply: JsonObject, guihead: string, sourceAddress: string): DeviceRecord | undefined {
+  if (reply.guihead !== guihead) return undefined;
+  // The MAC is the record's key: anything but a non-empty text cannot be one.
+  if (typeof reply.mac !== 'string' || reply.mac === '') return undefined;
+  const record = { ...reply } as DeviceRecord;
+  record.address = sourceAddress;
+  return record;
+}

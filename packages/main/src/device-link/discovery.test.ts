@@ -1,0 +1,167 @@
+// Discovery by address list against simulated devices on loopback. Broadcast runs only
+// in the lab (discovery-lab.test.ts).
+import { createSocket } from 'node:dgram';
+import type { Socket } from 'node:dgram';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loopbackBlock, startFleet } from '@orvane/simulator';
+import type { Fleet } from '@orvane/simulator';
+import { buildDiscoveryRequest } from '@orvane/ui-bridge';
+import { createDeviceLink } from './index.js';
+import type { DeviceLinkOptions } from './index.js';
+
+const block = loopbackBlock();
+const PORT = 30611;
+const ip = (n: number) => `${block}${n}`;
+const HOST_A = ip(1);
+const HOST_B = ip(2);
+const PIN = '24681357';
+const OTHER_PIN = 'Zz9Yy8Xx';
+const DEV = [ip(10), ip(11), ip(12), ip(13), ip(14)];
+const [PLAIN, OTHER, EXTRA, DROP, TWICE] = DEV;
+const ROGUE = ip(40);
+
+let fleet: Fleet;
+let rogue: Socket;
+
+beforeAll(async () => {
+  fleet = await startFleet({
+    discoveryPort: PORT,
+    commandPort: 28010,
+    listenBroadcast: false,
+    devices: [
+      { address: PLAIN, pincode: PIN },
+      { address: OTHER, pincode: OTHER_PIN },
+      { address: EXTRA, pincode: OTHER_PIN, extraPincodes: [PIN] },
+      { address: DROP, pincode: PIN, faults: { discoveryDrop: true } },
+      { address: TWICE, pincode: PIN, faults: { discoveryTwice: true } },
+    ],
+  });
+  // A device that answers with everything a discovery reply must not be.
+  rogue = createSocket('udp4');
+  rogue.on('message', (_msg, source) => {
+    const replies = [
+      '{"guihead":"OrvaneDevice","mac":',
+      '[{"guihead":"OrvaneDevice","mac":"02:00:00:00:00:99"}]',
+      '"OrvaneDevice"',
+      JSON.stringify({ guihead: 'OrvaneDevice', sn: 'no-mac' }),
+      JSON.stringify({ guihead: 'OrvaneDevice', mac: '' }),
+      JSON.stringify({ guihead: 'SomethingElse', mac: '02:00:00:00:00:98' }),
+      JSON.stringify({ guihead: 'OrvaneDevice', mac: '02:00:00:00:00:97', address: '203.0.113.9', sn: 'rogue' }),
+    ];
+    for (const text of replies) rogue.send(text, source.port, source.address);
+  });
+  await new Promise<void>((resolve) => rogue.bind(PORT, ROGUE, resolve));
+});
+afterAll(async () => {
+  rogue?.close();
+  await fleet?.stop();
+});
+
+const link = (over: Partial<DeviceLinkOptions> = {}) =>
+  createDeviceLink({ discoveryPort: PORT, listUsableAddresses: () => [HOST_A], log: () => undefined, ...over });
+
+describe('discovery by address list', () => {
+  it('hears the devices that accept a PIN, once per datagram, with address = source', async () => {
+    const started = performance.now();
+    const records = await link().discoverDevices(buildDiscoveryRequest([PIN], 1, DEV));
+    const elapsed = performance.now() - started;
+    expect(records.map((r) => r.address).sort()).toEqual([PLAIN, EXTRA, TWICE, TWICE].sort());
+    expect(records.find((r) => r.address === PLAIN)?.mac).toBe(fleet.device(PLAIN).mac);
+    expect(records.find((r) => r.address === PLAIN)?.guihead).toBe('OrvaneDevice');
+    // The window is fixed, however quickly everyone answered.
+    expect(elapsed).toBeGreaterThanOrEqual(990);
+    expect(elapsed).toBeLessThan(1400);
+    // Every listed device got the datagram, the dropping one included.
+    expect(fleet.device(DROP).discoveryRequests).toBeGreaterThan(0);
+  });
+
+  it('sends n x m datagrams of guihead and list only', async () => {
+    const seen: string[] = [];
+    const spy = createSocket('udp4');
+    spy.on('message', (msg, source) => seen.push(`${source.address} ${msg.toString()}`));
+    await new Promise<void>((resolve) => spy.bind(PORT, ip(41), resolve));
+    try {
+      const request = buildDiscoveryRequest([PIN, PIN], 1, [ip(41), PLAIN, ip(41)]);
+      const records = await link({ listUsableAddresses: () => [HOST_A, HOST_B], discoveryWindowMs: 300 }).discoverDevices(request);
+      const datagram = JSON.stringify({ guihead: 'OrvaneDevice', list: request.list });
+      expect(seen.sort()).toEqual([`${HOST_A} ${datagram}`, `${HOST_A} ${datagram}`, `${HOST_B} ${datagram}`, `${HOST_B} ${datagram}`]);
+      // One device heard through two usable addresses: two records, one MAC.
+      expect(records.map((r) => r.mac)).toEqual([fleet.device(PLAIN).mac, fleet.device(PLAIN).mac]);
+    } finally {
+      spy.close();
+    }
+  });
+
+  it('ignores non-JSON, non-objects, another guihead and absent or empty MACs', async () => {
+    const records = await link({ discoveryWindowMs: 300 }).discoverDevices(buildDiscoveryRequest([PIN], 1, [ROGUE]));
+    expect(records).toEqual([{ guihead: 'OrvaneDevice', mac: '02:00:00:00:00:97', address: ROGUE, sn: 'rogue' }]);
+  });
+
+  it.each([
+    ['an empty address list', { listUsableAddresses: () => [HOST_A] }, []],
+    ['no usable address', { listUsableAddresses: () => [] }, DEV],
+  ])('with %s nothing is sent and the answer is empty after the window', async (_name, over, range) => {
+    const before = fleet.devices.map((d) => d.discoveryRequests);
+    const started = performance.now();
+    const records = await link(over).discoverDevices(buildDiscoveryRequest([PIN], 1, range));
+    expect(records).toEqual([]);
+    expect(performance.now() - started).toBeGreaterThanOrEqual(990);
+    expect(fleet.devices.map((d) => d.discoveryRequests)).toEqual(before);
+  });
+
+  it('overlapping exchanges share the sockets and each keeps what its own window heard', async () => {
+    const shared = link({ discoveryWindowMs: 600 });
+    const first = shared.discoverDevices(buildDiscoveryRequest([OTHER_PIN], 1, [OTHER]));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const second = shared.discoverDevices(buildDiscoveryRequest([PIN], 1, [PLAIN]));
+    const [a, b] = await Promise.all([first, second]);
+    // The first window was still open when the second exchange's answer came.
+    expect(a.map((r) => r.address)).toEqual([OTHER, PLAIN]);
+    // The second window opened after the first answer had come.
+    expect(b.map((r) => r.address)).toEqual([PLAIN]);
+    // Both done: the port is free again for an exclusive bind.
+    const probe = createSocket('udp4');
+    await new Promise<void>((resolve, reject) => {
+      probe.once('error', reject);
+      probe.bind({ address: HOST_A, port: PORT, exclusive: true }, resolve);
+    });
+    probe.close();
+  });
+
+  it('a socket that cannot bind is logged once and the others carry on', async () => {
+    const lines: string[] = [];
+    const blocker = createSocket('udp4');
+    await new Promise<void>((resolve) => blocker.bind({ address: HOST_B, port: PORT, exclusive: true }, resolve));
+    try {
+      const records = await link({
+        listUsableAddresses: () => [HOST_B, HOST_A],
+        discoveryWindowMs: 300,
+        log: (line) => lines.push(line),
+      }).discoverDevices(buildDiscoveryRequest([PIN], 1, [PLAIN]));
+      expect(records.map((r) => r.address)).toEqual([PLAIN]);
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toContain(HOST_B);
+    } finally {
+      blocker.close();
+    }
+  });
+
+  it('skips entries of the address list that are not IPv4 addresses, saying so once', async () => {
+    const lines: string[] = [];
+    const records = await link({ discoveryWindowMs: 300, log: (line) => lines.push(line) }).discoverDevices(
+      buildDiscoveryRequest([PIN], 1, ['device.invalid', PLAIN, '10.0.0.300']),
+    );
+    expect(records.map((r) => r.address)).toEqual([PLAIN]);
+    expect(lines).toEqual(['Discovery: 2 entries of the address list are not IPv4 addresses and were skipped']);
+  });
+
+  it('a datagram that cannot be sent is logged once per socket', async () => {
+    const lines: string[] = [];
+    // Too large for one datagram: every send fails locally.
+    const request = buildDiscoveryRequest(Array.from({ length: 6000 }, () => PIN), 1, [PLAIN, EXTRA, TWICE]);
+    const records = await link({ listUsableAddresses: () => [HOST_A, HOST_B], discoveryWindowMs: 300, log: (line) => lines.push(line) }).discoverDevices(request);
+    expect(records).toEqual([]);
+    expect(lines).toHaveLength(2);
+    expect(lines.every((line) => line.includes('cannot send'))).toBe(true);
+  });
+});

@@ -1,0 +1,209 @@
+// Start-up and shutdown of the host: device services first, then the run's start
+// time, the settings, the single-instance lock, the windows and, last, the log.
+import { release as osRelease } from 'node:os';
+import { join } from 'node:path';
+import type { HelloMessage, WindowRole } from '@orvane/ui-bridge';
+import {
+  createDeviceLink,
+  fileKnownHosts,
+  uploadFirmware,
+  type DeviceLinkOptions,
+} from '../device-link/index.js';
+import { startBridgeServer, type BridgeServer } from './bridge/bridge-server.js';
+import { createDispatcher, type ServiceTable } from './bridge/dispatcher.js';
+import { createKeyringStore, type CredentialStore } from './credentials/credential-store.js';
+import { createSecrets } from './credentials/secrets.js';
+import { createNativeDialogs } from './dialogs/index.js';
+import { oneDialogAtATime, rememberDialogPaths } from './dialogs/path-allow-list.js';
+import type { FileDialogs } from './dialogs/types.js';
+import { deviceServices, droppedLogServices, logServices, windowServices, type DeviceServicesLink } from './host-services.js';
+import { createOperationLog, type OperationLog } from './log/operation-log.js';
+import { APP_NAME, DEFAULT_RENDERER_DIR, hostFolders, type HostFolders } from './paths.js';
+import { openSettingsStore, type HostSettingsStore } from './settings/settings-store.js';
+import type { Opener, Shell, ShellModule, SingleInstanceLock, WindowAction } from './shell-types.js';
+import { loadUploadSettings, type UploadSettings } from './upload-config.js';
+
+export interface HostOptions extends Partial<HostFolders> {
+  /** One folder for data, config, log and lock (tests, `--data-dir`). */
+  rootDir?: string;
+  rendererDir?: string;
+  dialogs?: FileDialogs;
+  credentials?: CredentialStore;
+  /** The desktop shell; absent = no lock, no window, no opener. */
+  shell?: ShellModule | null;
+  /** With a shell: take the lock and open addresses, but open no window. */
+  noWindow?: boolean;
+  browserPath?: string;
+  osRelease?: string;
+  /** Options of the device link (ports, usable addresses); or a ready link. */
+  deviceLink?: DeviceLinkOptions;
+  deviceLinkImpl?: DeviceServicesLink & { close?(): void };
+  /** Overrides the upload user and port of host.json. */
+  upload?: Partial<UploadSettings>;
+  opener?: Opener;
+  clock?: () => Date;
+  platform?: string;
+  /** Where the no-window address is printed (stdout by default). */
+  print?: (line: string) => void;
+}
+
+export interface RunningHost {
+  readonly alreadyRunning: false;
+  readonly port: number;
+  readonly origin: string;
+  readonly mainUrl: string;
+  windowUrl(role: WindowRole): string;
+  /** The operation log file of this run, null when it could not be created. */
+  readonly logPath: string | null;
+  readonly settings: HostSettingsStore;
+  readonly folders: HostFolders;
+  /** Resolves when the host has stopped (main window closed, or `stop`). */
+  readonly stopped: Promise<void>;
+  stop(): Promise<void>;
+}
+
+export type HostStart = RunningHost | { readonly alreadyRunning: true };
+
+export const ERROR_LOG_TYPE = 4;
+
+export async function startHost(options: HostOptions = {}): Promise<HostStart> {
+  const clock = options.clock ?? (() => new Date());
+  const platform = options.platform ?? process.platform;
+  const print = options.print ?? ((line: string) => console.log(line));
+  const defaults = hostFolders(options.rootDir);
+  const folders: HostFolders = {
+    dataDir: options.dataDir ?? defaults.dataDir,
+    configDir: options.configDir ?? defaults.configDir,
+    logDir: options.logDir ?? defaults.logDir,
+    runtimeDir: options.runtimeDir ?? defaults.runtimeDir,
+  };
+
+  let log: OperationLog | null = null;
+  const hostLogLine = (content: string): void => log?.append(content, ERROR_LOG_TYPE);
+  const warn = (message: string): void => {
+    console.warn(message);
+    hostLogLine(message);
+  };
+
+  // 1. Device services.
+  const { dialogs, allowList } = rememberDialogPaths(oneDialogAtATime(options.dialogs ?? createNativeDialogs(platform)));
+  const link = options.deviceLinkImpl ?? createDeviceLink(options.deviceLink);
+  const secrets = createSecrets({ store: options.credentials ?? createKeyringStore(APP_NAME, platform), warn });
+  let uploadSettings: UploadSettings | undefined;
+  const knownHosts = fileKnownHosts(join(folders.dataDir, 'known-hosts.json'));
+  const upload = async (ip: string, filePath: string) => {
+    const settings = uploadSettings ?? (await loadUploadSettings(folders.configDir, warn));
+    const password = await secrets.getFirmwareUploadPassword();
+    return uploadFirmware(ip, filePath, {
+      user: options.upload?.firmwareUploadUser ?? settings.firmwareUploadUser,
+      port: options.upload?.firmwareUploadPort ?? settings.firmwareUploadPort,
+      password,
+      knownHosts,
+      log: hostLogLine,
+    });
+  };
+  const services: ServiceTable = { ...deviceServices(link, upload, allowList), ...droppedLogServices() };
+  const dispatch = createDispatcher(services, (service, error) => console.error(`Host service ${service} failed`, error));
+
+  // 2. The run's local date and time: names the log file.
+  const start = clock();
+
+  // 4. The settings store shared by every window.
+  const settings = await openSettingsStore({ folder: folders.configDir, clock });
+  uploadSettings = await loadUploadSettings(folders.configDir, warn);
+
+  // 7. Single instance, before any window.
+  let shell: Shell | null = null;
+  let lock: SingleInstanceLock = { acquired: false };
+  if (options.shell) {
+    lock = await options.shell.acquireSingleInstance({
+      name: APP_NAME,
+      runtimeDir: folders.runtimeDir,
+      onSecondStart: () => {
+        Promise.resolve(shell?.bringToFront()).catch((error: unknown) => console.error('Bringing the window to the front failed', error));
+      },
+    });
+    if (!lock.acquired) {
+      link.close?.();
+      await settings.flush();
+      return { alreadyRunning: true };
+    }
+  }
+
+  // 8. Windows, with their services; then the log.
+  let server: BridgeServer | null = null;
+  const hello = (role: WindowRole): HelloMessage['hello'] => ({
+    role,
+    settings: settings.snapshot(),
+    platform,
+    frameless: role === 'main' ? (shell?.frameless ?? false) : true,
+    ...(role === 'main' && server ? { childUrls: { settings: server.windowUrl('settings'), pin: server.windowUrl('pin') } } : {}),
+  });
+  server = await startBridgeServer({ rendererDir: options.rendererDir ?? DEFAULT_RENDERER_DIR, dispatch, hello });
+  const bridge = server;
+
+  let stopping: Promise<void> | null = null;
+  let markStopped!: () => void;
+  const stopped = new Promise<void>((resolve) => (markStopped = resolve));
+  const stop = (): Promise<void> =>
+    (stopping ??= (async () => {
+      const quietly = async (step: () => unknown) => {
+        try {
+          await step();
+        } catch (error) {
+          console.error('Shutdown step failed', error);
+        }
+      };
+      await quietly(() => shell?.close());
+      await quietly(() => bridge.close());
+      await quietly(() => link.close?.());
+      await quietly(() => log?.close());
+      await quietly(() => settings.flush());
+      if (lock.acquired) await quietly(() => (lock as { release(): Promise<void> }).release());
+      markStopped();
+    })());
+
+  const opener = options.opener ?? options.shell?.createOpener() ?? null;
+  const windowControl = (action: WindowAction): void => {
+    if (!shell) return;
+    Promise.resolve(shell.windowControl(action)).catch((error: unknown) => console.error('Window control failed', error));
+  };
+  Object.assign(services, windowServices({ dialogs, allowList, notifier: bridge, settings, secrets, opener, windowControl }));
+
+  const mainUrl = bridge.windowUrl('main');
+  if (options.shell && !options.noWindow) {
+    const browserPath = settings.get('browserPath');
+    try {
+      shell = await options.shell.launchShell({
+        mainUrl,
+        profileDir: join(folders.dataDir, 'browser-profile'),
+        browserPath: typeof browserPath === 'string' && browserPath !== '' ? browserPath : options.browserPath,
+        osRelease: options.osRelease ?? osRelease(),
+        onMainClosed: () => void stop(),
+      });
+    } catch (error) {
+      console.error('No browser window could be opened', error instanceof Error ? error.message : error);
+    }
+  }
+  if (!shell) print(`Main window: ${mainUrl}`);
+
+  try {
+    log = await createOperationLog({ folder: folders.logDir, start, clock });
+    Object.assign(services, logServices(log, allowList));
+  } catch (error) {
+    console.error('The operation log file could not be created; log lines and exports are dropped', error);
+  }
+
+  return {
+    alreadyRunning: false,
+    port: bridge.port,
+    origin: bridge.origin,
+    mainUrl,
+    windowUrl: (role) => bridge.windowUrl(role),
+    logPath: log?.path ?? null,
+    settings,
+    folders,
+    stopped,
+    stop,
+  };
+}

@@ -1,0 +1,166 @@
+// The host's one endpoint: the built renderer over HTTP and one WebSocket per
+// window, on 127.0.0.1 only, on a free port.
+import { randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import { WebSocketServer, WebSocket, type RawData } from 'ws';
+import type { HelloMessage, HostNotices, NoticeMessage, NoticeName, WindowRole } from '@orvane/ui-bridge';
+import { BRIDGE_PATH, decideAccess, isOwnHost, type WindowTokens } from './access.js';
+import type { Caller, Dispatch } from './dispatcher.js';
+import { pageHeaders } from './page-headers.js';
+import { resolveStaticFile } from './static-files.js';
+
+/** A settings write carries the whole device list; thousands of devices stay well below this. */
+export const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
+
+const ROUTES: Record<WindowRole, string> = { main: '/', settings: '/settings', pin: '/pin' };
+
+export interface BridgeServerOptions {
+  rendererDir: string;
+  dispatch: Dispatch;
+  /** The hello of a new connection, built when it opens. */
+  hello(role: WindowRole): HelloMessage['hello'];
+  onError?: (message: string, error?: unknown) => void;
+}
+
+export interface BridgeServer {
+  readonly port: number;
+  readonly origin: string;
+  readonly tokens: WindowTokens;
+  /** The address a window opens: its route and its own token. */
+  windowUrl(role: WindowRole): string;
+  /** Sends a notice to every connection of `role`, except the one that caused it. */
+  notify<K extends NoticeName>(role: WindowRole, notice: K, data: HostNotices[K], except?: Caller): void;
+  /** Sends a notice to every connection but `except`. */
+  notifyOthers<K extends NoticeName>(notice: K, data: HostNotices[K], except: Caller): void;
+  connectionCount(): number;
+  close(): Promise<void>;
+}
+
+function mintToken(): string {
+  return randomBytes(24).toString('base64url');
+}
+
+function refuse(socket: Socket, status: string): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  socket.destroy();
+}
+
+export async function startBridgeServer(options: BridgeServerOptions): Promise<BridgeServer> {
+  const onError = options.onError ?? ((message, error) => console.error(message, error ?? ''));
+  const tokens: WindowTokens = { main: mintToken(), settings: mintToken(), pin: mintToken() };
+  const connections = new Map<WebSocket, Caller>();
+  let nextConnectionId = 1;
+  let port = 0;
+
+  const serveFile = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    if (!isOwnHost(req.headers.host, port)) {
+      res.writeHead(421, { 'Content-Type': 'text/plain' }).end('Misdirected request');
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { Allow: 'GET, HEAD' }).end();
+      return;
+    }
+    const file = await resolveStaticFile(options.rendererDir, req.url);
+    if (!file) {
+      res.writeHead(404, { 'Content-Type': 'text/plain', 'X-Content-Type-Options': 'nosniff' }).end('Not found');
+      return;
+    }
+    const stream = createReadStream(file);
+    stream.once('open', () => {
+      res.writeHead(200, pageHeaders(file, port));
+      if (req.method === 'HEAD') {
+        stream.destroy();
+        res.end();
+      } else stream.pipe(res);
+    });
+    stream.once('error', () => {
+      if (!res.headersSent) res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
+      else res.destroy();
+    });
+  };
+
+  const http = createServer((req, res) => {
+    serveFile(req, res).catch((error: unknown) => {
+      onError('Bridge: page request failed', error);
+      if (!res.headersSent) res.writeHead(500).end();
+    });
+  });
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+
+  http.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
+    const decision = decideAccess(
+      { url: req.url, host: req.headers.host, origin: req.headers.origin },
+      port,
+      tokens,
+    );
+    if (!decision.ok) {
+      refuse(socket, '403 Forbidden');
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const caller: Caller = { role: decision.role, connectionId: nextConnectionId++ };
+      connections.set(ws, caller);
+      ws.on('close', () => connections.delete(ws));
+      ws.on('error', () => connections.delete(ws));
+      ws.on('message', (data: RawData, isBinary: boolean) => {
+        const raw = isBinary ? '' : Array.isArray(data) ? Buffer.concat(data).toString('utf8') : data.toString();
+        options
+          .dispatch(raw, caller)
+          .then((answer) => {
+            if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(answer));
+          })
+          .catch((error: unknown) => onError('Bridge: dispatch failed', error));
+      });
+      const hello: HelloMessage = { hello: options.hello(caller.role) };
+      ws.send(JSON.stringify(hello));
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    http.once('error', reject);
+    http.listen(0, '127.0.0.1', () => {
+      http.off('error', reject);
+      resolve();
+    });
+  });
+  port = (http.address() as AddressInfo).port;
+  const origin = `http://127.0.0.1:${port}`;
+
+  const send = (ws: WebSocket, message: NoticeMessage): void => {
+    if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(message));
+  };
+
+  return {
+    port,
+    origin,
+    tokens,
+    windowUrl: (role) => `${origin}${ROUTES[role]}?token=${tokens[role]}&role=${role}`,
+    notify(role, notice, data, except) {
+      for (const [ws, caller] of connections) {
+        if (caller.role === role && caller.connectionId !== except?.connectionId) {
+          send(ws, { notice, data: (data ?? null) as HostNotices[typeof notice] });
+        }
+      }
+    },
+    notifyOthers(notice, data, except) {
+      for (const [ws, caller] of connections) {
+        if (caller.connectionId !== except.connectionId) send(ws, { notice, data });
+      }
+    },
+    connectionCount: () => connections.size,
+    async close() {
+      for (const ws of connections.keys()) ws.terminate();
+      connections.clear();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      await new Promise<void>((resolve) => {
+        http.close(() => resolve());
+        http.closeAllConnections();
+      });
+    },
+  };
+}
+
+export { BRIDGE_PATH };

@@ -1,0 +1,97 @@
+// Runtime checks of the arguments of every host service: a window's message is
+// outside input until these pass. Each check answers an error text or null.
+import type { ServiceName } from '@orvane/ui-bridge';
+import { EXTENSION_PATTERN } from '../dialogs/types.js';
+
+type Check = (value: unknown) => string | null;
+
+const MAX_JSON_DEPTH = 64;
+
+function isJsonValue(value: unknown, depth = 0): boolean {
+  if (depth > MAX_JSON_DEPTH) return false;
+  if (value === null || typeof value === 'string' || typeof value === 'boolean') return true;
+  if (typeof value === 'number') return Number.isFinite(value);
+  if (Array.isArray(value)) return value.every((item) => isJsonValue(item, depth + 1));
+  if (typeof value === 'object') return Object.values(value).every((item) => isJsonValue(item, depth + 1));
+  return false;
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const text: Check = (value) => (typeof value === 'string' ? null : 'must be text');
+const textList: Check = (value) =>
+  Array.isArray(value) && value.every((item) => typeof item === 'string') ? null : 'must be a list of texts';
+const timeout: Check = (value) =>
+  value === undefined || value === null || (typeof value === 'number' && Number.isFinite(value) && value >= 0)
+    ? null
+    : 'must be a number of milliseconds';
+const logType: Check = (value) =>
+  value === undefined || value === null || (typeof value === 'number' && Number.isFinite(value)) ? null : 'must be a number';
+const extension: Check = (value) =>
+  typeof value === 'string' && EXTENSION_PATTERN.test(value) ? null : 'must be a file-name extension of letters and digits';
+const command: Check = (value) =>
+  isObject(value) && typeof value.guihead === 'string' && isJsonValue(value) ? null : 'must be a JSON object with a text guihead';
+const discoveryRequest: Check = (value) => {
+  if (!isObject(value) || typeof value.guihead !== 'string') return 'must be an object with a text guihead';
+  if (textList(value.list) !== null) return 'list must be a list of texts';
+  if (value.type !== 0 && value.type !== 1) return 'type must be 0 or 1';
+  if (value.ipRangeList !== undefined && textList(value.ipRangeList) !== null) return 'ipRangeList must be a list of texts';
+  return null;
+};
+const settingsChanges: Check = (value) =>
+  Array.isArray(value) &&
+  value.every((entry) => Array.isArray(entry) && entry.length === 2 && typeof entry[0] === 'string' && isJsonValue(entry[1]))
+    ? null
+    : 'must be a list of [key, JSON value] pairs';
+const windowAction: Check = (value) =>
+  value === 'close' || value === 'minimize' || value === 'maximize' || value === 'restore'
+    ? null
+    : 'must be close, minimize, maximize or restore';
+
+interface Signature {
+  required: Check[];
+  optional?: Check[];
+}
+
+const SIGNATURES: Record<ServiceName, Signature> = {
+  discoverDevices: { required: [discoveryRequest] },
+  sendCommand: { required: [textList, command], optional: [timeout] },
+  sendUpgradeCommand: { required: [text, command], optional: [timeout] },
+  uploadFirmware: { required: [text, text] },
+  appendLog: { required: [text], optional: [logType] },
+  exportLog: { required: [text] },
+  askSavePath: { required: [extension] },
+  askOpenPath: { required: [extension] },
+  readConfigFile: { required: [text] },
+  writeConfigFile: { required: [text, text] },
+  showPreferenceWindow: { required: [] },
+  hidePreferenceWindow: { required: [] },
+  showChangePinWindow: { required: [] },
+  hideChangePinWindow: { required: [] },
+  settingsChanged: { required: [] },
+  newPinChosen: { required: [text] },
+  writeSettings: { required: [settingsChanges, textList] },
+  getAutoLoginPassword: { required: [] },
+  setAutoLoginPassword: { required: [text] },
+  openExternal: { required: [text] },
+  windowControl: { required: [windowAction] },
+};
+
+export function isServiceName(name: unknown): name is ServiceName {
+  return typeof name === 'string' && Object.prototype.hasOwnProperty.call(SIGNATURES, name);
+}
+
+/** null when the arguments fit the service, else a text saying what is wrong. */
+export function checkServiceArgs(service: ServiceName, args: readonly unknown[]): string | null {
+  const { required, optional = [] } = SIGNATURES[service];
+  if (args.length < required.length || args.length > required.length + optional.length) {
+    return `${service} takes ${required.length}${optional.length ? ` to ${required.length + optional.length}` : ''} arguments, got ${args.length}`;
+  }
+  const checks = [...required, ...optional];
+  for (let i = 0; i < args.length; i++) {
+    const problem = checks[i](args[i]);
+    if (problem !== null) return `${service} argument ${i + 1} ${problem}`;
+  }
+  return null;
+}

@@ -1,0 +1,32 @@
+// The configuration file of Save/Load. The bytes go to the window unchanged, as
+// Base64, so a byte-order mark or invalid UTF-8 reaches its JSON check intact.
+import { readFile, writeFile } from 'node:fs/promises';
+
+export type ReadConfigAnswer = { ok: true; bytes: string } | { ok: false; error: string };
+export type WriteConfigAnswer = { ok: true } | { ok: false; error: string };
+
+/** Largest configuration file read; real ones are a few KiB. */
+export const MAX_CONFIG_FILE_BYTES = 16 * 1024 * 1024;
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export async function readConfigFile(path: string): Promise<ReadConfigAnswer> {
+  try {
+    const bytes = await readFile(path);
+    if (bytes.length > MAX_CONFIG_FILE_BYTES) return { ok: false, error: `file is larger than ${MAX_CONFIG_FILE_BYTES} bytes` };
+    return { ok: true, bytes: bytes.toString('base64') };
+  } catch (error) {
+    return { ok: false, error: errorText(error) };
+  }
+}
+
+export async function writeConfigFile(path: string, text: string): Promise<WriteConfigAnswer> {
+  try {
+    await writeFile(path, text, { encoding: 'utf8', flag: 'w' });
+    return { ok: true };
+  } catch (error) {
+    return { ok: false, error: errorText(error) };
+  }
+}

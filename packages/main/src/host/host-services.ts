@@ -1,0 +1,107 @@
+// The host services a window can ask for, grouped in the order the host offers them
+// at start-up. Each group is a part of the service table the dispatcher reads.
+import type { DeviceLink } from '../device-link/index.js';
+import type { HostNotices, NoticeName, UploadAnswer, WindowRole } from '@orvane/ui-bridge';
+import type { Caller, ServiceTable } from './bridge/dispatcher.js';
+import { ServiceError } from './bridge/dispatcher.js';
+import { readConfigFile, writeConfigFile } from './config-file.js';
+import type { Secrets } from './credentials/secrets.js';
+import type { PathAllowList } from './dialogs/path-allow-list.js';
+import type { FileDialogs } from './dialogs/types.js';
+import type { OperationLog } from './log/operation-log.js';
+import type { HostSettingsStore } from './settings/settings-store.js';
+import type { Opener, WindowAction } from './shell-types.js';
+
+export interface Notifier {
+  notify<K extends NoticeName>(role: WindowRole, notice: K, data: HostNotices[K], except?: Caller): void;
+  notifyOthers<K extends NoticeName>(notice: K, data: HostNotices[K], except: Caller): void;
+}
+
+export type DeviceServicesLink = Pick<DeviceLink, 'discoverDevices' | 'sendCommand' | 'sendUpgradeCommand'>;
+
+const NOT_CHOSEN = 'the path was not chosen in a file dialog of this run';
+
+export function deviceServices(
+  link: DeviceServicesLink,
+  upload: (ip: string, filePath: string) => Promise<UploadAnswer>,
+  allowList: PathAllowList,
+): ServiceTable {
+  return {
+    discoverDevices: (_caller, request) => link.discoverDevices(request),
+    sendCommand: (_caller, ipList, cmd, timeout) => link.sendCommand(ipList, cmd, timeout ?? undefined),
+    sendUpgradeCommand: (_caller, ip, cmd, timeout) => link.sendUpgradeCommand(ip, cmd, timeout ?? undefined),
+    uploadFirmware: async (_caller, ip, filePath) => {
+      // Failures of uploads are data, also this one.
+      if (!allowList.allows(filePath)) {
+        console.error(`uploadFirmware refused for ${ip}: ${NOT_CHOSEN}`);
+        return { ip, success: false };
+      }
+      return upload(ip, filePath);
+    },
+  };
+}
+
+/** Offered with the main window: dialogs, config file, the aux windows and the relays. */
+export function windowServices(deps: {
+  dialogs: FileDialogs;
+  allowList: PathAllowList;
+  notifier: Notifier;
+  settings: HostSettingsStore;
+  secrets: Secrets;
+  opener: Opener | null;
+  windowControl: (action: WindowAction) => void;
+}): ServiceTable {
+  const { dialogs, allowList, notifier, settings, secrets, opener } = deps;
+  return {
+    askSavePath: (_caller, extension) => dialogs.askSavePath(extension),
+    askOpenPath: (_caller, extension) => dialogs.askOpenPath(extension),
+    readConfigFile: async (_caller, path) => (allowList.allows(path) ? readConfigFile(path) : { ok: false, error: NOT_CHOSEN }),
+    writeConfigFile: async (_caller, path, text) =>
+      allowList.allows(path) ? writeConfigFile(path, text) : { ok: false, error: NOT_CHOSEN },
+    showPreferenceWindow: () => {
+      notifier.notify('settings', 'preferenceShown', undefined);
+      notifier.notify('main', 'childWindow', { role: 'settings', visible: true });
+    },
+    hidePreferenceWindow: () => notifier.notify('main', 'childWindow', { role: 'settings', visible: false }),
+    showChangePinWindow: () => notifier.notify('main', 'childWindow', { role: 'pin', visible: true }),
+    hideChangePinWindow: () => notifier.notify('main', 'childWindow', { role: 'pin', visible: false }),
+    settingsChanged: (caller) => notifier.notify('main', 'settingsChanged', undefined, caller),
+    newPinChosen: (caller, pin) => notifier.notify('main', 'newPinChosen', pin, caller),
+    writeSettings: (caller, changes, deleted) => {
+      const entries = changes.map(([key, value]) => [key, value] as const);
+      settings.apply(entries, deleted);
+      notifier.notifyOthers('settingsUpdated', { changes: entries.map(([k, v]) => [k, v]), deleted }, caller);
+    },
+    getAutoLoginPassword: () => secrets.getAutoLoginPassword(),
+    setAutoLoginPassword: (_caller, password) => secrets.setAutoLoginPassword(password),
+    openExternal: (_caller, url) => {
+      // Only https goes to the system browser; every other address is dropped.
+      let parsed: URL;
+      try {
+        parsed = new URL(url);
+      } catch {
+        return;
+      }
+      if (parsed.protocol !== 'https:' || !opener) return;
+      Promise.resolve(opener.open(parsed.href)).catch((error: unknown) => console.error('Opening an address failed', error));
+    },
+    windowControl: (_caller, action) => deps.windowControl(action),
+  };
+}
+
+/** Before the log file exists, log lines and exports are dropped without a word. */
+export function droppedLogServices(): ServiceTable {
+  return { appendLog: () => undefined, exportLog: () => undefined };
+}
+
+export function logServices(log: OperationLog, allowList: PathAllowList): ServiceTable {
+  return {
+    appendLog: (_caller, content, logType) => log.append(content, logType),
+    exportLog: async (_caller, path) => {
+      if (!allowList.allows(path)) throw new ServiceError('NOT_ALLOWED', NOT_CHOSEN);
+      // The copy is queued behind the lines that arrived before it; the answer comes
+      // once it is written. A failed copy is reported on the console only.
+      await log.exportTo(path).catch((error: unknown) => console.error('Exporting the operation log failed', error));
+    },
+  };
+}

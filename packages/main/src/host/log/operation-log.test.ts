@@ -1,0 +1,111 @@
+import { mkdtemp, readFile, rm, writeFile, readdir } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { formatLogLine, logFileName, logTypeName } from './log-line.js';
+import { createOperationLog } from './operation-log.js';
+
+describe('log lines', () => {
+  it('names the file from the local start time without leading zeros', () => {
+    expect(logFileName(new Date(2024, 2, 7, 9, 5, 3))).toBe('Orvane_Log_2024_3_7_9_5_3.txt');
+    expect(logFileName(new Date(2025, 11, 31, 23, 59, 59))).toBe('Orvane_Log_2025_12_31_23_59_59.txt');
+  });
+
+  it.each([
+    [undefined, 'Create'],
+    [null, 'Create'],
+    [0, 'Create'],
+    [1, 'Send'],
+    [2, 'Result'],
+    [3, 'Operation'],
+    [4, 'Error'],
+    [7, ''],
+    [-1, ''],
+    [2.5, ''],
+  ])('type %s is written as %j', (type, name) => {
+    expect(logTypeName(type)).toBe(name);
+  });
+});
+
+describe('operation log file', () => {
+  let folder: string;
+  const now = new Date(2024, 2, 7, 9, 5, 3);
+  const stamp = `[${now.toLocaleString()}]`;
+
+  beforeEach(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'orvane-log-'));
+  });
+  afterEach(async () => {
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it('starts with exactly one Create line ended by a lone carriage return', async () => {
+    const log = await createOperationLog({ folder, start: now, clock: () => now });
+    await log.close();
+    expect(log.path).toBe(join(folder, 'Orvane_Log_2024_3_7_9_5_3.txt'));
+    const bytes = await readFile(log.path);
+    expect(bytes.equals(Buffer.from(`${stamp}  Create -> 创建Log文件\r`, 'utf8'))).toBe(true);
+  });
+
+  it('writes lines byte-exact, in arrival order', async () => {
+    const log = await createOperationLog({ folder, start: now, clock: () => now });
+    log.append('Search device completed', 3);
+    log.append('no type');
+    log.append('odd type', 7);
+    log.append('{"guihead":"getVersion"}', 1);
+    await log.close();
+    const text = await readFile(log.path, 'utf8');
+    expect(text.split('\r')).toEqual([
+      `${stamp}  Create -> 创建Log文件`,
+      `${stamp}  Operation -> Search device completed`,
+      `${stamp}  Create -> no type`,
+      `${stamp}   -> odd type`,
+      `${stamp}  Send -> {"guihead":"getVersion"}`,
+      '',
+    ]);
+    expect(text).not.toContain('\n');
+    expect(formatLogLine(now, 'x', 3)).toBe(`${stamp}  Operation -> x\r`);
+  });
+
+  it('exports the lines that arrived before the export, while more keep coming', async () => {
+    const log = await createOperationLog({ folder, start: now, clock: () => now });
+    for (let i = 0; i < 50; i++) log.append(`before ${i}`, 3);
+    const copy = join(folder, 'copy.txt');
+    await writeFile(copy, 'an older file that is replaced');
+    const exported = log.exportTo(copy);
+    for (let i = 0; i < 50; i++) log.append(`after ${i}`, 3);
+    await exported;
+    await log.close();
+    const copied = await readFile(copy, 'utf8');
+    expect(copied.split('\r').filter(Boolean)).toHaveLength(51);
+    expect(copied).toContain('before 49');
+    expect(copied).not.toContain('after');
+    const whole = await readFile(log.path);
+    expect(whole.subarray(0, Buffer.byteLength(copied)).equals(Buffer.from(copied))).toBe(true);
+  });
+
+  it('replaces the file of a run that started in the same second', async () => {
+    const first = await createOperationLog({ folder, start: now, clock: () => now });
+    first.append('from the first run', 3);
+    await first.close();
+    const second = await createOperationLog({ folder, start: now, clock: () => now });
+    await second.close();
+    expect(await readdir(folder)).toEqual(['Orvane_Log_2024_3_7_9_5_3.txt']);
+    expect(await readFile(second.path, 'utf8')).toBe(`${stamp}  Create -> 创建Log文件\r`);
+  });
+
+  it('rejects when the file cannot be created', async () => {
+    const blocker = join(folder, 'not-a-folder');
+    await writeFile(blocker, '');
+    await expect(createOperationLog({ folder: blocker, start: now })).rejects.toThrow();
+  });
+
+  it('reports a failed export without losing later lines', async () => {
+    const errors: string[] = [];
+    const log = await createOperationLog({ folder, start: now, clock: () => now, onError: (m) => errors.push(m) });
+    await expect(log.exportTo(join(folder, 'missing', 'x.txt'))).rejects.toThrow();
+    log.append('still logged', 3);
+    await log.close();
+    expect(await readFile(log.path, 'utf8')).toContain('still logged');
+  });
+});

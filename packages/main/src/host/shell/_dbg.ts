@@ -1,0 +1,20 @@
+import { launchShell, acquireSingleInstance } from './index.js';
+import { startDesktop } from './testing/desktop.js';
+import { startFixtureServer } from './testing/fixture-server.js';
+const d = await startDesktop();
+const s = await startFixtureServer('127.33.44.1');
+const t0 = Date.now();
+const shell = await launchShell({ mainUrl: s.url + '?tag=a', profileDir: '/tmp/dbg-prof', onMainClosed: () => console.log('closed'), env: d.env });
+await s.waitFor('/rendered');
+const first = await acquireSingleInstance({ name: 'dbg-x', onSecondStart: () => { console.log('knock', Date.now() - t0); return shell.bringToFront().then(() => console.log('front done', Date.now() - t0)); } });
+await shell.windowControl('minimize');
+console.log('minimized call', Date.now() - t0);
+while ((await shell.windowState()) !== 'minimized') await new Promise(r => setTimeout(r, 50));
+console.log('minimized', Date.now() - t0);
+await s.waitFor('/visibility');
+console.log('second start', Date.now() - t0);
+const second = await acquireSingleInstance({ name: 'dbg-x', onSecondStart: () => {} });
+console.log(second.acquired, Date.now() - t0);
+for (let i = 0; i < 20; i++) { console.log(Date.now() - t0, await shell.windowState()); await new Promise(r => setTimeout(r, 100)); }
+console.log(s.events.map(e => [e.path, e.at - t0, e.body]));
+await shell.close(); await s.close(); await d.stop();

@@ -1,0 +1,13 @@
+export { browserArgs, hardwareAccelerationOff, type BrowserArgsOptions } from './browser-args.js';
+export { browserCandidates, findBrowser, type FindBrowserOptions } from './browser-finder.js';
+export {
+  BrowserNotFoundError,
+  launchShell,
+  type LaunchShellOptions,
+  type Shell,
+  type WindowAction,
+  type WindowState,
+} from './launch-shell.js';
+export { acquireSingleInstance, type SingleInstanceOptions, type SingleInstanceResult } from './single-instance.js';
+export { createOpener, openableAddress, type CommandRunner, type Opener, type OpenerOptions } from './opener.js';
+export { MAIN_CONTENT_SIZE, MAIN_MINIMUM_SIZE } from './window-geometry.js';

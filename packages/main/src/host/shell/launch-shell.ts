@@ -1,0 +1,267 @@
+// The desktop shell: the main window is an app-mode browser window driven over
+// the DevTools protocol through a pipe (never a port, so no other program can
+// drive it).
+import os from 'node:os';
+import puppeteer, { type Browser, type CDPSession, type Page, type Protocol } from 'puppeteer-core';
+import { browserArgs } from './browser-args.js';
+import { findBrowser } from './browser-finder.js';
+import { isForeignWindow } from './foreign-targets.js';
+import { grownToMinimum, MAIN_CONTENT_SIZE, MAIN_MINIMUM_SIZE, outerSizeFor, parseSize, type Size } from './window-geometry.js';
+
+export type WindowAction = 'close' | 'minimize' | 'maximize' | 'restore';
+export type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+export interface LaunchShellOptions {
+  mainUrl: string;
+  profileDir: string;
+  /** The setting `browserPath`; the usual places are searched when it is absent or missing. */
+  browserPath?: string;
+  osRelease?: string;
+  /** The main window is gone (closed by the page's close button, by the user, or the browser ended). */
+  onMainClosed: () => void;
+  /** The main page tried to open this address in a new window; the window itself is refused. */
+  onOpenRequest?: (url: string) => void;
+  log?: (line: string) => void;
+  /** Environment of the browser process (DISPLAY in tests). */
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface Shell {
+  /** False: the app-mode window keeps the OS frame and its title, so the page draws no title bar. */
+  readonly frameless: boolean;
+  readonly browserPid: number | undefined;
+  /** Restores a minimised main window and gives it the focus. */
+  bringToFront(): Promise<void>;
+  windowControl(action: WindowAction): Promise<void>;
+  windowState(): Promise<WindowState>;
+  /** Number of page windows the browser has open (1 while only the main window exists). */
+  pageCount(): Promise<number>;
+  /** Ends the browser; `onMainClosed` is not called for this. */
+  close(): Promise<void>;
+}
+
+export class BrowserNotFoundError extends Error {
+  readonly code = 'BROWSER_NOT_FOUND';
+  constructor() {
+    super('No Chromium, Google Chrome or Microsoft Edge was found');
+  }
+}
+
+const RESIZE_BINDING = '__orvaneShellResized';
+const SHELL_WORLD = 'orvane-shell';
+// Runs in an isolated world: the page can neither see nor call the binding.
+const RESIZE_WATCHER = `(() => {
+  let timer;
+  addEventListener('resize', () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => globalThis.${RESIZE_BINDING}(innerWidth + 'x' + innerHeight), 150);
+  });
+})();`;
+const SETTLE_TIMEOUT_MS = 2000;
+const SETTLE_POLL_MS = 50;
+const CLOSE_TIMEOUT_MS = 3000;
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+async function waitUntil(check: () => Promise<boolean>, timeoutMs: number): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (await check().catch(() => false)) return true;
+    if (Date.now() > deadline) return false;
+    await sleep(SETTLE_POLL_MS);
+  }
+}
+
+async function firstPage(browser: Browser): Promise<Page> {
+  const pages = await browser.pages();
+  if (pages[0]) return pages[0];
+  const target = await browser.waitForTarget((t) => t.type() === 'page', { timeout: 10_000 });
+  const page = await target.page();
+  if (!page) throw new Error('the main window did not open');
+  return page;
+}
+
+export async function launchShell(options: LaunchShellOptions): Promise<Shell> {
+  const env = options.env ?? process.env;
+  const log = options.log ?? (() => undefined);
+  const executablePath = findBrowser({ browserPath: options.browserPath, env });
+  if (!executablePath) throw new BrowserNotFoundError();
+  const args = browserArgs({
+    mainUrl: options.mainUrl,
+    profileDir: options.profileDir,
+    osRelease: options.osRelease ?? os.release(),
+    isRoot: typeof process.getuid === 'function' && process.getuid() === 0,
+    ...MAIN_CONTENT_SIZE,
+  });
+  log(`Shell: starting ${executablePath}`);
+  const browser = await puppeteer.launch({
+    executablePath,
+    pipe: true,
+    headless: false,
+    defaultViewport: null,
+    // The positional about:blank would open a second window beside the app window.
+    ignoreDefaultArgs: ['--enable-automation', 'about:blank'],
+    // The host owns its signals; the browser ends with the pipe when the host ends.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+    env,
+    args,
+  });
+
+  let ended = false;
+  let closing = false;
+  let closed: Promise<void> | undefined;
+  const closeBrowser = (): Promise<void> => {
+    closed ??= (async () => {
+      const stopped = await Promise.race([browser.close().then(() => true, () => false), sleep(CLOSE_TIMEOUT_MS).then(() => false)]);
+      if (!stopped) browser.process()?.kill('SIGKILL');
+    })();
+    return closed;
+  };
+  const mainClosed = () => {
+    if (ended) return;
+    ended = true;
+    if (!closing) {
+      log('Shell: main window closed');
+      options.onMainClosed();
+    }
+    void closeBrowser();
+  };
+  browser.on('disconnected', mainClosed);
+
+  try {
+    const page = await firstPage(browser);
+    const pageSession = await page.createCDPSession();
+    const browserSession = await browser.target().createCDPSession();
+    const { targetInfo } = await pageSession.send('Target.getTargetInfo');
+    const mainTargetId = targetInfo.targetId;
+    const { windowId } = await pageSession.send('Browser.getWindowForTarget');
+
+    installWindowGuard(browserSession, mainTargetId, log, mainClosed);
+    pageSession.on('Page.windowOpen', (event: Protocol.Page.WindowOpenEvent) => {
+      log(`Shell: refused a new window for ${event.url}`);
+      options.onOpenRequest?.(event.url);
+    });
+    await pageSession.send('Page.enable');
+
+    const bounds = async () => (await browserSession.send('Browser.getWindowBounds', { windowId })).bounds;
+    const windowState = async (): Promise<WindowState> => (await bounds()).windowState ?? 'normal';
+    const contentSize = async (): Promise<Size> => {
+      const { result } = await pageSession.send('Runtime.evaluate', { expression: '[innerWidth, innerHeight]', returnByValue: true });
+      const [width, height] = result.value as [number, number];
+      return { width, height };
+    };
+    const sameSize = (a: Size, b: Size) => a.width === b.width && a.height === b.height;
+    const setContentSize = async (wanted: Size) => {
+      const viaContents = await browserSession.send('Browser.setContentsSize', { windowId, ...wanted }).then(() => true, () => false);
+      if (viaContents && (await waitUntil(async () => sameSize(await contentSize(), wanted), SETTLE_TIMEOUT_MS))) return;
+      // Older browsers: size the outer frame, measure the content and correct once.
+      const outer = await bounds();
+      const measured = await contentSize();
+      if (sameSize(measured, wanted)) return;
+      const next = outerSizeFor({ width: outer.width ?? wanted.width, height: outer.height ?? wanted.height }, measured, wanted);
+      await browserSession.send('Browser.setWindowBounds', { windowId, bounds: next });
+      await waitUntil(async () => !sameSize(await contentSize(), measured), SETTLE_TIMEOUT_MS);
+    };
+
+    await setContentSize(MAIN_CONTENT_SIZE).catch((error: unknown) => log(`Shell: could not size the main window: ${String(error)}`));
+
+    // The OS frame knows no minimum size here; grow the window back when it is made smaller.
+    let growing = false;
+    pageSession.on('Runtime.bindingCalled', (event: Protocol.Runtime.BindingCalledEvent) => {
+      if (event.name !== RESIZE_BINDING || growing || ended) return;
+      const size = parseSize(event.payload);
+      const grown = size && grownToMinimum(size, MAIN_MINIMUM_SIZE);
+      if (!grown) return;
+      growing = true;
+      void windowState()
+        .then((state) => (state === 'normal' ? setContentSize(grown) : undefined))
+        .catch(() => undefined)
+        .finally(() => {
+          growing = false;
+        });
+    });
+    await pageSession.send('Runtime.enable');
+    await pageSession.send('Runtime.addBinding', { name: RESIZE_BINDING, executionContextName: SHELL_WORLD });
+    await pageSession.send('Page.addScriptToEvaluateOnNewDocument', { source: RESIZE_WATCHER, worldName: SHELL_WORLD, runImmediately: true });
+
+    const setState = (windowState: WindowState) => browserSession.send('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+
+    return {
+      frameless: false,
+      browserPid: browser.process()?.pid,
+      async bringToFront() {
+        if (ended) return;
+        if ((await windowState()) === 'minimized') {
+          await setState('normal');
+          await waitUntil(async () => (await windowState()) !== 'minimized', SETTLE_TIMEOUT_MS);
+        }
+        await pageSession.send('Page.bringToFront');
+      },
+      async windowControl(action) {
+        if (ended) return;
+        if (action === 'close') {
+          await browserSession.send('Target.closeTarget', { targetId: mainTargetId }).catch(() => undefined);
+          mainClosed();
+          return;
+        }
+        if (action === 'minimize') await setState('minimized');
+        else if (action === 'maximize') await setState('maximized');
+        else await setState('normal');
+      },
+      windowState,
+      async pageCount() {
+        if (ended) return 0;
+        const { targetInfos } = await browserSession.send('Target.getTargets');
+        return targetInfos.filter((t) => t.type === 'page').length;
+      },
+      async close() {
+        closing = true;
+        ended = true;
+        await closeBrowser();
+      },
+    };
+  } catch (error) {
+    closing = true;
+    await closeBrowser();
+    throw error;
+  }
+}
+
+/**
+ * Closes every window the host did not create. Auto-attach pauses each new target
+ * before its first request, so a refused popup never reaches the network.
+ */
+function installWindowGuard(session: CDPSession, mainTargetId: string, log: (line: string) => void, onMainGone: () => void): void {
+  const refused = new Set<string>();
+  const refuse = (info: Protocol.Target.TargetInfo) => {
+    if (refused.has(info.targetId)) return;
+    refused.add(info.targetId);
+    log(`Shell: closed a window the host did not open (${info.type})`);
+    void session.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
+  };
+  session.on('Target.attachedToTarget', (event: Protocol.Target.AttachedToTargetEvent) => {
+    if (isForeignWindow(event.targetInfo, mainTargetId)) {
+      refuse(event.targetInfo);
+      return;
+    }
+    const child = session.connection()?.session(event.sessionId);
+    void (async () => {
+      if (event.waitingForDebugger) await child?.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+      await session.send('Target.detachFromTarget', { sessionId: event.sessionId }).catch(() => undefined);
+    })();
+  });
+  // Anything auto-attach did not cover.
+  session.on('Target.targetCreated', (event: Protocol.Target.TargetCreatedEvent) => {
+    if (isForeignWindow(event.targetInfo, mainTargetId)) refuse(event.targetInfo);
+  });
+  session.on('Target.targetDestroyed', (event: Protocol.Target.TargetDestroyedEvent) => {
+    refused.delete(event.targetId);
+    if (event.targetId === mainTargetId) onMainGone();
+  });
+  void session.send('Target.setDiscoverTargets', { discover: true }).catch(() => undefined);
+  void session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }).catch(() => undefined);
+}

@@ -1,0 +1,30 @@
+// Sizes of the main window's content area and the arithmetic around them. Pure.
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+export const MAIN_CONTENT_SIZE: Readonly<Size> = { width: 1200, height: 930 };
+export const MAIN_MINIMUM_SIZE: Readonly<Size> = { width: 1200, height: 700 };
+
+/** The content size to grow to, or undefined when `size` already meets `minimum`. */
+export function grownToMinimum(size: Size, minimum: Size): Size | undefined {
+  if (size.width >= minimum.width && size.height >= minimum.height) return undefined;
+  return { width: Math.max(size.width, minimum.width), height: Math.max(size.height, minimum.height) };
+}
+
+/** Outer bounds that give `wanted` content, from the outer bounds and content size measured now. */
+export function outerSizeFor(outer: Size, content: Size, wanted: Size): Size {
+  return {
+    width: Math.max(1, Math.round(outer.width + wanted.width - content.width)),
+    height: Math.max(1, Math.round(outer.height + wanted.height - content.height)),
+  };
+}
+
+/** Parses the "WxH" text the page's resize watcher sends. */
+export function parseSize(text: string): Size | undefined {
+  const match = /^(\d{1,5})x(\d{1,5})$/.exec(text);
+  if (!match) return undefined;
+  return { width: Number(match[1]), height: Number(match[2]) };
+}

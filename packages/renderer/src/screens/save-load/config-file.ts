@@ -1,0 +1,52 @@
+// The configuration file of Save/Load: one device's applyGetting reply as compact
+// JSON, marked with head "setting". Pure: bytes and text in, values out.
+import type { CommandReply, DeviceCommand, JsonObject, JsonValue } from '@orvane/ui-bridge';
+
+export const CONFIG_HEAD = 'setting';
+
+/**
+ * Every member of the reply but `guihead`, in the device's order, then `requestIp`
+ * and `head`; members of those two names already in the reply keep their place.
+ */
+export function buildConfigFileText(reply: CommandReply, address: string): string {
+  const file: JsonObject = {};
+  for (const [key, value] of Object.entries(reply)) {
+    if (key === 'guihead' || value === undefined) continue;
+    file[key] = value;
+  }
+  file.requestIp = address;
+  file.head = CONFIG_HEAD;
+  return JSON.stringify(file);
+}
+
+export type ConfigParse = { ok: true; command: DeviceCommand } | { ok: false; reason: 'parse' | 'format' };
+
+/**
+ * Strict UTF-8 (a byte-order mark stays in the text, so JSON refuses it), then JSON.
+ * The whole object goes to the devices, with `guihead` "applySetting" set in place or
+ * added last.
+ */
+export function parseConfigFile(bytes: Uint8Array): ConfigParse {
+  let value: JsonValue;
+  try {
+    const text = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes);
+    value = JSON.parse(text) as JsonValue;
+  } catch {
+    return { ok: false, reason: 'parse' };
+  }
+  if (value === null) return { ok: false, reason: 'parse' };
+  if (typeof value !== 'object' || Array.isArray(value) || value.head !== CONFIG_HEAD) {
+    return { ok: false, reason: 'format' };
+  }
+  const command = value as DeviceCommand;
+  command.guihead = 'applySetting';
+  return { ok: true, command };
+}
+
+/** The host hands file bytes over as Base64. */
+export function decodeBase64(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}

@@ -1,0 +1,137 @@
+// Save/Load screen: export one device's configuration to a file, load a file into the
+// selected devices, open one device's web console. Plain TypeScript; the SFC wires it.
+import { error_code } from '@orvane/ui-bridge';
+import type { UiBridge } from '@orvane/ui-bridge/client';
+import type { CommonStore } from '../../store/index.js';
+import { buildWebConsoleUrl } from '../shared/index.js';
+import { buildConfigFileText, decodeBase64, parseConfigFile } from './config-file.js';
+
+export const LOAD_TIMEOUT = 10000;
+
+export const LOAD_CONFIRM_TEXT =
+  'Are you sure you want to load the configuration file to all the devices currently selected in the DEVICE LIST?';
+
+export const SAVE_LOAD_NOTICES = {
+  noDevice: 'Please select a device',
+  oneDevice: 'You can only choose one device',
+  exportFailed: 'Export configuration failed',
+  exported: 'Export configuration successfully',
+  applyFailed: 'Apply configuration failed',
+  formatError: 'File format error',
+  applied: 'Apply configuration successfully',
+} as const;
+
+/** Asks the user to confirm the load; true on "Confirm". */
+export type ConfirmLoad = (text: string) => Promise<boolean>;
+
+interface KeptFile {
+  path: string;
+  bytes: Uint8Array;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function createSaveLoadModel(store: CommonStore, bridge: UiBridge, confirmLoad: ConfirmLoad) {
+  // Kept from the file choice to the confirmation; replaced at the next choice.
+  let kept: KeptFile | undefined;
+
+  const notify = (message: string, type: 'error' | 'success' = 'error'): void => bridge.myMessage(message, type, 'Tips');
+
+  /** Save Config and Web Console work on exactly one ticked device. */
+  function singleAddress(): string | undefined {
+    const ipList = store.selectIpList;
+    if (ipList.length === 0) notify(SAVE_LOAD_NOTICES.noDevice);
+    else if (ipList.length > 1) notify(SAVE_LOAD_NOTICES.oneDevice);
+    else return ipList[0];
+    return undefined;
+  }
+
+  function exportFailed(reason: string): void {
+    notify(SAVE_LOAD_NOTICES.exportFailed);
+    bridge.writeLog(`Failed to export configuration: ${reason}`, bridge.errType);
+  }
+
+  async function saveConfig(): Promise<void> {
+    const address = singleAddress();
+    if (address === undefined) return;
+    bridge.writeLog('Export the configuration', bridge.opType);
+    try {
+      const path = await bridge.showSave('json');
+      if (!path) return;
+      const replies = await store.request({ ipList: [address], cmd: { guihead: 'applyGetting' } });
+      const reply = replies[0];
+      if (!reply) return exportFailed('no reply from the device');
+      if (reply.result === error_code) return notify(SAVE_LOAD_NOTICES.exportFailed);
+      const written = await bridge.invoke('writeConfigFile', path, buildConfigFileText(reply, address));
+      if (!written.ok) return exportFailed(written.error);
+      notify(SAVE_LOAD_NOTICES.exported, 'success');
+      bridge.writeLog('Configuration exported successfully', bridge.opType);
+    } catch (error) {
+      exportFailed(errorText(error));
+    }
+  }
+
+  async function readChosenFile(): Promise<KeptFile | undefined> {
+    const paths = await bridge.showOpen('json');
+    const path = paths?.[0];
+    if (!path) return undefined;
+    try {
+      const read = await bridge.invoke('readConfigFile', path);
+      if (read.ok) return { path, bytes: decodeBase64(read.bytes) };
+      console.error('configuration file could not be read', read.error);
+    } catch (error) {
+      console.error('configuration file could not be read', error);
+    }
+    notify(SAVE_LOAD_NOTICES.applyFailed);
+    return undefined;
+  }
+
+  async function loadConfig(): Promise<void> {
+    kept = await readChosenFile();
+    if (!kept) return;
+    if (!(await confirmLoad(LOAD_CONFIRM_TEXT))) return;
+
+    // The devices selected at the moment of confirming.
+    const ipList = [...store.selectIpList];
+    if (ipList.length === 0) return notify(SAVE_LOAD_NOTICES.noDevice);
+    bridge.writeLog('Application configuration', bridge.opType);
+
+    const parsed = parseConfigFile(kept.bytes);
+    if (!parsed.ok) {
+      if (parsed.reason === 'format') {
+        notify(SAVE_LOAD_NOTICES.formatError);
+        bridge.writeLog('File format error', bridge.errType);
+      } else {
+        notify(SAVE_LOAD_NOTICES.applyFailed);
+        bridge.writeLog('Failed to apply configuration', bridge.errType);
+      }
+      return;
+    }
+    try {
+      // The replies are not examined: each is in the log as a Result line.
+      await store.request({ ipList, cmd: parsed.command, timeout: LOAD_TIMEOUT });
+    } catch (error) {
+      notify(SAVE_LOAD_NOTICES.applyFailed);
+      bridge.writeLog(`Failed to apply configuration: ${errorText(error)}`, bridge.errType);
+      return;
+    }
+    bridge.writeLog('Successful application', bridge.opType);
+    notify(SAVE_LOAD_NOTICES.applied, 'success');
+  }
+
+  async function openWebConsole(): Promise<void> {
+    const address = singleAddress();
+    if (address === undefined) return;
+    const { username, password } = store.common.autoLogin;
+    // The address carries the password: it goes to the host and nowhere else (no log).
+    const url = buildWebConsoleUrl(address, username, password);
+    if (url === undefined) return;
+    await bridge.invoke('openExternal', url);
+  }
+
+  return { saveConfig, loadConfig, openWebConsole };
+}
+
+export type SaveLoadModel = ReturnType<typeof createSaveLoadModel>;

@@ -1,0 +1,84 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import type { VueWrapper } from '@vue/test-utils';
+import ElementPlus from 'element-plus';
+import { createPinia, setActivePinia } from 'pinia';
+import type { JsonValue } from '@orvane/ui-bridge';
+import { setBridge } from '../../bridge.js';
+import { useCommonStore } from '../../store/index.js';
+import { createFakeBridge } from '../../store/testing/fake-bridge.js';
+import type { FakeBridge } from '../../store/testing/fake-bridge.js';
+import { makeDevice } from '../../store/testing/fixtures.js';
+import UpdateScreen from './UpdateScreen.vue';
+
+const online = makeDevice('A/x/alpha', { n: 1 });
+const offline = makeDevice('A/x/gone', { n: 2, isOnline: 2 });
+let wrapper: VueWrapper | undefined;
+
+function mountScreen(selected: string[], bridge: FakeBridge) {
+  setBridge(bridge);
+  const pinia = createPinia();
+  setActivePinia(pinia);
+  useCommonStore().setSelectDeviceMacList(selected);
+  wrapper = mount(UpdateScreen, { global: { plugins: [ElementPlus, pinia] }, attachTo: document.body });
+  return wrapper;
+}
+
+function disabled(w: VueWrapper, test: string): boolean[] {
+  return w.findAll(`[data-test="${test}"]`).map((b) => b.attributes('disabled') !== undefined);
+}
+
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = undefined;
+});
+
+describe('UpdateScreen', () => {
+  it('without a file Update All and Stop are disabled; a chosen file disables Select until cleared', async () => {
+    const bridge = createFakeBridge({
+      settings: { deviceList: [online, offline] as unknown as JsonValue },
+      services: { askOpenPath: () => ['/fw/one.bin', '/fw/two.bin'] },
+    });
+    const w = mountScreen([online.mac, offline.mac], bridge);
+    await flushPromises();
+    expect(w.text()).toContain('Firmware Image');
+    expect(w.text()).toContain('Select one or more devices in the DEVICE LIST to update with the selected firmware.');
+    expect(w.findAll('[data-test="row-status"]')).toHaveLength(1);
+    expect(w.find('[data-test="row-versions"]').text()).toContain('Receiver(RX): rx1');
+    expect(disabled(w, 'update-all')).toEqual([true]);
+    expect(disabled(w, 'stop')).toEqual([true]);
+    expect(disabled(w, 'select-file')).toEqual([false]);
+    expect(w.find('[data-test="clear-file"]').exists()).toBe(false);
+
+    await w.find('[data-test="select-file"]').trigger('click');
+    await flushPromises();
+    expect(bridge.callsOf('askOpenPath')).toEqual([['bin']]);
+    expect(w.find('[data-test="file-path"]').text()).toBe('/fw/one.bin');
+    expect(disabled(w, 'select-file')).toEqual([true]);
+    expect(disabled(w, 'update-all')).toEqual([false]);
+
+    await w.find('[data-test="clear-file"]').trigger('click');
+    expect(w.find('[data-test="file-path"]').text()).toBe('');
+    expect(disabled(w, 'select-file')).toEqual([false]);
+  });
+
+  it('a cancelled dialog changes nothing; the pager hides for one page', async () => {
+    const bridge = createFakeBridge({ settings: { deviceList: [online] as unknown as JsonValue } });
+    const w = mountScreen([online.mac], bridge);
+    await w.find('[data-test="select-file"]').trigger('click');
+    await flushPromises();
+    expect(w.find('[data-test="file-path"]').text()).toBe('');
+    expect(w.find('.el-pager').exists()).toBe(false);
+  });
+
+  it('device text is shown as text, never as markup', async () => {
+    const hostile = makeDevice('A/x/<img src=x onerror=alert(1)>', { n: 3, web: '<b>bold</b>' });
+    const bridge = createFakeBridge({ settings: { deviceList: [hostile] as unknown as JsonValue } });
+    const w = mountScreen([hostile.mac], bridge);
+    await flushPromises();
+    expect(w.find('.update-table').exists()).toBe(true);
+    expect(w.find('.update-table img').exists()).toBe(false);
+    expect(w.find('.update-table b').exists()).toBe(false);
+    expect(w.find('[data-test="row-versions"]').text()).toContain('Web: <b>bold</b>');
+  });
+});

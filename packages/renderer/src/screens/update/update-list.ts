@@ -1,0 +1,56 @@
+// Rows of the firmware update table, built from the selection. Pure.
+import type { DeviceRecord } from '@orvane/ui-bridge';
+import { asText, devicePath, isOffline } from '../../store/device-fields.js';
+
+/** 0 failed or stopped, 1 upload requested, 2 in progress, 3 succeeded. */
+export type RowUpdateStatus = 0 | 1 | 2 | 3;
+
+export interface UpdateRow {
+  address: string;
+  deviceName: string;
+  status: string;
+  /** The four version lines shown in "Current Firmware Version". */
+  updateInfo: string;
+  mac: string;
+  /** Run record: absent until Update All. */
+  updateStatus?: RowUpdateStatus;
+  /** True once the row's chain has ended. */
+  currStatus?: boolean;
+}
+
+export function versionLines(device: DeviceRecord): string {
+  return [
+    `Receiver(RX): ${asText(device.receiverVersion)}`,
+    `Wallplate(TX): ${asText(device.wallplateVersion)}`,
+    `Keypad: ${asText(device.keypad)}`,
+    `Web: ${asText(device.web)}`,
+  ].join('\n');
+}
+
+/** One row per online device of the snapshot, in its order. */
+export function buildUpdateList(snapshot: readonly DeviceRecord[]): UpdateRow[] {
+  return snapshot
+    .filter((device) => !isOffline(device))
+    .map((device) => ({
+      address: asText(device.address),
+      deviceName: devicePath(device),
+      status: '',
+      updateInfo: versionLines(device),
+      mac: asText(device.mac),
+    }));
+}
+
+/** Same devices in the same order under the same names and addresses: only versions may differ. */
+export function sameRowSet(a: readonly UpdateRow[], b: readonly UpdateRow[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every((row, i) => row.mac === b[i].mac && row.address === b[i].address && row.deviceName === b[i].deviceName)
+  );
+}
+
+export const PAGE_SIZE = 20;
+
+export function pageRows<T>(rows: readonly T[], page: number): T[] {
+  const start = (Math.max(1, page) - 1) * PAGE_SIZE;
+  return rows.slice(start, start + PAGE_SIZE);
+}

@@ -1,0 +1,226 @@
+// One firmware update run: a chain per row (upload, updateDevice, polling or the timed
+// QV04 upgrade), then one summary and a refresh of the device list. Driven only by
+// host answers and timers, so tests run it with fake timers and a scripted bridge.
+import { error_code } from '@orvane/ui-bridge';
+import type { CommandReply, DeviceRecord, JsonValue, UploadAnswer } from '@orvane/ui-bridge';
+import type { MessageType } from '@orvane/ui-bridge/client';
+import type { SingleDeviceRequest } from '../../store/types.js';
+import { asText } from '../../store/device-fields.js';
+import { versionLines } from './update-list.js';
+import type { RowUpdateStatus, UpdateRow } from './update-list.js';
+
+export const UPDATE_DEVICE_DELAY = 1000;
+export const FIRST_POLL_DELAY = 3000;
+export const POLL_DELAY = 1000;
+export const TIMED_UPGRADE_TICK = 1000;
+/** The QV04 model part reports no progress; it is known to take 420 s. */
+export const TIMED_UPGRADE_TICKS = 420;
+export const REFRESH_DELAY = 10000;
+export const UPDATE_DEVICE_TIMEOUT = 30000;
+export const UPDATE_STATUS_TIMEOUT = 10000;
+
+export const UpdateText = {
+  startDownload: 'Start download file',
+  startUpload: 'Start upload.',
+  uploaded: 'Upload successfully!',
+  uploadFail: 'Upload fail',
+  upgradeFail: 'Upgrade fail',
+  stopped: 'Stop upload',
+  succeeded: 'Upgrade successfully',
+  startLog: 'Start the upgrade',
+} as const;
+
+export interface UpdateDeps {
+  uploadFirmware(ip: string, filePath: string): Promise<UploadAnswer>;
+  upgraderByIp(req: SingleDeviceRequest): Promise<CommandReply>;
+  refreshDevice(): Promise<void>;
+  /** The device list after the refresh, to rewrite the version lines. */
+  deviceList(): readonly DeviceRecord[];
+  setLoading(value: boolean): void;
+  setUpdateStatus(value: boolean): void;
+  writeLog(content: string, logType: number): void;
+  myMessage(message: string, type: MessageType, title: string): void;
+  opType: number;
+  errType: number;
+  /** Defaults to the global timers; a benchmark drives a virtual clock. */
+  timers?: UpdateTimers;
+}
+
+export interface UpdateTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+const globalTimers: UpdateTimers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+};
+
+function toNumber(value: JsonValue | undefined): number {
+  return typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
+}
+
+/** Per cent of the timed upgrade, in double precision in this order: a counter of 231 shows 56. */
+export function timedPercent(counter: number): number {
+  return Math.min(100, Math.ceil((counter / TIMED_UPGRADE_TICKS) * 100));
+}
+
+export class UpdateRun {
+  private summarised = false;
+  private endedRows = 0;
+  private readonly timers: UpdateTimers;
+
+  constructor(
+    readonly rows: UpdateRow[],
+    private readonly filePath: string,
+    private readonly deps: UpdateDeps,
+  ) {
+    this.timers = deps.timers ?? globalTimers;
+  }
+
+  /** Update All: every row's record is reset and all uploads start side by side. */
+  start(): void {
+    // A run without rows would never reach its summary and would keep the tabs locked.
+    if (this.rows.length === 0) return;
+    for (const row of this.rows) {
+      row.status = UpdateText.startDownload;
+      this.record(row, 1, false);
+    }
+    this.deps.setUpdateStatus(true);
+    for (const row of this.rows) this.upload(row);
+  }
+
+  /** Stop is only possible while the upload is requested; the upload goes on but its report is ignored. */
+  stop(row: UpdateRow): void {
+    if (!this.rows.includes(row) || row.updateStatus !== 1 || row.currStatus !== false) return;
+    this.end(row, 0, UpdateText.stopped);
+  }
+
+  private record(row: UpdateRow, updateStatus: RowUpdateStatus, currStatus: boolean): void {
+    row.updateStatus = updateStatus;
+    row.currStatus = currStatus;
+  }
+
+  private end(row: UpdateRow, updateStatus: 0 | 3, status: string): void {
+    // Ended rows never change again in this run.
+    if (row.currStatus === true) return;
+    this.endedRows += 1;
+    row.status = status;
+    this.record(row, updateStatus, true);
+    this.completionCheck();
+  }
+
+  private upload(row: UpdateRow): void {
+    row.status = UpdateText.startUpload;
+    this.deps.writeLog(UpdateText.startLog, this.deps.opType);
+    this.deps.uploadFirmware(row.address, this.filePath).then(
+      (answer) => (answer && answer.success === true ? this.uploaded(row) : this.uploadFailed(row)),
+      () => this.uploadFailed(row),
+    );
+  }
+
+  private uploaded(row: UpdateRow): void {
+    if (row.currStatus) return;
+    row.status = UpdateText.uploaded;
+    this.record(row, 2, false);
+    this.timers.setTimeout(() => void this.sendUpdateDevice(row), UPDATE_DEVICE_DELAY);
+  }
+
+  private uploadFailed(row: UpdateRow): void {
+    if (row.currStatus || row.updateStatus === 0) return;
+    this.end(row, 0, UpdateText.uploadFail);
+  }
+
+  /** A bridge failure counts like the device's failure reply. */
+  private async ask(row: UpdateRow, guihead: string, timeout: number): Promise<CommandReply> {
+    try {
+      return await this.deps.upgraderByIp({ ip: row.address, cmd: { guihead }, timeout });
+    } catch {
+      return { guihead, result: error_code, msg: 'timeout', address: row.address, requestIp: row.address };
+    }
+  }
+
+  private async sendUpdateDevice(row: UpdateRow): Promise<void> {
+    const reply = await this.ask(row, 'updateDevice', UPDATE_DEVICE_TIMEOUT);
+    if (reply.result === error_code) {
+      this.end(row, 0, UpdateText.upgradeFail);
+      return;
+    }
+    this.record(row, 2, false);
+    row.status = asText(reply.updateInfo);
+    this.timers.setTimeout(() => void this.poll(row), FIRST_POLL_DELAY);
+  }
+
+  private async poll(row: UpdateRow): Promise<void> {
+    const reply = await this.ask(row, 'getUpdateStatus', UPDATE_STATUS_TIMEOUT);
+    if (reply.result === error_code) {
+      this.end(row, 0, UpdateText.upgradeFail);
+      return;
+    }
+    const total = toNumber(reply.updateTotal);
+    if (total === 0) {
+      this.end(row, 3, asText(reply.updateInfo));
+      return;
+    }
+    if (toNumber(reply.updatetype) === 2) {
+      this.timedUpgrade(row, reply);
+      return;
+    }
+    row.status = `${asText(reply.currentUpdate)}/${asText(reply.updateTotal)} ${asText(reply.progress)}% ${asText(reply.updateInfo)}`;
+    if (toNumber(reply.progress) === 100 && toNumber(reply.currentUpdate) === total) {
+      this.end(row, 3, UpdateText.succeeded);
+      return;
+    }
+    this.timers.setTimeout(() => void this.poll(row), POLL_DELAY);
+  }
+
+  private timedUpgrade(row: UpdateRow, reply: CommandReply): void {
+    const step = `${asText(reply.currentUpdate)}/${asText(reply.updateTotal)}`;
+    let counter = 0;
+    const timer = this.timers.setInterval(() => {
+      if (counter >= TIMED_UPGRADE_TICKS) {
+        this.timers.clearInterval(timer);
+        this.end(row, 3, UpdateText.succeeded);
+        return;
+      }
+      row.status = `${step} ${timedPercent(counter)}% Upgrade QV04 Model...`;
+      counter += 1;
+    }, TIMED_UPGRADE_TICK);
+  }
+
+  private completionCheck(): void {
+    const total = this.rows.length;
+    // Counted, not scanned: with many rows ending in the same second a scan per end is quadratic.
+    if (this.endedRows < total || this.summarised) return;
+    this.summarised = true;
+    const ended = this.rows.filter((row) => row.currStatus === true);
+    const ok = ended.filter((row) => row.updateStatus === 3).length;
+    const failed = ended.filter((row) => row.updateStatus === 0).length;
+    if (ok > 0) {
+      this.deps.myMessage(`Firmware update completed, ${total} in total, ${ok} successful, ${failed} failed`, 'success', 'Tips');
+      this.deps.writeLog(`Upgrade succeeded: ${ok}, Upgrade fail: ${failed}`, this.deps.opType);
+    } else {
+      this.deps.myMessage(UpdateText.upgradeFail, 'error', 'Tips');
+      this.deps.writeLog(UpdateText.upgradeFail, this.deps.errType);
+    }
+    this.timers.setTimeout(() => void this.finish(), REFRESH_DELAY);
+  }
+
+  private async finish(): Promise<void> {
+    try {
+      await this.deps.refreshDevice();
+    } catch (error) {
+      console.error('refresh after the firmware update failed', error);
+    }
+    const byMac = new Map<string, DeviceRecord>();
+    for (const device of this.deps.deviceList()) if (!byMac.has(device.mac)) byMac.set(device.mac, device);
+    for (const row of this.rows) {
+      const device = byMac.get(row.mac);
+      if (device) row.updateInfo = versionLines(device);
+    }
+    this.deps.setLoading(false);
+    this.deps.setUpdateStatus(false);
+  }
+}

@@ -1,0 +1,110 @@
+// The Update screen's model: the chosen file, the update list that follows the
+// selection while no run is going on, paging, and the run itself.
+import { computed, reactive, ref, watch } from 'vue';
+import { useBridge } from '../../bridge.js';
+import { useCommonStore } from '../../store/index.js';
+import { PAGE_SIZE, buildUpdateList, pageRows, sameRowSet } from './update-list.js';
+import type { UpdateRow } from './update-list.js';
+import { UpdateRun } from './update-run.js';
+import type { UpdateDeps } from './update-run.js';
+
+export function useUpdateScreen() {
+  const store = useCommonStore();
+  const bridge = useBridge();
+
+  const filePath = ref('');
+  const updateList = reactive<UpdateRow[]>([]);
+  const currentPage = ref(1);
+  let run: UpdateRun | undefined;
+
+  const deps: UpdateDeps = {
+    uploadFirmware: (ip, path) => bridge.invoke('uploadFirmware', ip, path),
+    upgraderByIp: (req) => store.upgraderByIp(req),
+    refreshDevice: () => store.refreshDevice(),
+    deviceList: () => store.common.deviceList,
+    setLoading: (value) => store.setLoading(value),
+    setUpdateStatus: (value) => store.setUpdateStatus(value),
+    writeLog: (content, logType) => bridge.writeLog(content, logType),
+    myMessage: (message, type, title) => bridge.myMessage(message, type, title),
+    opType: bridge.opType,
+    errType: bridge.errType,
+  };
+
+  function rebuild(): void {
+    const rows = buildUpdateList(store.selectDeviceList);
+    if (sameRowSet(rows, updateList)) {
+      // Same devices: keep the statuses of the last run, show the current versions.
+      rows.forEach((row, i) => (updateList[i].updateInfo = row.updateInfo));
+      return;
+    }
+    updateList.splice(0, updateList.length, ...rows);
+    currentPage.value = 1;
+  }
+
+  if (store.selectDeviceList.length > 0) rebuild();
+  watch(
+    () => store.selectDeviceList,
+    () => {
+      if (!store.common.updateStatus) rebuild();
+    },
+  );
+
+  const updating = computed(() => store.common.updateStatus);
+  const hasFile = computed(() => filePath.value !== '');
+  const canSelectFile = computed(() => !updating.value && !hasFile.value);
+  const canClearFile = computed(() => !updating.value);
+  const canUpdateAll = computed(() => hasFile.value && !updating.value && updateList.length > 0);
+  const pageCount = computed(() => Math.ceil(updateList.length / PAGE_SIZE));
+  const pagedRows = computed(() => pageRows(updateList, currentPage.value));
+
+  function canStop(row: UpdateRow): boolean {
+    return hasFile.value && row.updateStatus === 1 && row.currStatus === false;
+  }
+
+  async function selectFile(): Promise<void> {
+    if (!canSelectFile.value) return;
+    const paths = await bridge.showOpen('bin');
+    if (paths && paths.length > 0 && typeof paths[0] === 'string') filePath.value = paths[0];
+  }
+
+  function clearFile(): void {
+    if (canClearFile.value) filePath.value = '';
+  }
+
+  function updateAll(): void {
+    if (!canUpdateAll.value) return;
+    for (const row of updateList) {
+      delete row.updateStatus;
+      delete row.currStatus;
+    }
+    run = new UpdateRun([...updateList], filePath.value, deps);
+    run.start();
+  }
+
+  function stop(row: UpdateRow): void {
+    if (canStop(row)) run?.stop(row);
+  }
+
+  function setPage(page: number): void {
+    currentPage.value = page;
+  }
+
+  return {
+    filePath,
+    updateList,
+    currentPage,
+    pageCount,
+    pagedRows,
+    updating,
+    hasFile,
+    canSelectFile,
+    canClearFile,
+    canUpdateAll,
+    canStop,
+    selectFile,
+    clearFile,
+    updateAll,
+    stop,
+    setPage,
+  };
+}

@@ -1,0 +1,139 @@
+// Changes of the device list: merging a discovery result and deleting by tree node.
+// Pure apart from the `persist` callback the store passes in. A malformed stored
+// record stops a change at the step that meets it; what was changed before stays,
+// and the failure is handed back rather than thrown.
+import type { DeviceRecord, JsonValue } from '@orvane/ui-bridge';
+import { OFFLINE, isOffline, isRecord } from './device-fields.js';
+
+export interface ListChangeOutcome {
+  deviceList: DeviceRecord[];
+  lastClickMac: string;
+  selectDeviceMacList: string[];
+  /** Set when a step failed on a malformed record; the fields above hold what was done until then. */
+  error?: unknown;
+}
+
+export interface MergeInput {
+  deviceList: readonly DeviceRecord[];
+  lastClickMac: string;
+  currNav: string;
+}
+
+/** Takes the stored "deviceList": a list of records, copied so the store never shares objects with the settings mirror. */
+export function readStoredDeviceList(value: JsonValue | undefined): DeviceRecord[] {
+  if (!Array.isArray(value)) return [];
+  const out: DeviceRecord[] = [];
+  for (const item of value) {
+    // Anything that is not an object cannot be a device; it would break every view of the list.
+    if (isRecord(item)) out.push(structuredClone(item) as DeviceRecord);
+  }
+  return out;
+}
+
+function firstOnlineMac(list: readonly DeviceRecord[]): string | undefined {
+  return list.find((device) => !isOffline(device))?.mac;
+}
+
+/**
+ * Every known device gets the offline mark, then each record with a MAC takes the place
+ * of the device with that MAC or is appended; `persist` gets the whole list after each
+ * merged record (so an empty result persists nothing).
+ */
+export function mergeDiscoveryResult(
+  input: MergeInput,
+  result: readonly unknown[],
+  persist: (list: DeviceRecord[]) => void,
+): ListChangeOutcome {
+  const outcome: ListChangeOutcome = { deviceList: [...input.deviceList], lastClickMac: input.lastClickMac, selectDeviceMacList: [] };
+  try {
+    const list = outcome.deviceList;
+    const indexByMac = new Map<unknown, number>();
+    for (let i = 0; i < list.length; i++) {
+      list[i] = { ...list[i], isOnline: OFFLINE };
+      if (!indexByMac.has(list[i].mac)) indexByMac.set(list[i].mac, i);
+    }
+    outcome.deviceList = list;
+
+    for (const item of Array.isArray(result) ? result : []) {
+      if (!isRecord(item)) continue;
+      const mac = item.mac;
+      if (typeof mac !== 'string' || mac === '') continue;
+      const record = { ...item } as DeviceRecord;
+      delete record.isOnline;
+      const at = indexByMac.get(mac);
+      if (at === undefined) {
+        indexByMac.set(mac, list.length);
+        list.push(record);
+      } else {
+        list[at] = record;
+      }
+      persist(list);
+    }
+
+    if (input.currNav === 'control') {
+      const current = list.find((device) => device.mac === input.lastClickMac);
+      if (input.lastClickMac === '' || !current || isOffline(current)) {
+        const next = firstOnlineMac(list);
+        if (next !== undefined) outcome.lastClickMac = next;
+      }
+    }
+  } catch (error) {
+    outcome.error = error;
+  }
+  return outcome;
+}
+
+/** What `deleteDeviceItem` needs of a tree node. */
+export interface DeleteTarget {
+  level: number;
+  label: string;
+  mac?: string;
+  /** Level 2: the name of the level-1 group holding it. */
+  parentLabel?: string;
+}
+
+export interface DeleteInput {
+  deviceList: readonly DeviceRecord[];
+  lastClickMac: string;
+  selectDeviceMacList: readonly string[];
+}
+
+/** Removes the devices under `node`; names are compared whole, so "/" in a name is an ordinary character. */
+export function deleteDevicesUnder(
+  input: DeleteInput,
+  node: DeleteTarget,
+  persist: (list: DeviceRecord[]) => void,
+): ListChangeOutcome {
+  const outcome: ListChangeOutcome = {
+    deviceList: [...input.deviceList],
+    lastClickMac: input.lastClickMac,
+    selectDeviceMacList: [...input.selectDeviceMacList],
+  };
+  try {
+    let remaining: DeviceRecord[];
+    if (node.level === 3) {
+      remaining = input.deviceList.filter((device) => device.mac !== node.mac);
+    } else if (node.level === 2) {
+      const parent = node.parentLabel;
+      if (parent === undefined) throw new Error('level-2 node without its level-1 name');
+      // Deliberately reads levelInfo unguarded: a record without it stops the deletion here.
+      remaining = input.deviceList.filter(
+        (device) => !(device.levelInfo!.level1 === parent && device.levelInfo!.level2 === node.label),
+      );
+    } else if (node.level === 1) {
+      remaining = input.deviceList.filter((device) => device.levelInfo!.level1 !== node.label);
+    } else {
+      throw new Error(`tree node of unknown level ${String(node.level)}`);
+    }
+    outcome.deviceList = remaining;
+
+    if (!remaining.some((device) => device.mac === input.lastClickMac)) {
+      outcome.lastClickMac = remaining.length > 0 ? remaining[0].mac : '';
+    }
+    if (remaining.length === 0) outcome.selectDeviceMacList = [];
+    persist(remaining);
+  } catch (error) {
+    outcome.error = error;
+  }
+  return outcome;
+}

@@ -1,0 +1,329 @@
+// The main window's one store: the device list, the selection, the current device and
+// tab, the busy flags, the refresh loop and every request to devices.
+import { defineStore } from 'pinia';
+import { markRaw, toRaw } from 'vue';
+import { error_code } from '@orvane/ui-bridge';
+import type { CommandReply, DeviceRecord, DiscoveryRequest, JsonValue } from '@orvane/ui-bridge';
+import { useBridge } from '../bridge.js';
+import { asText, devicePath } from './device-fields.js';
+import { buildTreeList } from './device-tree.js';
+import type { GroupNode1, TreeNode } from './device-tree.js';
+import { deleteDevicesUnder, mergeDiscoveryResult, readStoredDeviceList } from './device-list.js';
+import type { DeleteTarget, ListChangeOutcome } from './device-list.js';
+import { readFlag, readNav, readPreferenceValues } from './preferences.js';
+import { commandRequestText, singleRequestText } from './log-text.js';
+import { refreshDiscoveryRequest } from './discovery-request.js';
+import type {
+  AutoLogin,
+  CommandRequest,
+  CommonState,
+  DeviceTableRow,
+  ScheduleReply,
+  SingleDeviceRequest,
+  TimerHandle,
+} from './types.js';
+
+export type * from './types.js';
+export type { TreeNode, GroupNode1, GroupNode2, DeviceNode } from './device-tree.js';
+export { buildTreeList } from './device-tree.js';
+export { readPreferenceValues, readNav, readFlag } from './preferences.js';
+export type { PreferenceValues } from './preferences.js';
+export { devicePath, isOffline, levelNames, OFFLINE } from './device-fields.js';
+
+export const LOOP_TIME = 4000;
+
+function initialState(): CommonState {
+  const { settings } = useBridge();
+  return {
+    currNav: readNav(settings.get('nav')),
+    deviceList: readStoredDeviceList(settings.get('deviceList')),
+    loading: false,
+    lastClickMac: '',
+    selectDeviceMacList: [],
+    scanStatus: false,
+    updateStatus: false,
+    timer: null,
+    loopTime: LOOP_TIME,
+    loopStatus: true,
+    isLoop: true,
+    autoLogin: { username: '', password: '' },
+    showAgain: readFlag(settings.get('showAgain')),
+  };
+}
+
+function persistDeviceList(list: DeviceRecord[]): void {
+  useBridge().settings.set('deviceList', list as unknown as JsonValue);
+}
+
+export const useCommonStore = defineStore('common', {
+  state: () => ({ common: initialState() }),
+
+  getters: {
+    currNav: (state): string => state.common.currNav,
+    deviceList: (state): DeviceRecord[] => state.common.deviceList,
+    loading: (state): boolean => state.common.loading,
+    selectDeviceMacList: (state): string[] => state.common.selectDeviceMacList,
+
+    /** A Discover run or a firmware update is going on. */
+    isBusy: (state): boolean => state.common.scanStatus || state.common.updateStatus,
+
+    deviceTableList: (state): DeviceTableRow[] =>
+      state.common.deviceList.map((device) => ({
+        device: devicePath(device),
+        sn: asText(device.sn),
+        pincode: asText(device.pincode),
+        address: asText(device.address),
+        mac: asText(device.mac),
+      })),
+
+    treeList: (state): GroupNode1[] =>
+      buildTreeList(toRaw(state.common.deviceList), state.common.scanStatus || state.common.updateStatus),
+
+    allDevicePincodeList: (state): string[] => state.common.deviceList.map((device) => asText(device.pincode)),
+
+    currDevice: (state): DeviceRecord | undefined =>
+      state.common.deviceList.find((device) => device.mac === state.common.lastClickMac),
+
+    selectDeviceList: (state): DeviceRecord[] => {
+      const byMac = new Map<string, DeviceRecord>();
+      for (const device of state.common.deviceList) if (!byMac.has(device.mac)) byMac.set(device.mac, device);
+      const out: DeviceRecord[] = [];
+      for (const mac of state.common.selectDeviceMacList) {
+        const device = byMac.get(mac);
+        if (device) out.push(device);
+      }
+      return out;
+    },
+
+    selectIpList(): string[] {
+      return this.selectDeviceList.map((device) => asText(device.address));
+    },
+
+    /** Screen-disabled rule of the Control and Schedule screens. */
+    isDisabled(): boolean {
+      if (this.common.currNav === 'control') return this.currDevice === undefined;
+      if (this.common.currNav === 'schedule') return this.selectIpList.length === 0;
+      return false;
+    },
+  },
+
+  actions: {
+    // ---- store changes ----
+    setNav(tab: string): void {
+      if (this.common.scanStatus || this.common.updateStatus) return;
+      this.common.currNav = tab;
+      useBridge().settings.set('nav', tab);
+    },
+    setDeviceList(result: readonly DeviceRecord[]): void {
+      this.common.selectDeviceMacList = [];
+      const outcome = mergeDiscoveryResult(
+        { deviceList: toRaw(this.common.deviceList), lastClickMac: this.common.lastClickMac, currNav: this.common.currNav },
+        result,
+        persistDeviceList,
+      );
+      this.applyListChange(outcome, 'setDeviceList');
+    },
+    deleteDeviceItem(node: TreeNode | DeleteTarget): void {
+      this.common.loopStatus = false;
+      const target: DeleteTarget = { level: node.level, label: node.label, mac: 'mac' in node ? node.mac : undefined };
+      if (node.level === 2) target.parentLabel = 'parentLabel' in node ? node.parentLabel : this.findParentLabel(node);
+      const outcome = deleteDevicesUnder(
+        {
+          deviceList: toRaw(this.common.deviceList),
+          lastClickMac: this.common.lastClickMac,
+          selectDeviceMacList: this.common.selectDeviceMacList,
+        },
+        target,
+        persistDeviceList,
+      );
+      this.applyListChange(outcome, 'deleteDeviceItem');
+    },
+    setLoading(value: boolean): void {
+      this.common.loading = value;
+    },
+    setLastCurrDevice(mac: string): void {
+      this.common.lastClickMac = mac;
+    },
+    setSelectDeviceMacList(macs: readonly string[]): void {
+      this.common.selectDeviceMacList = [...macs];
+    },
+    setScanStatus(value: boolean): void {
+      this.common.scanStatus = value;
+    },
+    setUpdateStatus(value: boolean): void {
+      this.common.updateStatus = value;
+    },
+    setTimer(handle: TimerHandle | null): void {
+      // Node's timer handles are objects; keep them out of the reactivity system.
+      this.common.timer = handle !== null && typeof handle === 'object' ? markRaw(handle) : handle;
+    },
+    setLoopStatus(value: boolean): void {
+      this.common.loopStatus = value;
+    },
+    setIsLoop(value: boolean): void {
+      this.common.isLoop = value;
+    },
+    setAutoLogin(value: AutoLogin): void {
+      this.common.autoLogin = { username: value.username, password: value.password };
+    },
+    setShowAgain(value: boolean): void {
+      this.common.showAgain = value;
+    },
+
+    applyListChange(outcome: ListChangeOutcome, change: string): void {
+      this.common.deviceList = outcome.deviceList;
+      this.common.lastClickMac = outcome.lastClickMac;
+      this.common.selectDeviceMacList = outcome.selectDeviceMacList;
+      if (outcome.error !== undefined) console.error(`${change}: stopped at a malformed device record`, outcome.error);
+    },
+    findParentLabel(node: { id?: unknown; label: string }): string | undefined {
+      for (const root of this.treeList) {
+        if (root.children.some((child) => child.id === node.id && child.label === node.label)) return root.label;
+      }
+      return undefined;
+    },
+
+    /** Reads and applies the preference values: loop flag, auto-login, and the loop itself. */
+    async applyPreferences(): Promise<void> {
+      const values = await readPreferenceValues(useBridge());
+      this.setIsLoop(values.isLoop);
+      this.setAutoLogin({ username: values.username, password: values.password });
+      if (values.isLoop) this.loopRefresh();
+      else this.clearLoopRefresh();
+    },
+
+    // ---- actions ----
+    async request(req: CommandRequest): Promise<CommandReply[]> {
+      const bridge = useBridge();
+      this.setLoading(true);
+      this.clearLoopRefresh();
+      this.setLoopStatus(false);
+      const ipList = req.ipList ? [...req.ipList] : [...this.selectIpList];
+      const cmd = toRaw(req.cmd);
+      bridge.writeLog(commandRequestText(ipList, cmd, req.timeout), bridge.sendType);
+      let replies: CommandReply[];
+      try {
+        replies =
+          req.timeout === undefined
+            ? await bridge.invoke('sendCommand', ipList, cmd)
+            : await bridge.invoke('sendCommand', ipList, cmd, req.timeout);
+      } catch (error) {
+        this.endRequestWithoutAnswer();
+        throw error;
+      }
+      if (!this.common.loopStatus) this.loopRefresh();
+      bridge.writeLog(JSON.stringify(replies), bridge.resType);
+      this.setLoading(false);
+      return replies;
+    },
+
+    async upgraderByIp(req: SingleDeviceRequest): Promise<CommandReply> {
+      const bridge = useBridge();
+      this.setLoading(true);
+      this.clearLoopRefresh();
+      this.setLoopStatus(false);
+      const cmd = toRaw(req.cmd);
+      bridge.writeLog(singleRequestText(req.ip, cmd, req.timeout), bridge.sendType);
+      let reply: CommandReply;
+      try {
+        reply =
+          req.timeout === undefined
+            ? await bridge.invoke('sendUpgradeCommand', req.ip, cmd)
+            : await bridge.invoke('sendUpgradeCommand', req.ip, cmd, req.timeout);
+      } catch (error) {
+        this.endRequestWithoutAnswer();
+        throw error;
+      }
+      if (!this.common.loopStatus) this.loopRefresh();
+      bridge.writeLog(JSON.stringify(reply), bridge.resType);
+      this.setLoading(false);
+      return reply;
+    },
+
+    /** The bridge itself failed (not a device): don't leave the overlay up or the loop stopped. */
+    endRequestWithoutAnswer(): void {
+      if (!this.common.loopStatus) this.loopRefresh();
+      this.setLoading(false);
+    },
+
+    async scanDevice(discovery: DiscoveryRequest): Promise<void> {
+      const bridge = useBridge();
+      this.clearLoopRefresh();
+      bridge.writeLog('Search for equipment', bridge.opType);
+      bridge.writeLog(JSON.stringify(discovery), bridge.opType);
+      let list: DeviceRecord[];
+      try {
+        list = await bridge.invoke('discoverDevices', discovery);
+      } catch (error) {
+        this.setLoading(false);
+        throw error;
+      }
+      bridge.writeLog(JSON.stringify(list), bridge.opType);
+      bridge.writeLog('Search device completed', bridge.opType);
+      if (this.common.loopStatus) this.setDeviceList(list);
+      this.setLoading(false);
+    },
+
+    async refreshDevice(): Promise<void> {
+      this.clearLoopRefresh();
+      if (this.common.deviceList.length === 0) return;
+      const request = refreshDiscoveryRequest(
+        this.allDevicePincodeList,
+        this.common.deviceList.map((device) => asText(device.address)),
+      );
+      this.setLoopStatus(true);
+      try {
+        await this.scanDevice(request);
+      } finally {
+        this.setLoopStatus(false);
+        this.loopRefresh();
+      }
+    },
+
+    loopRefresh(): void {
+      this.clearLoopRefresh();
+      const c = this.common;
+      if (this.selectIpList.length > 0 || c.updateStatus || c.scanStatus || !c.isLoop) return;
+      const handle = setTimeout(() => {
+        this.refreshDevice().catch((error: unknown) => console.error('refresh of the device list failed', error));
+      }, c.loopTime);
+      this.setTimer(handle);
+    },
+
+    clearLoopRefresh(): void {
+      if (this.common.timer !== null) clearTimeout(this.common.timer);
+      this.setTimer(null);
+    },
+
+    async getControl(): Promise<CommandReply[]> {
+      const device = this.currDevice;
+      // Callers make sure there is a current device; without one there is nobody to ask.
+      if (!device) return [];
+      return this.request({ ipList: [asText(device.address)], cmd: { guihead: 'getControl' } });
+    },
+
+    async getSchedule(ofSelected: boolean): Promise<ScheduleReply[]> {
+      let devices: DeviceRecord[];
+      let ipList: string[];
+      if (ofSelected && this.selectIpList.length > 0) {
+        ipList = [...this.selectIpList];
+        devices = [...this.selectDeviceList];
+      } else {
+        const device = this.currDevice;
+        if (!device) return [];
+        devices = [device];
+        ipList = [asText(device.address)];
+      }
+      const replies = await this.request({ ipList, cmd: { guihead: 'getSchedule' } });
+      const out: ScheduleReply[] = [];
+      for (const reply of replies) {
+        if (reply.result === error_code) continue;
+        const device = devices.find((d) => asText(d.address) === reply.requestIp);
+        out.push({ ...reply, mac: device && typeof device.mac === 'string' ? device.mac : '' });
+      }
+      return out;
+    },
+  },
+});
+
+export type CommonStore = ReturnType<typeof useCommonStore>;

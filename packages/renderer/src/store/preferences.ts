@@ -1,0 +1,67 @@
+// Reading the values the windows keep in the SettingsStore. A value that is absent or
+// of the wrong kind gives the default, silently.
+import type { UiBridge } from '@orvane/ui-bridge/client';
+import type { JsonValue } from '@orvane/ui-bridge';
+import { isRecord } from './device-fields.js';
+
+export function readNav(value: JsonValue | undefined): string {
+  return typeof value === 'string' ? value : 'discovery';
+}
+
+export function readFlag(value: JsonValue | undefined): boolean {
+  return typeof value === 'boolean' ? value : true;
+}
+
+export interface PreferenceValues {
+  isLoop: boolean;
+  username: string;
+  password: string;
+}
+
+/**
+ * "isLoop", and the auto-login user with the password from the credential store. A
+ * clear-text `password` left under "autoLogin" by an earlier version is moved into
+ * the credential store (unless it already holds one) and removed from the settings.
+ */
+export async function readPreferenceValues(bridge: UiBridge): Promise<PreferenceValues> {
+  const isLoop = readFlag(bridge.settings.get('isLoop'));
+  const stored = bridge.settings.get('autoLogin');
+  if (!isRecord(stored)) return { isLoop, username: '', password: '' };
+  const username = typeof stored.username === 'string' ? stored.username : '';
+
+  let password = '';
+  let storageAnswered = false;
+  try {
+    password = (await bridge.invoke('getAutoLoginPassword')).password ?? '';
+    storageAnswered = true;
+  } catch (error) {
+    console.error('auto-login password could not be read', error);
+  }
+
+  if (Object.prototype.hasOwnProperty.call(stored, 'password')) {
+    const legacy = stored.password;
+    // Without an answer from the credential store the clear-text copy is the only one: keep it.
+    if (storageAnswered) {
+      let moved = true;
+      if (password === '' && typeof legacy === 'string' && legacy !== '') {
+        try {
+          await bridge.invoke('setAutoLoginPassword', legacy);
+          password = legacy;
+        } catch (error) {
+          moved = false;
+          console.error('auto-login password could not be stored', error);
+        }
+      }
+      if (moved) {
+        const current = bridge.settings.get('autoLogin');
+        if (isRecord(current)) {
+          const { password: _dropped, ...rest } = current;
+          bridge.settings.set('autoLogin', rest);
+        }
+      }
+    } else if (typeof legacy === 'string') {
+      password = legacy;
+    }
+  }
+  return { isLoop, username, password };
+}

@@ -1,0 +1,151 @@
+import type { DeviceCommand, JsonObject, JsonValue, LevelInfo } from '@orvane/ui-bridge';
+
+export type UpdateKind = 'progress' | 'qv04';
+
+/** Misbehaviours a simulated device can be switched into while it runs. */
+export interface FaultSwitches {
+  /** Accept the command connection, read the command, never answer. */
+  silent: boolean;
+  /** Refuse connections: the command (and SFTP) listener is closed. */
+  refuse: boolean;
+  /** Send part of the reply, then reset the connection. */
+  resetMidReply: boolean;
+  /** Byte offsets at which the reply is cut into separate writes. */
+  splitReplyAt: number[] | null;
+  /** Bytes appended after the JSON reply in the same write. */
+  trailingBytes: string | null;
+  /** Keep sending non-JSON bytes (bounded) instead of a reply. */
+  endlessStream: boolean;
+  /** Delay before the reply is sent. */
+  slowReplyMs: number;
+  discoveryDrop: boolean;
+  discoveryTwice: boolean;
+  /** Answer every command with result 0 and leave the state unchanged. */
+  resultZero: boolean;
+  sftpWrongLogin: boolean;
+  /** Drop the SFTP connection once this many image bytes were written. */
+  sftpCutAfterBytes: number | null;
+  /** Answer every SFTP WRITE with a failure status. */
+  sftpWriteError: boolean;
+  /** Throttle SFTP writes to this rate. */
+  sftpSlowBytesPerSec: number | null;
+}
+
+export interface SimDeviceSpec {
+  address: string;
+  mac?: string;
+  sn?: string;
+  pincode?: string;
+  /** Further PIN codes that discovery accepts besides `pincode`. */
+  extraPincodes?: string[];
+  levelInfo?: LevelInfo;
+  receiverVersion?: string;
+  wallplateVersion?: string;
+  keypad?: string;
+  web?: string;
+  updateKind?: UpdateKind;
+  /** Length of one update stage (ms); small values make updates quick in tests. */
+  updateStepMs?: number;
+  sftpUser?: string;
+  sftpPassword?: string;
+  faults?: Partial<FaultSwitches>;
+  /** Known to the app's stored list but not running: fleets skip it. */
+  offline?: boolean;
+}
+
+export interface ControlState {
+  autoSwitch: number;
+  volume: number;
+  audioMute: number;
+  sourceInput: number;
+  videoMute: number;
+  gain: number;
+  display: number;
+  system: number;
+}
+
+export const CONTROL_KEYS = [
+  'autoSwitch',
+  'volume',
+  'audioMute',
+  'sourceInput',
+  'videoMute',
+  'gain',
+  'display',
+  'system',
+] as const satisfies readonly (keyof ControlState)[];
+
+export interface ScheduleSlot extends ControlState {
+  preset: number;
+  name: string;
+  startTime: number[];
+  repeatMode: number;
+  weekly: number[];
+  rangeStartTime: number[];
+  endMode: number;
+  endAfter: number;
+  endTime: number[];
+  action: number[];
+}
+
+export interface FirmwareImage {
+  /** Local path of the stored image. */
+  path: string;
+  size: number;
+  sha256: string;
+}
+
+export interface UpdateRun {
+  kind: UpdateKind;
+  startedAt: number;
+  stepMs: number;
+  image: FirmwareImage;
+  /** Receiver version the device reports once the run has finished. */
+  targetVersion: string;
+  finished: boolean;
+}
+
+export interface DeviceIdentity {
+  mac: string;
+  sn: string;
+  levelInfo: LevelInfo;
+  receiverVersion: string;
+  wallplateVersion: string;
+  keypad: string;
+  web: string;
+}
+
+export interface DeviceState {
+  address: string;
+  identity: DeviceIdentity;
+  pincode: string;
+  extraPincodes: string[];
+  control: ControlState;
+  schedules: ScheduleSlot[];
+  config: JsonObject;
+  firmware: FirmwareImage | null;
+  update: UpdateRun | null;
+  updateKind: UpdateKind;
+  updateStepMs: number;
+}
+
+export type { DeviceCommand, JsonObject, JsonValue, LevelInfo };
+
+export function defaultFaults(): FaultSwitches {
+  return {
+    silent: false,
+    refuse: false,
+    resetMidReply: false,
+    splitReplyAt: null,
+    trailingBytes: null,
+    endlessStream: false,
+    slowReplyMs: 0,
+    discoveryDrop: false,
+    discoveryTwice: false,
+    resultZero: false,
+    sftpWrongLogin: false,
+    sftpCutAfterBytes: null,
+    sftpWriteError: false,
+    sftpSlowBytesPerSec: null,
+  };
+}

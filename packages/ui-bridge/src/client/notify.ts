@@ -1,0 +1,10 @@
+// The uniform toast notice: top-right, 46 px below the top edge (the kit adds its
+// gap), stacked below earlier ones, closable.
+import { ElNotification } from 'element-plus';
+import type { MessageType } from './types.js';
+
+export const NOTICE_OFFSET = 46;
+
+export function myMessage(message = '', type: MessageType = 'error', title = 'Tips'): void {
+  ElNotification({ title, message, type, position: 'top-right', offset: NOTICE_OFFSET, showClose: true });
+}

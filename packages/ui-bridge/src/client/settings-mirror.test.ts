@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest';
+import type { JsonValue } from '../wire.js';
+import { createSettingsMirror } from './settings-mirror.js';
+
+function setup(initial: Record<string, JsonValue> = {}) {
+  const sent: Array<{ changes: Array<[string, JsonValue]>; deleted: string[]; confirm: () => void }> = [];
+  const tasks: Array<() => void> = [];
+  const mirror = createSettingsMirror(
+    initial,
+    (changes, deleted) => new Promise<void>((resolve) => sent.push({ changes, deleted, confirm: resolve })),
+    (flush) => tasks.push(flush),
+  );
+  const endTask = () => tasks.splice(0).forEach((flush) => flush());
+  return { mirror, sent, endTask, store: mirror.handle };
+}
+
+describe('settings mirror', () => {
+  it('reads synchronously, and a write is visible at once', () => {
+    const { store } = setup({ nav: 'control' });
+    expect(store.get('nav')).toBe('control');
+    store.set('nav', 'update');
+    expect(store.get('nav')).toBe('update');
+    store.delete('nav');
+    expect(store.has('nav')).toBe(false);
+  });
+
+  it('sends only the last value of each key within one task, in order of the last write', () => {
+    const { store, sent, endTask } = setup();
+    for (let i = 1; i <= 100; i++) store.set('deviceList', Array.from({ length: i }, (_, n) => n));
+    store.set('nav', 'schedule');
+    store.set('startIp', '10.0.0.1');
+    store.delete('startIp');
+    endTask();
+    expect(sent).toHaveLength(1);
+    expect(sent[0].changes.map(([key]) => key)).toEqual(['deviceList', 'nav']);
+    expect((sent[0].changes[0][1] as number[]).length).toBe(100);
+    expect(sent[0].deleted).toEqual(['startIp']);
+    store.set('nav', 'update');
+    endTask();
+    expect(sent).toHaveLength(2);
+    expect(sent[1].changes).toEqual([['nav', 'update']]);
+  });
+
+  it('takes pushes from other windows, except for keys of its own still unconfirmed writes', async () => {
+    const { mirror, store, sent, endTask } = setup({ isLoop: true, nav: 'control' });
+    mirror.applyRemote({ changes: [['isLoop', false]], deleted: ['nav'] });
+    expect(store.get('isLoop')).toBe(false);
+    expect(store.has('nav')).toBe(false);
+
+    store.set('newPincode', 'AAAA1111');
+    mirror.applyRemote({ changes: [['newPincode', 'BBBB2222']], deleted: [] });
+    expect(store.get('newPincode')).toBe('AAAA1111');
+    endTask();
+    // The host applied the other window's write first; ours, sent later, wins there too.
+    mirror.applyRemote({ changes: [['newPincode', 'BBBB2222']], deleted: [] });
+    expect(store.get('newPincode')).toBe('AAAA1111');
+    sent[0].confirm();
+    await Promise.resolve();
+    mirror.applyRemote({ changes: [['newPincode', 'CCCC3333']], deleted: [] });
+    expect(store.get('newPincode')).toBe('CCCC3333');
+  });
+});

@@ -1,0 +1,79 @@
+// The window's synchronous copy of the SettingsStore. Writes change the copy at once;
+// within one task only the last value of each key goes to the host, in order.
+// A key this window has written and the host has not yet confirmed ignores pushes
+// from other windows, so every copy ends with the value the host applied last.
+import type { HostNotices } from '../contract.js';
+import type { JsonValue } from '../wire.js';
+import type { SettingsStoreHandle } from './types.js';
+
+export type SendSettings = (changes: Array<[string, JsonValue]>, deleted: string[]) => Promise<unknown>;
+
+export interface SettingsMirror {
+  readonly handle: SettingsStoreHandle;
+  /** A `settingsUpdated` push from the host. */
+  applyRemote(update: HostNotices['settingsUpdated']): void;
+}
+
+const DELETED = Symbol('deleted');
+
+export function createSettingsMirror(
+  initial: Record<string, JsonValue>,
+  send: SendSettings,
+  schedule: (flush: () => void) => void = queueMicrotask,
+): SettingsMirror {
+  const values = new Map<string, JsonValue>(Object.entries(initial));
+  const unsent = new Map<string, JsonValue | typeof DELETED>();
+  const unconfirmed = new Map<string, number>();
+  let scheduled = false;
+
+  const flush = (): void => {
+    scheduled = false;
+    if (unsent.size === 0) return;
+    const changes: Array<[string, JsonValue]> = [];
+    const deleted: string[] = [];
+    for (const [key, value] of unsent) {
+      if (value === DELETED) deleted.push(key);
+      else changes.push([key, value]);
+      unconfirmed.set(key, (unconfirmed.get(key) ?? 0) + 1);
+    }
+    const keys = [...unsent.keys()];
+    unsent.clear();
+    const settle = (): void => {
+      for (const key of keys) {
+        const left = (unconfirmed.get(key) ?? 1) - 1;
+        if (left > 0) unconfirmed.set(key, left);
+        else unconfirmed.delete(key);
+      }
+    };
+    send(changes, deleted).then(settle, (error: unknown) => {
+      settle();
+      console.error('Settings could not be saved', error);
+    });
+  };
+
+  const write = (key: string, value: JsonValue | typeof DELETED): void => {
+    if (value === DELETED) values.delete(key);
+    else values.set(key, value);
+    // Re-inserting moves the key to the end: the host applies keys in the order of their last write.
+    unsent.delete(key);
+    unsent.set(key, value);
+    if (!scheduled) {
+      scheduled = true;
+      schedule(flush);
+    }
+  };
+
+  return {
+    handle: {
+      get: (key) => values.get(key),
+      has: (key) => values.has(key),
+      set: (key, value) => write(key, value === undefined ? DELETED : value),
+      delete: (key) => write(key, DELETED),
+    },
+    applyRemote({ changes, deleted }) {
+      const mine = (key: string): boolean => unsent.has(key) || unconfirmed.has(key);
+      for (const [key, value] of changes) if (!mine(key)) values.set(key, value);
+      for (const key of deleted) if (!mine(key)) values.delete(key);
+    },
+  };
+}

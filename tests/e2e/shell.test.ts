@@ -1,0 +1,131 @@
+// The desktop shell in a real window: Debian's Chromium under Xvfb and openbox.
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { acquireSingleInstance, findBrowser, launchShell, type Shell } from '../../packages/main/src/host/shell/index.js';
+import { hasDesktopTools, startDesktop, type Desktop } from '../../packages/main/src/host/shell/testing/desktop.js';
+import { randomLoopbackHost, startFixtureServer, type FixtureServer } from '../../packages/main/src/host/shell/testing/fixture-server.js';
+
+const runnable = hasDesktopTools() && findBrowser() !== undefined;
+if (!runnable && process.env.CI) throw new Error('headful shell tests need Xvfb, openbox and Chromium on CI');
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+async function until(check: () => Promise<boolean> | boolean, timeoutMs = 5000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await sleep(50);
+  }
+}
+
+function isRunning(pid: number | undefined): boolean {
+  if (pid === undefined) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe.skipIf(!runnable)('desktop shell (headful)', () => {
+  let desktop: Desktop;
+  let server: FixtureServer;
+  let workDir: string;
+  const shells: Shell[] = [];
+
+  beforeAll(async () => {
+    desktop = await startDesktop();
+    server = await startFixtureServer(randomLoopbackHost());
+    workDir = await mkdtemp(path.join(os.tmpdir(), 'orvane-shell-e2e-'));
+  });
+
+  afterAll(async () => {
+    await Promise.all(shells.map((shell) => shell.close()));
+    await server?.close();
+    await desktop?.stop();
+    if (workDir) await rm(workDir, { recursive: true, force: true });
+  });
+
+  let launches = 0;
+  async function launch(query = '', extra: { onOpenRequest?: (url: string) => void } = {}) {
+    let closedCalls = 0;
+    const tag = `w${++launches}`;
+    const shell = await launchShell({
+      mainUrl: `${server.url}?tag=${tag}${query}`,
+      profileDir: await mkdtemp(path.join(workDir, 'profile-')),
+      onMainClosed: () => {
+        closedCalls += 1;
+      },
+      env: desktop.env,
+      ...extra,
+    });
+    shells.push(shell);
+    const rendered = await server.waitFor('/rendered', { tag });
+    return { shell, tag, rendered, closedCalls: () => closedCalls };
+  }
+
+  it('opens one window whose content is 1200 x 930 and whose title is the page title', async () => {
+    const { shell, rendered } = await launch();
+    expect(rendered.body).toMatchObject({ width: 1200, height: 930, title: 'Orvane Shell Fixture' });
+    expect(await shell.pageCount()).toBe(1);
+    expect(await shell.windowState()).toBe('normal');
+    expect(shell.frameless).toBe(false);
+    await shell.close();
+  });
+
+  it('refuses window.open and target=_blank without a single request, and reports the addresses', async () => {
+    const asked: string[] = [];
+    const httpsAddress = server.url.replace('http:', 'https:') + 'popup-https';
+    const { shell, tag } = await launch(`&popups=1&https=${encodeURIComponent(httpsAddress)}`, {
+      onOpenRequest: (url) => asked.push(url),
+    });
+    await server.waitFor('/tried-popups', { tag });
+    await sleep(1000);
+    expect(server.hits.filter((hit) => hit.startsWith('/popup') || hit === '(not http)')).toEqual([]);
+    expect(await shell.pageCount()).toBe(1);
+    expect(asked).toEqual([`${server.url}popup-open`, `${server.url}popup-blank`, httpsAddress]);
+    await shell.close();
+  });
+
+  it.each([
+    ['the page close button (windowControl)', '', (shell: Shell) => shell.windowControl('close')],
+    ['the page closing itself', '&selfclose=1', async () => undefined],
+  ])('calls onMainClosed once when the window is closed by %s', async (_name, query, closeIt) => {
+    const { shell, closedCalls } = await launch(query);
+    const pid = shell.browserPid;
+    await closeIt(shell);
+    await until(() => closedCalls() === 1);
+    await until(() => !isRunning(pid), 5000);
+    await sleep(200);
+    expect(closedCalls()).toBe(1);
+  });
+
+  it('a second start restores the minimised window and brings it to the front', async () => {
+    const { shell, tag } = await launch();
+    const name = `orvane-shell-e2e-${process.pid}-${Date.now()}`;
+    const runtimeDir = workDir;
+    const first = await acquireSingleInstance({ name, runtimeDir, onSecondStart: () => shell.bringToFront() });
+    expect(first.acquired).toBe(true);
+    try {
+      await shell.windowControl('minimize');
+      await until(async () => (await shell.windowState()) === 'minimized');
+      const hidden = await server.waitFor('/visibility', { tag, timeoutMs: 5000 });
+      expect(hidden.body.state).toBe('hidden');
+
+      const shownAfter = Date.now();
+      const second = await acquireSingleInstance({ name, runtimeDir, onSecondStart: () => undefined });
+      expect(second.acquired).toBe(false);
+      await until(async () => (await shell.windowState()) === 'normal');
+      const shown = await server.waitFor('/visibility', { tag, after: shownAfter, timeoutMs: 5000 });
+      expect(shown.body.state).toBe('visible');
+    } finally {
+      if (first.acquired) await first.release();
+      await shell.close();
+    }
+  });
+});
