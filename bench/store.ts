@@ -9,6 +9,7 @@ import { setBridge } from '../packages/renderer/src/bridge.js';
 import { useCommonStore } from '../packages/renderer/src/store/index.js';
 import { buildTreeList } from '../packages/renderer/src/store/device-tree.js';
 import { createFakeBridge } from '../packages/renderer/src/store/testing/fake-bridge.js';
+import { createSettingsMirror } from '../packages/ui-bridge/src/client/settings-mirror.js';
 
 export interface BenchRow {
   figure: string;
@@ -45,7 +46,16 @@ function median(values: number[]): number {
 }
 
 export async function run(): Promise<BenchRow[]> {
-  const bridge = createFakeBridge({ settings: { deviceList: fleet(SIZE, 0) as unknown as JsonValue }, cloneSettingWrites: false });
+  // The window's real settings mirror, flushed by hand so its one send per task is timed apart.
+  let flush: (() => void) | undefined;
+  const mirror = createSettingsMirror(
+    { deviceList: fleet(SIZE, 0) as unknown as JsonValue },
+    async (changes) => JSON.stringify(changes),
+    (run) => {
+      flush = run;
+    },
+  );
+  const bridge = { ...createFakeBridge(), settings: mirror.handle };
   setBridge(bridge);
   setActivePinia(createPinia());
   const store = useCommonStore();
@@ -68,8 +78,9 @@ export async function run(): Promise<BenchRow[]> {
 
     // What the settings mirror sends once per task for the last of the 1,000 writes.
     const t3 = performance.now();
-    JSON.stringify(bridge.settings.get('deviceList'));
+    flush?.();
     mirrorText.push(performance.now() - t3);
+    flush = undefined;
   }
   return [
     {
@@ -79,7 +90,7 @@ export async function run(): Promise<BenchRow[]> {
     },
     { figure: `store: tree rebuild alone, ${SIZE} devices (median of ${RUNS})`, goal: 'under 16 ms', measured: `${median(treeOnly).toFixed(2)} ms` },
     {
-      figure: `store: JSON text of the merged ${SIZE}-device list (one mirror send, median of ${RUNS})`,
+      figure: `store: settings mirror send of the merged ${SIZE}-device list (one per task, median of ${RUNS})`,
       goal: 'under 16 ms',
       measured: `${median(mirrorText).toFixed(2)} ms`,
     },

@@ -18,12 +18,13 @@ const IMAGE_MIB = 64;
 const DEVICES = 10;
 const SFTP_PORT = 24;
 const PASSWORD = '48263';
+const SINGLE_RUNS = 5;
 
 async function writeImage(path: string): Promise<void> {
   const out = createWriteStream(path);
   const block = randomBytes(MiB);
   for (let i = 0; i < IMAGE_MIB; i++) {
-    if (!out.write(block)) await new Promise((resolve) => out.once('drain', resolve));
+    if (!out.write(block)) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
   }
   await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
 }
@@ -64,8 +65,20 @@ export async function run(): Promise<BenchRow[]> {
     // Warm-up: connections, key exchange code paths, JIT.
     await uploadFirmware(addresses[0], image, config);
 
-    const single = await timed(() => uploadFirmware(addresses[0], image, config));
-    const singleSsh = await timed(() => openSshPut(addresses[0], image));
+    // One device: alternate the two clients, median of a few runs (single streams are noisy).
+    const singles: Array<{ ms: number; value: boolean }> = [];
+    const singlesSsh: Array<{ ms: number; value: boolean }> = [];
+    for (let i = 0; i < SINGLE_RUNS; i++) {
+      const ours = await timed(() => uploadFirmware(addresses[0], image, config));
+      singles.push({ ms: ours.ms, value: ours.value.success });
+      singlesSsh.push(await timed(() => openSshPut(addresses[0], image)));
+    }
+    const medianOf = (runs: Array<{ ms: number; value: boolean }>) => {
+      const sorted = [...runs].sort((a, b) => a.ms - b.ms);
+      return { ms: sorted[Math.floor(sorted.length / 2)].ms, value: runs.every((r) => r.value) };
+    };
+    const single = medianOf(singles);
+    const singleSsh = medianOf(singlesSsh);
 
     globalThis.gc?.();
     const baseline = process.memoryUsage().rss;
@@ -98,9 +111,9 @@ export async function run(): Promise<BenchRow[]> {
         reference: `${sshMany.toFixed(0)} MiB/s sftp (${okSsh}/${DEVICES} succeeded)`,
       },
       {
-        figure: 'upload: one device, throughput vs OpenSSH sftp',
+        figure: `upload: one device, throughput vs OpenSSH sftp (median of ${SINGLE_RUNS})`,
         goal: '≥0.7',
-        measured: `${(oursOne / sshOne).toFixed(2)} (${oursOne.toFixed(0)} MiB/s${single.value.success ? '' : ', FAILED'})`,
+        measured: `${(oursOne / sshOne).toFixed(2)} (${oursOne.toFixed(0)} MiB/s${single.value ? '' : ', FAILED'})`,
         reference: `${sshOne.toFixed(0)} MiB/s sftp${singleSsh.value ? '' : ' (FAILED)'}`,
       },
     ];

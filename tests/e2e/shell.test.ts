@@ -114,15 +114,14 @@ describe.skipIf(!runnable)('desktop shell (headful)', () => {
     try {
       await shell.windowControl('minimize');
       await until(async () => (await shell.windowState()) === 'minimized');
-      const hidden = await server.waitFor('/visibility', { tag, timeoutMs: 5000 });
-      expect(hidden.body.state).toBe('hidden');
+      await server.waitFor('/visibility', { tag, where: (body) => body.state === 'hidden', timeoutMs: 5000 });
 
       const shownAfter = Date.now();
       const second = await acquireSingleInstance({ name, runtimeDir, onSecondStart: () => undefined });
       expect(second.acquired).toBe(false);
       await until(async () => (await shell.windowState()) === 'normal');
-      const shown = await server.waitFor('/visibility', { tag, after: shownAfter, timeoutMs: 5000 });
-      expect(shown.body.state).toBe('visible');
+      await server.waitFor('/visibility', { tag, after: shownAfter, where: (body) => body.state === 'visible', timeoutMs: 5000 });
+      await server.waitFor('/focus', { tag, after: shownAfter, where: (body) => body.state === 'visible', timeoutMs: 5000 });
     } finally {
       if (first.acquired) await first.release();
       await shell.close();

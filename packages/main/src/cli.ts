@@ -1,17 +1,9 @@
 // tsx packages/main/src/cli.ts [--no-window] [--data-dir DIR]
 import { parseArgs } from 'node:util';
 import { startHost, type ShellModule } from './host/index.js';
+import { acquireSingleInstance, createOpener, launchShell } from './host/shell/index.js';
 
-async function loadShell(): Promise<ShellModule | null> {
-  try {
-    const specifier = './host/shell/index.js';
-    const module = (await import(specifier)) as Partial<ShellModule>;
-    if (module.acquireSingleInstance && module.launchShell && module.createOpener) return module as ShellModule;
-  } catch (error) {
-    console.error('Desktop shell unavailable; running without a window', error instanceof Error ? error.message : error);
-  }
-  return null;
-}
+const desktopShell: ShellModule = { acquireSingleInstance, launchShell, createOpener };
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -20,9 +12,8 @@ async function main(): Promise<void> {
       'data-dir': { type: 'string' },
     },
   });
-  const shell = await loadShell();
   const host = await startHost({
-    shell,
+    shell: desktopShell,
     noWindow: values['no-window'],
     rootDir: values['data-dir'],
   });

@@ -27,6 +27,8 @@ export function parseCommand(text: string): DeviceCommand | string {
 
 export function serveCommandConnection(socket: Socket, target: CommandTarget): void {
   const assembler = new RequestAssembler();
+  // Each write of a split reply must leave as its own segment.
+  socket.setNoDelay(true);
   socket.setTimeout(IDLE_TIMEOUT_MS, () => socket.destroy());
   const answer = (reply: JsonObject) => {
     socket.setTimeout(0);

@@ -4,6 +4,10 @@ import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
 import { isObject } from './device-state.js';
 import type { SimDevice } from './sim-device.js';
 
+function isLoopback(address: string): boolean {
+  return address.startsWith('127.');
+}
+
 function parseDatagram(msg: Buffer): unknown {
   try {
     return JSON.parse(msg.toString('utf8'));
@@ -51,6 +55,8 @@ export class DiscoveryEndpoint {
   private answer(device: SimDevice, request: unknown, rinfo: RemoteInfo): void {
     const socket = this.sockets.get(device);
     if (!socket) return;
+    // A loopback device only ever talks to loopback peers, whatever reaches the wildcard socket.
+    if (isLoopback(device.address) && !isLoopback(rinfo.address)) return;
     for (const reply of device.answerDiscovery(request)) {
       socket.send(JSON.stringify(reply), rinfo.port, rinfo.address, () => undefined);
     }

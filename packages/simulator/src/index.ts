@@ -1,7 +1,8 @@
 export { startFleet, DISCOVERY_PORT, COMMAND_PORT, SFTP_PORT, type Fleet, type FleetOptions } from './fleet.js';
 export { SimDevice } from './sim-device.js';
 export { loopbackBlock, addressRange } from './loopback.js';
-export { demoFleet, SECOND_DEMO_PIN } from './demo-fleet.js';
+export { demoFleet, generatedFleet, DEMO_FLEET_SIZE, SECOND_DEMO_PIN } from './demo-fleet.js';
+export { parseFleetConfig, READY_LINE_PREFIX, type FleetConfig } from './fleet-config.js';
 export { hostKeyFingerprint, generateHostKey } from './host-key.js';
 export { FIRMWARE_REMOTE_PATH } from './remote-path.js';
 export { DEFAULT_PINCODE, SCHEDULE_SLOTS, macFromAddress } from './device-state.js';

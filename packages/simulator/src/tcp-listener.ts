@@ -33,7 +33,7 @@ export class TcpListener {
     });
     return new Promise((resolve, reject) => {
       server.once('error', reject);
-      server.listen({ host: this.address, port: this.port, exclusive: true }, () => {
+      server.listen({ host: this.address, port: this.port }, () => {
         server.off('error', reject);
         server.on('error', () => undefined);
         this.server = server;

@@ -1,5 +1,5 @@
 // The command channel: one TCP connection per device and command, one reply.
-import { connect } from 'node:net';
+import { connect, isIPv4 } from 'node:net';
 import type { CommandReply, DeviceCommand } from '@orvane/ui-bridge';
 import { systemClock } from './clock.js';
 import type { Clock } from './clock.js';
@@ -34,6 +34,12 @@ export function exchangeCommand(
   const timer = clock.setTimeout(fail, perConnectionTimeoutMs);
   ending.onCleanup(() => clock.clearTimeout(timer));
 
+  // Only address literals: a name would be looked up on the network first.
+  if (!isIPv4(address)) {
+    fail();
+    return ending.result;
+  }
+
   const assembler = createReplyAssembler(options.maxReplyBytes ?? MAX_REPLY_BYTES);
   const socket = connect({ host: address, port: options.commandPort ?? COMMAND_PORT });
   ending.onCleanup(() => socket.destroy());
@@ -42,7 +48,8 @@ export function exchangeCommand(
     const state = assembler.feed(chunk);
     if (state.kind === 'complete') ending.end(state.value);
     else if (state.kind === 'never' && state.reason === 'overflow') fail();
-    // 'invalid' stops assembling; the timer ends the exchange.
+    // Nothing more can complete the reply: stop reading and let the timer end it.
+    else if (state.kind === 'never') socket.pause();
   });
   socket.on('error', fail);
   // Writes are held by the socket until it is connected.

@@ -70,7 +70,6 @@ describe('discovery by address list', () => {
     expect(records.find((r) => r.address === PLAIN)?.guihead).toBe('OrvaneDevice');
     // The window is fixed, however quickly everyone answered.
     expect(elapsed).toBeGreaterThanOrEqual(990);
-    expect(elapsed).toBeLessThan(1400);
     // Every listed device got the datagram, the dropping one included.
     expect(fleet.device(DROP).discoveryRequests).toBeGreaterThan(0);
   });

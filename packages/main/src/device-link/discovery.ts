@@ -136,7 +136,7 @@ export async function runDiscovery(
   const clock = options.clock ?? systemClock;
   const port = options.discoveryPort ?? DISCOVERY_PORT;
   const log = options.log ?? ((line: string) => console.error(line));
-  const addresses = (options.listUsableAddresses ?? usableInterfaceAddresses)();
+  const addresses = [...new Set((options.listUsableAddresses ?? usableInterfaceAddresses)())];
   const listeners = (await Promise.all(addresses.map((address) => pool.acquire(address)))).filter(
     (listener): listener is Listener => listener !== undefined,
   );

@@ -66,7 +66,9 @@ export async function uploadFirmware(ip: string, filePath: string, config: Uploa
   }
 
   const client = new Client();
-  ending.onCleanup(() => client.end());
+  let complete = false;
+  // A failed or stalled connection is torn down; a finished one says goodbye.
+  ending.onCleanup(() => (complete ? client.end() : client.destroy()));
 
   let stallTimer: ReturnType<typeof setTimeout> | undefined;
   const stallMs = config.stallTimeoutMs ?? DEFAULT_UPLOAD_STALL_TIMEOUT_MS;
@@ -76,33 +78,27 @@ export async function uploadFirmware(ip: string, filePath: string, config: Uploa
   };
   ending.onCleanup(() => clearTimeout(stallTimer));
 
-  let hostKeyRefused = false;
+  const checkHostKey = async (offered: string): Promise<boolean> => {
+    const remembered = await config.knownHosts.get(ip);
+    if (remembered === undefined) {
+      // First contact with this address: remember the key it showed.
+      await config.knownHosts.set(ip, offered);
+      return true;
+    }
+    if (remembered === offered) return true;
+    if (ending.end({ ip, success: false })) {
+      log(`Firmware upload to ${ip} refused: host key changed (remembered ${remembered}, offered ${offered})`);
+    }
+    return false;
+  };
   const verifyHostKey = (key: Buffer, verify: (ok: boolean) => void) => {
-    const offered = hostKeyFingerprint(key);
-    config.knownHosts.get(ip).then(
-      async (remembered) => {
-        if (remembered === undefined) {
-          await config.knownHosts.set(ip, offered);
-          verify(true);
-        } else if (remembered === offered) {
-          verify(true);
-        } else {
-          hostKeyRefused = true;
-          if (ending.end({ ip, success: false })) {
-            log(`Firmware upload to ${ip} refused: host key changed (remembered ${remembered}, offered ${offered})`);
-          }
-          verify(false);
-        }
-      },
-      (err: unknown) => {
-        fail(`known hosts unreadable: ${describe(err)}`);
-        verify(false);
-      },
-    );
+    checkHostKey(hostKeyFingerprint(key)).then(verify, (err: unknown) => {
+      fail(`known hosts: ${describe(err)}`);
+      verify(false);
+    });
   };
 
   const transfer = (sftp: SFTPWrapper) => {
-    armStall();
     let transferred = 0;
     sftp.fastPut(
       filePath,
@@ -124,6 +120,7 @@ export async function uploadFirmware(ip: string, filePath: string, config: Uploa
         sftp.stat(FIRMWARE_REMOTE_PATH, (statErr, attrs) => {
           if (statErr) return fail(`remote file: ${describe(statErr)}`);
           if (attrs.size !== localSize) return fail(`remote file has ${attrs.size} of ${localSize} bytes`);
+          complete = true;
           ending.end({ ip, success: true });
         });
       },
@@ -131,14 +128,14 @@ export async function uploadFirmware(ip: string, filePath: string, config: Uploa
   };
 
   client.on('ready', () => {
+    armStall();
     client.sftp((err, sftp) => {
       if (err) return fail(`sftp: ${describe(err)}`);
       transfer(sftp);
     });
   });
-  client.on('error', (err) => {
-    if (!hostKeyRefused) fail(describe(err));
-  });
+  // After a refused host key the upload has already ended: these add nothing.
+  client.on('error', (err) => fail(describe(err)));
   client.on('close', () => fail('connection closed'));
 
   try {

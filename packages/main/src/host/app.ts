@@ -168,7 +168,9 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
     if (!shell) return;
     Promise.resolve(shell.windowControl(action)).catch((error: unknown) => console.error('Window control failed', error));
   };
-  Object.assign(services, windowServices({ dialogs, allowList, notifier: bridge, settings, secrets, opener, windowControl }));
+  const windowTable = windowServices({ dialogs, allowList, notifier: bridge, settings, secrets, opener, windowControl });
+  Object.assign(services, windowTable);
+  const openHttps = (url: string): void => void windowTable.openExternal?.({ role: 'main', connectionId: 0 }, url);
 
   const mainUrl = bridge.windowUrl('main');
   if (options.shell && !options.noWindow) {
@@ -180,6 +182,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
         browserPath: typeof browserPath === 'string' && browserPath !== '' ? browserPath : options.browserPath,
         osRelease: options.osRelease ?? osRelease(),
         onMainClosed: () => void stop(),
+        onOpenRequest: (url) => openHttps(url),
       });
     } catch (error) {
       console.error('No browser window could be opened', error instanceof Error ? error.message : error);

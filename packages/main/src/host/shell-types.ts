@@ -13,7 +13,7 @@ export interface Shell {
 }
 
 export interface Opener {
-  open(url: string): void | Promise<void>;
+  open(url: string): unknown;
 }
 
 export interface ShellModule {
@@ -28,6 +28,8 @@ export interface ShellModule {
     browserPath?: string;
     osRelease?: string;
     onMainClosed: () => void;
+    /** The page tried to open a new window at this address; the window itself is refused. */
+    onOpenRequest?: (url: string) => void;
   }): Promise<Shell>;
   createOpener(): Opener;
 }

@@ -55,6 +55,18 @@ function persistDeviceList(list: DeviceRecord[]): void {
   useBridge().settings.set('deviceList', list as unknown as JsonValue);
 }
 
+function applyListChange(common: CommonState, outcome: ListChangeOutcome, change: string): void {
+  common.deviceList = outcome.deviceList;
+  common.lastClickMac = outcome.lastClickMac;
+  common.selectDeviceMacList = outcome.selectDeviceMacList;
+  if (outcome.error !== undefined) console.error(`${change}: stopped at a malformed device record`, outcome.error);
+}
+
+/** For a level-2 node handed in without `parentLabel`: the level-1 group that holds it. */
+function findParentLabel(tree: readonly GroupNode1[], node: { id?: unknown; label: string }): string | undefined {
+  return tree.find((root) => root.children.some((child) => child.id === node.id && child.label === node.label))?.label;
+}
+
 export const useCommonStore = defineStore('common', {
   state: () => ({ common: initialState() }),
 
@@ -121,12 +133,12 @@ export const useCommonStore = defineStore('common', {
         result,
         persistDeviceList,
       );
-      this.applyListChange(outcome, 'setDeviceList');
+      applyListChange(this.common, outcome, 'setDeviceList');
     },
     deleteDeviceItem(node: TreeNode | DeleteTarget): void {
       this.common.loopStatus = false;
       const target: DeleteTarget = { level: node.level, label: node.label, mac: 'mac' in node ? node.mac : undefined };
-      if (node.level === 2) target.parentLabel = 'parentLabel' in node ? node.parentLabel : this.findParentLabel(node);
+      if (node.level === 2) target.parentLabel = 'parentLabel' in node ? node.parentLabel : findParentLabel(this.treeList, node);
       const outcome = deleteDevicesUnder(
         {
           deviceList: toRaw(this.common.deviceList),
@@ -136,7 +148,7 @@ export const useCommonStore = defineStore('common', {
         target,
         persistDeviceList,
       );
-      this.applyListChange(outcome, 'deleteDeviceItem');
+      applyListChange(this.common, outcome, 'deleteDeviceItem');
     },
     setLoading(value: boolean): void {
       this.common.loading = value;
@@ -168,19 +180,6 @@ export const useCommonStore = defineStore('common', {
     },
     setShowAgain(value: boolean): void {
       this.common.showAgain = value;
-    },
-
-    applyListChange(outcome: ListChangeOutcome, change: string): void {
-      this.common.deviceList = outcome.deviceList;
-      this.common.lastClickMac = outcome.lastClickMac;
-      this.common.selectDeviceMacList = outcome.selectDeviceMacList;
-      if (outcome.error !== undefined) console.error(`${change}: stopped at a malformed device record`, outcome.error);
-    },
-    findParentLabel(node: { id?: unknown; label: string }): string | undefined {
-      for (const root of this.treeList) {
-        if (root.children.some((child) => child.id === node.id && child.label === node.label)) return root.label;
-      }
-      return undefined;
     },
 
     /** Reads and applies the preference values: loop flag, auto-login, and the loop itself. */

@@ -15,6 +15,8 @@ export { PC_ADDRESS, PC_MAC, DEVS_MAC, labAddresses, labNames, labPlan, MAX_LAB_
 
 const FLEET_READY_TIMEOUT_MS = 30_000;
 const STOP_GRACE_MS = 3_000;
+/** Enough of the simulator's stderr to explain a failed start. */
+const MAX_ERROR_CHUNKS = 50;
 
 export interface LabOptions {
   deviceCount: number;
@@ -199,7 +201,9 @@ export async function createLab(options: LabOptions): Promise<Lab> {
     const child = spawnIn(names.devsNs, process.execPath, args, { stdio: ['pipe', 'pipe', 'pipe'] });
     const output: string[] = [];
     const errors: string[] = [];
-    child.stderr?.setEncoding('utf8').on('data', (d: string) => errors.push(d));
+    child.stderr?.setEncoding('utf8').on('data', (d: string) => {
+      if (errors.length < MAX_ERROR_CHUNKS) errors.push(d);
+    });
     await new Promise<void>((resolve, reject) => {
       let pending = '';
       const timer = setTimeout(() => fail(new Error('the simulator did not get ready in time')), FLEET_READY_TIMEOUT_MS);

@@ -8,7 +8,7 @@ export interface TestConnection {
   readonly notices: NoticeMessage[];
   request(service: string, args: unknown[]): Promise<ResultMessage>;
   sendRaw(text: string): void;
-  /** The next answer that arrives, whatever its id. */
+  /** The next answer that arrives from now on, whatever its id. */
   nextAnswer(): Promise<ResultMessage>;
   waitForNotice(name: string, count?: number): Promise<NoticeMessage[]>;
   close(): Promise<void>;
@@ -57,7 +57,6 @@ export function connectTestClient(port: number, token: string | null, headers: H
         else answers.push(message);
         changed();
       });
-      let taken = 0;
       resolve({
         hello: first.hello,
         notices,
@@ -67,7 +66,10 @@ export function connectTestClient(port: number, token: string | null, headers: H
           ws.send(JSON.stringify({ id, service, args }));
           return until(() => answers.find((answer) => answer.id === id), `answer ${id} of ${service}`);
         },
-        nextAnswer: () => until(() => (answers.length > taken ? answers[taken++] : undefined), 'an answer'),
+        nextAnswer: () => {
+          const seen = answers.length;
+          return until(() => answers[seen], 'an answer');
+        },
         waitForNotice: (name, count = 1) =>
           until(() => {
             const found = notices.filter((notice) => notice.notice === name);

@@ -45,6 +45,7 @@ describe('Discover screen', () => {
       expect(wrapper.text()).toContain(text);
     }
     expect(input('pin-box').element.value).toBe('24681357');
+    expect(wrapper.findComponent({ name: 'ElTooltip' }).props('content')).toBe('Separate multiple 8-digital PIN Codes by spaces');
     expect(input('start-ip').element.value).toBe('10.7.0.1');
     expect(input('start-ip').element.disabled).toBe(true); // Limit IP Range not ticked
     expect(disabled('change-pin')).toBe(true); // nothing selected

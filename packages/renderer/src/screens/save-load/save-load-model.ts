@@ -3,7 +3,7 @@
 import { error_code } from '@orvane/ui-bridge';
 import type { UiBridge } from '@orvane/ui-bridge/client';
 import type { CommonStore } from '../../store/index.js';
-import { buildWebConsoleUrl } from '../shared/index.js';
+import { buildWebConsoleUrl } from '../shared/web-console.js';
 import { buildConfigFileText, decodeBase64, parseConfigFile } from './config-file.js';
 
 export const LOAD_TIMEOUT = 10000;

@@ -40,12 +40,13 @@ export function buildUpdateList(snapshot: readonly DeviceRecord[]): UpdateRow[] 
     }));
 }
 
-/** Same devices in the same order under the same names and addresses: only versions may differ. */
-export function sameRowSet(a: readonly UpdateRow[], b: readonly UpdateRow[]): boolean {
-  return (
-    a.length === b.length &&
-    a.every((row, i) => row.mac === b[i].mac && row.address === b[i].address && row.deviceName === b[i].deviceName)
-  );
+/**
+ * What makes the selection snapshot differ for the update list: which devices, in which
+ * order, online or not, under which name and address. Versions are left out, so the
+ * refresh after a run (new records, same devices) keeps the rows and their statuses.
+ */
+export function snapshotKey(snapshot: readonly DeviceRecord[]): string {
+  return JSON.stringify(snapshot.map((d) => [asText(d.mac), isOffline(d), devicePath(d), asText(d.address)]));
 }
 
 export const PAGE_SIZE = 20;

@@ -85,6 +85,21 @@ describe('update list', () => {
     expect(model.updateList).toHaveLength(2);
   });
 
+  it('after a run, the same selection as refreshed records keeps statuses; another ticked device rebuilds', async () => {
+    const { store, model } = setup([devA, devB, devOff], [devA.mac]);
+    statusReplies.set(devA.address, [{ result: 1, updateTotal: 0, updateInfo: 'done' }]);
+    model.updateAll();
+    await vi.advanceTimersByTimeAsync(14_000);
+    expect(store.common.updateStatus).toBe(false);
+    // the merge of the refresh cleared the selection; the sidebar ticks it again afterwards
+    store.setSelectDeviceMacList([devA.mac]);
+    await Promise.resolve();
+    expect(model.updateList.map((r) => [r.status, r.updateInfo.split('\n')[0]])).toEqual([['done', 'Receiver(RX): rx-new']]);
+    store.setSelectDeviceMacList([devA.mac, devB.mac]);
+    await Promise.resolve();
+    expect(model.updateList.map((r) => r.status)).toEqual(['', '']);
+  });
+
   it('pages by 20 rows', () => {
     const many = Array.from({ length: 45 }, (_, i) => makeDevice(`G/h/d${i}`, { n: 100 + i }));
     const { model } = setup(many, many.map((d) => d.mac));

@@ -3,7 +3,7 @@
 import { computed, reactive, ref, watch } from 'vue';
 import { useBridge } from '../../bridge.js';
 import { useCommonStore } from '../../store/index.js';
-import { PAGE_SIZE, buildUpdateList, pageRows, sameRowSet } from './update-list.js';
+import { PAGE_SIZE, buildUpdateList, pageRows, snapshotKey, versionLines } from './update-list.js';
 import type { UpdateRow } from './update-list.js';
 import { UpdateRun } from './update-run.js';
 import type { UpdateDeps } from './update-run.js';
@@ -30,14 +30,22 @@ export function useUpdateScreen() {
     errType: bridge.errType,
   };
 
+  let builtFrom = snapshotKey([]);
+
   function rebuild(): void {
-    const rows = buildUpdateList(store.selectDeviceList);
-    if (sameRowSet(rows, updateList)) {
-      // Same devices: keep the statuses of the last run, show the current versions.
-      rows.forEach((row, i) => (updateList[i].updateInfo = row.updateInfo));
+    const snapshot = [...store.selectDeviceList];
+    const key = snapshotKey(snapshot);
+    if (key === builtFrom) {
+      // The same devices as newer records: keep the rows and their statuses, show current versions.
+      const byMac = new Map(snapshot.map((d) => [d.mac, d]));
+      for (const row of updateList) {
+        const device = byMac.get(row.mac);
+        if (device) row.updateInfo = versionLines(device);
+      }
       return;
     }
-    updateList.splice(0, updateList.length, ...rows);
+    builtFrom = key;
+    updateList.splice(0, updateList.length, ...buildUpdateList(snapshot));
     currentPage.value = 1;
   }
 

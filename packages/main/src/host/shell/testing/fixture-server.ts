@@ -15,7 +15,10 @@ export interface FixtureServer {
   hits: string[];
   events: FixtureEvent[];
   /** The first report on `path` that matches: from the page opened with `?tag=`, not before `after`. */
-  waitFor(path: string, match?: { tag?: string; after?: number; timeoutMs?: number }): Promise<FixtureEvent>;
+  waitFor(
+    path: string,
+    match?: { tag?: string; after?: number; where?: (body: Record<string, unknown>) => boolean; timeoutMs?: number },
+  ): Promise<FixtureEvent>;
   close(): Promise<void>;
 }
 
@@ -32,7 +35,8 @@ const query = new URLSearchParams(location.search);
 const tag = query.get('tag');
 const post = (path, data) => fetch(path, { method: 'POST', body: JSON.stringify({ ...data, tag }) });
 requestAnimationFrame(() => requestAnimationFrame(() => post('/rendered', { width: innerWidth, height: innerHeight, title: document.title })));
-document.addEventListener('visibilitychange', () => post('/visibility', { state: document.visibilityState }));
+document.addEventListener('visibilitychange', () => post('/visibility', { state: document.visibilityState, focused: document.hasFocus() }));
+addEventListener('focus', () => post('/focus', { state: document.visibilityState }));
 if (query.has('popups')) {
   setTimeout(() => {
     window.open('/popup-open');
@@ -94,10 +98,10 @@ export async function startFixtureServer(host: string): Promise<FixtureServer> {
     url: `http://${host}:${port}/`,
     hits,
     events,
-    waitFor(path, { tag, after = 0, timeoutMs = 15_000 } = {}) {
+    waitFor(path, { tag, after = 0, where = () => true, timeoutMs = 15_000 } = {}) {
       return new Promise((resolve, reject) => {
         const check = () => {
-          const found = events.find((e) => e.path === path && e.at >= after && (tag === undefined || e.body.tag === tag));
+          const found = events.find((e) => e.path === path && e.at >= after && (tag === undefined || e.body.tag === tag) && where(e.body));
           if (!found) return false;
           waiters.delete(check);
           clearTimeout(timer);

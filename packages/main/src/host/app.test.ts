@@ -1,0 +1,264 @@
+// The host as windows see it: real sockets, real files, the simulated fleet, a
+// page-free WebSocket client per window.
+import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loopbackBlock, startFleet, type Fleet } from '@orvane/simulator';
+import type { CommandReply } from '@orvane/ui-bridge';
+import { connectTestClient, type TestConnection } from './testing/bridge-test-client.js';
+import { startTestHost, type TestHost } from './testing/host-harness.js';
+
+describe('host services over the bridge', () => {
+  const block = loopbackBlock();
+  const A = `${block}10`;
+  const B = `${block}11`;
+  let fleet: Fleet;
+  let t: TestHost;
+  let main: TestConnection;
+  let settingsWindow: TestConnection;
+  let pinWindow: TestConnection;
+  const opened: string[] = [];
+
+  beforeAll(async () => {
+    fleet = await startFleet({
+      devices: [{ address: A }, { address: B, faults: { slowReplyMs: 300 } }],
+      listenBroadcast: false,
+      sftp: true,
+      sftpPort: 2224,
+    });
+    t = await startTestHost({
+      deviceLink: { listUsableAddresses: () => [`${block}1`] },
+      upload: { firmwareUploadPort: 2224 },
+      opener: { open: (url) => void opened.push(url) },
+    });
+    main = await connectTestClient(t.host.port, t.tokens.main);
+    settingsWindow = await connectTestClient(t.host.port, t.tokens.settings, { origin: 'null' });
+    pinWindow = await connectTestClient(t.host.port, t.tokens.pin, { origin: 'null' });
+  });
+  afterAll(async () => {
+    await Promise.all([main, settingsWindow, pinWindow].map((c) => c?.close()));
+    await t?.dispose();
+    await fleet?.stop();
+  });
+
+  it('greets each window with its role, the settings and, for the main window, the child pages', () => {
+    expect(main.hello).toMatchObject({ role: 'main', platform: process.platform, settings: {} });
+    const child = main.hello.childUrls!;
+    expect(new URL(child.settings).searchParams.get('token')).toBe(t.tokens.settings);
+    expect(new URL(child.pin).searchParams.get('token')).toBe(t.tokens.pin);
+    expect(new URL(child.settings).pathname).toBe('/settings');
+    expect(settingsWindow.hello).toMatchObject({ role: 'settings', frameless: true });
+    expect(settingsWindow.hello.childUrls).toBeUndefined();
+    expect(t.printed.join('\n')).toContain(t.host.mainUrl);
+  });
+
+  it('gives each of two sendCommand requests in flight its own reply list', async () => {
+    const cmd = { guihead: 'getControl' };
+    const slow = main.request('sendCommand', [[B, A], cmd, 3000]);
+    const fast = main.request('sendCommand', [[A], cmd, 3000]);
+    const [slowAnswer, fastAnswer] = await Promise.all([slow, fast]);
+    const ips = (answer: { result?: unknown }) => (answer.result as CommandReply[]).map((r) => r.requestIp);
+    expect(ips(fastAnswer)).toEqual([A]);
+    // Replies come in the order the exchanges ended.
+    expect(ips(slowAnswer)).toEqual([A, B]);
+    expect((slowAnswer.result as CommandReply[]).every((r) => r.result === 1)).toBe(true);
+  });
+
+  it('answers a cancelled save dialog with null and the next one with its own path only', async () => {
+    const path = join(t.root, 'export.txt');
+    t.dialogs.push(null, path);
+    expect((await main.request('askSavePath', ['json'])).result).toBeNull();
+    expect((await main.request('askSavePath', ['txt'])).result).toBe(path);
+    expect(t.dialogs.asked.slice(-2)).toEqual([
+      { kind: 'save', extension: 'json' },
+      { kind: 'save', extension: 'txt' },
+    ]);
+  });
+
+  it.each([
+    ['no token', null, {}],
+    ['a wrong token', 'x'.repeat(32), {}],
+    ['a foreign Origin', 'main', { origin: 'http://evil.example' }],
+    ['no Origin', 'main', { origin: null }],
+    ['the main token from an opaque origin', 'main', { origin: 'null' }],
+    ['a foreign Host', 'main', { host: 'evil.example' }],
+  ] as const)('refuses a connection with %s before any service runs', async (_what, token, headers) => {
+    const real = token === 'main' ? t.tokens.main : token;
+    await expect(connectTestClient(t.host.port, real, headers)).rejects.toThrow(/refused: 403/);
+  });
+
+  it('answers broken requests with errors and keeps the connection', async () => {
+    main.sendRaw('{"id": 1, nope');
+    expect((await main.nextAnswer()).error?.code).toBe('BAD_REQUEST');
+    expect((await main.request('formatDisk', [])).error?.code).toBe('UNKNOWN_SERVICE');
+    expect((await main.request('sendCommand', ['not-a-list', { guihead: 'x' }])).error?.code).toBe('BAD_REQUEST');
+    expect((await main.request('askSavePath', ['../../x'])).error?.code).toBe('BAD_REQUEST');
+    const ok = await main.request('sendCommand', [[A], { guihead: 'getControl' }]);
+    expect((ok.result as CommandReply[])[0].requestIp).toBe(A);
+  });
+
+  it('shares settings: a write of one window reaches the others and the next connection', async () => {
+    const write = await settingsWindow.request('writeSettings', [[['isLoop', false], ['autoLogin', { username: 'admin' }]], []]);
+    expect(write).toEqual({ id: write.id, result: null });
+    const [update] = await main.waitForNotice('settingsUpdated');
+    expect(update.data).toEqual({ changes: [['isLoop', false], ['autoLogin', { username: 'admin' }]], deleted: [] });
+    expect(settingsWindow.notices.some((n) => n.notice === 'settingsUpdated')).toBe(false);
+    const late = await connectTestClient(t.host.port, t.tokens.pin, { origin: 'null' });
+    expect(late.hello.settings).toMatchObject({ isLoop: false, autoLogin: { username: 'admin' } });
+    await late.close();
+    await t.host.settings.flush();
+    expect(JSON.parse(await readFile(join(t.host.folders.configDir, 'settings.json'), 'utf8'))).toMatchObject({ isLoop: false });
+  });
+
+  it('relays settingsChanged and newPinChosen to the main window only', async () => {
+    await settingsWindow.request('settingsChanged', []);
+    await pinWindow.request('newPinChosen', ['ABCD1234']);
+    const [pin] = await main.waitForNotice('newPinChosen');
+    expect(pin.data).toBe('ABCD1234');
+    await main.waitForNotice('settingsChanged');
+    await main.request('settingsChanged', []);
+    expect(main.notices.filter((n) => n.notice === 'settingsChanged')).toHaveLength(1);
+    for (const other of [settingsWindow, pinWindow]) {
+      expect(other.notices.some((n) => n.notice === 'settingsChanged' || n.notice === 'newPinChosen')).toBe(false);
+    }
+  });
+
+  it('shows the Preference window: preferenceShown first, then the child frame on the main window', async () => {
+    await main.request('showPreferenceWindow', []);
+    await settingsWindow.waitForNotice('preferenceShown');
+    const [shown] = await main.waitForNotice('childWindow');
+    expect(shown.data).toEqual({ role: 'settings', visible: true });
+    await settingsWindow.request('hidePreferenceWindow', []);
+    await main.request('showChangePinWindow', []);
+    await pinWindow.request('hideChangePinWindow', []);
+    const all = await main.waitForNotice('childWindow', 4);
+    expect(all.map((n) => n.data)).toEqual([
+      { role: 'settings', visible: true },
+      { role: 'settings', visible: false },
+      { role: 'pin', visible: true },
+      { role: 'pin', visible: false },
+    ]);
+  });
+
+  it('logs lines and exports only to a path a dialog returned', async () => {
+    await main.request('appendLog', ['Search device completed', 3]);
+    await settingsWindow.request('appendLog', ['from the settings window']);
+    const foreign = join(t.root, 'foreign.txt');
+    const refused = await main.request('exportLog', [foreign]);
+    expect(refused.error?.code).toBe('NOT_ALLOWED');
+    const chosen = join(t.root, 'chosen.txt');
+    t.dialogs.push(chosen);
+    await main.request('askSavePath', ['txt']);
+    expect((await main.request('exportLog', [chosen])).error).toBeUndefined();
+    const copy = await readFile(chosen, 'utf8');
+    expect(copy).toMatch(/^\[[^\]]+\] {2}Create -> 创建Log文件\r/);
+    expect(copy).toContain('  Operation -> Search device completed\r');
+    expect(copy).toContain('  Create -> from the settings window\r');
+    expect(await readdir(t.root)).not.toContain('foreign.txt');
+    expect(Buffer.compare(await readFile(chosen), await readFile(t.host.logPath!))).toBe(0);
+  });
+
+  it('reads the configuration file as its exact bytes and writes text, dialog paths only', async () => {
+    const file = join(t.root, 'config.json');
+    const bytes = Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('{"head":"setting"}')]);
+    await writeFile(file, bytes);
+    expect((await main.request('readConfigFile', [file])).result).toMatchObject({ ok: false });
+    t.dialogs.push(file);
+    await main.request('askOpenPath', ['json']);
+    const read = (await main.request('readConfigFile', [file])).result as { ok: true; bytes: string };
+    expect(Buffer.from(read.bytes, 'base64').equals(bytes)).toBe(true);
+
+    const out = join(t.root, 'saved.json');
+    t.dialogs.push(out);
+    await main.request('askSavePath', ['json']);
+    expect((await main.request('writeConfigFile', [out, '{"a":"é"}'])).result).toEqual({ ok: true });
+    expect(await readFile(out, 'utf8')).toBe('{"a":"é"}');
+
+    const folder = join(t.root, 'a-folder.json');
+    await mkdir(folder);
+    t.dialogs.push(folder);
+    await main.request('askSavePath', ['json']);
+    const failed = (await main.request('writeConfigFile', [folder, '{}'])).result as { ok: false; error: string };
+    expect(failed.ok).toBe(false);
+    expect(failed.error).toMatch(/EISDIR/);
+  });
+
+  it('uploads firmware only from a path a dialog returned', async () => {
+    const image = join(t.root, 'fw.bin');
+    await writeFile(image, Buffer.alloc(100_000, 7));
+    expect((await main.request('uploadFirmware', [A, image])).result).toEqual({ ip: A, success: false });
+    t.dialogs.push(image);
+    await main.request('askOpenPath', ['bin']);
+    expect((await main.request('uploadFirmware', [A, image])).result).toEqual({ ip: A, success: true });
+    expect((await readFile(fleet.device(A).firmwareFile)).equals(await readFile(image))).toBe(true);
+    expect(t.credentials.entries.get('firmwareUpload')).toBe('48263');
+    const log = await readFile(t.host.logPath!, 'utf8');
+    expect(log).not.toContain('48263');
+  });
+
+  it('keeps the auto-login password in the credential store', async () => {
+    expect((await settingsWindow.request('setAutoLoginPassword', ['pw'])).result).toEqual({ persistent: true });
+    expect((await main.request('getAutoLoginPassword', [])).result).toEqual({ password: 'pw', persistent: true });
+    expect(t.credentials.entries.get('autoLogin')).toBe('pw');
+  });
+
+  it('opens https addresses only', async () => {
+    for (const url of ['https://10.0.0.9/login?u=a', 'http://10.0.0.9/', 'javascript:alert(1)', 'file:///etc/passwd', 'nonsense']) {
+      await main.request('openExternal', [url]);
+    }
+    expect(opened).toEqual(['https://10.0.0.9/login?u=a']);
+  });
+
+  it('serves pages with the CSP and nosniff, assets for opaque origins, and only to its own Host', async () => {
+    for (const path of ['/', '/settings?token=x', '/pin']) {
+      const page = await fetch(`${t.host.origin}${path}`);
+      expect(page.status).toBe(200);
+      expect(page.headers.get('content-type')).toContain('text/html');
+      const csp = page.headers.get('content-security-policy') ?? '';
+      expect(csp).toContain("script-src 'self'");
+      expect(csp).toContain(`connect-src ws://127.0.0.1:${t.host.port}`);
+      expect(csp).toContain("object-src 'none'");
+      expect(csp).not.toContain('unsafe-eval');
+      expect(page.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(page.headers.get('access-control-allow-origin')).toBeNull();
+    }
+    const script = await fetch(`${t.host.origin}/assets/app.js`);
+    expect(script.headers.get('access-control-allow-origin')).toBe('null');
+    expect(script.headers.get('content-type')).toContain('text/javascript');
+    expect((await fetch(`${t.host.origin}/assets/none.js`)).status).toBe(404);
+    const { request } = await import('node:http');
+    const status = await new Promise<number>((resolve, reject) => {
+      request({ host: '127.0.0.1', port: t.host.port, path: '/', headers: { Host: 'evil.example' } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      })
+        .on('error', reject)
+        .end();
+    });
+    expect(status).toBe(421);
+  });
+});
+
+describe('host without a log file', () => {
+  it('drops log lines and exports silently and serves everything else', async () => {
+    const blocker = join(tmpdir(), `orvane-not-a-folder-${process.pid}-${Date.now()}`);
+    await writeFile(blocker, '');
+    const t = await startTestHost({ logDir: join(blocker, 'logs') });
+    try {
+      expect(t.host.logPath).toBeNull();
+      const main = await connectTestClient(t.host.port, t.tokens.main);
+      expect(await main.request('appendLog', ['lost', 3])).toMatchObject({ result: null });
+      const target = join(t.root, 'export.txt');
+      t.dialogs.push(target);
+      await main.request('askSavePath', ['txt']);
+      expect((await main.request('exportLog', [target])).error).toBeUndefined();
+      expect(await readdir(t.root)).not.toContain('export.txt');
+      expect((await main.request('getAutoLoginPassword', [])).result).toEqual({ password: '', persistent: true });
+      await main.close();
+    } finally {
+      await t.dispose();
+      await rm(blocker, { force: true });
+    }
+  });
+});

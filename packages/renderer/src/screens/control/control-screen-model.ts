@@ -1,0 +1,98 @@
+// The Control screen's model: reading the current device, its information lines and
+// the Web Console. Plain TypeScript with Vue reactivity; the SFC wires it.
+import { shallowRef, watch } from 'vue';
+import { success_code } from '@orvane/ui-bridge';
+import type { CommandReply, JsonValue } from '@orvane/ui-bridge';
+import type { UiBridge } from '@orvane/ui-bridge/client';
+import type { CommonStore } from '../../store/index.js';
+import { createControlSettingModel } from '../shared/control-setting-model.js';
+import type { ControlSetting } from '../shared/control-setting.js';
+import { createScheduleModel } from '../shared/schedule-model.js';
+import { buildWebConsoleUrl } from '../shared/web-console.js';
+
+export const CONTROL_HINT = 'Highlight a single device or select multiple devices in the DEVICE LIST to control';
+
+export const DEVICE_INFO_FIELDS = ['snCode', 'mac', 'ip', 'pinCode'] as const;
+export const FIRMWARE_FIELDS = ['receiverVersion', 'wallplateVersion', 'keypad', 'web'] as const;
+type InfoField = (typeof DEVICE_INFO_FIELDS)[number] | (typeof FIRMWARE_FIELDS)[number];
+
+const LINE_LABELS: Record<InfoField, string> = {
+  snCode: 'SN',
+  mac: 'MAC',
+  ip: 'IP',
+  pinCode: 'PIN Code',
+  receiverVersion: 'Receiver(RX)',
+  wallplateVersion: 'Wallplate(TX)',
+  keypad: 'Keypad',
+  web: 'Web',
+};
+
+export type DeviceInfo = { [K in InfoField]?: JsonValue } & { [key: string]: JsonValue | undefined };
+
+export function emptyDeviceInfo(): DeviceInfo {
+  return { snCode: '', mac: '', ip: '', pinCode: '', receiverVersion: '', wallplateVersion: '', keypad: '', web: '' };
+}
+
+function text(value: JsonValue | undefined): string {
+  if (value === undefined || value === null) return '';
+  return typeof value === 'object' ? JSON.stringify(value) : String(value);
+}
+
+/** "SN: …" and the like: plain text for the view, never markup. */
+export function infoLines(info: DeviceInfo, fields: readonly InfoField[]): string[] {
+  return fields.map((field) => `${LINE_LABELS[field]}: ${text(info[field])}`);
+}
+
+export function createControlScreenModel(store: CommonStore, bridge: UiBridge) {
+  const control = createControlSettingModel(store, bridge);
+  const schedule = createScheduleModel(store);
+  const deviceInfo = shallowRef<DeviceInfo>(emptyDeviceInfo());
+  // Reads may overlap when the current device changes quickly; only the latest applies.
+  let readSeq = 0;
+
+  async function refresh(): Promise<void> {
+    const seq = ++readSeq;
+    let replies: CommandReply[] = [];
+    try {
+      replies = await store.getControl();
+    } catch (error) {
+      console.error('getControl did not reach the host', error);
+    }
+    if (seq !== readSeq) return;
+    const reply = replies[0];
+    if (reply && reply.result === success_code) {
+      control.conSetting = reply as ControlSetting;
+      deviceInfo.value = reply as DeviceInfo;
+    }
+    try {
+      await schedule.getScheduleList(false);
+    } catch (error) {
+      console.error('getSchedule did not reach the host', error);
+    }
+  }
+
+  /** Reads on opening, and whenever the current device becomes a (new) record. */
+  function start(): void {
+    if (store.currDevice && !store.common.loopStatus) void refresh();
+    watch(
+      () => store.currDevice,
+      (device) => {
+        if (device) void refresh();
+      },
+    );
+  }
+
+  async function openWebConsole(): Promise<void> {
+    const device = store.currDevice;
+    if (!device) return;
+    const { username, password } = store.common.autoLogin;
+    // The address carries the password: it goes to the host's opener and nowhere else.
+    const url = buildWebConsoleUrl(String(device.address), username, password);
+    if (url === undefined) return;
+    await bridge.invoke('openExternal', url);
+  }
+
+  return { control, schedule, deviceInfo, refresh, start, openWebConsole };
+}
+
+export type ControlScreenModel = ReturnType<typeof createControlScreenModel>;

@@ -1,0 +1,80 @@
+// The schedule list's model: loading the replies, their rows, removal and the selected row.
+// Plain TypeScript with Vue reactivity.
+import { shallowReactive } from 'vue';
+import { removeSchedule } from '@orvane/ui-bridge';
+import type { CommonStore, ScheduleReply } from '../../store/index.js';
+import { toScheduleRows } from './schedule-rows.js';
+import type { ScheduleRow } from './schedule-rows.js';
+
+export interface ScheduleModel {
+  /** The replies of the last load; replacing it rebuilds the rows. */
+  scheduleList: ScheduleReply[];
+  readonly scheduleTableData: ScheduleRow[];
+  readonly currSchedule: ScheduleRow | undefined;
+  readonly currNav: string;
+  getScheduleList(ofSelected?: boolean): Promise<ScheduleReply[]>;
+  deleteSchedule(address: string, number: number, ofSelected?: boolean): Promise<void>;
+  changeCurrSchedule(row: ScheduleRow | undefined): void;
+}
+
+export function createScheduleModel(store: CommonStore): ScheduleModel {
+  // Shallow: lists and rows are replaced whole, never edited in place.
+  const state = shallowReactive({
+    replies: [] as ScheduleReply[],
+    rows: [] as ScheduleRow[],
+    current: undefined as ScheduleRow | undefined,
+  });
+  // Loads may overlap (a slow device, a quick change of selection); only the latest one
+  // may replace the list, so an old answer never shows another device's entries.
+  let loadSeq = 0;
+
+  function setReplies(replies: ScheduleReply[]): void {
+    state.replies = replies;
+    try {
+      state.rows = toScheduleRows(replies, store.deviceList);
+    } catch (error) {
+      console.error('schedule rows kept: the replies could not be converted', error);
+    }
+  }
+
+  async function getScheduleList(ofSelected = false): Promise<ScheduleReply[]> {
+    const seq = ++loadSeq;
+    const replies = await store.getSchedule(ofSelected);
+    if (seq !== loadSeq) return replies;
+    setReplies(replies);
+    if (store.common.currNav === 'schedule') changeCurrSchedule(undefined);
+    return replies;
+  }
+
+  async function deleteSchedule(address: string, number: number, ofSelected = false): Promise<void> {
+    await store.request({ ipList: [address], cmd: removeSchedule(number) });
+    await getScheduleList(ofSelected);
+  }
+
+  function changeCurrSchedule(row: ScheduleRow | undefined): void {
+    state.current = row;
+    store.setLastCurrDevice(row ? row.mac : '');
+  }
+
+  return {
+    get scheduleList() {
+      return state.replies;
+    },
+    set scheduleList(replies: ScheduleReply[]) {
+      loadSeq++; // a load still in flight must not bring back what the owner replaced
+      setReplies(replies);
+    },
+    get scheduleTableData() {
+      return state.rows;
+    },
+    get currSchedule() {
+      return state.current;
+    },
+    get currNav() {
+      return store.common.currNav;
+    },
+    getScheduleList,
+    deleteSchedule,
+    changeCurrSchedule,
+  };
+}
