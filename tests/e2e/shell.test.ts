@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { acquireSingleInstance, findBrowser, launchShell, type Shell } from '../../packages/main/src/host/shell/index.js';
 import { hasDesktopTools, startDesktop, type Desktop } from '../../packages/main/src/host/shell/testing/desktop.js';
 import { randomLoopbackHost, startFixtureServer, type FixtureServer } from '../../packages/main/src/host/shell/testing/fixture-server.js';
+import { openDisplay } from '../../packages/main/src/host/shell/testing/x11.js';
 
 const runnable = hasDesktopTools() && findBrowser() !== undefined;
 if (!runnable && process.env.CI) throw new Error('headful shell tests need Xvfb, openbox and Chromium on CI');
@@ -92,9 +93,29 @@ describe.skipIf(!runnable)('desktop shell (headful)', () => {
     await shell.close();
   });
 
+  /** The one app window on the desktop, as the window manager sees it (a closed one may take a moment to leave). */
+  async function theWindow() {
+    const x = await openDisplay(desktop.display);
+    let windows: Array<{ id: number; title: string }> = [];
+    await until(async () => {
+      windows = (await x.windows()).filter((w) => w.title === 'Orvane Shell Fixture');
+      return windows.length === 1;
+    });
+    return { x, id: windows[0].id };
+  }
+
   it.each([
     ['the page close button (windowControl)', '', (shell: Shell) => shell.windowControl('close')],
     ['the page closing itself', '&selfclose=1', async () => undefined],
+    [
+      'the user, with the window frame',
+      '',
+      async () => {
+        const { x, id } = await theWindow();
+        await x.close(id);
+        x.end();
+      },
+    ],
   ])('calls onMainClosed once when the window is closed by %s', async (_name, query, closeIt) => {
     const { shell, closedCalls } = await launch(query);
     const pid = shell.browserPid;
@@ -103,6 +124,17 @@ describe.skipIf(!runnable)('desktop shell (headful)', () => {
     await until(() => !isRunning(pid), 5000);
     await sleep(200);
     expect(closedCalls()).toBe(1);
+  });
+
+  it('grows the window back to the minimum content size of 1200 x 700', async () => {
+    const { shell, tag } = await launch();
+    const { x, id } = await theWindow();
+    const resizedAt = Date.now();
+    await x.resize(id, 800, 500);
+    x.end();
+    await server.waitFor('/resize', { tag, after: resizedAt, where: (body) => body.width === 800 && body.height === 500 });
+    await server.waitFor('/resize', { tag, after: resizedAt, where: (body) => body.width === 1200 && body.height === 700 });
+    await shell.close();
   });
 
   it('a second start restores the minimised window and brings it to the front', async () => {

@@ -5,15 +5,14 @@ import { execFile } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createLab, labAvailable } from '@orvane/simulator/lab';
+import { createLab } from '@orvane/simulator/lab';
 import type { Lab, LabFleet } from '@orvane/simulator/lab';
 import { buildDiscoveryRequest } from '@orvane/ui-bridge';
 import type { ProbeInput, ProbeRun } from './discovery-probe.js';
 
-const inCi = process.env.CI === 'true';
-const available = await labAvailable();
-// In CI the lab must work: a missing lab fails the run instead of hiding the test.
-const runLab = inCi || available;
+// In CI, and for root anywhere, the lab must work: a lab that cannot be built fails the
+// run instead of hiding the test. Only a local run without root skips.
+const runLab = process.env.CI === 'true' || process.getuid?.() === 0;
 
 const PIN = '24681357';
 const OTHER_PIN = 'Qw12Er34';

@@ -23,6 +23,21 @@ describe('secrets', () => {
     expect(await secrets.getFirmwareUploadPassword()).toBe('changed');
   });
 
+  it('seeds once when several uploads ask at the same time', async () => {
+    const store = createMemoryStore();
+    let sets = 0;
+    const counting = {
+      ...store,
+      set: async (account: string, secret: string) => {
+        sets++;
+        await store.set(account, secret);
+      },
+    };
+    const secrets = createSecrets({ store: counting, warn: () => undefined });
+    expect(await Promise.all([1, 2, 3].map(() => secrets.getFirmwareUploadPassword()))).toEqual(['48263', '48263', '48263']);
+    expect(sets).toBe(1);
+  });
+
   it('falls back to memory for this run where no store answers, warning once without the secret', async () => {
     const warnings: string[] = [];
     const secrets = createSecrets({ store: createUnavailableStore('no Secret Service'), warn: (m) => warnings.push(m) });

@@ -23,11 +23,27 @@ export interface SecretsOptions {
 export function createSecrets({ store, warn }: SecretsOptions): Secrets {
   const memory = new Map<string, string>();
   const warned = new Set<string>();
+  let uploadLookup: Promise<string> | null = null;
   const fellBack = (account: string, error: unknown): void => {
     if (warned.has(account)) return;
     warned.add(account);
     const reason = error instanceof Error ? error.message : String(error);
     warn(`Credential store unavailable (${reason}): the ${account} password is kept in memory for this run only`);
+  };
+
+  const lookUpFirmwarePassword = async (): Promise<string> => {
+    const kept = memory.get(FIRMWARE_UPLOAD_ACCOUNT);
+    if (kept !== undefined) return kept;
+    try {
+      const stored = await store.get(FIRMWARE_UPLOAD_ACCOUNT);
+      if (stored !== null) return stored;
+      await store.set(FIRMWARE_UPLOAD_ACCOUNT, FIRMWARE_UPLOAD_FACTORY_PASSWORD);
+      return FIRMWARE_UPLOAD_FACTORY_PASSWORD;
+    } catch (error) {
+      fellBack(FIRMWARE_UPLOAD_ACCOUNT, error);
+      memory.set(FIRMWARE_UPLOAD_ACCOUNT, FIRMWARE_UPLOAD_FACTORY_PASSWORD);
+      return FIRMWARE_UPLOAD_FACTORY_PASSWORD;
+    }
   };
 
   return {
@@ -52,19 +68,12 @@ export function createSecrets({ store, warn }: SecretsOptions): Secrets {
         return { persistent: false };
       }
     },
-    async getFirmwareUploadPassword() {
-      const kept = memory.get(FIRMWARE_UPLOAD_ACCOUNT);
-      if (kept !== undefined) return kept;
-      try {
-        const stored = await store.get(FIRMWARE_UPLOAD_ACCOUNT);
-        if (stored !== null) return stored;
-        await store.set(FIRMWARE_UPLOAD_ACCOUNT, FIRMWARE_UPLOAD_FACTORY_PASSWORD);
-        return FIRMWARE_UPLOAD_FACTORY_PASSWORD;
-      } catch (error) {
-        fellBack(FIRMWARE_UPLOAD_ACCOUNT, error);
-        memory.set(FIRMWARE_UPLOAD_ACCOUNT, FIRMWARE_UPLOAD_FACTORY_PASSWORD);
-        return FIRMWARE_UPLOAD_FACTORY_PASSWORD;
-      }
+    getFirmwareUploadPassword() {
+      // Uploads to many devices start together: they share one look-up (and one seeding).
+      uploadLookup ??= lookUpFirmwarePassword().finally(() => {
+        uploadLookup = null;
+      });
+      return uploadLookup;
     },
   };
 }

@@ -11,3 +11,7 @@ export { createScheduleModel } from './schedule-model.js';
 export type { ScheduleModel } from './schedule-model.js';
 export { toScheduleRows, ScheduleConversionError, WEEKDAY_NAMES } from './schedule-rows.js';
 export type { ScheduleRow } from './schedule-rows.js';
+export { default as PlanEditor } from './PlanEditor.vue';
+export { createSchedulePlanModel } from './schedule-plan-model.js';
+export type { SchedulePlanModel } from './schedule-plan-model.js';
+export * from './schedule-plan.js';

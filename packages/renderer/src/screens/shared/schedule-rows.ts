@@ -102,7 +102,9 @@ function convertSlot(reply: ScheduleReply, device: DeviceRecord, i: number, id: 
   // Only the end that the mode names is read; the other one is kept only when well-formed.
   const endAfter = endMode === 1 ? numberAt(reply, 'endAfter', i) : optionalNumber(reply, 'endAfter', i);
   const endTime = endMode === 2 ? numbersAt(reply, 'endTime', i) : optionalNumbers(reply, 'endTime', i);
-  const action = numbersAt(reply, 'action', i);
+  // Entries other than exactly 1 just leave their control out, so any list is taken.
+  const action = list(reply, 'action')[i];
+  if (!Array.isArray(action)) throw new ScheduleConversionError(`reply from ${reply.requestIp}: action[${i}] is not a list`);
   const name = list(reply, 'name')[i];
 
   const values = {} as Record<(typeof CONTROL_FIELDS)[number], ControlValue>;
@@ -132,7 +134,7 @@ function convertSlot(reply: ScheduleReply, device: DeviceRecord, i: number, id: 
     endMode,
     endAfter,
     endTime,
-    action,
+    action: action as number[],
   };
 }
 

@@ -36,6 +36,7 @@ const tag = query.get('tag');
 const post = (path, data) => fetch(path, { method: 'POST', body: JSON.stringify({ ...data, tag }) });
 requestAnimationFrame(() => requestAnimationFrame(() => post('/rendered', { width: innerWidth, height: innerHeight, title: document.title })));
 document.addEventListener('visibilitychange', () => post('/visibility', { state: document.visibilityState, focused: document.hasFocus() }));
+addEventListener('resize', () => post('/resize', { width: innerWidth, height: innerHeight }));
 addEventListener('focus', () => post('/focus', { state: document.visibilityState }));
 if (query.has('popups')) {
   setTimeout(() => {

@@ -1,0 +1,60 @@
+// The command as a user or the end-to-end tests start it.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { connectTestClient } from './host/testing/bridge-test-client.js';
+
+const CLI = fileURLToPath(new URL('./cli.ts', import.meta.url));
+const TSX = fileURLToPath(new URL('../../../node_modules/.bin/tsx', import.meta.url));
+
+function startCli(dataDir: string): { child: ChildProcess; output: () => string; exit: Promise<number | null> } {
+  const child = spawn(TSX, [CLI, '--no-window', '--data-dir', dataDir], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let out = '';
+  child.stdout?.on('data', (chunk) => (out += chunk));
+  child.stderr?.on('data', (chunk) => (out += chunk));
+  const exit = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { child, output: () => out, exit };
+}
+
+async function waitFor<T>(probe: () => T | undefined, ms = 15_000): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+describe('cli', () => {
+  let dataDir: string;
+  afterAll(async () => {
+    if (dataDir) await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('prints the main address with its token, refuses a second start, stops on SIGTERM', async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'orvane-cli-'));
+    const first = startCli(dataDir);
+    try {
+      const url = await waitFor(() => /Main window: (http:\/\/127\.0\.0\.1:\d+\/\S*)/.exec(first.output())?.[1]);
+      const address = new URL(url);
+      expect(address.searchParams.get('role')).toBe('main');
+      const client = await connectTestClient(Number(address.port), address.searchParams.get('token'));
+      expect(client.hello.role).toBe('main');
+      await client.close();
+
+      const second = startCli(dataDir);
+      expect(await second.exit).toBe(0);
+      expect(second.output()).not.toContain('Main window:');
+
+      first.child.kill('SIGTERM');
+      expect(await first.exit).toBe(0);
+      expect((await readdir(join(dataDir, 'logs'))).filter((f) => f.startsWith('Orvane_Log_'))).toHaveLength(1);
+    } finally {
+      if (first.child.exitCode === null) first.child.kill('SIGKILL');
+    }
+  }, 60_000);
+});
