@@ -27,7 +27,7 @@ describe('row texts', () => {
     [0, 3, [2023, 3, 9], 'No end date'],
     [1, 7, [], '7 occurrences'],
     [2, 0, [2023, 3, 9], '2023-3-9'],
-  ])('end of mode %i is %s', (mode, after, time, text) => {
+  ])('end of mode %i (after %i, by %j) is %s', (mode, after, time, text) => {
     expect(endText(mode, after, time)).toBe(text);
   });
 });

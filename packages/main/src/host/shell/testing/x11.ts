@@ -14,6 +14,8 @@ export interface X11Display {
   windows(): Promise<Array<{ id: number; title: string }>>;
   close(window: number): Promise<void>;
   resize(window: number, width: number, height: number): Promise<void>;
+  /** The whole screen as RGBA bytes (24-bit screens). */
+  screenshot(): Promise<{ width: number; height: number; rgba: Buffer }>;
   end(): void;
 }
 
@@ -69,7 +71,10 @@ export async function openDisplay(display: string): Promise<X11Display> {
   if (accepted[0] !== 1) throw new Error('X server refused the connection');
   const vendorLength = accepted.readUInt16LE(24);
   const formats = accepted[29];
-  const root = accepted.readUInt32LE(40 + vendorLength + pad4(vendorLength) + formats * 8);
+  const screenAt = 40 + vendorLength + pad4(vendorLength) + formats * 8;
+  const root = accepted.readUInt32LE(screenAt);
+  const screenWidth = accepted.readUInt16LE(screenAt + 20);
+  const screenHeight = accepted.readUInt16LE(screenAt + 22);
 
   let queue = Promise.resolve();
   const request = (bytes: Buffer, reply: boolean) => {
@@ -141,6 +146,26 @@ export async function openDisplay(display: string): Promise<X11Display> {
     resize: (window, width, height) =>
       // Flags: width and height given, request from the user; gravity stays the window's own.
       clientMessage(window, '_NET_MOVERESIZE_WINDOW', [(1 << 10) | (1 << 11) | (SOURCE_USER << 12), 0, 0, width, height]),
+    async screenshot() {
+      const bytes = Buffer.alloc(20);
+      bytes[0] = 73;
+      bytes[1] = 2; // ZPixmap
+      bytes.writeUInt16LE(5, 2);
+      bytes.writeUInt32LE(root, 4);
+      bytes.writeUInt16LE(screenWidth, 12);
+      bytes.writeUInt16LE(screenHeight, 14);
+      bytes.writeUInt32LE(0xffffffff, 16);
+      const reply = await request(bytes, true);
+      const pixels = reply.subarray(32);
+      const rgba = Buffer.alloc(screenWidth * screenHeight * 4);
+      for (let i = 0; i < screenWidth * screenHeight; i++) {
+        rgba[i * 4] = pixels[i * 4 + 2];
+        rgba[i * 4 + 1] = pixels[i * 4 + 1];
+        rgba[i * 4 + 2] = pixels[i * 4];
+        rgba[i * 4 + 3] = 255;
+      }
+      return { width: screenWidth, height: screenHeight, rgba };
+    },
     end: () => socket.destroy(),
   };
 }

@@ -1,0 +1,312 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import ElementPlus from 'element-plus';
+import { defineComponent, h, onUnmounted } from 'vue';
+import type { JsonValue } from '@orvane/ui-bridge';
+import { setBridge } from '../bridge.js';
+import { useCommonStore } from '../store/index.js';
+import { createFakeBridge, type FakeBridgeOptions } from '../store/testing/fake-bridge.js';
+import { makeDevice } from '../store/testing/fixtures.js';
+import MainLayout from './MainLayout.vue';
+
+const unmounted: string[] = [];
+function screenStub(name: string) {
+  return defineComponent({
+    name,
+    setup() {
+      onUnmounted(() => unmounted.push(name));
+      return () => h('div', { 'data-test': `screen-${name}` });
+    },
+  });
+}
+const stubs = {
+  DiscoverScreen: screenStub('DiscoverScreen'),
+  ControlScreen: screenStub('ControlScreen'),
+  ScheduleScreen: screenStub('ScheduleScreen'),
+  SaveLoadScreen: screenStub('SaveLoadScreen'),
+  UpdateScreen: screenStub('UpdateScreen'),
+  ChildWindowLayer: true,
+};
+
+async function settle(ms = 0): Promise<void> {
+  await flushPromises();
+  if (ms > 0) await vi.advanceTimersByTimeAsync(ms);
+  await flushPromises();
+}
+
+async function setup(options: FakeBridgeOptions = {}) {
+  vi.useFakeTimers();
+  unmounted.length = 0;
+  const bridge = createFakeBridge({ ...options, settings: { showAgain: false, ...options.settings } });
+  setBridge(bridge);
+  const pinia = createPinia();
+  setActivePinia(pinia);
+  const store = useCommonStore();
+  const wrapper = mount(MainLayout, { global: { plugins: [pinia, ElementPlus], stubs }, attachTo: document.body });
+  await settle();
+  return {
+    bridge,
+    store,
+    wrapper,
+    tab: (value: string) => wrapper.get(`[data-test="tab-${value}"]`),
+    overlayShown: () => wrapper.find('[data-test="busy-overlay"]').exists(),
+    tipsShown: () => wrapper.find('[data-test="tips"]').exists(),
+    activeSlide: () =>
+      wrapper.findAll('.el-carousel__item').findIndex((item) => item.classes().includes('is-active')) + 1,
+  };
+}
+
+/** Texts of the popup menus now shown. */
+function openMenus(): string[] {
+  return [...document.body.querySelectorAll<HTMLElement>('.pointer-menu')]
+    .filter((el) => el.style.display !== 'none')
+    .map((el) => [...el.querySelectorAll('.el-dropdown-menu__item')].map((item) => item.textContent?.trim()).join('|'));
+}
+
+async function chooseMenuItem(t: Awaited<ReturnType<typeof setup>>, label: string): Promise<void> {
+  await t.wrapper.get('[data-test="menu-button"]').trigger('click', { clientX: 1150, clientY: 40 });
+  await settle(200);
+  const item = [...document.body.querySelectorAll<HTMLElement>('.pointer-menu .el-dropdown-menu__item')].find(
+    (el) => el.textContent?.trim() === label,
+  );
+  item!.click();
+  await settle(200);
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+  document.body.innerHTML = '';
+});
+
+describe('main window layout', () => {
+  it('shows the five tabs in order and the current one marked', async () => {
+    const t = await setup({ settings: { nav: 'schedule' } });
+    const tabs = t.wrapper.findAll('.tab');
+    expect(tabs.map((tab) => tab.text())).toEqual(['Discover', 'Control', 'Schedule', 'SAVE/LOAD', 'Update']);
+    expect(tabs.map((tab) => tab.classes().includes('current'))).toEqual([false, false, true, false, false]);
+    expect(t.wrapper.find('[data-test="screen-ScheduleScreen"]').exists()).toBe(true);
+    expect(t.wrapper.get('.product').text()).toBe('PIVORA');
+  });
+
+  it('a tab click stores the tab and swaps the screen, dropping the one left', async () => {
+    const t = await setup();
+    expect(t.wrapper.find('[data-test="screen-DiscoverScreen"]').exists()).toBe(true);
+    await t.tab('setting').trigger('click');
+    await settle();
+    expect(t.store.common.currNav).toBe('setting');
+    expect(t.bridge.settingsData.get('nav')).toBe('setting');
+    expect(t.wrapper.find('[data-test="screen-SaveLoadScreen"]').exists()).toBe(true);
+    expect(t.wrapper.find('[data-test="screen-DiscoverScreen"]').exists()).toBe(false);
+    expect(unmounted).toEqual(['DiscoverScreen']);
+    await t.tab('discovery').trigger('click');
+    await settle();
+    expect(unmounted).toEqual(['DiscoverScreen', 'SaveLoadScreen']);
+  });
+
+  it.each(['scanStatus', 'updateStatus'] as const)(
+    'while %s the tabs and the menu are locked and loading shows no overlay',
+    async (flag) => {
+      const t = await setup({ settings: { nav: 'discovery' } });
+      if (flag === 'scanStatus') t.store.setScanStatus(true);
+      else t.store.setUpdateStatus(true);
+      t.store.setLoading(true);
+      await settle();
+      expect(t.wrapper.get('[data-test="app-header"]').classes()).toContain('busy');
+      expect(t.tab('control').attributes('aria-disabled')).toBe('true');
+      expect(t.tab('discovery').classes()).toContain('current');
+      const writesBefore = t.bridge.settingWrites.filter((w) => w.key === 'nav').length;
+      await t.tab('control').trigger('click');
+      await settle();
+      expect(t.store.common.currNav).toBe('discovery');
+      expect(t.bridge.settingWrites.filter((w) => w.key === 'nav')).toHaveLength(writesBefore);
+      expect(t.wrapper.find('[data-test="screen-DiscoverScreen"]').exists()).toBe(true);
+      await t.wrapper.get('[data-test="menu-button"]').trigger('click');
+      await settle(200);
+      expect(openMenus()).toEqual([]);
+      expect(t.overlayShown()).toBe(false);
+    },
+  );
+
+  it.each([
+    { loading: false, scanStatus: false, updateStatus: false, shown: false },
+    { loading: true, scanStatus: false, updateStatus: false, shown: true },
+    { loading: true, scanStatus: true, updateStatus: false, shown: false },
+    { loading: true, scanStatus: false, updateStatus: true, shown: false },
+  ])('busy overlay with %o', async ({ loading, scanStatus, updateStatus, shown }) => {
+    const t = await setup();
+    t.store.setLoading(loading);
+    t.store.setScanStatus(scanStatus);
+    t.store.setUpdateStatus(updateStatus);
+    await settle();
+    expect(t.overlayShown()).toBe(shown);
+  });
+
+  it('a command request shows the overlay until its answer arrives', async () => {
+    const t = await setup();
+    t.bridge.hold('sendCommand');
+    const answer = t.store.request({ ipList: ['10.0.0.1'], cmd: { guihead: 'getControl' } });
+    await settle();
+    expect(t.overlayShown()).toBe(true);
+    t.bridge.pending('sendCommand')[0].resolve([{ guihead: 'getControl', result: 1, requestIp: '10.0.0.1' }]);
+    await answer;
+    await settle();
+    expect(t.overlayShown()).toBe(false);
+  });
+
+  it('the menu offers its three items at the pointer', async () => {
+    const t = await setup();
+    await t.wrapper.get('[data-test="menu-button"]').trigger('click', { clientX: 1150, clientY: 40 });
+    await settle(200);
+    expect(openMenus()).toEqual(['Get Started|Export Log|Preference']);
+  });
+
+  it.each([
+    { chosen: '/home/u/log.txt', exported: [['/home/u/log.txt']] },
+    { chosen: null, exported: [] },
+  ])('Export Log asks for a .txt path and exports to it ($chosen)', async ({ chosen, exported }) => {
+    const t = await setup();
+    t.bridge.answer('askSavePath', () => chosen);
+    await chooseMenuItem(t, 'Export Log');
+    expect(t.bridge.callsOf('askSavePath')).toEqual([['txt']]);
+    expect(t.bridge.callsOf('exportLog')).toEqual(exported);
+    expect(t.bridge.notices).toEqual([]);
+  });
+
+  it('Preference asks the host to show the Preference window', async () => {
+    const t = await setup();
+    await chooseMenuItem(t, 'Preference');
+    expect(t.bridge.callsOf('showPreferenceWindow')).toEqual([[]]);
+  });
+
+  it('applies the preferences at creation and on every settingsChanged', async () => {
+    const t = await setup({
+      settings: { isLoop: false, autoLogin: { username: 'admin' } },
+      services: { getAutoLoginPassword: () => ({ password: 's3cret', persistent: true }) },
+    });
+    expect(t.store.common.isLoop).toBe(false);
+    expect(t.store.common.autoLogin).toEqual({ username: 'admin', password: 's3cret' });
+    expect(t.store.common.timer).toBeNull();
+
+    t.bridge.settings.set('isLoop', true);
+    t.bridge.settings.set('autoLogin', { username: 'ops' });
+    t.bridge.emit('settingsChanged', undefined);
+    await settle();
+    expect(t.store.common.isLoop).toBe(true);
+    expect(t.store.common.autoLogin.username).toBe('ops');
+    expect(t.store.common.timer).not.toBeNull();
+
+    t.bridge.settings.set('isLoop', false);
+    t.bridge.emit('settingsChanged', undefined);
+    await settle();
+    expect(t.store.common.timer).toBeNull();
+  });
+
+  it.each([
+    { frameless: true, platform: 'win32', bar: true, align: 'align-left' },
+    { frameless: true, platform: 'darwin', bar: true, align: 'align-center' },
+    { frameless: false, platform: 'win32', bar: false, align: '' },
+  ])('title bar with frameless $frameless on $platform', async ({ frameless, platform, bar, align }) => {
+    const t = await setup({ frameless, platform });
+    const titleBar = t.wrapper.find('[data-test="main-title-bar"]');
+    expect(titleBar.exists()).toBe(bar);
+    if (!bar) return;
+    expect(titleBar.classes()).toContain(align);
+    expect(titleBar.get('[data-test="main-title-text"]').text()).toBe('Orvane Pivora Manager V1.4.1');
+    for (const button of ['window-minimize', 'window-maximize', 'window-maximize', 'window-close']) {
+      await titleBar.get(`[data-test="${button}"]`).trigger('click');
+    }
+    await settle();
+    expect(t.bridge.callsOf('windowControl')).toEqual([['minimize'], ['maximize'], ['restore'], ['close']]);
+  });
+});
+
+describe('getting-started tips', () => {
+  it.each([
+    { stored: undefined, shown: true },
+    { stored: 'yes' as JsonValue, shown: true },
+    { stored: true, shown: true },
+    { stored: false, shown: false },
+  ])('stored showAgain $stored shows the tips: $shown', async ({ stored, shown }) => {
+    // An undefined entry reads as absent.
+    const t = await setup({ settings: { showAgain: stored as JsonValue } });
+    expect(t.tipsShown()).toBe(shown);
+    if (shown) expect(t.activeSlide()).toBe(1);
+  });
+
+  it('shows the three slides with their texts and the two buttons on the last', async () => {
+    const t = await setup({ settings: { showAgain: true } });
+    const slides = t.wrapper.findAll('.el-carousel__item');
+    expect(slides).toHaveLength(3);
+    expect(slides[0].findAll('h2').map((h2) => h2.text())).toEqual([
+      'Welcome to Orvane Pivora!',
+      'Here are a few tips to get started.',
+    ]);
+    expect(slides[1].text()).toContain('(The default PIN code is 24681357)');
+    expect(slides[2].findAll('h2').map((h2) => h2.text())).toEqual(['Discover By IP']);
+    expect(slides[2].findAll('button').map((b) => b.text())).toEqual(["Don't Show Again", 'Done']);
+    expect(slides.map((s) => s.find('img').attributes('width'))).toEqual(['800', '800', '800']);
+  });
+
+  it('"Don\'t Show Again" hides at once and stores false 50 ms later; "Get Started" shows slide 1 again', async () => {
+    const t = await setup({ settings: { showAgain: true } });
+    await t.wrapper.findAll('.el-carousel__indicator')[2].trigger('click');
+    await settle(400);
+    expect(t.activeSlide()).toBe(3);
+    const carouselClicks = vi.fn();
+    t.wrapper.get('.el-carousel').element.addEventListener('click', carouselClicks);
+    await t.wrapper.get('[data-test="tips-dont-show"]').trigger('click');
+    expect(carouselClicks).not.toHaveBeenCalled();
+    await settle();
+    expect(t.tipsShown()).toBe(false);
+    expect(t.bridge.settingsData.get('showAgain')).toBe(true);
+    await settle(50);
+    expect(t.bridge.settingsData.get('showAgain')).toBe(false);
+
+    await chooseMenuItem(t, 'Get Started');
+    expect(t.tipsShown()).toBe(true);
+    expect(t.activeSlide()).toBe(1);
+    expect(t.bridge.settingsData.get('showAgain')).toBe(false);
+  });
+
+  it('"Done" hides the tips for this run only', async () => {
+    const t = await setup({ settings: { showAgain: true } });
+    await t.wrapper.findAll('.el-carousel__indicator')[2].trigger('click');
+    await settle(400);
+    await t.wrapper.get('[data-test="tips-done"]').trigger('click');
+    await settle(100);
+    expect(t.tipsShown()).toBe(false);
+    expect(t.bridge.settingWrites.filter((w) => w.key === 'showAgain')).toEqual([]);
+  });
+
+  it('the arrows and dots move between slides', async () => {
+    const t = await setup({ settings: { showAgain: true } });
+    expect(t.activeSlide()).toBe(1);
+    await t.wrapper.get('.el-carousel__arrow--right').trigger('click');
+    await settle(400);
+    expect(t.activeSlide()).toBe(2);
+    await t.wrapper.get('.el-carousel__arrow--left').trigger('click');
+    await settle(400);
+    expect(t.activeSlide()).toBe(1);
+    await t.wrapper.findAll('.el-carousel__indicator')[1].trigger('click');
+    await settle(400);
+    expect(t.activeSlide()).toBe(2);
+  });
+});
+
+describe('sidebar in the layout', () => {
+  it('refreshes at start with a stored list, with the overlay up while it runs', async () => {
+    vi.useFakeTimers();
+    const bridge = createFakeBridge({ settings: { showAgain: false, deviceList: [makeDevice('A/b/c', { n: 1 })] as unknown as JsonValue } });
+    bridge.hold('discoverDevices');
+    setBridge(bridge);
+    const pinia = createPinia();
+    setActivePinia(pinia);
+    const wrapper = mount(MainLayout, { global: { plugins: [pinia, ElementPlus], stubs } });
+    await settle();
+    expect(wrapper.find('[data-test="busy-overlay"]').exists()).toBe(true);
+    bridge.pending('discoverDevices')[0].resolve([]);
+    await settle();
+    expect(wrapper.find('[data-test="busy-overlay"]').exists()).toBe(false);
+  });
+});

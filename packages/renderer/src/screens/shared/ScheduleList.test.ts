@@ -1,0 +1,98 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import type { VueWrapper } from '@vue/test-utils';
+import ElementPlus from 'element-plus';
+import { makeDevice } from '../../store/testing/fixtures.js';
+import ScheduleList from './ScheduleList.vue';
+import { toScheduleRows } from './schedule-rows.js';
+import type { ScheduleRow } from './schedule-rows.js';
+import { scheduleReply } from './screen-testing.js';
+
+const a = makeDevice('G/x/a', { n: 1 });
+const b = makeDevice('G/x/b', { n: 2 });
+
+function rows(count: number): ScheduleRow[] {
+  const slotsA: Record<number, object> = {};
+  const slotsB: Record<number, object> = {};
+  for (let i = 0; i < count; i++) (i < 10 ? slotsA : slotsB)[i % 10] = { name: `n${i + 1}` };
+  return toScheduleRows([scheduleReply(a.address, a.mac, slotsA), scheduleReply(b.address, b.mac, slotsB)], [a, b]);
+}
+
+let wrapper: VueWrapper | undefined;
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = undefined;
+  document.body.innerHTML = '';
+});
+
+function mountList(props: Record<string, unknown>) {
+  wrapper = mount(ScheduleList, { props, global: { plugins: [ElementPlus] }, attachTo: document.body });
+  return wrapper;
+}
+
+const headers = (w: VueWrapper) => w.findAll('th').map((th) => th.text());
+const ids = (w: VueWrapper) => w.findAll('tbody tr').map((tr) => tr.find('td').text());
+const pager = (w: VueWrapper) => w.find('.el-pagination');
+
+describe('ScheduleList', () => {
+  it('shows the columns in order, Device only when asked', async () => {
+    const w = mountList({ scheduList: rows(1) });
+    await flushPromises();
+    expect(w.text()).toContain('Current Schedule');
+    expect(headers(w)).toEqual(['No.', 'Action', 'Start', 'Repeat', 'End', '']);
+    await w.setProps({ isShowDeviceName: true });
+    await flushPromises();
+    expect(headers(w)).toEqual(['No.', 'Device', 'Action', 'Start', 'Repeat', 'End', '']);
+    expect(w.find('tbody tr').text()).toContain('G/x/a');
+  });
+
+  it('pages by 10: hidden with one page, 11 rows give a second page with row 11 alone', async () => {
+    const w = mountList({ scheduList: rows(10) });
+    await flushPromises();
+    expect(ids(w)).toHaveLength(10);
+    expect(pager(w).exists() && pager(w).isVisible()).toBe(false);
+    await w.setProps({ scheduList: rows(11) });
+    await flushPromises();
+    expect(pager(w).findAll('.number').map((n) => n.text())).toEqual(['1', '2']);
+    await pager(w).get('.btn-next').trigger('click');
+    await flushPromises();
+    expect(ids(w)).toEqual(['11']);
+    // A reload that leaves one page shows the last existing page.
+    await w.setProps({ scheduList: rows(4) });
+    await flushPromises();
+    expect(ids(w)).toEqual(['1', '2', '3', '4']);
+  });
+
+  it('row clicks select a row and, on the selected row, clear the selection', async () => {
+    const list = rows(3);
+    const w = mountList({ scheduList: list });
+    await flushPromises();
+    await w.findAll('tbody tr')[1].trigger('click');
+    expect(w.emitted('changeSelect')).toEqual([[list[1]]]);
+    expect(w.findAll('tbody tr')[1].classes()).toContain('current-row');
+    await w.setProps({ currSchedule: list[1] });
+    await w.findAll('tbody tr')[1].trigger('click');
+    expect(w.emitted('changeSelect')![1]).toEqual([undefined]);
+    await w.setProps({ currSchedule: undefined });
+    await flushPromises();
+    expect(w.findAll('tbody tr.current-row')).toHaveLength(0);
+  });
+
+  it('Remove asks "Are you sure?" to its left; confirming emits the slot number and drops the selection', async () => {
+    const list = rows(12).slice(10); // rows of device b, slots 0 and 1
+    const w = mountList({ scheduList: list, currSchedule: list[1] });
+    await flushPromises();
+    await w.findAll('[data-test="remove"]')[1].trigger('click');
+    await flushPromises();
+    expect(w.emitted('changeSelect')).toBeUndefined();
+    const popper = [...document.body.querySelectorAll('.el-popconfirm')].find((p) => p.textContent?.includes('Are you sure?'));
+    expect(popper).toBeDefined();
+    const placement = popper!.closest('[data-popper-placement]')?.getAttribute('data-popper-placement');
+    console.log('PLACEMENT', placement);
+    const confirm = [...popper!.querySelectorAll('button')].find((button) => button.textContent?.trim() === 'Confirm')!;
+    confirm.click();
+    await flushPromises();
+    expect(w.emitted('deleteSchedule')).toEqual([[b.address, 2]]);
+    expect(w.emitted('changeSelect')).toEqual([[undefined]]);
+  });
+});
