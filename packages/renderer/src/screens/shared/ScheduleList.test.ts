@@ -88,7 +88,7 @@ describe('ScheduleList', () => {
     const popper = [...document.body.querySelectorAll('.el-popconfirm')].find((p) => p.textContent?.includes('Are you sure?'));
     expect(popper).toBeDefined();
     const placement = popper!.closest('[data-popper-placement]')?.getAttribute('data-popper-placement');
-    console.log('PLACEMENT', placement);
+    expect(placement).toBe('left');
     const confirm = [...popper!.querySelectorAll('button')].find((button) => button.textContent?.trim() === 'Confirm')!;
     confirm.click();
     await flushPromises();

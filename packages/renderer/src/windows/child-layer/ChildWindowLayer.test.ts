@@ -43,7 +43,7 @@ function mountPage(platform = 'linux') {
   setBridge(host.bridge);
   const wrapper = mount(Page, { attachTo: document.body });
   const frame = (role: string) => wrapper.get(`[data-child-window="${role}"]`);
-  const shown = (role: string) => (frame(role).element as HTMLElement).style.display !== 'none';
+  const shown = (role: string) => !frame(role).classes().includes('child-layer__window--hidden');
   const blockerShown = () => (wrapper.get('[data-testid="child-layer-blocker"]').element as HTMLElement).style.display !== 'none';
   return { ...host, wrapper, frame, shown, blockerShown };
 }

@@ -1,0 +1,229 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
+import { flushPromises } from '@vue/test-utils';
+import type { ScheduleReply } from '../../store/index.js';
+import { makeDevice } from '../../store/testing/fixtures.js';
+import { answerSchedules, scheduleReply, setupScreenStore } from '../shared/screen-testing.js';
+import type { ScreenSetup } from '../shared/screen-testing.js';
+import { initialControlSetting } from '../shared/control-setting.js';
+import { initialSchedulePlan } from '../shared/schedule-plan.js';
+import { createScheduleScreenModel } from './schedule-screen-model.js';
+import type { ScheduleScreenModel } from './schedule-screen-model.js';
+
+const NOW = new Date(2026, 11, 22, 14, 30);
+const a = makeDevice('G/x/a', { n: 1 });
+const b = makeDevice('G/x/b', { n: 2 });
+
+const fullSlots = Object.fromEntries(Array.from({ length: 10 }, (_, i) => [i, {}]));
+let schedules: Record<string, ScheduleReply | undefined>;
+let setup: ScreenSetup;
+let model: ScheduleScreenModel;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(NOW);
+  schedules = {
+    [a.address]: scheduleReply(a.address, a.mac, { 0: {}, 1: {} }), // first free slot 3
+    [b.address]: scheduleReply(b.address, b.mac, { 4: {} }), // first free slot 1
+  };
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function open(selected: string[] = [a.mac, b.mac]): Promise<void> {
+  setup = setupScreenStore({ devices: [a, b], selected, nav: 'schedule' });
+  answerSchedules(setup.bridge, () => schedules);
+  model = createScheduleScreenModel(setup.store, setup.bridge);
+  model.start();
+  await flushPromises();
+}
+
+/** A complete form: Display OFF, daily at 08:05 from 2027-01-15, no end date. */
+function fillForm(name = 'Night'): void {
+  model.control.conSetting.display = 0;
+  const plan = model.plan.schedulePlanData;
+  plan.startTime = new Date(2027, 0, 15, 8, 5);
+  model.plan.changeAllWeekly(1);
+  plan.rangeStartTime = new Date(2027, 0, 15);
+  plan.endMode = 0;
+  plan.name = name;
+}
+
+const addCommands = () => setup.sent().filter(([, cmd]) => cmd.guihead === 'addSchedule');
+const notices = () => setup.bridge.notices.map((n) => `${n.type}:${n.message}`);
+
+describe('Save', () => {
+  it('sends one addSchedule with every field in order to the first free slot of each device', async () => {
+    await open();
+    fillForm();
+    await model.save();
+    await flushPromises();
+    const [[ipList, cmd]] = addCommands();
+    expect(ipList).toEqual([a.address, b.address]);
+    expect(JSON.stringify(cmd)).toBe(
+      '{"guihead":"addSchedule","number":[3,1],"autoSwitch":0,"volume":0,"audioMute":0,"sourceInput":0,"videoMute":0,' +
+        '"gain":0,"display":0,"system":0,"name":"Night","startTime":[8,5],"repeatMode":0,"weekly":[0,1,2,3,4,5,6],' +
+        '"rangeStartTime":[2027,1,15],"endMode":0,"endAfter":0,"endTime":[],"action":[0,0,0,0,0,0,1,0]}',
+    );
+    expect(setup.sent().map(([, c]) => c.guihead)).toEqual(['getSchedule', 'addSchedule', 'getSchedule']);
+    expect(notices()).toEqual(['success:Add schedule successfully!']);
+    expect(model.control.conSetting).toEqual(initialControlSetting());
+    expect(model.plan.schedulePlanData).toEqual(initialSchedulePlan());
+  });
+
+  it.each([
+    ['End after 7', { endMode: 1, endAfter: '7' }, 7, []],
+    ['End by a date', { endMode: 2, endTime: new Date(2027, 2, 9) }, 0, [2027, 3, 9]],
+  ] as const)('%s', async (_name, plan, endAfter, endTime) => {
+    await open();
+    fillForm();
+    Object.assign(model.plan.schedulePlanData, plan);
+    await model.save();
+    const [[, cmd]] = addCommands();
+    expect([cmd.endMode, cmd.endAfter, cmd.endTime]).toEqual([plan.endMode, endAfter, endTime]);
+  });
+
+  it('editing slot 5 of B with A and B selected goes to B alone with number [5], whatever A holds', async () => {
+    schedules[a.address] = scheduleReply(a.address, a.mac, fullSlots);
+    await open();
+    const row = model.schedule.scheduleTableData.find((r) => r.mac === b.mac && r.idx === 4)!;
+    model.onChangeSelect(row);
+    await nextTick();
+    expect(setup.store.common.lastClickMac).toBe(b.mac);
+    model.control.conSetting.system = 1;
+    model.plan.schedulePlanData.endMode = 0;
+    await model.save();
+    const [[ipList, cmd]] = addCommands();
+    expect(ipList).toEqual([b.address]);
+    expect(cmd.number).toEqual([5]);
+  });
+
+  it('a full device stops the Save for every device', async () => {
+    schedules[b.address] = scheduleReply(b.address, b.mac, fullSlots);
+    await open();
+    fillForm();
+    await model.save();
+    expect(addCommands()).toEqual([]);
+    expect(notices()).toEqual(['error:The current schedule cannot exceed 10']);
+  });
+
+  it('a selected device without a loaded reply fails with a log line and keeps the form', async () => {
+    schedules[b.address] = undefined; // b times out
+    await open();
+    fillForm();
+    await model.save();
+    expect(addCommands()).toEqual([]);
+    expect(notices()).toEqual(['error:Add schedule fail!']);
+    const errorLines = setup.bridge.logs.filter((l) => l.logType === setup.bridge.errType);
+    expect(errorLines.map((l) => l.content)).toEqual([`Add schedule fail: no schedule was read from ${b.address}`]);
+    expect(model.plan.schedulePlanData.name).toBe('Night');
+    expect(model.control.conSetting.display).toBe(0);
+  });
+
+  it('a host failure while sending also ends in "Add schedule fail!"', async () => {
+    await open();
+    fillForm();
+    setup.bridge.answer('sendCommand', () => Promise.reject(new Error('bridge closed')));
+    await model.save();
+    expect(notices()).toEqual(['error:Add schedule fail!']);
+    expect(setup.bridge.logs.at(-1)).toEqual({ content: 'Add schedule fail: bridge closed', logType: 4 });
+  });
+
+  it.each([
+    ['nothing chosen', () => (model.control.conSetting.display = undefined), 'Please choose at least one item'],
+    ['no start time', () => (model.plan.schedulePlanData.startTime = undefined), 'Please select start time.'],
+    ['no name', () => (model.plan.schedulePlanData.name = ''), 'Please enter the action name'],
+    ['13 bytes', () => (model.plan.schedulePlanData.name = 'ééééébcd'), 'Action Name is up to 12 bytes in length.'],
+  ])('refuses %s with its notice and sends nothing', async (_name, spoil, notice) => {
+    await open();
+    fillForm();
+    spoil();
+    await model.save();
+    expect(addCommands()).toEqual([]);
+    expect(notices()).toEqual([`error:${notice}`]);
+  });
+
+  it('accepts twelve ASCII letters', async () => {
+    await open();
+    fillForm('abcdefghijkl');
+    await model.save();
+    expect(addCommands()[0][1].name).toBe('abcdefghijkl');
+  });
+
+  it('unchecking Daily clears the days, and Save then asks for a weekday', async () => {
+    await open();
+    fillForm();
+    model.plan.schedulePlanData.repeatMode = 1;
+    model.onChangeWeekly(1);
+    expect(model.plan.weekly).toEqual([0, 0, 0, 0, 0, 0, 0]);
+    await model.save();
+    expect(notices()).toEqual(['error:Weekly choose at least one day']);
+  });
+});
+
+describe('wiring', () => {
+  it('emptying a number box takes the control out of the action', async () => {
+    await open();
+    model.control.conSetting.volume = 5;
+    expect(model.control.action[1]).toBe(1);
+    model.control.conSetting.volume = undefined;
+    model.onPanelChange({ guihead: 'setVolume', changeKey: ['volume', 'audioMute'], changeValue: [undefined, 0] });
+    expect(model.control.conSetting.volume).toBeUndefined();
+    expect(model.control.action[1]).toBe(0);
+    expect(setup.sent().map(([, c]) => c.guihead)).toEqual(['getSchedule']);
+  });
+
+  it('a selected row fills the panel and the plan; a click on it again clears the form', async () => {
+    schedules[a.address] = scheduleReply(a.address, a.mac, {
+      2: { name: 'Morning', startTime: [7, 0], repeatMode: 1, weekly: [1, 2], action: [0, 1, 0, 0, 0, 0, 1, 0], volume: 6, display: 1 },
+    });
+    await open();
+    const row = model.schedule.scheduleTableData[0];
+    model.onChangeSelect(row);
+    await nextTick();
+    expect(model.control.conSetting).toMatchObject({ volume: 6, display: 1, autoSwitch: undefined });
+    expect(model.plan.schedulePlanData).toMatchObject({ name: 'Morning', weekly: [1, 2] });
+    expect(model.plan.weekly).toEqual([0, 1, 1, 0, 0, 0, 0]);
+    model.onChangeSelect(undefined);
+    await nextTick();
+    expect(model.plan.schedulePlanData).toEqual(initialSchedulePlan());
+    expect(model.control.conSetting).toEqual(initialControlSetting());
+  });
+
+  it('loads on opening with a selection, reloads on each change, and empties when nothing is selected', async () => {
+    await open([a.mac]);
+    expect(setup.sent()).toEqual([[[a.address], { guihead: 'getSchedule' }]]);
+    setup.store.setSelectDeviceMacList([a.mac, b.mac]);
+    await flushPromises();
+    expect(setup.sent()[1]).toEqual([[a.address, b.address], { guihead: 'getSchedule' }]);
+    expect(model.schedule.scheduleTableData).toHaveLength(3);
+    fillForm();
+    setup.store.setSelectDeviceMacList([]);
+    await flushPromises();
+    expect(setup.sent()).toHaveLength(2);
+    expect(model.schedule.scheduleList).toEqual([]);
+    expect(model.schedule.scheduleTableData).toEqual([]);
+    expect(model.plan.schedulePlanData).toEqual(initialSchedulePlan());
+  });
+
+  it('opening without a selection loads nothing', async () => {
+    await open([]);
+    expect(setup.sent()).toEqual([]);
+  });
+
+  it('removal reloads the selected devices', async () => {
+    await open();
+    await model.onDeleteSchedule(b.address, 5);
+    expect(setup.sent().slice(1)).toEqual([
+      [[b.address], { guihead: 'removeSchedule', number: 5 }],
+      [[a.address, b.address], { guihead: 'getSchedule' }],
+    ]);
+  });
+
+  it('clicks on disabled controls say "Please select one or more devices."', async () => {
+    await open([]);
+    model.onClickDisabled();
+    expect(notices()).toEqual(['error:Please select one or more devices.']);
+  });
+});
