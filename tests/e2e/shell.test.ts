@@ -53,7 +53,7 @@ describe.skipIf(!runnable)('desktop shell (headful)', () => {
   });
 
   let launches = 0;
-  async function launch(query = '', extra: { onOpenRequest?: (url: string) => void } = {}) {
+  async function launch(query = '', extra: { onOpenRequest?: (url: string) => void; log?: (line: string) => void } = {}) {
     let closedCalls = 0;
     const tag = `w${++launches}`;
     const shell = await launchShell({
@@ -103,6 +103,21 @@ describe.skipIf(!runnable)('desktop shell (headful)', () => {
     });
     return { x, id: windows[0].id };
   }
+
+  it.each([
+    ['Ctrl+N (a new browser window)', [0xffe3, 0x6e], 'page'],
+    ['Ctrl+Shift+I (DevTools)', [0xffe3, 0xffe1, 0x69], 'other'],
+  ])('closes the window opened with %s at once', async (_name, keys, type) => {
+    const lines: string[] = [];
+    const { shell } = await launch('', { log: (line) => lines.push(line) });
+    const { x } = await theWindow();
+    await x.chord(keys);
+    await until(() => lines.includes(`Shell: closed a window the host did not open (${type})`));
+    await until(async () => (await x.windows()).length === 1);
+    expect(await shell.pageCount()).toBe(1);
+    x.end();
+    await shell.close();
+  });
 
   it.each([
     ['the page close button (windowControl)', '', (shell: Shell) => shell.windowControl('close')],

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFleet, type Fleet } from './fleet.js';
 import { loopbackBlock } from './loopback.js';
-import { ENDLESS_STREAM_LIMIT } from './reply-sender.js';
+import { ENDLESS_JSON_PREFIX, ENDLESS_STREAM_LIMIT } from './reply-sender.js';
 import { MAX_REQUEST_BYTES } from './request-assembler.js';
 import { command, discover, pinList, rawExchange } from './test-support/wire-client.js';
 
@@ -66,15 +66,21 @@ describe('discovery', () => {
     expect(fleet.device(A).discoveryRequests).toBeGreaterThan(0);
   });
 
-  it('drops or doubles replies on request', async () => {
-    await fleet.device(A).setFaults({ discoveryDrop: true });
-    await fleet.device(C).setFaults({ discoveryTwice: true });
+  it.each([
+    ['drops', { discoveryDrop: true }, 0],
+    ['doubles', { discoveryTwice: true }, 2],
+    ['repeats 5 times', { discoveryRepeat: 5 }, 5],
+    ['repeats 0 times', { discoveryRepeat: 0 }, 0],
+    ['takes the larger of twice and repeat', { discoveryTwice: true, discoveryRepeat: 3 }, 3],
+  ] as const)('%s replies on request', async (_name, faults, count) => {
+    const device = fleet.device(C);
+    const saved = { ...device.faults };
+    await device.setFaults(faults);
     try {
       const heard = await discover(host, [A, C], { guihead: 'OrvaneDevice', list: pinList('24681357') });
-      expect(heard.map((h) => h.from)).toEqual([C, C]);
+      expect(heard.map((h) => h.from)).toEqual([A, ...Array.from({ length: count }, () => C)]);
     } finally {
-      await fleet.device(A).setFaults({ discoveryDrop: false });
-      await fleet.device(C).setFaults({ discoveryTwice: false });
+      await device.setFaults(saved);
     }
   });
 });
@@ -133,6 +139,15 @@ describe('fault switches', () => {
   it('endlessStream: non-JSON bytes up to the bound, then the end', async () => {
     const ex = await withFaults({ endlessStream: true }, () => rawExchange(A, 8000, getControl, 10_000));
     expect(ex.end).toBe('close');
+    expect(ex.bytes.length).toBeGreaterThanOrEqual(ENDLESS_STREAM_LIMIT);
+    expect(ex.bytes.length).toBeLessThan(ENDLESS_STREAM_LIMIT + 128 * 1024);
+  });
+
+  it('endlessJsonStream: a JSON object that never ends, up to the bound, then the end', async () => {
+    const ex = await withFaults({ endlessJsonStream: true }, () => rawExchange(A, 8000, getControl, 10_000));
+    expect(ex.end).toBe('close');
+    expect(ex.bytes.subarray(0, ENDLESS_JSON_PREFIX.length).toString()).toBe(ENDLESS_JSON_PREFIX);
+    expect(ex.bytes.subarray(ENDLESS_JSON_PREFIX.length).every((byte) => byte === 0x78)).toBe(true);
     expect(ex.bytes.length).toBeGreaterThanOrEqual(ENDLESS_STREAM_LIMIT);
     expect(ex.bytes.length).toBeLessThan(ENDLESS_STREAM_LIMIT + 128 * 1024);
   });

@@ -5,6 +5,9 @@ import type { FaultSwitches } from './types.js';
 /** An endless stream stops after this much, so a broken client cannot keep the simulator busy forever. */
 export const ENDLESS_STREAM_LIMIT = 8 * 1024 * 1024;
 const ENDLESS_CHUNK = Buffer.from('not json at all '.repeat(4096));
+/** The start of a JSON object whose string member never closes. */
+export const ENDLESS_JSON_PREFIX = '{"guihead":"getControl","endless":"';
+const ENDLESS_JSON_CHUNK = Buffer.from('x'.repeat(64 * 1024));
 const SPLIT_GAP_MS = 30;
 const RESET_DELAY_MS = 30;
 
@@ -28,11 +31,15 @@ function write(socket: Socket, bytes: Buffer): Promise<void> {
   });
 }
 
-async function streamEndlessly(socket: Socket): Promise<void> {
+async function streamEndlessly(socket: Socket, chunk: Buffer, prefix = ''): Promise<void> {
   let sent = 0;
+  if (prefix) {
+    await write(socket, Buffer.from(prefix, 'utf8'));
+    sent += Buffer.byteLength(prefix);
+  }
   while (sent < ENDLESS_STREAM_LIMIT && alive(socket)) {
-    await write(socket, ENDLESS_CHUNK);
-    sent += ENDLESS_CHUNK.length;
+    await write(socket, chunk);
+    sent += chunk.length;
   }
   if (alive(socket)) socket.end();
 }
@@ -46,7 +53,8 @@ export async function sendReply(socket: Socket, replyText: string, faults: Reado
   if (faults.silent) return;
   if (faults.slowReplyMs > 0) await sleep(faults.slowReplyMs);
   if (!alive(socket)) return;
-  if (faults.endlessStream) return streamEndlessly(socket);
+  if (faults.endlessStream) return streamEndlessly(socket, ENDLESS_CHUNK);
+  if (faults.endlessJsonStream) return streamEndlessly(socket, ENDLESS_JSON_CHUNK, ENDLESS_JSON_PREFIX);
   const bytes = Buffer.from(replyText + (faults.trailingBytes ?? ''), 'utf8');
   if (faults.resetMidReply) {
     await write(socket, bytes.subarray(0, Math.max(1, Math.floor(bytes.length / 2))));

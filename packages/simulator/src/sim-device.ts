@@ -17,6 +17,14 @@ import {
   type SimDeviceSpec,
 } from './types.js';
 
+/** Bounded, so a typo in a fleet file cannot make one datagram flood the network. */
+export const MAX_DISCOVERY_REPEAT = 1000;
+
+export function discoveryRepeats(faults: Pick<FaultSwitches, 'discoveryRepeat' | 'discoveryTwice'>): number {
+  const repeat = Number.isInteger(faults.discoveryRepeat) ? Math.min(Math.max(faults.discoveryRepeat, 0), MAX_DISCOVERY_REPEAT) : 1;
+  return Math.max(repeat, faults.discoveryTwice ? 2 : 0);
+}
+
 export interface DevicePorts {
   commandPort: number;
   sftpPort: number;
@@ -115,13 +123,13 @@ export class SimDevice implements CommandTarget, SftpTarget {
     return handleCommand(this.state, cmd, Date.now());
   }
 
-  /** The replies to send for one discovery datagram: none, one, or two (the "twice" switch). */
+  /** The replies to send for one discovery datagram: none, or one per repeat (`discoveryRepeat`, `discoveryTwice`). */
   answerDiscovery(request: unknown): JsonObject[] {
     if (!isObject(request) || request.guihead !== DISCOVERY_GUIHEAD) return [];
     this.discoveryRequests++;
     if (this.faultValues.discoveryDrop || !acceptsDiscovery(this.state, request)) return [];
     const reply = discoveryReply(this.state, Date.now());
-    return this.faultValues.discoveryTwice ? [reply, reply] : [reply];
+    return Array.from({ length: discoveryRepeats(this.faultValues) }, () => reply);
   }
 
   imageOpened(): void {

@@ -16,10 +16,18 @@ export interface FaultSwitches {
   trailingBytes: string | null;
   /** Keep sending non-JSON bytes (bounded) instead of a reply. */
   endlessStream: boolean;
+  /**
+   * Keep sending a JSON text that never ends (an object opening a string, then 'x' without
+   * end, bounded) instead of a reply: the client can only stop it by a size cap.
+   */
+  endlessJsonStream: boolean;
   /** Delay before the reply is sent. */
   slowReplyMs: number;
   discoveryDrop: boolean;
+  /** Answer every accepted discovery datagram twice (same as `discoveryRepeat` 2). */
   discoveryTwice: boolean;
+  /** Answer every accepted discovery datagram this many times (1 normally; the larger of this and `discoveryTwice` counts). */
+  discoveryRepeat: number;
   /** Answer every command with result 0 and leave the state unchanged. */
   resultZero: boolean;
   sftpWrongLogin: boolean;
@@ -139,9 +147,11 @@ export function defaultFaults(): FaultSwitches {
     splitReplyAt: null,
     trailingBytes: null,
     endlessStream: false,
+    endlessJsonStream: false,
     slowReplyMs: 0,
     discoveryDrop: false,
     discoveryTwice: false,
+    discoveryRepeat: 1,
     resultZero: false,
     sftpWrongLogin: false,
     sftpCutAfterBytes: null,

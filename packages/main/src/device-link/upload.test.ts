@@ -3,8 +3,10 @@ import { createHash, randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import ssh2 from 'ssh2';
+import type { SFTPWrapper } from 'ssh2';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loopbackBlock, startFleet } from '@orvane/simulator';
+import { generateHostKey, loopbackBlock, startFleet } from '@orvane/simulator';
 import type { Fleet } from '@orvane/simulator';
 import { fileKnownHosts, memoryKnownHosts } from './known-hosts.js';
 import { uploadFirmware } from './upload.js';
@@ -130,5 +132,49 @@ describe('firmware upload', () => {
     expect(cfg.lines[0]).toContain(first);
     expect(cfg.lines[0]).toContain(second);
     expect(await reread.get(KEY_CHANGE)).toBe(first);
+  });
+});
+
+/** The ssh2 internals a hostile peer needs to put raw bytes on the SFTP channel. */
+interface RawSftpChannel {
+  _protocol: { channelData(id: number, data: Buffer): void };
+  outgoing: { id: number };
+}
+
+describe('firmware upload to a hostile SFTP peer', () => {
+  const HOSTILE = ip(60);
+  let server: InstanceType<typeof ssh2.Server>;
+  let onOpen: (sftp: SFTPWrapper, reqId: number) => void = () => undefined;
+
+  beforeAll(async () => {
+    server = new ssh2.Server({ hostKeys: [generateHostKey()] }, (client) => {
+      client.on('error', () => undefined);
+      client.on('authentication', (ctx) => ctx.accept());
+      client.on('ready', () =>
+        client.on('session', (accept) =>
+          accept().on('sftp', (acceptSftp) => {
+            const sftp = acceptSftp();
+            sftp.on('OPEN', (reqId) => onOpen(sftp, reqId));
+          }),
+        ),
+      );
+    });
+    await new Promise<void>((resolve) => server.listen(SFTP_PORT, HOSTILE, resolve));
+  });
+  afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+  it.each([
+    ['a packet of length 0', Buffer.from([0, 0, 0, 0])],
+    ['a HANDLE packet without its handle', Buffer.from([0, 0, 0, 5, 102, 0, 0, 0, 1])],
+    ['an unknown packet type', Buffer.from([0, 0, 0, 5, 250, 0, 0, 0, 1])],
+  ])('%s after OPEN gives the failure answer and leaves the host running', async (_name, garbage) => {
+    onOpen = (sftp) => {
+      const raw = sftp as unknown as RawSftpChannel;
+      raw._protocol.channelData(raw.outgoing.id, garbage);
+    };
+    const cfg = config();
+    expect(await uploadFirmware(HOSTILE, image, cfg)).toEqual({ ip: HOSTILE, success: false });
+    expect(cfg.lines).toHaveLength(1);
+    expect(cfg.lines[0]).toContain(HOSTILE);
   });
 });

@@ -99,6 +99,9 @@ export async function uploadFirmware(ip: string, filePath: string, config: Uploa
   };
 
   const transfer = (sftp: SFTPWrapper) => {
+    // ssh2 drops its own listener once the session is ready; a malformed packet from the
+    // device then surfaces only by ssh2 catching the throw. Handle it here, by name.
+    sftp.on('error', (err: Error) => fail(`sftp: ${describe(err)}`));
     let transferred = 0;
     sftp.fastPut(
       filePath,
@@ -129,10 +132,15 @@ export async function uploadFirmware(ip: string, filePath: string, config: Uploa
 
   client.on('ready', () => {
     armStall();
-    client.sftp((err, sftp) => {
-      if (err) return fail(`sftp: ${describe(err)}`);
-      transfer(sftp);
-    });
+    try {
+      client.sftp((err, sftp) => {
+        if (err) return fail(`sftp: ${describe(err)}`);
+        transfer(sftp);
+      });
+    } catch (err) {
+      // Throws when the device hung up right after the login.
+      fail(`sftp: ${describe(err)}`);
+    }
   });
   // After a refused host key the upload has already ended: these add nothing.
   client.on('error', (err) => fail(describe(err)));

@@ -40,6 +40,21 @@ describe('readPreferenceValues', () => {
     expect(bridge.settingsData.get('autoLogin')).toEqual({ username: 'bob', password: 'old' });
   });
 
+  it('uses the clear-text copy and keeps it when the credential store refuses the move', async () => {
+    const bridge = createFakeBridge({
+      settings: { autoLogin: { username: 'bob', password: 'old' } },
+      services: { setAutoLoginPassword: () => Promise.reject(new Error('locked')) },
+    });
+    const consoleError = console.error;
+    console.error = () => undefined;
+    try {
+      await expect(readPreferenceValues(bridge)).resolves.toEqual({ isLoop: true, username: 'bob', password: 'old' });
+    } finally {
+      console.error = consoleError;
+    }
+    expect(bridge.settingsData.get('autoLogin')).toEqual({ username: 'bob', password: 'old' });
+  });
+
   it('applyPreferences sets isLoop and autoLogin and arms or stops the loop', async () => {
     const bridge = createFakeBridge({ settings: { isLoop: false, autoLogin: { username: 'u' } } });
     setBridge(bridge);

@@ -44,9 +44,10 @@ export async function readPreferenceValues(bridge: UiBridge): Promise<Preference
     if (storageAnswered) {
       let moved = true;
       if (password === '' && typeof legacy === 'string' && legacy !== '') {
+        // The clear-text copy is the password even when it cannot be moved this time.
+        password = legacy;
         try {
           await bridge.invoke('setAutoLoginPassword', legacy);
-          password = legacy;
         } catch (error) {
           moved = false;
           console.error('auto-login password could not be stored', error);

@@ -140,7 +140,7 @@ export async function launchShell(options: LaunchShellOptions): Promise<Shell> {
     const mainTargetId = targetInfo.targetId;
     const { windowId } = await pageSession.send('Browser.getWindowForTarget');
 
-    installWindowGuard(browserSession, mainTargetId, log, mainClosed);
+    await installWindowGuard(browserSession, mainTargetId, log, mainClosed);
     pageSession.on('Page.windowOpen', (event: Protocol.Page.WindowOpenEvent) => {
       log(`Shell: refused a new window for ${event.url}`);
       options.onOpenRequest?.(event.url);
@@ -235,7 +235,7 @@ export async function launchShell(options: LaunchShellOptions): Promise<Shell> {
  * Closes every window the host did not create. Auto-attach pauses each new target
  * before its first request, so a refused popup never reaches the network.
  */
-function installWindowGuard(session: CDPSession, mainTargetId: string, log: (line: string) => void, onMainGone: () => void): void {
+async function installWindowGuard(session: CDPSession, mainTargetId: string, log: (line: string) => void, onMainGone: () => void): Promise<void> {
   const refused = new Set<string>();
   const refuse = (info: Protocol.Target.TargetInfo) => {
     if (refused.has(info.targetId)) return;
@@ -262,6 +262,6 @@ function installWindowGuard(session: CDPSession, mainTargetId: string, log: (lin
     refused.delete(event.targetId);
     if (event.targetId === mainTargetId) onMainGone();
   });
-  void session.send('Target.setDiscoverTargets', { discover: true }).catch(() => undefined);
-  void session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }).catch(() => undefined);
+  await session.send('Target.setDiscoverTargets', { discover: true });
+  await session.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
 }

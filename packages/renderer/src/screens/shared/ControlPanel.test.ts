@@ -6,7 +6,7 @@ import { makeDevice } from '../../store/testing/fixtures.js';
 import ControlPanel from './ControlPanel.vue';
 import { createControlSettingModel } from './control-setting-model.js';
 import type { ControlSettingModel } from './control-setting-model.js';
-import type { ControlChange } from './control-setting.js';
+import type { ControlChange, ControlField } from './control-setting.js';
 import { setupScreenStore } from './screen-testing.js';
 import type { ScreenSetup } from './screen-testing.js';
 
@@ -117,7 +117,7 @@ describe('ControlPanel on the Control screen', () => {
     mountControl();
     expect(wrapper!.find('[data-test="volume-slider"]').exists()).toBe(false);
     expect(wrapper!.find('[data-test="gain-slider"]').exists()).toBe(false);
-    expect(wrapper!.get('[data-test="volume-box"] input').element.value).toBe('');
+    expect((wrapper!.get('[data-test="volume-box"] input').element as HTMLInputElement).value).toBe('');
   });
 });
 
@@ -130,7 +130,7 @@ describe('ControlPanel in null-able mode', () => {
       props: {
         conSetting: model.conSetting,
         isNullVal: true,
-        onChangeNull: (value: undefined, key: 'sourceInput') => model.setConSetting(value, key),
+        onChangeNull: (value: undefined, key: ControlField) => model.setConSetting(value, key),
       },
       global: { plugins: [ElementPlus, setup.pinia] },
       attachTo: document.body,

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ScheduleReply } from '../../store/index.js';
 import { makeDevice } from '../../store/testing/fixtures.js';
 import { createScheduleModel } from './schedule-model.js';
@@ -67,12 +67,15 @@ describe('ScheduleModel', () => {
   it('keeps the previous rows when the new replies cannot be converted', async () => {
     const setup = setupScreenStore({ devices: [a, b], current: a.mac });
     const model = createScheduleModel(setup.store);
+    const consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
     model.scheduleList = [scheduleReply(a.address, a.mac, { 2: {} })];
     const before = model.scheduleTableData;
     const stranger = scheduleReply('10.9.9.9', '02:99:99:99:99:99', { 0: {} });
     model.scheduleList = [scheduleReply(b.address, b.mac, { 0: {} }), stranger];
     expect(model.scheduleTableData).toBe(before);
     expect(model.scheduleList).toHaveLength(2);
+    expect(consoleError).toHaveBeenCalledTimes(1);
+    consoleError.mockRestore();
     model.scheduleList = [];
     expect(model.scheduleTableData).toEqual([]);
   });

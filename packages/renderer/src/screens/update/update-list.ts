@@ -40,13 +40,14 @@ export function buildUpdateList(snapshot: readonly DeviceRecord[]): UpdateRow[] 
     }));
 }
 
-/**
- * What makes the selection snapshot differ for the update list: which devices, in which
- * order, online or not, under which name and address. Versions are left out, so the
- * refresh after a run (new records, same devices) keeps the rows and their statuses.
- */
-export function snapshotKey(snapshot: readonly DeviceRecord[]): string {
-  return JSON.stringify(snapshot.map((d) => [asText(d.mac), isOffline(d), devicePath(d), asText(d.address)]));
+/** Which devices are ticked, in which order: the selection as the update list follows it. */
+export function selectionKey(snapshot: readonly DeviceRecord[]): string {
+  return JSON.stringify(snapshot.map((d) => asText(d.mac)));
+}
+
+/** A row as it is before any run: the same device, without status or run record. */
+export function freshRow(row: UpdateRow): UpdateRow {
+  return { address: row.address, deviceName: row.deviceName, status: '', updateInfo: row.updateInfo, mac: row.mac };
 }
 
 export const PAGE_SIZE = 20;

@@ -8,6 +8,7 @@ import { useCommonStore } from '../../store/index.js';
 import { createFakeBridge } from '../../store/testing/fake-bridge.js';
 import type { FakeBridge } from '../../store/testing/fake-bridge.js';
 import { makeDevice } from '../../store/testing/fixtures.js';
+import { createSidebarModel } from '../../layout/sidebar/sidebar-model.js';
 import { useUpdateScreen } from './use-update-screen.js';
 import { timedPercent } from './update-run.js';
 
@@ -98,6 +99,31 @@ describe('update list', () => {
     store.setSelectDeviceMacList([devA.mac, devB.mac]);
     await Promise.resolve();
     expect(model.updateList.map((r) => r.status)).toEqual(['', '']);
+  });
+
+  it('after a run, a device still restarting at the refresh keeps its row, and every row keeps its status', async () => {
+    const { store, model } = setup([devA, devB], []);
+    // The real sidebar puts the selection back after the merge of the refresh clears it.
+    const sidebar = scope.run(() => createSidebarModel({ store, tree: () => undefined }))!;
+    sidebar.selectAll();
+    await Promise.resolve();
+    expect(model.updateList.map((r) => r.mac)).toEqual([devA.mac, devB.mac]);
+    statusReplies.set(devA.address, [{ result: 1, updateTotal: 0, updateInfo: 'done A' }]);
+    statusReplies.set(devB.address, [{ result: 1, updateTotal: 0, updateInfo: 'done B' }]);
+    bridge.answer('discoverDevices', () => [{ ...devA, receiverVersion: 'rx-new' }]);
+    model.updateAll();
+    await vi.advanceTimersByTimeAsync(14_000);
+    expect(store.common.updateStatus).toBe(false);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(store.selectDeviceList.map((d) => [d.mac, d.isOnline])).toEqual([[devA.mac, undefined], [devB.mac, 2]]);
+    expect(model.updateList.map((r) => [r.mac, r.status, r.updateInfo.split('\n')[0]])).toEqual([
+      [devA.mac, 'done A', 'Receiver(RX): rx-new'],
+      [devB.mac, 'done B', 'Receiver(RX): rx2'],
+    ]);
+    // Other ticks rebuild the list from the online devices.
+    sidebar.userTicked(store.treeList[0].children[0].children[0], [devA.mac]);
+    await Promise.resolve();
+    expect(model.updateList.map((r) => [r.mac, r.status])).toEqual([[devA.mac, '']]);
   });
 
   it('pages by 20 rows', () => {
@@ -215,6 +241,33 @@ describe('update run', () => {
     { counter: 420, percent: 100 },
   ])('timed percent of counter $counter is $percent', ({ counter, percent }) => {
     expect(timedPercent(counter)).toBe(percent);
+  });
+
+  it('a late upload report of a row stopped in the previous run does not reach the next run', async () => {
+    const { store, model } = setup([devA, devB], [devA.mac, devB.mac]);
+    bridge.hold('uploadFirmware');
+    statusReplies.set(devA.address, [{ result: 1, updateTotal: 0, updateInfo: 'done A' }]);
+    statusReplies.set(devB.address, [{ result: 1, updateTotal: 0, updateInfo: 'done B' }]);
+    model.updateAll();
+    const [lateA, firstB] = bridge.pending('uploadFirmware');
+    model.stop(model.updateList[0]);
+    firstB.resolve({ ip: devB.address, success: true });
+    await vi.advanceTimersByTimeAsync(14_000);
+    expect(bridge.notices.map((n) => n.message)).toEqual(['Firmware update completed, 2 in total, 1 successful, 1 failed']);
+    expect(store.common.updateStatus).toBe(false);
+
+    model.updateAll();
+    expect(status(model)).toEqual(['Start upload.', 'Start upload.']);
+    lateA.resolve({ ip: devA.address, success: true });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(status(model)).toEqual(['Start upload.', 'Start upload.']);
+    expect(upgradeCalls().filter((c) => c.startsWith(`${devA.address} `))).toEqual([]);
+    for (const pending of bridge.pending('uploadFirmware')) pending.resolve({ ip: pending.args[0], success: true });
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(status(model)).toEqual(['done A', 'done B']);
+    expect(bridge.notices.map((n) => n.message).at(-1)).toBe('Firmware update completed, 2 in total, 2 successful, 0 failed');
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(store.common.updateStatus).toBe(false);
   });
 
   it('a second run with fewer devices summarises only its own rows', async () => {

@@ -3,7 +3,7 @@
 import { computed, reactive, ref, watch } from 'vue';
 import { useBridge } from '../../bridge.js';
 import { useCommonStore } from '../../store/index.js';
-import { PAGE_SIZE, buildUpdateList, pageRows, snapshotKey, versionLines } from './update-list.js';
+import { PAGE_SIZE, buildUpdateList, freshRow, pageRows, selectionKey, versionLines } from './update-list.js';
 import type { UpdateRow } from './update-list.js';
 import { UpdateRun } from './update-run.js';
 import type { UpdateDeps } from './update-run.js';
@@ -30,13 +30,15 @@ export function useUpdateScreen() {
     errType: bridge.errType,
   };
 
-  let builtFrom = snapshotKey([]);
+  let builtFrom = selectionKey([]);
 
   function rebuild(): void {
     const snapshot = [...store.selectDeviceList];
-    const key = snapshotKey(snapshot);
-    if (key === builtFrom) {
-      // The same devices as newer records: keep the rows and their statuses, show current versions.
+    const key = selectionKey(snapshot);
+    // After a run the rows keep their final statuses until other devices are ticked: the
+    // refresh that ends the run hands in newer records (versions, offline marks of devices
+    // still restarting) of the same selection. They only refresh the version lines.
+    if (key === builtFrom && updateList.some((row) => row.updateStatus !== undefined)) {
       const byMac = new Map(snapshot.map((d) => [d.mac, d]));
       for (const row of updateList) {
         const device = byMac.get(row.mac);
@@ -81,10 +83,9 @@ export function useUpdateScreen() {
 
   function updateAll(): void {
     if (!canUpdateAll.value) return;
-    for (const row of updateList) {
-      delete row.updateStatus;
-      delete row.currStatus;
-    }
+    // New row objects per run: the reports of an earlier run (a stopped row's upload may
+    // still finish) then land on that run's rows and never on this one's.
+    updateList.splice(0, updateList.length, ...updateList.map(freshRow));
     run = new UpdateRun([...updateList], filePath.value, deps);
     run.start();
   }

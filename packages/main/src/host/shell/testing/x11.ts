@@ -14,6 +14,8 @@ export interface X11Display {
   windows(): Promise<Array<{ id: number; title: string }>>;
   close(window: number): Promise<void>;
   resize(window: number, width: number, height: number): Promise<void>;
+  /** Presses the keys (X keysyms, e.g. 0xffe3 Control_L, 0x6e "n") together, as the keyboard would (XTEST). */
+  chord(keysyms: number[]): Promise<void>;
   /** The whole screen as RGBA bytes (24-bit screens). */
   screenshot(): Promise<{ width: number; height: number; rgba: Buffer }>;
   end(): void;
@@ -132,7 +134,60 @@ export async function openDisplay(display: string): Promise<X11Display> {
     await request(bytes, false);
   }
 
+  async function keycodes(): Promise<Map<number, number>> {
+    const min = accepted[34];
+    const max = accepted[35];
+    const bytes = Buffer.alloc(8);
+    bytes[0] = 101; // GetKeyboardMapping
+    bytes.writeUInt16LE(2, 2);
+    bytes[4] = min;
+    bytes[5] = max - min + 1;
+    const reply = await request(bytes, true);
+    const perCode = reply[1];
+    const map = new Map<number, number>();
+    for (let code = min; code <= max; code++) {
+      for (let i = 0; i < perCode; i++) {
+        const sym = reply.readUInt32LE(32 + ((code - min) * perCode + i) * 4);
+        if (sym !== 0 && !map.has(sym)) map.set(sym, code);
+      }
+    }
+    return map;
+  }
+
+  async function xtestOpcode(): Promise<number> {
+    const name = 'XTEST';
+    const bytes = Buffer.alloc(8 + name.length + pad4(name.length));
+    bytes[0] = 98; // QueryExtension
+    bytes.writeUInt16LE(bytes.length / 4, 2);
+    bytes.writeUInt16LE(name.length, 4);
+    bytes.write(name, 8, 'latin1');
+    const reply = await request(bytes, true);
+    if (reply[8] !== 1) throw new Error('the X server has no XTEST extension');
+    return reply[9];
+  }
+
+  async function fakeKey(opcode: number, press: boolean, keycode: number): Promise<void> {
+    const bytes = Buffer.alloc(36);
+    bytes[0] = opcode;
+    bytes[1] = 2; // FakeInput
+    bytes.writeUInt16LE(9, 2);
+    bytes[4] = press ? 2 : 3;
+    bytes[5] = keycode;
+    await request(bytes, false);
+  }
+
   return {
+    async chord(keysyms) {
+      const opcode = await xtestOpcode();
+      const map = await keycodes();
+      const codes = keysyms.map((sym) => {
+        const code = map.get(sym);
+        if (code === undefined) throw new Error(`no key for keysym ${sym.toString(16)}`);
+        return code;
+      });
+      for (const code of codes) await fakeKey(opcode, true, code);
+      for (const code of [...codes].reverse()) await fakeKey(opcode, false, code);
+    },
     async windows() {
       const list = await property(root, '_NET_CLIENT_LIST');
       const out: Array<{ id: number; title: string }> = [];

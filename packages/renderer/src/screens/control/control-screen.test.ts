@@ -1,0 +1,233 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import type { VueWrapper } from '@vue/test-utils';
+import ElementPlus from 'element-plus';
+import type { CommandReply, DeviceRecord } from '@orvane/ui-bridge';
+import { makeDevice } from '../../store/testing/fixtures.js';
+import { scheduleReply, setupScreenStore } from '../shared/screen-testing.js';
+import type { ScreenSetup } from '../shared/screen-testing.js';
+import ControlScreen from './ControlScreen.vue';
+import { createControlScreenModel } from './control-screen-model.js';
+
+const a = makeDevice('G/x/a', { n: 1 });
+const b = makeDevice('G/x/b', { n: 2 });
+const c = makeDevice('G/y/c', { n: 3 });
+
+function controlReply(device: DeviceRecord, fields: Record<string, number> = {}): CommandReply {
+  return {
+    guihead: 'getControl',
+    result: 1,
+    requestIp: device.address,
+    autoSwitch: 1,
+    volume: 10,
+    audioMute: 0,
+    sourceInput: 1,
+    videoMute: 0,
+    gain: 3,
+    display: 1,
+    system: 1,
+    snCode: `SN-${device.mac}`,
+    mac: device.mac,
+    ip: device.address,
+    pinCode: '24681357',
+    receiverVersion: 'rx 1.2',
+    wallplateVersion: 'tx 3.4',
+    keypad: 'kp 5',
+    web: 'web 6',
+    ...fields,
+  };
+}
+
+let setup: ScreenSetup;
+let silent: Set<string>;
+let wrapper: VueWrapper | undefined;
+
+afterEach(() => {
+  wrapper?.unmount();
+  wrapper = undefined;
+  document.body.innerHTML = '';
+});
+
+function script(current: string | undefined, options: { selected?: string[]; autoLogin?: { username: string; password: string } } = {}) {
+  setup = setupScreenStore({ devices: [a, b, c], current, nav: 'control', ...options });
+  silent = new Set();
+  const schedules = {
+    [a.address]: scheduleReply(a.address, a.mac, { 0: { name: 'A entry' } }),
+    [b.address]: scheduleReply(b.address, b.mac, { 1: { name: 'B entry' }, 2: {} }),
+  };
+  const byIp = new Map([a, b, c].map((d) => [d.address, d]));
+  setup.bridge.answer('sendCommand', (ipList, cmd) =>
+    ipList.map((ip): CommandReply => {
+      if (cmd.guihead === 'getControl') {
+        if (silent.has(ip)) return { guihead: 'getControl', result: 0, msg: 'timeout', address: ip, requestIp: ip };
+        return controlReply(byIp.get(ip)!, { volume: ip === b.address ? 20 : 10 });
+      }
+      if (cmd.guihead === 'getSchedule') {
+        const { mac: _mac, ...reply } = schedules[ip] ?? { mac: '', requestIp: ip, result: 0 };
+        return { ...reply, requestIp: ip };
+      }
+      return { guihead: cmd.guihead, result: 1, requestIp: ip };
+    }),
+  );
+}
+
+const guiheads = () => setup.sent().map(([ips, cmd]) => `${cmd.guihead}>${ips.join(',')}`);
+
+describe('Control screen model', () => {
+  it('reads on opening when there is a current device and no discovery may merge', async () => {
+    script(a.mac);
+    setup.store.setLoopStatus(false);
+    const model = createControlScreenModel(setup.store, setup.bridge);
+    model.start();
+    await flushPromises();
+    expect(guiheads()).toEqual([`getControl>${a.address}`, `getSchedule>${a.address}`]);
+    expect(model.control.conSetting.volume).toBe(10);
+    expect(model.deviceInfo.value.snCode).toBe(`SN-${a.mac}`);
+    expect(model.schedule.scheduleTableData.map((r) => r.name)).toEqual(['A entry']);
+  });
+
+  it('does not read on opening while loopStatus is true, but reads when the current device changes', async () => {
+    script(a.mac);
+    const model = createControlScreenModel(setup.store, setup.bridge);
+    model.start();
+    await flushPromises();
+    expect(guiheads()).toEqual([]);
+    setup.store.setLastCurrDevice(b.mac);
+    await flushPromises();
+    expect(guiheads()).toEqual([`getControl>${b.address}`, `getSchedule>${b.address}`]);
+    expect(model.control.conSetting.volume).toBe(20);
+    setup.store.setLastCurrDevice('');
+    await flushPromises();
+    expect(guiheads()).toHaveLength(2);
+    expect(model.control.conSetting.volume).toBe(20);
+  });
+
+  it('re-reads when a refresh replaces the current device record', async () => {
+    script(a.mac);
+    const model = createControlScreenModel(setup.store, setup.bridge);
+    model.start();
+    setup.store.setLoopStatus(true);
+    setup.store.setDeviceList([{ ...a }, { ...b }]);
+    await flushPromises();
+    expect(guiheads()).toEqual([`getControl>${a.address}`, `getSchedule>${a.address}`]);
+  });
+
+  it('a getControl timeout keeps the old values while the list shows the new device', async () => {
+    script(a.mac);
+    setup.store.setLoopStatus(false);
+    const model = createControlScreenModel(setup.store, setup.bridge);
+    model.start();
+    await flushPromises();
+    silent.add(b.address);
+    setup.store.setLastCurrDevice(b.mac);
+    await flushPromises();
+    expect(model.control.conSetting.volume).toBe(10);
+    expect(model.deviceInfo.value.mac).toBe(a.mac);
+    expect(model.schedule.scheduleTableData.map((r) => r.name)).toEqual(['B entry', 'entry 3']);
+  });
+
+  it('a slow read of C that answers after B has been read does not overwrite B', async () => {
+    script(a.mac);
+    const model = createControlScreenModel(setup.store, setup.bridge);
+    model.start();
+    setup.bridge.hold('sendCommand');
+    setup.store.setLastCurrDevice(c.mac);
+    await flushPromises();
+    setup.store.setLastCurrDevice(b.mac);
+    await flushPromises();
+    const [forC, forB] = setup.bridge.pending('sendCommand');
+    forB.resolve([controlReply(b, { volume: 20 })]);
+    await flushPromises();
+    const scheduleOfB = setup.bridge.pending('sendCommand').find((p) => p.args[1].guihead === 'getSchedule')!;
+    scheduleOfB.resolve([{ ...scheduleReply(b.address, b.mac, { 1: {} }), requestIp: b.address }]);
+    await flushPromises();
+    forC.resolve([controlReply(c, { volume: 1 })]);
+    await flushPromises();
+    expect(model.control.conSetting.volume).toBe(20);
+    expect(model.schedule.scheduleTableData.map((r) => r.mac)).toEqual([b.mac]);
+    expect(guiheads().filter((g) => g.startsWith('getSchedule'))).toEqual([`getSchedule>${b.address}`]);
+  });
+
+  it('panel changes go to the checked devices, not to the highlighted one', async () => {
+    script(a.mac, { selected: [b.mac, c.mac] });
+    const model = createControlScreenModel(setup.store, setup.bridge);
+    model.control.conSetting.volume = 12;
+    await model.control.changeConSetting({ guihead: 'setVolume', changeKey: ['volume', 'audioMute'], changeValue: [12, 0] });
+    expect(setup.sent()).toEqual([[[b.address, c.address], { guihead: 'setVolume', value: 12, mute: 0 }]]);
+  });
+
+  it('removing an entry sends removeSchedule to its device, then reloads the current device only', async () => {
+    script(a.mac, { selected: [b.mac] });
+    const model = createControlScreenModel(setup.store, setup.bridge);
+    await model.schedule.deleteSchedule(b.address, 2);
+    expect(guiheads()).toEqual([`removeSchedule>${b.address}`, `getSchedule>${a.address}`]);
+  });
+
+  it.each([
+    ['the auto-login values', { username: 'admin', password: 'pä ss' }, `https://${a.address}/#/login?username=admin&password=cOQgc3M=`],
+    ['empty values', { username: '', password: '' }, `https://${a.address}/#/login?username=&password=`],
+    ['a password outside ISO-8859-1', { username: 'admin', password: 'pw€' }, undefined],
+  ])('Web Console with %s', async (_name, autoLogin, url) => {
+    script(a.mac, { autoLogin });
+    const model = createControlScreenModel(setup.store, setup.bridge);
+    const spies = [vi.spyOn(console, 'log'), vi.spyOn(console, 'error'), vi.spyOn(console, 'info')];
+    await model.openWebConsole();
+    expect(setup.bridge.callsOf('openExternal')).toEqual(url === undefined ? [] : [[url]]);
+    expect(setup.bridge.notices).toEqual([]);
+    // The address carries the password: nothing of it reaches the log or the console.
+    expect(setup.bridge.logs).toEqual([]);
+    for (const spy of spies) expect(spy).not.toHaveBeenCalled();
+    spies.forEach((spy) => spy.mockRestore());
+  });
+});
+
+describe('Control screen view', () => {
+  it('shows the hint, the boxes with their eight lines, and the list without the Device column', async () => {
+    script(a.mac);
+    setup.store.setLoopStatus(false);
+    wrapper = mount(ControlScreen, { global: { plugins: [ElementPlus, setup.pinia] }, attachTo: document.body });
+    await flushPromises();
+    expect(wrapper.text()).toContain('Highlight a single device or select multiple devices in the DEVICE LIST to control');
+    expect(wrapper.findAll('legend').map((l) => l.text())).toEqual(['Device Information', 'Firmware Version']);
+    expect(wrapper.findAll('[data-test="device-line"]').map((l) => l.text())).toEqual([
+      `SN: SN-${a.mac}`,
+      `MAC: ${a.mac}`,
+      `IP: ${a.address}`,
+      'PIN Code: 24681357',
+    ]);
+    expect(wrapper.findAll('[data-test="firmware-line"]').map((l) => l.text())).toEqual([
+      'Receiver(RX): rx 1.2',
+      'Wallplate(TX): tx 3.4',
+      'Keypad: kp 5',
+      'Web: web 6',
+    ]);
+    expect(wrapper.findAll('th').map((th) => th.text())).toEqual(['No.', 'Action', 'Start', 'Repeat', 'End', '']);
+    expect(wrapper.get('[data-test="web-console"]').attributes('disabled')).toBeUndefined();
+  });
+
+  it('renders device texts as text, never as markup', async () => {
+    script(a.mac);
+    setup.store.setLoopStatus(false);
+    setup.bridge.answer('sendCommand', (ipList, cmd) =>
+      ipList.map((ip) =>
+        cmd.guihead === 'getControl'
+          ? { ...controlReply(a), snCode: '<img src=x onerror=alert(1)>' }
+          : { guihead: cmd.guihead, result: 0, requestIp: ip },
+      ),
+    );
+    wrapper = mount(ControlScreen, { global: { plugins: [ElementPlus, setup.pinia] }, attachTo: document.body });
+    await flushPromises();
+    expect(wrapper.find('img').exists()).toBe(false);
+    expect(wrapper.get('[data-test="device-line"]').text()).toBe('SN: <img src=x onerror=alert(1)>');
+  });
+
+  it('with no current device the panel and Web Console are disabled, and panel clicks show nothing', async () => {
+    script(undefined);
+    wrapper = mount(ControlScreen, { global: { plugins: [ElementPlus, setup.pinia] }, attachTo: document.body });
+    await flushPromises();
+    expect(wrapper.get('[data-test="web-console"]').attributes('disabled')).toBeDefined();
+    await wrapper.get('[data-test="catch-display"]').trigger('click');
+    expect(setup.bridge.notices).toEqual([]);
+    expect(setup.sent()).toEqual([]);
+  });
+});

@@ -1,0 +1,64 @@
+// Runs the whole-app journeys inside the lab's "pc" namespace, so the host's discovery
+// broadcasts reach only the simulated fleet: builds the renderer into a private folder,
+// makes the lab, runs the Vitest "e2e" project there and always tears the lab down.
+// Usage: tsx scripts/e2e-in-lab.ts [vitest args, e.g. a test file]
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { createLab, labAvailable } from '@orvane/simulator/lab';
+
+const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
+/** Addresses the journeys may give their fleets; each file uses a part of them. */
+const LAB_DEVICES = 40;
+
+function run(cmd: string, args: string[], env: NodeJS.ProcessEnv, cwd = ROOT): Promise<number> {
+  return new Promise((done) => {
+    const child = spawn(cmd, args, { cwd, env, stdio: 'inherit' });
+    child.once('error', (error) => {
+      console.error(`${cmd}: ${error.message}`);
+      done(1);
+    });
+    child.once('exit', (code, signal) => done(code ?? (signal ? 128 : 1)));
+  });
+}
+
+async function main(): Promise<number> {
+  const vitestArgs = process.argv.slice(2);
+  const rendererDir = await mkdtemp(join(tmpdir(), 'orvane-e2e-renderer-'));
+  try {
+    // A private build: other runs may rebuild packages/renderer/dist at the same time.
+    const built = await run('npx', ['vite', 'build', '--outDir', rendererDir, '--emptyOutDir', '--logLevel', 'warn'], process.env, join(ROOT, 'packages/renderer'));
+    if (built !== 0) return built;
+    const env: NodeJS.ProcessEnv = { ...process.env, ORVANE_E2E_RENDERER_DIR: rendererDir };
+
+    if (!(await labAvailable())) {
+      // The journeys skip themselves here, and fail on CI.
+      console.warn('e2e: no network-namespace lab (needs root on Linux); running without it');
+      return await run('npx', ['vitest', 'run', '--project', 'e2e', ...vitestArgs], env);
+    }
+    const lab = await createLab({ deviceCount: LAB_DEVICES });
+    try {
+      Object.assign(env, {
+        ORVANE_LAB_PC_NS: lab.pcNs,
+        ORVANE_LAB_DEVS_NS: lab.devsNs,
+        ORVANE_LAB_PC_ADDRESS: lab.pcAddress,
+        ORVANE_LAB_DEVICES: lab.deviceAddresses.join(','),
+      });
+      return await run('ip', ['netns', 'exec', lab.pcNs, 'npx', 'vitest', 'run', '--project', 'e2e', ...vitestArgs], env);
+    } finally {
+      await lab.destroy();
+    }
+  } finally {
+    await rm(rendererDir, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error('e2e:', error instanceof Error ? error.message : error);
+    process.exit(1);
+  },
+);

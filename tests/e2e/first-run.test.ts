@@ -1,0 +1,74 @@
+// A newcomer's first run: the tips, then a Discover with the factory PIN fills the tree
+// and the Discovered table.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_PINCODE } from '@orvane/simulator';
+import { parseLog } from './support/log-file.js';
+import { startApp, type App } from './support/app.js';
+import { labEnv, lab } from './support/lab-env.js';
+import { startLabFleet, type LabFleet } from './support/lab-fleet.js';
+import { byTest, idle, inputOf, tableRows, until } from './support/ui.js';
+
+describe.skipIf(!labEnv)('first run', () => {
+  let fleet: LabFleet;
+  let app: App;
+  const addresses = () => lab().deviceAddresses.slice(0, 12);
+
+  beforeAll(async () => {
+    fleet = await startLabFleet([
+      ...addresses().map((address, i) => ({ address, levelInfo: { level1: 'Campus', level2: i < 6 ? 'North' : 'South', level3: `Room ${i + 1}` } })),
+      // Another PIN: a Discover with the factory PIN must not find it.
+      { address: lab().deviceAddresses[12], pincode: '11112222' },
+    ]);
+    app = await startApp('first-run');
+  });
+  afterAll(async () => {
+    await app?.stop();
+    await fleet?.stop();
+  });
+
+  it('shows the tips, then discovers the fleet with the default PIN', async () => {
+    const { page } = app;
+    const tips = byTest(page, 'tips');
+    await tips.waitFor();
+    await expect(tips.innerText()).resolves.toContain('Welcome to Orvane Pivora!');
+    await app.screenshot('tips');
+    // Through the slides to the last one, which has Done.
+    const next = page.locator('.el-carousel__arrow--right');
+    for (let i = 0; i < 2; i++) {
+      await tips.hover();
+      await next.click();
+    }
+    await byTest(page, 'tips-done').click();
+    await tips.waitFor({ state: 'detached' });
+
+    await expect(inputOf(page, 'pin-box').inputValue()).resolves.toBe(DEFAULT_PINCODE);
+    await byTest(page, 'discover').click();
+    const table = byTest(page, 'discovered-table');
+    await until(async () => (await tableRows(table)).length === 10, 'a full first page of discovered devices');
+    await byTest(page, 'stop').click();
+    await until(async () => !(await byTest(page, 'stop').isEnabled()), 'the Discover run to end');
+    await idle(page);
+    await app.screenshot('discovered');
+
+    const rows = await tableRows(table);
+    expect(rows[0]).toHaveLength(5);
+    const shownAddresses = new Set(rows.map((r) => r[1]));
+    for (const address of shownAddresses) expect(addresses()).toContain(address);
+    expect(rows.every((r) => r[4] === DEFAULT_PINCODE)).toBe(true);
+    expect(await page.locator('.el-pagination').innerText()).toContain('2');
+
+    const tree = byTest(page, 'device-tree');
+    for (const label of ['Campus', 'North', 'South', 'Room 1', 'Room 12']) await tree.getByText(label, { exact: true }).first().waitFor();
+    await expect(tree.innerText()).resolves.not.toContain('Room 13');
+
+    const log = parseLog(await app.logText());
+    expect(log[0]).toEqual({ type: 'Create', content: '创建Log文件' });
+    const started = log.findIndex((l) => l.type === 'Operation' && l.content === 'Search for equipment');
+    expect(started).toBeGreaterThan(0);
+    expect(JSON.parse(log[started + 1].content)).toEqual({ guihead: 'OrvaneDevice', list: [Buffer.from(DEFAULT_PINCODE).toString('base64')], type: 0 });
+    const heard = JSON.parse(log[started + 2].content) as Array<{ address: string }>;
+    expect(heard.map((r) => r.address).sort()).toEqual([...addresses()].sort());
+    expect(log[started + 3]).toEqual({ type: 'Operation', content: 'Search device completed' });
+    expect(app.pageErrors).toEqual([]);
+  });
+});

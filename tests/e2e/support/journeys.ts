@@ -1,0 +1,33 @@
+// Steps several journeys share.
+import { expect } from 'vitest';
+import { getControl } from '@orvane/ui-bridge';
+import type { App } from './app.js';
+import { byTest, closeNotices, idle, inputOf, tableRows, until } from './ui.js';
+
+/** One Discover run with these PIN codes, stopped once `count` devices are in the table (at most one page). */
+export async function discoverDevices(app: App, count: number, pinText?: string): Promise<void> {
+  const { page } = app;
+  await byTest(page, 'tab-discovery').click();
+  if (pinText !== undefined) await inputOf(page, 'pin-box').fill(pinText);
+  await byTest(page, 'discover').click();
+  const table = byTest(page, 'discovered-table');
+  await until(async () => (await tableRows(table)).length >= count, `${count} discovered devices`);
+  await byTest(page, 'stop').click();
+  await until(async () => !(await byTest(page, 'stop').isEnabled()), 'the Discover run to end');
+  await idle(page);
+  expect(await tableRows(table)).toHaveLength(count);
+  await closeNotices(page);
+}
+
+/** The tree node of the device at this address (its MAC as the simulator makes it). */
+export function deviceNode(app: App, mac: string) {
+  return byTest(app.page, `node-${mac}`);
+}
+
+/** The control values of these devices, read by the test's own link. */
+export async function controlOf(app: App, addresses: string[]): Promise<Record<string, Record<string, unknown>>> {
+  const replies = await app.probe.sendCommand(addresses, getControl(), 3000);
+  const out: Record<string, Record<string, unknown>> = {};
+  for (const reply of replies) out[String(reply.requestIp)] = reply as Record<string, unknown>;
+  return out;
+}

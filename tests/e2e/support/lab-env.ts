@@ -1,0 +1,33 @@
+// What the lab runner (scripts/e2e-in-lab.ts) hands the journeys: the namespaces and
+// addresses of the lab this process runs in. Outside the lab the journeys skip, except on CI.
+export interface LabEnv {
+  pcNs: string;
+  devsNs: string;
+  pcAddress: string;
+  deviceAddresses: string[];
+  rendererDir: string;
+}
+
+function readLabEnv(): LabEnv | null {
+  const { ORVANE_LAB_PC_NS, ORVANE_LAB_DEVS_NS, ORVANE_LAB_PC_ADDRESS, ORVANE_LAB_DEVICES, ORVANE_E2E_RENDERER_DIR } = process.env;
+  if (!ORVANE_LAB_PC_NS || !ORVANE_LAB_DEVS_NS || !ORVANE_LAB_PC_ADDRESS || !ORVANE_LAB_DEVICES || !ORVANE_E2E_RENDERER_DIR) return null;
+  return {
+    pcNs: ORVANE_LAB_PC_NS,
+    devsNs: ORVANE_LAB_DEVS_NS,
+    pcAddress: ORVANE_LAB_PC_ADDRESS,
+    deviceAddresses: ORVANE_LAB_DEVICES.split(','),
+    rendererDir: ORVANE_E2E_RENDERER_DIR,
+  };
+}
+
+export const labEnv = readLabEnv();
+
+if (!labEnv && process.env.CI === 'true') {
+  throw new Error('the journeys must run in the lab on CI: start them with `npx tsx scripts/e2e-in-lab.ts`');
+}
+
+/** The lab, for use inside a `describe.skipIf(!labEnv)` block. */
+export function lab(): LabEnv {
+  if (!labEnv) throw new Error('not in the lab');
+  return labEnv;
+}
