@@ -5,8 +5,6 @@ import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
-import { createSocket } from 'node:dgram';
-import type { Socket as DgramSocket } from 'node:dgram';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -166,65 +164,18 @@ function runProbeInLab(lab: Lab, input: ProbeInput): Promise<ProbeRun[]> {
   });
 }
 
-/**
- * Stand-in for devices that answer every broadcast `repeat` times (the simulator answers
- * once or twice): one socket per device address for the replies, one wildcard socket
- * for the broadcasts. Runs inside the lab's devs namespace.
- */
-async function responder(input: { addresses: string[]; repeat: number; port: number }): Promise<void> {
-  const bind = (address: string) =>
-    new Promise<DgramSocket>((resolve, reject) => {
-      const socket = createSocket({ type: 'udp4', reuseAddr: true });
-      socket.once('error', reject);
-      socket.bind({ address, port: input.port }, () => resolve(socket));
-    });
-  const devices = await Promise.all(input.addresses.map(async (address, i) => ({ address, i, socket: await bind(address) })));
-  const wildcard = await bind('0.0.0.0');
-  wildcard.on('message', (msg, source) => {
-    let request: unknown;
-    try {
-      request = JSON.parse(msg.toString('utf8'));
-    } catch {
-      return;
-    }
-    if (typeof request !== 'object' || request === null || (request as { type?: unknown }).type !== 0) return;
-    for (const device of devices) {
-      const reply = JSON.stringify({ guihead: 'OrvaneDevice', mac: `02:60:00:00:${(device.i >> 8).toString(16).padStart(2, '0')}:${(device.i & 255).toString(16).padStart(2, '0')}`, sn: `BENCH${device.i}`, pincode: PIN });
-      for (let k = 0; k < input.repeat; k++) device.socket.send(reply, source.port, source.address);
-    }
-  });
-  process.stdout.write('responder ready\n');
-  process.stdin.resume();
-  await new Promise<void>((resolve) => process.stdin.once('end', () => resolve()));
-  process.exit(0);
-}
-
 /** Broadcast discovery in the lab, `runs` exchanges one after another. */
 async function labDiscovery(devices: number, repeat: number, runs: number): Promise<{ runs: ProbeRun[]; macs: number }> {
   const lab = await createLab({ deviceCount: devices });
   try {
-    let stop: () => Promise<void>;
-    if (repeat === 1) {
-      const fleet = await lab.startFleetInDevs(lab.deviceAddresses.map((address) => ({ address, pincode: PIN })));
-      stop = () => fleet.stop();
-    } else {
-      const input = JSON.stringify({ addresses: lab.deviceAddresses, repeat, port: 30600 });
-      const child = lab.spawnInDevs(process.execPath, ['--import', tsxLoader, fileURLToPath(import.meta.url), '--responder', input], { stdio: ['pipe', 'pipe', 'inherit'] });
-      await new Promise<void>((resolve, reject) => {
-        child.stdout?.on('data', (d: Buffer) => d.toString().includes('responder ready') && resolve());
-        child.once('exit', (code) => reject(new Error(`responder exited ${code}`)));
-      });
-      stop = async () => {
-        const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-        child.stdin?.end();
-        await exited;
-      };
-    }
+    // The simulator answers each broadcast `repeat` times per device (its discoveryRepeat switch).
+    const specs = lab.deviceAddresses.map((address) => ({ address, pincode: PIN, faults: { discoveryRepeat: repeat } }));
+    const fleet = await lab.startFleetInDevs(specs);
     try {
       const results = await runProbeInLab(lab, { request: buildDiscoveryRequest([PIN], 0), runs, countsOnly: true });
       return { runs: results, macs: Math.min(...results.map((r) => r.distinctMacs)) };
     } finally {
-      await stop();
+      await fleet.stop();
     }
   } finally {
     await lab.destroy();
@@ -270,9 +221,7 @@ export async function run(): Promise<BenchRow[]> {
 }
 
 const isMain = process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1];
-if (isMain && process.argv[2] === '--responder') {
-  void responder(JSON.parse(process.argv[3] ?? '{}') as { addresses: string[]; repeat: number; port: number });
-} else if (isMain) {
+if (isMain) {
   run().then(
     (rows) => {
       for (const row of rows) console.log(`${row.figure}\n  goal ${row.goal}  measured ${row.measured}${row.reference ? `  (${row.reference})` : ''}`);

@@ -1,151 +1,300 @@
-// Firmware update benchmark: the per-second work of a 1,000-device run (every row's
-// timed QV04 upgrade ticks in the same second) and the rebuild of the update list.
+// Firmware update figures: Update All on 20 simulated devices with a 64 MiB image, run
+// end to end: the real host in its own process (so its peak RSS is its own), the renderer
+// built from this tree in headless Chromium, the simulated fleet in a third process with
+// short update steps. Side by side: the same 20 uploads alone, straight from the device
+// link, plus the screen's fixed waits (1000 ms before updateDevice, 3000 ms before the
+// first poll).
+// Run alone: npx tsx bench/update.ts
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { createWriteStream } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { randomBytes, randomInt } from 'node:crypto';
+import { createInterface } from 'node:readline';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
-import { reactive } from 'vue';
-import type { CommandReply, DeviceRecord } from '@orvane/ui-bridge';
-import { UpdateRun } from '../packages/renderer/src/screens/update/update-run.js';
-import type { UpdateDeps, UpdateTimers } from '../packages/renderer/src/screens/update/update-run.js';
-import { buildUpdateList } from '../packages/renderer/src/screens/update/update-list.js';
-import type { UpdateRow } from '../packages/renderer/src/screens/update/update-list.js';
+import type { BenchRow } from './run.js';
 
-export interface BenchRow {
-  figure: string;
-  goal: string;
-  measured: string;
-  reference?: string;
+const MiB = 1024 * 1024;
+const DEVICES = 20;
+const IMAGE_MIB = 64;
+/** One stage of the simulator's update: ten stages make a 500 ms update. */
+const UPDATE_STEP_MS = 50;
+const SFTP_PORT = 24;
+/** The screen's own waits before the first poll can report the end. */
+const FIXED_WAITS_MS = 1000 + 3000;
+const SUMMARY_TIMEOUT_MS = 10 * 60_000;
+const BROWSER = process.env.ORVANE_BROWSER ?? '/usr/bin/chromium';
+
+const here = fileURLToPath(new URL('.', import.meta.url));
+const repo = join(here, '..');
+const thisFile = fileURLToPath(import.meta.url);
+
+interface HostChildConfig {
+  rootDir: string;
+  rendererDir: string;
+  image: string;
+  hostAddress: string;
+  commandPort: number;
+  discoveryPort: number;
 }
 
-const SIZE = 1000;
-
-interface Task {
-  at: number;
-  fn: () => void;
-  every?: number;
-  cancelled?: boolean;
+interface HostMemory {
+  rss: number;
+  maxRss: number;
 }
 
-/** A clock that runs the run's timers without waiting, and times each virtual second. */
-class VirtualClock implements UpdateTimers {
-  now = 0;
-  private tasks: Task[] = [];
-  setTimeout(fn: () => void, ms: number): unknown {
-    const task = { at: this.now + ms, fn };
-    this.tasks.push(task);
-    return task;
-  }
-  setInterval(fn: () => void, ms: number): unknown {
-    const task = { at: this.now + ms, fn, every: ms };
-    this.tasks.push(task);
-    return task;
-  }
-  clearInterval(handle: unknown): void {
-    (handle as Task).cancelled = true;
-  }
-  /** Runs everything due up to `until`; answers the CPU time of each virtual instant that had work. */
-  async advanceTo(until: number): Promise<number[]> {
-    const spans: number[] = [];
-    for (;;) {
-      this.tasks = this.tasks.filter((t) => !t.cancelled);
-      const next = this.tasks.reduce<number>((min, t) => Math.min(min, t.at), Number.POSITIVE_INFINITY);
-      if (next > until) break;
-      this.now = next;
-      const started = performance.now();
-      for (const task of this.tasks.filter((t) => t.at === next)) {
-        if (task.cancelled) continue;
-        if (task.every !== undefined) task.at += task.every;
-        else task.cancelled = true;
-        task.fn();
+// ---- the host process ----
+
+async function hostChild(configPath: string): Promise<void> {
+  const config = JSON.parse(await readFile(configPath, 'utf8')) as HostChildConfig;
+  const { startHost, createScriptedDialogs, createMemoryStore } = await import('@orvane/main/host');
+  const start = await startHost({
+    rootDir: config.rootDir,
+    rendererDir: config.rendererDir,
+    shell: null,
+    dialogs: createScriptedDialogs(config.image),
+    credentials: createMemoryStore(),
+    deviceLink: {
+      commandPort: config.commandPort,
+      discoveryPort: config.discoveryPort,
+      listUsableAddresses: () => [config.hostAddress],
+    },
+    upload: { firmwareUploadPort: SFTP_PORT },
+    print: () => undefined,
+  });
+  if (start.alreadyRunning) throw new Error('another host holds the lock');
+  const host = start;
+  process.stdout.write(`host ready: ${host.mainUrl}\n`);
+  const lines = createInterface({ input: process.stdin });
+  lines.on('line', (line) => {
+    if (line.trim() !== 'memory') return;
+    const memory: HostMemory = { rss: process.memoryUsage().rss, maxRss: process.resourceUsage().maxRSS * 1024 };
+    process.stdout.write(`memory: ${JSON.stringify(memory)}\n`);
+  });
+  // The bench holds stdin open; when it ends, so does the host.
+  lines.on('close', () => {
+    host.stop().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}
+
+interface HostHandle {
+  mainUrl: string;
+  memory(): Promise<HostMemory>;
+  stop(): Promise<void>;
+}
+
+async function spawnHost(config: HostChildConfig, dir: string): Promise<HostHandle> {
+  const configPath = join(dir, 'host-child.json');
+  await writeFile(configPath, JSON.stringify(config));
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', thisFile, '--host-child', configPath], {
+    cwd: repo,
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  let errors = '';
+  child.stderr?.on('data', (chunk: Buffer) => {
+    errors = (errors + chunk.toString()).slice(-4000);
+  });
+  const waiting = new Map<string, Array<(rest: string) => void>>();
+  const out = createInterface({ input: child.stdout! });
+  out.on('line', (line) => {
+    const at = line.indexOf(': ');
+    if (at < 0) return;
+    const queue = waiting.get(line.slice(0, at));
+    queue?.shift()?.(line.slice(at + 2));
+  });
+  const next = (tag: string, timeoutMs: number): Promise<string> =>
+    new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`host: no "${tag}" line: ${errors}`)), timeoutMs);
+      const list = waiting.get(tag) ?? [];
+      list.push((rest) => {
+        clearTimeout(timer);
+        resolve(rest);
+      });
+      waiting.set(tag, list);
+    });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const mainUrl = await Promise.race([
+    next('host ready', 60_000),
+    exited.then(() => Promise.reject(new Error(`host exited: ${errors}`))),
+  ]);
+  return {
+    mainUrl,
+    async memory() {
+      const answer = next('memory', 10_000);
+      child.stdin?.write('memory\n');
+      return JSON.parse(await answer) as HostMemory;
+    },
+    async stop() {
+      if (child.exitCode === null) {
+        child.stdin?.end();
+        const force = setTimeout(() => child.kill('SIGKILL'), 5000);
+        await exited;
+        clearTimeout(force);
       }
-      await drainMicrotasks();
-      spans.push(performance.now() - started);
-    }
-    this.now = until;
-    return spans;
+    },
+  };
+}
+
+// ---- the bench ----
+
+async function writeImage(path: string): Promise<void> {
+  const out = createWriteStream(path);
+  const block = randomBytes(MiB);
+  for (let i = 0; i < IMAGE_MIB; i++) {
+    if (!out.write(block)) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
   }
+  await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
 }
 
-async function drainMicrotasks(): Promise<void> {
-  for (let i = 0; i < 8; i++) await Promise.resolve();
+/** The renderer of this tree as it is now (a stale dist would measure other code). */
+async function buildRenderer(outDir: string): Promise<void> {
+  const { build } = await import('vite');
+  const root = join(repo, 'packages/renderer');
+  await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'error', build: { outDir, emptyOutDir: true } });
 }
 
-function devices(count: number): DeviceRecord[] {
-  return Array.from({ length: count }, (_, i) => ({
-    mac: `02:20:00:00:${((i >> 8) & 0xff).toString(16).padStart(2, '0')}:${(i & 0xff).toString(16).padStart(2, '0')}`,
-    address: `10.1.${(i >> 8) & 0xff}.${i & 0xff}`,
-    levelInfo: { level1: `Site ${i % 5}`, level2: `Floor ${i % 20}`, level3: `Room ${i}` },
-    receiverVersion: '1.0.0',
-    wallplateVersion: '2.0.0',
-    keypad: '3.0',
-    web: '4.0',
-  }));
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
-}
+const mib = (bytes: number) => `${(bytes / MiB).toFixed(0)} MiB`;
+const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
 
 export async function run(): Promise<BenchRow[]> {
-  const fleet = devices(SIZE);
-  const buildTimes: number[] = [];
-  for (let i = 0; i < 21; i++) {
-    const t0 = performance.now();
-    buildUpdateList(fleet);
-    buildTimes.push(performance.now() - t0);
+  const { addressRange, loopbackBlock, macFromAddress, DEFAULT_PINCODE } = await import('@orvane/simulator');
+  const { memoryKnownHosts, uploadFirmware } = await import('@orvane/main/device-link');
+  const { spawnFleet } = await import('./device-link.js');
+  const { chromium } = await import('playwright-core');
+
+  const dir = await mkdtemp(join(tmpdir(), 'orvane-bench-update-'));
+  const image = join(dir, 'firmware.bin');
+  const rootDir = join(dir, 'host');
+  const rendererDir = join(dir, 'renderer');
+  const block = loopbackBlock();
+  const addresses = addressRange(`${block}10`, DEVICES);
+  const commandPort = randomInt(21000, 28000);
+  const discoveryPort = randomInt(31000, 39000);
+
+  const cleanups: Array<() => Promise<unknown>> = [];
+  try {
+    await writeImage(image);
+    await buildRenderer(rendererDir);
+    const fleet = await spawnFleet(
+      addresses.map((address) => ({ address })),
+      ['--sftp', '--no-broadcast', '--update-step-ms', String(UPDATE_STEP_MS), '--command-port', String(commandPort), '--discovery-port', String(discoveryPort)],
+    );
+    cleanups.push(() => fleet.stop());
+
+    // Known devices at start, on the Update tab, tips off: the sidebar's start refresh
+    // hears them all, ALL ticks them.
+    const known = addresses.map((address, i) => ({
+      mac: macFromAddress(address),
+      address,
+      pincode: DEFAULT_PINCODE,
+      levelInfo: { level1: 'Bench', level2: `Floor ${i % 4}`, level3: `Room ${i}` },
+    }));
+    await mkdir(join(rootDir, 'config'), { recursive: true });
+    await writeFile(join(rootDir, 'config', 'settings.json'), JSON.stringify({ nav: 'update', showAgain: false, deviceList: known }));
+
+    const host = await spawnHost(
+      { rootDir, rendererDir, image, hostAddress: `${block}1`, commandPort, discoveryPort },
+      dir,
+    );
+    cleanups.push(() => host.stop());
+    const browser = await chromium.launch({
+      executablePath: BROWSER,
+      headless: true,
+      args: [
+        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+        '--disable-quic',
+      ],
+    });
+    cleanups.push(() => browser.close());
+    const page = await browser.newPage({ viewport: { width: 1200, height: 930 } });
+    await page.goto(host.mainUrl);
+
+    // The start refresh must have heard everyone before ALL ticks them: retry until the
+    // update list holds one row per device.
+    const rows = page.locator('[data-test="update-table"] [data-test="row-status"]');
+    const deadline = Date.now() + 60_000;
+    for (;;) {
+      await page.locator('[data-test="select-all"]:not([disabled])').click();
+      if ((await rows.count()) === DEVICES) break;
+      if (Date.now() > deadline) throw new Error(`only ${await rows.count()} of ${DEVICES} devices in the update list`);
+      await page.waitForTimeout(500);
+    }
+    await page.locator('[data-test="select-file"]').click();
+    await page.locator('[data-test="file-path"]', { hasText: 'firmware.bin' }).waitFor();
+    const idle = await host.memory();
+
+    const started = performance.now();
+    await page.locator('[data-test="update-all"]').click();
+    const notice = page.locator('.el-notification', { hasText: 'Firmware update completed' }).or(page.locator('.el-notification', { hasText: 'Upgrade fail' }));
+    await notice.first().waitFor({ timeout: SUMMARY_TIMEOUT_MS });
+    const toSummary = performance.now() - started;
+    const summary = (await notice.first().innerText()).replace(/\s+/g, ' ').trim();
+    const after = await host.memory();
+    // The tabs unlock after the refresh 10000 ms later; wait for it so nothing is cut off.
+    await page.locator('[data-test="update-all"]:not([disabled])').waitFor({ timeout: 60_000 });
+    const expected = `${DEVICES} in total, ${DEVICES} successful, 0 failed`;
+    const ok = summary.includes(expected);
+
+    // Reference: the same 20 uploads alone, from this process, plus the fixed waits.
+    const config = { port: SFTP_PORT, password: '48263', knownHosts: memoryKnownHosts() };
+    const refStarted = performance.now();
+    const answers = await Promise.all(addresses.map((address) => uploadFirmware(address, image, config)));
+    const uploadsAlone = performance.now() - refStarted;
+    const refOk = answers.filter((a) => a.success).length;
+
+    return [
+      {
+        figure: `update: host peak RSS, Update All on ${DEVICES} devices with a ${IMAGE_MIB} MiB image (real host + Chromium)`,
+        goal: 'bounded per upload, not by image size (far below 20 × 64 MiB)',
+        measured: `${mib(after.maxRss)} peak (idle before Update All ${mib(idle.rss)}, growth ${mib(after.maxRss - idle.rss)})`,
+      },
+      {
+        figure: `update: time from Update All to the summary, ${DEVICES} devices, ${IMAGE_MIB} MiB, update steps ${UPDATE_STEP_MS} ms`,
+        goal: 'uploads + 4 s of fixed waits + < 2 s',
+        measured: `${seconds(toSummary)}${ok ? '' : ` (UNEXPECTED: "${summary}")`}`,
+        reference: `${seconds(uploadsAlone + FIXED_WAITS_MS)} = ${seconds(uploadsAlone)} for the ${DEVICES} uploads alone (${refOk}/${DEVICES} ok) + 4.0 s`,
+      },
+    ];
+  } finally {
+    for (const cleanup of cleanups.reverse()) {
+      try {
+        await cleanup();
+      } catch (error) {
+        console.error('bench cleanup failed', error);
+      }
+    }
+    await rm(dir, { recursive: true, force: true });
   }
-
-  const clock = new VirtualClock();
-  const rows = reactive<UpdateRow[]>(buildUpdateList(fleet)) as UpdateRow[];
-  let summaries = 0;
-  const deps: UpdateDeps = {
-    uploadFirmware: async (ip) => ({ ip, success: true }),
-    upgraderByIp: async (req): Promise<CommandReply> =>
-      req.cmd.guihead === 'updateDevice'
-        ? { guihead: 'updateDevice', result: 1, updateInfo: 'Updating', requestIp: req.ip }
-        : { guihead: 'getUpdateStatus', result: 1, updateTotal: 2, currentUpdate: 1, progress: 0, updatetype: 2, updateInfo: 'QV04', requestIp: req.ip },
-    refreshDevice: async () => undefined,
-    deviceList: () => fleet,
-    setLoading: () => undefined,
-    setUpdateStatus: () => undefined,
-    writeLog: () => undefined,
-    myMessage: () => {
-      summaries++;
-    },
-    opType: 3,
-    errType: 4,
-    timers: clock,
-  };
-  const updateRun = new UpdateRun([...rows], '/fw/image.bin', deps);
-  const t0 = performance.now();
-  updateRun.start();
-  await drainMicrotasks();
-  const startSpan = performance.now() - t0;
-  await clock.advanceTo(4000); // updateDevice after 1000 ms, first poll after 3000 ms more
-  const tickSpans = await clock.advanceTo(4000 + 421_000);
-  await clock.advanceTo(4000 + 421_000 + 10_000);
-  if (summaries !== 1 || rows.some((r) => r.status !== 'Upgrade successfully')) throw new Error('update run did not complete');
-
-  return [
-    { figure: `update: build update list for ${SIZE} selected devices (median of 21)`, goal: 'under 16 ms', measured: `${median(buildTimes).toFixed(2)} ms` },
-    { figure: `update: Update All start of ${SIZE} rows (uploads requested, answered)`, goal: 'under 100 ms', measured: `${startSpan.toFixed(2)} ms` },
-    {
-      figure: `update: one timed-upgrade second of ${SIZE} rows (median / max over ${tickSpans.length})`,
-      goal: 'under 16 ms',
-      measured: `${median(tickSpans).toFixed(2)} / ${Math.max(...tickSpans).toFixed(2)} ms`,
-    },
-  ];
 }
 
-const isMain = process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1];
+const isMain = process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1];
 if (isMain) {
-  run().then(
-    (rows) => {
-      for (const row of rows) console.log(`${row.figure}: ${row.measured} (goal ${row.goal})`);
-    },
-    (error: unknown) => {
+  const childAt = process.argv.indexOf('--host-child');
+  if (childAt >= 0) {
+    hostChild(process.argv[childAt + 1]).catch((error: unknown) => {
       console.error(error);
       process.exit(1);
-    },
-  );
+    });
+  } else {
+    run().then(
+      (rows) => {
+        for (const row of rows) console.log(`${row.figure}\n  goal ${row.goal}  measured ${row.measured}${row.reference ? `  (${row.reference})` : ''}`);
+        process.exit(0);
+      },
+      (error: unknown) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  }
 }

@@ -5,8 +5,7 @@ import { macFromAddress } from '@orvane/simulator';
 import { startApp, type App } from './support/app.js';
 import { labEnv, lab } from './support/lab-env.js';
 import { startLabFleet, type LabFleet } from './support/lab-fleet.js';
-import { controlOf, deviceNode, discoverDevices } from './support/journeys.js';
-import { exchanges, parseLog } from './support/log-file.js';
+import { controlOf, deviceNode, discoverDevices, nextExchange } from './support/journeys.js';
 import { byTest, idle, inputOf, until } from './support/ui.js';
 
 describe.skipIf(!labEnv)('fleet control', () => {
@@ -32,13 +31,13 @@ describe.skipIf(!labEnv)('fleet control', () => {
     // The panel shows the current device's values once it is read.
     await until(async () => (await inputOf(page, 'volume-box').inputValue()) === '12', 'the panel to show the device values');
 
-    await inputOf(page, 'volume-box').fill('17');
-    await inputOf(page, 'volume-box').press('Enter');
-    await idle(page);
-    await byTest(page, 'group-sourceInput').getByText('HDMI 2', { exact: true }).click();
-    await idle(page);
-    await byTest(page, 'group-display').getByText('OFF', { exact: true }).click();
-    await idle(page);
+    // One change at a time: the panel emits only the last change within 100 ms.
+    const volume = await nextExchange(app, 'setVolume', async () => {
+      await inputOf(page, 'volume-box').fill('17');
+      await inputOf(page, 'volume-box').press('Enter');
+    });
+    const source = await nextExchange(app, 'setSourceInput', () => byTest(page, 'group-sourceInput').getByText('HDMI 2', { exact: true }).click());
+    const display = await nextExchange(app, 'setDisplay', () => byTest(page, 'group-display').getByText('OFF', { exact: true }).click());
 
     const state = await until(async () => {
       const now = await controlOf(app, addresses());
@@ -47,14 +46,13 @@ describe.skipIf(!labEnv)('fleet control', () => {
     expect(Object.keys(state).sort()).toEqual([...addresses()].sort());
     await app.screenshot('all-selected');
 
-    const log = parseLog(await app.logText());
-    const volume = exchanges(log, 'setVolume').at(-1);
-    expect(volume?.sent).toEqual({ guihead: 'setVolume', value: 17, mute: 0 });
-    const replies = volume?.result as Array<{ requestIp: string; result: number }>;
+    expect(volume.sent).toEqual({ guihead: 'setVolume', value: 17, mute: 0 });
+    expect([...volume.ipList].sort()).toEqual([...addresses()].sort());
+    const replies = volume.result as Array<{ requestIp: string; result: number }>;
     expect(replies.map((r) => r.requestIp).sort()).toEqual([...addresses()].sort());
     expect(replies.every((r) => r.result === 1)).toBe(true);
-    expect(exchanges(log, 'setSourceInput').at(-1)?.sent).toEqual({ guihead: 'setSourceInput', value: 1, mute: 0 });
-    expect(exchanges(log, 'setDisplay').at(-1)?.sent).toEqual({ guihead: 'setDisplay', value: 0 });
+    expect(source.sent).toEqual({ guihead: 'setSourceInput', value: 1, mute: 0 });
+    expect(display.sent).toEqual({ guihead: 'setDisplay', value: 0 });
   });
 
   it('with nothing selected, changes only the current device', async () => {
@@ -65,9 +63,11 @@ describe.skipIf(!labEnv)('fleet control', () => {
     await deviceNode(app, macFromAddress(second)).click();
     await idle(page);
     await until(async () => (await byTest(page, 'device-line').allInnerTexts()).includes(`IP: ${second}`), 'the Device Information of the clicked device');
-    await inputOf(page, 'volume-box').fill('5');
-    await inputOf(page, 'volume-box').press('Enter');
-    await idle(page);
+    const volume = await nextExchange(app, 'setVolume', async () => {
+      await inputOf(page, 'volume-box').fill('5');
+      await inputOf(page, 'volume-box').press('Enter');
+    });
+    expect(volume.ipList).toEqual([second]);
 
     await until(async () => (await controlOf(app, [second]))[second]?.volume === 5, 'the current device to take the volume', 5000);
     const rest = await controlOf(app, others);

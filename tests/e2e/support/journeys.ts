@@ -2,6 +2,7 @@
 import { expect } from 'vitest';
 import { getControl } from '@orvane/ui-bridge';
 import type { App } from './app.js';
+import { exchanges, parseLog, type Exchange } from './log-file.js';
 import { byTest, closeNotices, idle, inputOf, tableRows, until } from './ui.js';
 
 /** One Discover run with these PIN codes, stopped once `count` devices are in the table (at most one page). */
@@ -30,4 +31,22 @@ export async function controlOf(app: App, addresses: string[]): Promise<Record<s
   const out: Record<string, Record<string, unknown>> = {};
   for (const reply of replies) out[String(reply.requestIp)] = reply as Record<string, unknown>;
   return out;
+}
+
+/** Does `action`, then waits until the log holds the next answered exchange of `guihead`. */
+export async function nextExchange(app: App, guihead: string, action: () => Promise<unknown>, timeoutMs = 15_000): Promise<Exchange> {
+  const before = exchanges(parseLog(await app.logText()), guihead).length;
+  await action();
+  const found = await until(async () => {
+    const all = exchanges(parseLog(await app.logText()), guihead);
+    return all.length > before && all[before].result !== undefined ? all[before] : undefined;
+  }, `a logged ${guihead} exchange`, timeoutMs);
+  await idle(app.page);
+  return found;
+}
+
+/** Ticks the check box of a device in the tree. */
+export async function tickDevice(app: App, mac: string): Promise<void> {
+  const row = app.page.locator('.el-tree-node', { has: deviceNode(app, mac) });
+  await row.locator('.el-checkbox').first().click();
 }

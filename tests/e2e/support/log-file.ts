@@ -19,15 +19,37 @@ export function parseLog(text: string): LogLine[] {
     });
 }
 
-/** The Send lines whose command has this guihead, each with the Result line that follows it. */
-export function exchanges(lines: LogLine[], guihead: string): Array<{ sent: Record<string, unknown>; result: unknown }> {
-  const out: Array<{ sent: Record<string, unknown>; result: unknown }> = [];
+export interface Exchange {
+  ipList: string[];
+  /** The command sent. */
+  sent: Record<string, unknown>;
+  /** The reply list of the Result line that answers it; undefined while none came. */
+  result: unknown;
+}
+
+/**
+ * The Send lines whose command has this guihead, each with its Result line: the first
+ * later Result whose replies name that command (requests may overlap).
+ */
+export function exchanges(lines: LogLine[], guihead: string): Exchange[] {
+  const out: Exchange[] = [];
+  const used = new Set<number>();
   lines.forEach((line, i) => {
     if (line.type !== 'Send') return;
-    const sent = JSON.parse(line.content) as Record<string, unknown>;
+    const request = JSON.parse(line.content) as { ipList?: string[]; ip?: string; cmd?: Record<string, unknown> };
+    const sent = request.cmd ?? (request as Record<string, unknown>);
     if (sent.guihead !== guihead) return;
-    const reply = lines.slice(i + 1).find((l) => l.type === 'Result');
-    out.push({ sent, result: reply ? JSON.parse(reply.content) : undefined });
+    let result: unknown;
+    for (let j = i + 1; j < lines.length; j++) {
+      if (lines[j].type !== 'Result' || used.has(j)) continue;
+      const reply: unknown = JSON.parse(lines[j].content);
+      const first = Array.isArray(reply) ? (reply[0] as Record<string, unknown> | undefined) : (reply as Record<string, unknown>);
+      if (first?.guihead !== undefined && first.guihead !== guihead) continue;
+      used.add(j);
+      result = reply;
+      break;
+    }
+    out.push({ ipList: request.ipList ?? (request.ip ? [request.ip] : []), sent, result });
   });
   return out;
 }

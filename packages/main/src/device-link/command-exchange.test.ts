@@ -23,6 +23,7 @@ const REFUSED = ip(15);
 const SLOW = ip(16);
 const ZERO = ip(17);
 const SPLIT = ip(18);
+const ENDLESS_JSON = ip(19);
 const NOBODY = ip(99);
 // A name with two- three- and four-byte characters, so splits can fall inside them.
 const SN = 'SN-Été-✓-🎬';
@@ -42,6 +43,7 @@ beforeAll(async () => {
       { address: SLOW, faults: { slowReplyMs: 300 } },
       { address: ZERO, faults: { resultZero: true } },
       { address: SPLIT, sn: SN },
+      { address: ENDLESS_JSON, faults: { endlessJsonStream: true } },
     ],
   });
 });
@@ -137,6 +139,7 @@ describe('command exchange', () => {
   it.each([
     ['refused', REFUSED],
     ['reset mid-reply', RESET],
+    ['endless JSON text past the size cap', ENDLESS_JSON],
   ])('a %s connection yields the failure reply at once', async (_name, address) => {
     const clock = manualClock();
     const replies = await sendCommand([address], getControl(), undefined, opts(clock));
@@ -165,18 +168,23 @@ describe('command exchange', () => {
     expect(reply.requestIp).toBe(ZERO);
   });
 
-  it('addSchedule [3, 5, 1] gives each device its own number', async () => {
-    const targets = [HEALTHY, SPLIT, SLOW];
+  it.each([
+    ['[3, 5, 1] to three devices', [HEALTHY, SPLIT, SLOW], [3, 5, 1], [[3], [5], [1]]],
+    ['[4, 1] to two devices', [SPLIT, HEALTHY], [4, 1], [[4], [1]]],
+    // A repeated address takes its first position, on each of its connections.
+    ['[3, 5, 9] to A, B, A', [HEALTHY, SLOW, HEALTHY], [3, 5, 9], [[3, 3], [5], [3, 3]]],
+  ])('addSchedule %s gives each device its own number', async (_name, targets, numbers, received) => {
     const cmd = addSchedule({
-      number: [3, 5, 1],
+      number: numbers,
       autoSwitch: 1, volume: 0, audioMute: 0, sourceInput: 0, videoMute: 0, gain: 0, display: 0, system: 0,
       name: 'Morning', startTime: [7, 30], repeatMode: 0, weekly: [0, 1, 2, 3, 4, 5, 6],
       rangeStartTime: [2026, 12, 22], endMode: 0, endAfter: 0, endTime: [], action: [1, 0, 0, 0, 0, 0, 0, 0],
     });
+    for (const address of targets) fleet.device(address).received.length = 0;
     const replies = await sendCommand(targets, cmd, undefined, opts());
-    expect(replies.map((r) => r.result)).toEqual([1, 1, 1]);
-    expect(targets.map((a) => fleet.device(a).received.at(-1)?.number)).toEqual([3, 5, 1]);
-    expect(cmd.number).toEqual([3, 5, 1]);
+    expect(replies.map((r) => r.result)).toEqual(targets.map(() => 1));
+    expect(targets.map((a) => fleet.device(a).received.map((c) => c.number))).toEqual(received);
+    expect(cmd.number).toEqual(numbers);
   });
 
   it('an empty address list is answered with an empty list when the overall time-out expires', async () => {

@@ -8,6 +8,7 @@ import type { Fleet } from '@orvane/simulator';
 import { buildDiscoveryRequest } from '@orvane/ui-bridge';
 import { createDeviceLink } from './index.js';
 import type { DeviceLinkOptions } from './index.js';
+import { manualClock } from './manual-clock.js';
 
 const block = loopbackBlock();
 const PORT = 30611;
@@ -19,9 +20,12 @@ const OTHER_PIN = 'Zz9Yy8Xx';
 const DEV = [ip(10), ip(11), ip(12), ip(13), ip(14)];
 const [PLAIN, OTHER, EXTRA, DROP, TWICE] = DEV;
 const ROGUE = ip(40);
+const LATE = ip(42);
+const LATE_MS = 150;
 
 let fleet: Fleet;
 let rogue: Socket;
+let late: Socket;
 
 beforeAll(async () => {
   fleet = await startFleet({
@@ -51,9 +55,17 @@ beforeAll(async () => {
     for (const text of replies) rogue.send(text, source.port, source.address);
   });
   await new Promise<void>((resolve) => rogue.bind(PORT, ROGUE, resolve));
+  // A device that answers well after the others.
+  late = createSocket('udp4');
+  late.on('message', (_msg, source) => {
+    const reply = JSON.stringify({ guihead: 'OrvaneDevice', mac: '02:00:00:00:00:42' });
+    setTimeout(() => late.send(reply, source.port, source.address), LATE_MS);
+  });
+  await new Promise<void>((resolve) => late.bind(PORT, LATE, resolve));
 });
 afterAll(async () => {
   rogue?.close();
+  late?.close();
   await fleet?.stop();
 });
 
@@ -72,6 +84,27 @@ describe('discovery by address list', () => {
     expect(elapsed).toBeGreaterThanOrEqual(990);
     // Every listed device got the datagram, the dropping one included.
     expect(fleet.device(DROP).discoveryRequests).toBeGreaterThan(0);
+  });
+
+  it('keeps records in order of arrival, not of the address list', async () => {
+    const records = await link({ discoveryWindowMs: 600 }).discoverDevices(buildDiscoveryRequest([PIN], 1, [LATE, PLAIN]));
+    expect(records.map((r) => r.address)).toEqual([PLAIN, LATE]);
+  });
+
+  it('answers when its one window timer fires, and looks at nothing that arrives later', async () => {
+    const clock = manualClock();
+    let answer: string[] | undefined;
+    const records = link({ clock }).discoverDevices(buildDiscoveryRequest([PIN], 1, [LATE, PLAIN]));
+    void records.then((list) => (answer = list.map((r) => r.address)));
+    await new Promise((resolve) => setTimeout(resolve, LATE_MS / 2));
+    // Replies have come, yet the window stays open until its timer.
+    expect(answer).toBeUndefined();
+    expect(clock.pending().map((t) => t.ms)).toEqual([1000]);
+    clock.fire(1000);
+    const list = await records;
+    expect(list.map((r) => r.address)).toEqual([PLAIN]);
+    await new Promise((resolve) => setTimeout(resolve, LATE_MS * 2));
+    expect(list.map((r) => r.address)).toEqual([PLAIN]);
   });
 
   it('sends n x m datagrams of guihead and list only', async () => {
@@ -99,6 +132,15 @@ describe('discovery by address list', () => {
   it.each([
     ['an empty address list', { listUsableAddresses: () => [HOST_A] }, []],
     ['no usable address', { listUsableAddresses: () => [] }, DEV],
+    [
+      'interfaces that cannot be listed',
+      {
+        listUsableAddresses: () => {
+          throw new Error('uv_interface_addresses failed');
+        },
+      },
+      DEV,
+    ],
   ])('with %s nothing is sent and the answer is empty after the window', async (_name, over, range) => {
     const before = fleet.devices.map((d) => d.discoveryRequests);
     const started = performance.now();

@@ -127,6 +127,16 @@ export class ListenerPool {
   }
 }
 
+/** Discovery never fails: interfaces that cannot be listed count as none. */
+function listAddresses(list: () => string[], log: (line: string) => void): string[] {
+  try {
+    return list();
+  } catch (err) {
+    log(`Discovery: cannot list the network interfaces: ${err instanceof Error ? err.message : String(err)}`);
+    return [];
+  }
+}
+
 /** Runs one discovery exchange and answers the records heard during its window. */
 export async function runDiscovery(
   pool: ListenerPool,
@@ -136,7 +146,7 @@ export async function runDiscovery(
   const clock = options.clock ?? systemClock;
   const port = options.discoveryPort ?? DISCOVERY_PORT;
   const log = options.log ?? ((line: string) => console.error(line));
-  const addresses = [...new Set((options.listUsableAddresses ?? usableInterfaceAddresses)())];
+  const addresses = [...new Set(listAddresses(options.listUsableAddresses ?? usableInterfaceAddresses, log))];
   const listeners = (await Promise.all(addresses.map((address) => pool.acquire(address)))).filter(
     (listener): listener is Listener => listener !== undefined,
   );

@@ -233,30 +233,34 @@ export async function launchShell(options: LaunchShellOptions): Promise<Shell> {
 
 /**
  * Closes every window the host did not create. Auto-attach pauses each new target
- * before its first request, so a refused popup never reaches the network.
+ * before its first request; a refused one gets all its requests held (Fetch) before
+ * it runs on, so it never reaches the network. It must run on: a popup opened with
+ * `window.open` shares the main page's renderer, and a paused one can stall it.
  */
 async function installWindowGuard(session: CDPSession, mainTargetId: string, log: (line: string) => void, onMainGone: () => void): Promise<void> {
   const refused = new Set<string>();
-  const refuse = (info: Protocol.Target.TargetInfo) => {
+  const close = (info: Protocol.Target.TargetInfo) => {
     if (refused.has(info.targetId)) return;
     refused.add(info.targetId);
     log(`Shell: closed a window the host did not open (${info.type})`);
     void session.send('Target.closeTarget', { targetId: info.targetId }).catch(() => undefined);
   };
   session.on('Target.attachedToTarget', (event: Protocol.Target.AttachedToTargetEvent) => {
-    if (isForeignWindow(event.targetInfo, mainTargetId)) {
-      refuse(event.targetInfo);
-      return;
-    }
     const child = session.connection()?.session(event.sessionId);
+    const foreign = isForeignWindow(event.targetInfo, mainTargetId);
     void (async () => {
-      if (event.waitingForDebugger) await child?.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
-      await session.send('Target.detachFromTarget', { sessionId: event.sessionId }).catch(() => undefined);
+      const t0 = Date.now();
+      if (foreign) await child?.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }).catch((e) => log('DBG fetch err ' + e.message));
+      log(`DBG fetch done ${Date.now() - t0} ${event.targetInfo.url} opener=${event.targetInfo.openerId} waiting=${event.waitingForDebugger}`);
+      if (event.waitingForDebugger) await child?.send('Runtime.runIfWaitingForDebugger').catch((e) => log('DBG run err ' + e.message));
+      log(`DBG run done ${Date.now() - t0}`);
+      if (foreign) close(event.targetInfo);
+      else await session.send('Target.detachFromTarget', { sessionId: event.sessionId }).catch(() => undefined);
     })();
   });
   // Anything auto-attach did not cover.
   session.on('Target.targetCreated', (event: Protocol.Target.TargetCreatedEvent) => {
-    if (isForeignWindow(event.targetInfo, mainTargetId)) refuse(event.targetInfo);
+    if (isForeignWindow(event.targetInfo, mainTargetId) && !event.targetInfo.attached) close(event.targetInfo);
   });
   session.on('Target.targetDestroyed', (event: Protocol.Target.TargetDestroyedEvent) => {
     refused.delete(event.targetId);

@@ -82,6 +82,11 @@ export function createControlScreenModel(store: CommonStore, bridge: UiBridge) {
     );
   }
 
+  /** The screen is going away: a read in flight stops after its current request. */
+  function stop(): void {
+    readSeq++;
+  }
+
   async function openWebConsole(): Promise<void> {
     const device = store.currDevice;
     if (!device) return;
@@ -89,10 +94,15 @@ export function createControlScreenModel(store: CommonStore, bridge: UiBridge) {
     // The address carries the password: it goes to the host's opener and nowhere else.
     const url = buildWebConsoleUrl(String(device.address), username, password);
     if (url === undefined) return;
-    await bridge.invoke('openExternal', url);
+    try {
+      await bridge.invoke('openExternal', url);
+    } catch {
+      // No details: the failure may echo the address, and the address holds the password.
+      console.error('the web console could not be opened');
+    }
   }
 
-  return { control, schedule, deviceInfo, refresh, start, openWebConsole };
+  return { control, schedule, deviceInfo, refresh, start, stop, openWebConsole };
 }
 
 export type ControlScreenModel = ReturnType<typeof createControlScreenModel>;

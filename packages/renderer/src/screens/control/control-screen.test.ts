@@ -181,6 +181,19 @@ describe('Control screen model', () => {
   });
 });
 
+it('a failing opener is reported without the address or the password', async () => {
+  script(a.mac, { autoLogin: { username: 'admin', password: 'secret' } });
+  const model = createControlScreenModel(setup.store, setup.bridge);
+  setup.bridge.answer('openExternal', (url) => Promise.reject(new Error(`cannot open ${url}`)));
+  const consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
+  await model.openWebConsole();
+  const printed = JSON.stringify(consoleError.mock.calls.map((call) => call.map(String)));
+  consoleError.mockRestore();
+  expect(printed).toContain('the web console could not be opened');
+  expect(printed).not.toContain(btoa('secret'));
+  expect(printed).not.toContain('login?');
+});
+
 describe('Control screen view', () => {
   it('shows the hint, the boxes with their eight lines, and the list without the Device column', async () => {
     script(a.mac);

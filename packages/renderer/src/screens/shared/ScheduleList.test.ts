@@ -10,12 +10,14 @@ import { scheduleReply } from './screen-testing.js';
 
 const a = makeDevice('G/x/a', { n: 1 });
 const b = makeDevice('G/x/b', { n: 2 });
+const c = makeDevice('G/x/c', { n: 3 });
 
+/** `count` rows (up to 30): ten slots of a, then of b, then of c. */
 function rows(count: number): ScheduleRow[] {
-  const slotsA: Record<number, object> = {};
-  const slotsB: Record<number, object> = {};
-  for (let i = 0; i < count; i++) (i < 10 ? slotsA : slotsB)[i % 10] = { name: `n${i + 1}` };
-  return toScheduleRows([scheduleReply(a.address, a.mac, slotsA), scheduleReply(b.address, b.mac, slotsB)], [a, b]);
+  const devices = [a, b, c];
+  const slots: Array<Record<number, object>> = [{}, {}, {}];
+  for (let i = 0; i < count; i++) slots[Math.floor(i / 10)][i % 10] = { name: `n${i + 1}` };
+  return toScheduleRows(devices.map((d, k) => scheduleReply(d.address, d.mac, slots[k])), devices);
 }
 
 let wrapper: VueWrapper | undefined;
@@ -57,10 +59,15 @@ describe('ScheduleList', () => {
     await pager(w).get('.btn-next').trigger('click');
     await flushPromises();
     expect(ids(w)).toEqual(['11']);
-    // A reload that leaves one page shows the last existing page.
-    await w.setProps({ scheduList: rows(4) });
+    // The page survives reloads; one that leaves fewer pages shows the last existing page.
+    await w.setProps({ scheduList: rows(25) });
+    await pager(w).get('.btn-next').trigger('click');
     await flushPromises();
-    expect(ids(w)).toEqual(['1', '2', '3', '4']);
+    expect(ids(w)).toEqual(['21', '22', '23', '24', '25']);
+    await w.setProps({ scheduList: rows(14) });
+    await flushPromises();
+    expect(ids(w)).toEqual(['11', '12', '13', '14']);
+    expect(pager(w).get('.number.is-active').text()).toBe('2');
   });
 
   it('row clicks select a row and, on the selected row, clear the selection', async () => {

@@ -39,7 +39,11 @@ export function createControlSettingModel(store: CommonStore, bridge: UiBridge):
     if (store.selectIpList.length > 0) ipList = [...store.selectIpList];
     else if (store.currDevice) ipList = [String(store.currDevice.address)];
     else return; // the panel is disabled then; there is nobody to send to
-    await store.request({ ipList, cmd });
+    try {
+      await store.request({ ipList, cmd });
+    } catch (error) {
+      console.error(`${cmd.guihead} did not reach the host`, error);
+    }
   }
 
   function _initConSetting(): void {

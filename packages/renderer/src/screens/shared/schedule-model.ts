@@ -47,8 +47,13 @@ export function createScheduleModel(store: CommonStore): ScheduleModel {
   }
 
   async function deleteSchedule(address: string, number: number, ofSelected = false): Promise<void> {
-    await store.request({ ipList: [address], cmd: removeSchedule(number) });
-    await getScheduleList(ofSelected);
+    try {
+      await store.request({ ipList: [address], cmd: removeSchedule(number) });
+      await getScheduleList(ofSelected);
+    } catch (error) {
+      // Only the host link can fail here; device failures come back as replies.
+      console.error('the schedule entry could not be removed', error);
+    }
   }
 
   function changeCurrSchedule(row: ScheduleRow | undefined): void {

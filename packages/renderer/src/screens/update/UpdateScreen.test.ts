@@ -71,6 +71,19 @@ describe('UpdateScreen', () => {
     expect(w.find('.el-pager').exists()).toBe(false);
   });
 
+  it.each([
+    { devices: 20, pages: 0 },
+    { devices: 21, pages: 2 },
+  ])('with $devices rows the pager shows $pages page numbers; the table is at most 530 px high', async ({ devices, pages }) => {
+    const fleet = Array.from({ length: devices }, (_, i) => makeDevice(`P/q/d${i}`, { n: 40 + i }));
+    const bridge = createFakeBridge({ settings: { deviceList: fleet as unknown as JsonValue } });
+    const w = mountScreen(fleet.map((d) => d.mac), bridge);
+    await flushPromises();
+    expect(w.findAll('.el-pager li')).toHaveLength(pages);
+    expect(w.findAll('[data-test="row-status"]')).toHaveLength(20);
+    expect(String(w.findComponent({ name: 'ElTable' }).props('maxHeight'))).toBe('530');
+  });
+
   it('device text is shown as text, never as markup', async () => {
     const hostile = makeDevice('A/x/<img src=x onerror=alert(1)>', { n: 3, web: '<b>bold</b>' });
     const bridge = createFakeBridge({ settings: { deviceList: [hostile] as unknown as JsonValue } });

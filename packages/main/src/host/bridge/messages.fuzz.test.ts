@@ -1,0 +1,294 @@
+// Property runs of what a window may send over the bridge: whatever arrives, one answer
+// comes back, a service only ever sees arguments of its contract types, and the
+// connection and the host carry on.
+import { isIPv4 } from 'node:net';
+import fc from 'fast-check';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import type { ResultMessage, ServiceName } from '@orvane/ui-bridge';
+import { loopbackBlock } from '@orvane/simulator';
+import { connectTestClient, type TestConnection } from '../testing/bridge-test-client.js';
+import { startTestHost, type TestHost } from '../testing/host-harness.js';
+import { createDispatcher, NO_ID, ServiceError, type Caller, type ServiceTable } from './dispatcher.js';
+
+const caller: Caller = { role: 'main', connectionId: 1 };
+
+// ---- the contract, judged independently of the host's own checks ----
+
+const isText = (v: unknown): v is string => typeof v === 'string';
+const isTextList = (v: unknown) => Array.isArray(v) && v.every(isText);
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isJson = (v: unknown): boolean => {
+  if (v === null || isText(v) || typeof v === 'boolean') return true;
+  if (typeof v === 'number') return Number.isFinite(v);
+  if (Array.isArray(v)) return v.every(isJson);
+  return isObject(v) && Object.values(v).every(isJson);
+};
+const isCommand = (v: unknown) => isObject(v) && isText(v.guihead) && isJson(v);
+const isMs = (v: unknown) => v === undefined || v === null || (typeof v === 'number' && Number.isFinite(v) && v >= 0);
+const isLogType = (v: unknown) => v === undefined || v === null || (typeof v === 'number' && Number.isFinite(v));
+const isExtension = (v: unknown) => isText(v) && /^[A-Za-z0-9]{1,16}$/.test(v);
+const arity = (args: unknown[], min: number, max = min) => args.length >= min && args.length <= max;
+
+const CONTRACT: Record<ServiceName, (args: unknown[]) => boolean> = {
+  discoverDevices: (a) => {
+    const r = a[0];
+    return (
+      arity(a, 1) &&
+      isObject(r) &&
+      isText(r.guihead) &&
+      isTextList(r.list) &&
+      (r.type === 0 || r.type === 1) &&
+      (r.ipRangeList === undefined || isTextList(r.ipRangeList))
+    );
+  },
+  sendCommand: (a) => arity(a, 2, 3) && isTextList(a[0]) && isCommand(a[1]) && isMs(a[2]),
+  sendUpgradeCommand: (a) => arity(a, 2, 3) && isText(a[0]) && isCommand(a[1]) && isMs(a[2]),
+  uploadFirmware: (a) => arity(a, 2) && isText(a[0]) && isText(a[1]),
+  appendLog: (a) => arity(a, 1, 2) && isText(a[0]) && isLogType(a[1]),
+  exportLog: (a) => arity(a, 1) && isText(a[0]),
+  askSavePath: (a) => arity(a, 1) && isExtension(a[0]),
+  askOpenPath: (a) => arity(a, 1) && isExtension(a[0]),
+  readConfigFile: (a) => arity(a, 1) && isText(a[0]),
+  writeConfigFile: (a) => arity(a, 2) && isText(a[0]) && isText(a[1]),
+  showPreferenceWindow: (a) => arity(a, 0),
+  hidePreferenceWindow: (a) => arity(a, 0),
+  showChangePinWindow: (a) => arity(a, 0),
+  hideChangePinWindow: (a) => arity(a, 0),
+  settingsChanged: (a) => arity(a, 0),
+  newPinChosen: (a) => arity(a, 1) && isText(a[0]),
+  writeSettings: (a) =>
+    arity(a, 2) &&
+    Array.isArray(a[0]) &&
+    a[0].every((e) => Array.isArray(e) && e.length === 2 && isText(e[0]) && isJson(e[1])) &&
+    isTextList(a[1]),
+  getAutoLoginPassword: (a) => arity(a, 0),
+  setAutoLoginPassword: (a) => arity(a, 1) && isText(a[0]),
+  openExternal: (a) => arity(a, 1) && isText(a[0]),
+  windowControl: (a) => arity(a, 1) && ['close', 'minimize', 'maximize', 'restore'].includes(a[0] as string),
+};
+const SERVICES = Object.keys(CONTRACT) as ServiceName[];
+
+// ---- generators ----
+
+const json = fc.jsonValue({ maxDepth: 3 });
+const text = fc.string({ unit: 'binary', maxLength: 16 });
+const command = fc
+  .tuple(fc.string({ maxLength: 12 }), fc.dictionary(fc.string({ maxLength: 6 }), json, { maxKeys: 3 }))
+  .map(([guihead, rest]) => ({ ...rest, guihead }));
+const ms = fc.oneof(fc.constant(undefined), fc.constant(null), fc.integer({ min: 0, max: 1200 }));
+const withOptional = (required: unknown[], optional: unknown) => (optional === undefined ? required : [...required, optional]);
+
+/** Arguments that fit each service's contract. */
+const VALID: Record<ServiceName, fc.Arbitrary<unknown[]>> = {
+  discoverDevices: fc
+    .record({ guihead: text, list: fc.array(text, { maxLength: 3 }), type: fc.constantFrom(0, 1), ipRangeList: fc.option(fc.array(text, { maxLength: 3 }), { nil: undefined }) })
+    .map((r) => [Object.fromEntries(Object.entries(r).filter(([, v]) => v !== undefined))]),
+  sendCommand: fc.tuple(fc.array(text, { maxLength: 3 }), command, ms).map(([ips, cmd, t]) => withOptional([ips, cmd], t)),
+  sendUpgradeCommand: fc.tuple(text, command, ms).map(([ip, cmd, t]) => withOptional([ip, cmd], t)),
+  uploadFirmware: fc.tuple(text, text),
+  appendLog: fc.tuple(text, fc.oneof(fc.constant(undefined), fc.integer({ min: -2, max: 9 }))).map(([c, t]) => withOptional([c], t)),
+  exportLog: fc.tuple(text),
+  askSavePath: fc.tuple(fc.stringMatching(/^[A-Za-z0-9]{1,16}$/)),
+  askOpenPath: fc.tuple(fc.stringMatching(/^[A-Za-z0-9]{1,16}$/)),
+  readConfigFile: fc.tuple(text),
+  writeConfigFile: fc.tuple(text, text),
+  showPreferenceWindow: fc.constant([]),
+  hidePreferenceWindow: fc.constant([]),
+  showChangePinWindow: fc.constant([]),
+  hideChangePinWindow: fc.constant([]),
+  settingsChanged: fc.constant([]),
+  newPinChosen: fc.tuple(text),
+  writeSettings: fc.tuple(fc.array(fc.tuple(text, json), { maxLength: 3 }), fc.array(text, { maxLength: 2 })),
+  getAutoLoginPassword: fc.constant([]),
+  setAutoLoginPassword: fc.tuple(text),
+  openExternal: fc.tuple(text),
+  windowControl: fc.tuple(fc.constantFrom('close', 'minimize', 'maximize', 'restore')),
+};
+
+const serviceName = fc.constantFrom(...SERVICES);
+const validRequest = serviceName.chain((service) => VALID[service].map((args) => ({ service, args })));
+/** Right service, arguments bent: one replaced by junk, one too many or too few, or random. */
+const bentRequest = fc
+  .tuple(validRequest, fc.nat(), fc.oneof(json, fc.constant(undefined)), fc.constantFrom('replace', 'append', 'drop', 'random'), fc.array(json, { maxLength: 4 }))
+  .map(([{ service, args }, at, junk, how, random]) => {
+    const bent = [...args];
+    if (how === 'replace' && bent.length > 0) bent[at % bent.length] = junk;
+    else if (how === 'append') bent.push(junk ?? 0);
+    else if (how === 'drop') bent.pop();
+    else if (how === 'random') return { service, args: random as unknown[] };
+    return { service, args: bent };
+  });
+const idArb = fc.oneof(fc.integer({ min: 0, max: 1_000_000 }), fc.constant(1.5), fc.constant('7'), fc.constant(null), fc.constant(2 ** 60));
+const messageArb = fc.oneof(
+  fc.tuple(idArb, validRequest).map(([id, r]) => JSON.stringify({ id, ...r })),
+  fc.tuple(idArb, bentRequest).map(([id, r]) => JSON.stringify({ id, ...r })),
+  fc.tuple(idArb, fc.oneof(text, json), fc.oneof(fc.array(json, { maxLength: 2 }), json)).map(([id, service, args]) => JSON.stringify({ id, service, args })),
+  fc.constantFrom('constructor', '__proto__', 'toString', 'hasOwnProperty').map((service) => JSON.stringify({ id: 1, service, args: [] })),
+  json.map((v) => JSON.stringify(v)),
+  fc.string({ unit: 'binary', maxLength: 40 }),
+  fc.tuple(validRequest, fc.nat()).map(([r, at]) => {
+    const whole = JSON.stringify({ id: 3, ...r });
+    return whole.slice(0, at % whole.length);
+  }),
+);
+
+/** The id an answer must carry: the message's own when it is an object with a whole-number id. */
+function expectedId(raw: string): number {
+  let message: unknown;
+  try {
+    message = JSON.parse(raw);
+  } catch {
+    return NO_ID;
+  }
+  if (!isObject(message) || typeof message.id !== 'number' || !Number.isSafeInteger(message.id)) return NO_ID;
+  return message.id;
+}
+
+function expectAnswerShape(answer: ResultMessage, raw: string): void {
+  expect(answer.id).toBe(expectedId(raw));
+  const hasError = answer.error !== undefined;
+  expect(hasError !== Object.prototype.hasOwnProperty.call(answer, 'result')).toBe(true);
+  if (hasError) expect(typeof answer.error!.message).toBe('string');
+}
+
+describe('bridge messages, dispatcher alone', () => {
+  it('answers every message once, and hands a service only arguments of its contract', async () => {
+    const called: Array<{ service: ServiceName; args: unknown[] }> = [];
+    const internal: string[] = [];
+    // Each stub records its arguments and then behaves as its first argument's length says:
+    // answer, throw, throw a refusal, or reject.
+    const services = Object.fromEntries(
+      SERVICES.map((service) => [
+        service,
+        (_caller: Caller, ...args: unknown[]) => {
+          called.push({ service, args });
+          const mood = JSON.stringify(args).length % 4;
+          if (mood === 1) throw new Error('boom');
+          if (mood === 2) throw new ServiceError('NOT_ALLOWED', 'no');
+          if (mood === 3) return Promise.reject(new Error('later boom'));
+          return { echoed: args.length };
+        },
+      ]),
+    ) as unknown as ServiceTable;
+    const dispatch = createDispatcher(services, (service) => internal.push(service));
+
+    await fc.assert(
+      fc.asyncProperty(messageArb, async (raw) => {
+        called.length = 0;
+        const answer = await dispatch(raw, caller);
+        expectAnswerShape(answer, raw);
+        expect(called.length).toBeLessThanOrEqual(1);
+        if (called.length === 1) {
+          const [{ service, args }] = called;
+          expect(CONTRACT[service](args)).toBe(true);
+        } else {
+          expect(answer.error).toBeDefined();
+        }
+      }),
+      { numRuns: 10_000 },
+    );
+
+    // And every request that does fit its contract reaches its service.
+    await fc.assert(
+      fc.asyncProperty(fc.integer({ min: 0, max: 1000 }), validRequest, async (id, request) => {
+        called.length = 0;
+        const answer = await dispatch(JSON.stringify({ id, ...request }), caller);
+        expect(answer.id).toBe(id);
+        expect(called).toHaveLength(1);
+        expect(called[0].service).toBe(request.service);
+        expect(called[0].args).toEqual(JSON.parse(JSON.stringify(request.args)));
+      }),
+      { numRuns: 10_000 },
+    );
+    expect(internal.length).toBeGreaterThan(0);
+  });
+});
+
+// ---- the real host ----
+
+/** Replaces every IPv4 literal outside this file's block by one inside: fuzzing reaches no other host or port. */
+function keepInBlock(value: unknown, block: string, stand: string): unknown {
+  if (typeof value === 'string') return isIPv4(value) && !value.startsWith(block) ? stand : value;
+  if (Array.isArray(value)) return value.map((item) => keepInBlock(item, block, stand));
+  if (isObject(value)) return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, keepInBlock(v, block, stand)]));
+  return value;
+}
+
+describe('bridge messages, real host over a real WebSocket', () => {
+  const block = loopbackBlock();
+  let t: TestHost;
+  let main: TestConnection;
+  let raw: WebSocket;
+  const answers: ResultMessage[] = [];
+
+  beforeAll(async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    // No device listens in this block: commands end at once with a refused connection.
+    t = await startTestHost({ deviceLink: { listUsableAddresses: () => [] } });
+    main = await connectTestClient(t.host.port, t.tokens.main);
+    raw = new WebSocket(`ws://127.0.0.1:${t.host.port}/bridge?token=${t.tokens.main}`, {
+      headers: { Host: `127.0.0.1:${t.host.port}`, Origin: t.host.origin },
+    });
+    await new Promise<void>((resolve, reject) => {
+      raw.once('message', () => resolve());
+      raw.once('error', reject);
+    });
+    raw.on('message', (data) => {
+      const message = JSON.parse(data.toString()) as ResultMessage | { notice: string };
+      if (!('notice' in message)) answers.push(message);
+    });
+  });
+  afterAll(async () => {
+    raw?.close();
+    await main?.close();
+    await t?.dispose();
+    vi.restoreAllMocks();
+  });
+
+  it('answers each of 2,000 generated messages once and keeps the connection and the host', async () => {
+    // 2,000 rather than 10,000: each message here is a real round trip with real service
+    // work (files, sockets, 1-second discovery windows); the dispatcher property above
+    // covers 10,000 cases of the same generator without the wire.
+    const loopback = `${block}50`;
+    const messages = fc.sample(messageArb, { numRuns: 10_000 }).map((text) => {
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        return text;
+      }
+      if (!isObject(parsed)) return text;
+      // Long time-outs with no device to answer would only make the run wait.
+      if ((parsed.service === 'sendCommand' || parsed.service === 'sendUpgradeCommand') && Array.isArray(parsed.args)) {
+        const args = [...parsed.args];
+        if (typeof args[2] === 'number' && args[2] > 1200) args[2] = 1200;
+        if (args[2] === undefined || args[2] === null || args[2] === 0) args[2] = 600;
+        parsed = { ...parsed, args };
+      }
+      return JSON.stringify(keepInBlock(parsed, block, loopback));
+    });
+    answers.length = 0;
+    for (const message of messages) raw.send(message);
+    // Binary frames are not messages of the bridge either.
+    raw.send(Buffer.from([0xff, 0x00, 0x7b]), { binary: true });
+    const deadline = Date.now() + 30_000;
+    while (answers.length < messages.length + 1 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    expect(answers).toHaveLength(messages.length + 1);
+    expect(raw.readyState).toBe(WebSocket.OPEN);
+
+    // One answer per message: ids that the messages carried come back exactly as often.
+    const want = new Map<number, number>();
+    for (const message of [...messages, '']) want.set(expectedId(message), (want.get(expectedId(message)) ?? 0) + 1);
+    const got = new Map<number, number>();
+    for (const answer of answers) got.set(answer.id, (got.get(answer.id) ?? 0) + 1);
+    expect(got).toEqual(want);
+
+    // The host still serves a well-formed request, on this connection and on another.
+    const ok = await main.request('appendLog', ['after the fuzz', 3]);
+    expect(ok).toEqual({ id: expect.any(Number), result: null });
+    const replies = await main.request('sendCommand', [[`${block}51`], { guihead: 'getControl' }, 800]);
+    expect(replies.result).toEqual([{ guihead: 'getControl', result: 0, msg: 'timeout', address: `${block}51`, requestIp: `${block}51` }]);
+  }, 60_000);
+});

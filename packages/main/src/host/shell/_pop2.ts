@@ -1,0 +1,14 @@
+import puppeteer from 'puppeteer-core';
+import { launchShell } from './index.js';
+import { startDesktop } from './testing/desktop.js';
+import { startFixtureServer } from './testing/fixture-server.js';
+const d = await startDesktop();
+const s = await startFixtureServer('127.33.51.1');
+const tag = 'x';
+const lines: string[] = [];
+const shell = await launchShell({ mainUrl: s.url + `?tag=${tag}&popups=1&https=` + encodeURIComponent(s.url.replace('http:', 'https:') + 'popup-https'), profileDir: '/tmp/pop2-prof-' + Date.now(), onMainClosed: () => {}, env: d.env, log: (l) => lines.push(`${Date.now() % 100000} ${l}`) });
+await s.waitFor('/tried-popups', { tag, timeoutMs: 5000 });
+await new Promise(r => setTimeout(r, 1000));
+console.log(lines, s.hits.filter(h => h.startsWith('/popup') || h === '(not http)').length);
+console.log(await shell.pageCount());
+await shell.close(); await s.close(); await d.stop();

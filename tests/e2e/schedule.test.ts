@@ -1,0 +1,155 @@
+// A schedule round trip on the Schedule tab: a daily action added to three devices takes
+// each device's first free slot; one row is edited in place, one removed.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addSchedule, getSchedule } from '@orvane/ui-bridge';
+import { macFromAddress } from '@orvane/simulator';
+import { startApp, type App } from './support/app.js';
+import { labEnv, lab } from './support/lab-env.js';
+import { startLabFleet, type LabFleet } from './support/lab-fleet.js';
+import { discoverDevices, nextExchange, tickDevice } from './support/journeys.js';
+import { byTest, closeNotices, idle, inputOf, noticeType, tableRows, until } from './support/ui.js';
+
+interface SlotView {
+  preset: number[];
+  name: string[];
+  startTime: number[][];
+  repeatMode: number[];
+  weekly: number[][];
+}
+
+const EMPTY_FORM = { activeRadios: [], checkedDays: 0, dailyChecked: false, endModeChecked: false, name: '', startTime: '' };
+
+/** What the Schedule form shows: chosen panel buttons, ticked days, the end mode, name and time. */
+async function formState(app: App) {
+  const { page } = app;
+  return {
+    activeRadios: await page.locator('.control-panel .el-radio-button.is-active').allInnerTexts(),
+    checkedDays: await page.locator('[data-test^="day-"].is-checked').count(),
+    dailyChecked: await page.locator('[data-test="daily"].is-checked').count() > 0,
+    endModeChecked: await page.locator('.end-rows .el-radio.is-checked').count() > 0,
+    name: await inputOf(page, 'action-name').inputValue(),
+    startTime: await byTest(page, 'start-time').locator('input').inputValue(),
+  };
+}
+
+describe.skipIf(!labEnv)('schedule round trip', () => {
+  let fleet: LabFleet;
+  let app: App;
+  const [a, b, c, d] = lab().deviceAddresses.slice(0, 4);
+  const name = (address: string) => `Site/Hall/Room ${address.split('.')[3]}`;
+
+  async function slotsOf(address: string): Promise<SlotView> {
+    const [reply] = await app.probe.sendCommand([address], getSchedule(), 3000);
+    return reply as unknown as SlotView;
+  }
+
+  beforeAll(async () => {
+    fleet = await startLabFleet([a, b, c, d].map((address) => ({ address, levelInfo: { level1: 'Site', level2: 'Hall', level3: `Room ${address.split('.')[3]}` } })));
+    app = await startApp('schedule', { skipTips: true });
+    // Device b already uses its first slot, so a new entry must land in its second.
+    const [taken] = await app.probe.sendCommand(
+      [b],
+      addSchedule({
+        number: [1], autoSwitch: 0, volume: 3, audioMute: 0, sourceInput: 0, videoMute: 0, gain: 0, display: 0, system: 0,
+        name: 'Existing', startTime: [6, 0], repeatMode: 1, weekly: [1], rangeStartTime: [2027, 1, 4], endMode: 0, endAfter: 0, endTime: [],
+        action: [0, 1, 0, 0, 0, 0, 0, 0],
+      }),
+      3000,
+    );
+    expect(taken.result).toBe(1);
+    await discoverDevices(app, 4);
+  });
+  afterAll(async () => {
+    await app?.stop();
+    await fleet?.stop();
+  });
+
+  it('adds a daily action to three devices, edits one row and removes another', async () => {
+    const { page } = app;
+    await byTest(page, 'tab-schedule').click();
+    for (const address of [a, b, c]) {
+      await tickDevice(app, macFromAddress(address));
+      await idle(page);
+    }
+    const table = byTest(page, 'schedule-table');
+    await until(async () => (await tableRows(table)).length === 1, "b's existing entry in the list");
+
+    // The action: Display OFF, daily at 08:30 from 5 January 2027, no end.
+    await byTest(page, 'group-display').getByText('OFF', { exact: true }).click();
+    const time = byTest(page, 'start-time').locator('input');
+    await time.click();
+    await time.fill('08:30');
+    await time.press('Enter');
+    await byTest(page, 'daily').click();
+    const date = byTest(page, 'start-date').locator('input');
+    await date.click();
+    await date.fill('2027-01-05');
+    await date.press('Enter');
+    await byTest(page, 'end-none').click();
+    await inputOf(page, 'action-name').fill('Morning');
+    await app.screenshot('form');
+
+    const added = await nextExchange(app, 'addSchedule', () => byTest(page, 'save').click());
+    await expect(noticeType(page, 'Add schedule successfully!')).resolves.toBe('success');
+    expect(added.ipList).toEqual([a, b, c]);
+    expect(added.sent).toMatchObject({
+      number: [1, 2, 1],
+      display: 0,
+      name: 'Morning',
+      startTime: [8, 30],
+      repeatMode: 0,
+      weekly: [0, 1, 2, 3, 4, 5, 6],
+      rangeStartTime: [2027, 1, 5],
+      endMode: 0,
+      endAfter: 0,
+      endTime: [],
+      action: [0, 0, 0, 0, 0, 0, 1, 0],
+    });
+
+    await until(async () => (await tableRows(table)).length === 4, 'four rows after the Save');
+    await app.screenshot('added');
+    // A Save ends with an empty form.
+    await expect(formState(app)).resolves.toEqual(EMPTY_FORM);
+    console.log('DEBUG', await byTest(page, 'group-display').innerHTML(), await page.locator('.day-boxes').innerHTML(), await byTest(page, 'save').evaluate((e) => e.outerHTML));
+    const rows = await tableRows(table);
+    const devices = rows.map((r) => r[1]).sort();
+    expect(devices).toEqual([name(a), name(b), name(b), name(c)].sort());
+    expect(rows.filter((r) => r[2] === 'Morning')).toHaveLength(3);
+
+    const slots = { a: await slotsOf(a), b: await slotsOf(b), c: await slotsOf(c), d: await slotsOf(d) };
+    expect(slots.a.preset.slice(0, 2)).toEqual([1, 0]);
+    expect(slots.b.preset.slice(0, 3)).toEqual([1, 1, 0]);
+    expect(slots.b.name.slice(0, 2)).toEqual(['Existing', 'Morning']);
+    expect(slots.c.preset.slice(0, 2)).toEqual([1, 0]);
+    expect(slots.d.preset.every((p) => p === 0)).toBe(true);
+    expect(slots.a.startTime[0]).toEqual([8, 30]);
+    expect(slots.a.weekly[0]).toEqual([0, 1, 2, 3, 4, 5, 6]);
+
+    // Edit c's row: the name changes in its own slot, on c alone.
+    await closeNotices(page);
+    const cRow = table.locator('.el-table__body-wrapper tbody tr', { hasText: name(c) });
+    await cRow.locator('td').nth(2).click();
+    await until(async () => (await inputOf(page, 'action-name').inputValue()) === 'Morning', 'the row in the form');
+    await inputOf(page, 'action-name').fill('Evening');
+    const edited = await nextExchange(app, 'addSchedule', () => byTest(page, 'save').click());
+    expect(edited.ipList).toEqual([c]);
+    expect(edited.sent).toMatchObject({ number: [1], name: 'Evening', startTime: [8, 30], repeatMode: 0 });
+    await until(async () => (await tableRows(table)).some((r) => r[1] === name(c) && r[2] === 'Evening'), 'the edited row');
+    expect((await slotsOf(c)).name[0]).toBe('Evening');
+    expect((await slotsOf(c)).preset.filter((p) => p === 1)).toHaveLength(1);
+
+    // Remove b's new entry (slot 2).
+    const bRow = table.locator('.el-table__body-wrapper tbody tr', { hasText: 'Morning' }).filter({ hasText: name(b) });
+    const removed = await nextExchange(app, 'removeSchedule', async () => {
+      await bRow.locator('[data-test="remove"]').click();
+      await page.locator('.el-popconfirm').getByRole('button', { name: 'Confirm' }).click();
+    });
+    expect(removed.ipList).toEqual([b]);
+    await until(async () => (await tableRows(table)).length === 3, 'three rows after the removal');
+    const bSlots = await slotsOf(b);
+    expect(bSlots.preset.slice(0, 2)).toEqual([1, 0]);
+    expect(bSlots.name[0]).toBe('Existing');
+    await app.screenshot('removed');
+    expect(app.pageErrors).toEqual([]);
+  });
+});
