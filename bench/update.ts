@@ -19,7 +19,8 @@ import type { BenchRow } from './run.js';
 
 const MiB = 1024 * 1024;
 const DEVICES = 20;
-const IMAGE_MIB = 64;
+/** BENCH_IMAGE_MIB overrides the size, to see how the peak follows the image size. */
+const IMAGE_MIB = Number(process.env.BENCH_IMAGE_MIB ?? 64);
 /** One stage of the simulator's update: ten stages make a 500 ms update. */
 const UPDATE_STEP_MS = 50;
 const SFTP_PORT = 24;
@@ -242,8 +243,10 @@ export async function run(): Promise<BenchRow[]> {
     const after = await host.memory();
     // The tabs unlock after the refresh 10000 ms later; wait for it so nothing is cut off.
     await page.locator('[data-test="update-all"]:not([disabled])').waitFor({ timeout: 60_000 });
+    await page.waitForTimeout(200);
+    const kept = (await rows.allInnerTexts()).filter((text) => text.trim() !== '').length;
     const expected = `${DEVICES} in total, ${DEVICES} successful, 0 failed`;
-    const ok = summary.includes(expected);
+    const ok = summary.includes(expected) && kept === DEVICES;
 
     // Reference: the same 20 uploads alone, from this process, plus the fixed waits.
     const config = { port: SFTP_PORT, password: '48263', knownHosts: memoryKnownHosts() };
@@ -256,12 +259,12 @@ export async function run(): Promise<BenchRow[]> {
       {
         figure: `update: host peak RSS, Update All on ${DEVICES} devices with a ${IMAGE_MIB} MiB image (real host + Chromium)`,
         goal: 'bounded per upload, not by image size (far below 20 × 64 MiB)',
-        measured: `${mib(after.maxRss)} peak (idle before Update All ${mib(idle.rss)}, growth ${mib(after.maxRss - idle.rss)})`,
+        measured: `${mib(after.maxRss)} peak (idle before Update All ${mib(idle.rss)}, growth ${mib(after.maxRss - idle.rss)}; ${mib(after.rss)} at the summary)`,
       },
       {
         figure: `update: time from Update All to the summary, ${DEVICES} devices, ${IMAGE_MIB} MiB, update steps ${UPDATE_STEP_MS} ms`,
         goal: 'uploads + 4 s of fixed waits + < 2 s',
-        measured: `${seconds(toSummary)}${ok ? '' : ` (UNEXPECTED: "${summary}")`}`,
+        measured: `${seconds(toSummary)}${ok ? '' : ` (UNEXPECTED: "${summary}", ${kept} statuses kept after the run)`}`,
         reference: `${seconds(uploadsAlone + FIXED_WAITS_MS)} = ${seconds(uploadsAlone)} for the ${DEVICES} uploads alone (${refOk}/${DEVICES} ok) + 4.0 s`,
       },
     ];

@@ -7,7 +7,7 @@ import { startApp, type App } from './support/app.js';
 import { labEnv, lab } from './support/lab-env.js';
 import { startLabFleet, type LabFleet } from './support/lab-fleet.js';
 import { discoverDevices, nextExchange, tickDevice } from './support/journeys.js';
-import { byTest, closeNotices, idle, inputOf, noticeType, tableRows, until } from './support/ui.js';
+import { byTest, closeNotices, idle, inputOf, noticeType, sleep, tableRows, until } from './support/ui.js';
 
 interface SlotView {
   preset: number[];
@@ -107,10 +107,10 @@ describe.skipIf(!labEnv)('schedule round trip', () => {
     });
 
     await until(async () => (await tableRows(table)).length === 4, 'four rows after the Save');
-    await app.screenshot('added');
     // A Save ends with an empty form.
     await expect(formState(app)).resolves.toEqual(EMPTY_FORM);
-    console.log('DEBUG', await byTest(page, 'group-display').innerHTML(), await page.locator('.day-boxes').innerHTML(), await byTest(page, 'save').evaluate((e) => e.outerHTML));
+    await sleep(400); // the check boxes' transitions, for the picture
+    await app.screenshot('added');
     const rows = await tableRows(table);
     const devices = rows.map((r) => r[1]).sort();
     expect(devices).toEqual([name(a), name(b), name(b), name(c)].sort());

@@ -2,7 +2,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { acquireSingleInstance, findBrowser, launchShell, type Shell } from '../../packages/main/src/host/shell/index.js';
 import { hasDesktopTools, startDesktop, type Desktop } from '../../packages/main/src/host/shell/testing/desktop.js';
 import { randomLoopbackHost, startFixtureServer, type FixtureServer } from '../../packages/main/src/host/shell/testing/fixture-server.js';
@@ -45,8 +45,12 @@ describe.skipIf(!runnable)('desktop shell (headful)', () => {
     workDir = await mkdtemp(path.join(os.tmpdir(), 'orvane-shell-e2e-'));
   });
 
+  // A failed test must not leave its window to the next one.
+  afterEach(async () => {
+    await Promise.all(shells.splice(0).map((shell) => shell.close()));
+  });
+
   afterAll(async () => {
-    await Promise.all(shells.map((shell) => shell.close()));
     await server?.close();
     await desktop?.stop();
     if (workDir) await rm(workDir, { recursive: true, force: true });
@@ -79,17 +83,17 @@ describe.skipIf(!runnable)('desktop shell (headful)', () => {
     await shell.close();
   });
 
-  it('refuses window.open and target=_blank without a single request, and reports the addresses', async () => {
+  it('refuses window.open, target=_blank and named targets without a single request, and reports the addresses', async () => {
     const asked: string[] = [];
     const httpsAddress = server.url.replace('http:', 'https:') + 'popup-https';
-    const { shell, tag } = await launch(`&popups=1&https=${encodeURIComponent(httpsAddress)}`, {
+    const { shell, tag } = await launch(`&popups=1&named=1&https=${encodeURIComponent(httpsAddress)}`, {
       onOpenRequest: (url) => asked.push(url),
     });
     await server.waitFor('/tried-popups', { tag });
     await sleep(1000);
-    expect(server.hits.filter((hit) => hit.startsWith('/popup') || hit === '(not http)')).toEqual([]);
+    expect(server.hits.filter((hit) => hit.startsWith('/popup') || hit === '/named-window' || hit === '(not http)')).toEqual([]);
     expect(await shell.pageCount()).toBe(1);
-    expect(asked).toEqual([`${server.url}popup-open`, `${server.url}popup-blank`, httpsAddress]);
+    expect(asked).toEqual([`${server.url}popup-open`, `${server.url}popup-blank`, httpsAddress, `${server.url}named-window`]);
     await shell.close();
   });
 

@@ -3,6 +3,7 @@ import { startFleet, type Fleet } from './fleet.js';
 import { loopbackBlock } from './loopback.js';
 import { ENDLESS_JSON_PREFIX, ENDLESS_STREAM_LIMIT } from './reply-sender.js';
 import { MAX_REQUEST_BYTES } from './request-assembler.js';
+import { MAX_DISCOVERY_REPEAT, discoveryRepeats } from './sim-device.js';
 import { command, discover, pinList, rawExchange } from './test-support/wire-client.js';
 
 const block = loopbackBlock();
@@ -82,6 +83,20 @@ describe('discovery', () => {
     } finally {
       await device.setFaults(saved);
     }
+  });
+});
+
+describe('discovery repeats', () => {
+  it.each([
+    [{ discoveryRepeat: 1, discoveryTwice: false }, 1],
+    [{ discoveryRepeat: 1, discoveryTwice: true }, 2],
+    [{ discoveryRepeat: 0, discoveryTwice: false }, 0],
+    [{ discoveryRepeat: 7, discoveryTwice: true }, 7],
+    [{ discoveryRepeat: 10 ** 9, discoveryTwice: false }, MAX_DISCOVERY_REPEAT],
+    [{ discoveryRepeat: -3, discoveryTwice: false }, 0],
+    [{ discoveryRepeat: 2.5, discoveryTwice: false }, 1],
+  ])('%o answers %i times', (faults, count) => {
+    expect(discoveryRepeats(faults)).toBe(count);
   });
 });
 

@@ -67,6 +67,8 @@ export interface AppOptions {
   host?: Partial<HostOptions>;
   /** Closes the tips overlay of a first run. */
   skipTips?: boolean;
+  /** Gives the page Playwright's clock (running at real speed until a test moves it). */
+  pageClock?: boolean;
 }
 
 export async function startApp(name: string, options: AppOptions = {}): Promise<App> {
@@ -114,6 +116,7 @@ export async function startApp(name: string, options: AppOptions = {}): Promise<
     if (message.type() === 'error') pageErrors.push(message.text());
   });
   page.setDefaultTimeout(10_000);
+  if (options.pageClock) await page.clock.install();
   await page.goto(host.mainUrl);
   await page.locator('[data-test="main-layout"]').waitFor();
   if (options.skipTips) {

@@ -272,6 +272,17 @@ describe('command exchange with hand-made peers', () => {
     expect(clock.pending()).toEqual([]);
   });
 
+  it('a reply nested too deep to pass on is never accepted: the timer ends it', async () => {
+    behave = (socket) => socket.once('data', () => socket.end(`{"result":1,"a":${'['.repeat(5000)}${']'.repeat(5000)}}`));
+    const clock = manualClock();
+    const result = watch(exchangeCommand(peer, getControl(), 4500, [peer], { commandPort: PEER_PORT, clock }));
+    await pause(200);
+    expect(result.done).toBe(false);
+    clock.fire(4500);
+    await pause(0);
+    expect(result.value).toEqual({ guihead: 'getControl', result: 0, msg: 'timeout', address: peer, requestIp: peer });
+  });
+
   it('an array reply is accepted', async () => {
     behave = (socket) => socket.once('data', () => socket.end('[1,2]\r\n'));
     const [reply] = await sendCommand([peer], getControl(), undefined, { commandPort: PEER_PORT });

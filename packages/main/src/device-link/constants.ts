@@ -9,6 +9,12 @@ export const PER_CONNECTION_MARGIN_MS = 500;
 export const COMMAND_TERMINATOR = '\r';
 /** A reply that grows past this without parsing is hostile or broken: end at once. */
 export const MAX_REPLY_BYTES = 1024 * 1024;
+/**
+ * Deepest nesting of objects and lists accepted from a device. Real replies nest three
+ * deep; a reply nested thousands deep parses, but cannot be written out again as JSON
+ * (the call stack runs out), so its answer would never reach the window.
+ */
+export const MAX_REPLY_DEPTH = 64;
 /** Replies to one broadcast arrive in a burst; a small kernel buffer drops them. */
 export const DISCOVERY_RECV_BUFFER_BYTES = 4 * 1024 * 1024;
 
@@ -21,9 +27,13 @@ export const DEFAULT_UPLOAD_STALL_TIMEOUT_MS = 60_000;
 export const UPLOAD_CONCURRENCY = 64;
 export const UPLOAD_CHUNK_BYTES = 32 * 1024;
 
+/** Node fires a longer timer after 1 ms, which would fail every device at once. */
+export const MAX_TIMER_MS = 2_147_483_647;
+
 /** The overall time-out of a command request: absent, 0 or nonsense means the default. */
 export function overallTimeout(timeout: number | undefined | null): number {
-  return typeof timeout === 'number' && Number.isFinite(timeout) && timeout > 0 ? timeout : DEFAULT_OVERALL_TIMEOUT_MS;
+  if (typeof timeout !== 'number' || !Number.isFinite(timeout) || timeout <= 0) return DEFAULT_OVERALL_TIMEOUT_MS;
+  return Math.min(timeout, MAX_TIMER_MS);
 }
 
 export function perConnectionTimeout(overall: number): number {

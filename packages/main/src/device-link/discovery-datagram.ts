@@ -1,5 +1,6 @@
 // Pure pieces of discovery: the datagram sent and the judging of datagrams heard.
 import type { DeviceRecord, DiscoveryRequest, JsonObject } from '@orvane/ui-bridge';
+import { scanTopLevel } from './reply-assembler.js';
 
 /**
  * Broadcast: the request as the window built it, without the address range (which
@@ -16,11 +17,13 @@ export function encodeDiscoveryDatagram(request: DiscoveryRequest): Buffer {
   return Buffer.from(JSON.stringify(body), 'utf8');
 }
 
-/** A datagram decoded by itself; `undefined` unless it is a JSON object. */
+/** A datagram decoded by itself; `undefined` unless it is a JSON object (nested no deeper than replies can be). */
 export function decodeDiscoveryDatagram(datagram: Uint8Array): JsonObject | undefined {
+  const text = Buffer.from(datagram.buffer, datagram.byteOffset, datagram.byteLength).toString('utf8');
+  if (scanTopLevel(text).kind === 'invalid') return undefined;
   let value: unknown;
   try {
-    value = JSON.parse(Buffer.from(datagram.buffer, datagram.byteOffset, datagram.byteLength).toString('utf8'));
+    value = JSON.parse(text);
   } catch {
     return undefined;
   }

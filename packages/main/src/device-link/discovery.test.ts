@@ -50,6 +50,7 @@ beforeAll(async () => {
       JSON.stringify({ guihead: 'OrvaneDevice', sn: 'no-mac' }),
       JSON.stringify({ guihead: 'OrvaneDevice', mac: '' }),
       JSON.stringify({ guihead: 'SomethingElse', mac: '02:00:00:00:00:98' }),
+      `{"guihead":"OrvaneDevice","mac":"02:00:00:00:00:96","deep":${'['.repeat(5000)}${']'.repeat(5000)}}`,
       JSON.stringify({ guihead: 'OrvaneDevice', mac: '02:00:00:00:00:97', address: '203.0.113.9', sn: 'rogue' }),
     ];
     for (const text of replies) rogue.send(text, source.port, source.address);
@@ -124,7 +125,7 @@ describe('discovery by address list', () => {
     }
   });
 
-  it('ignores non-JSON, non-objects, another guihead and absent or empty MACs', async () => {
+  it('ignores non-JSON, non-objects, another guihead, absent or empty MACs and absurd nesting', async () => {
     const records = await link({ discoveryWindowMs: 300 }).discoverDevices(buildDiscoveryRequest([PIN], 1, [ROGUE]));
     expect(records).toEqual([{ guihead: 'OrvaneDevice', mac: '02:00:00:00:00:97', address: ROGUE, sn: 'rogue' }]);
   });

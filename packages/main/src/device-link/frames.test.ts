@@ -49,6 +49,10 @@ describe('command frame', () => {
     [10000, 10000, 9500],
     [30000, 30000, 29500],
     [300, 300, 0],
+    [-1, 5000, 4500],
+    [Number.NaN, 5000, 4500],
+    // Past the longest timer Node keeps: it would fire at once.
+    [3e9, 2_147_483_647, 2_147_483_147],
   ])('time-out %s gives overall %i and per connection %i', (timeout, overall, perConnection) => {
     expect(overallTimeout(timeout)).toBe(overall);
     expect(perConnectionTimeout(overallTimeout(timeout))).toBe(perConnection);
@@ -71,6 +75,10 @@ describe('discovery datagrams', () => {
     ['an array', '[{"mac":"a"}]', undefined],
     ['null', 'null', undefined],
     ['an object', '{"guihead":"OrvaneDevice","mac":"m"}', { guihead: 'OrvaneDevice', mac: 'm' }],
+    // Nested deeper than any reply, too deep to be written out again as JSON.
+    ['an object nested 5000 deep', `{"mac":"m","a":${'['.repeat(5000)}${']'.repeat(5000)}}`, undefined],
+    ['an object nested 65 deep', `{"mac":"m","a":${'['.repeat(64)}${']'.repeat(64)}}`, undefined],
+    ['an object nested 64 deep', `{"mac":"m","a":${'['.repeat(63)}${']'.repeat(63)}}`, { mac: 'm', a: JSON.parse('['.repeat(63) + ']'.repeat(63)) }],
   ])('decodes %s', (_name, text, expected) => {
     expect(decodeDiscoveryDatagram(Buffer.from(text))).toEqual(expected);
   });

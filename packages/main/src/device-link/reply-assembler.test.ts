@@ -31,6 +31,10 @@ describe('judgeReplyText', () => {
     ['string', '"ok"', 'never'],
     ['broken inside', '{result:1}', 'never'],
     ['mismatched brackets', '{"a":[1}', 'never'],
+    ['nested 64 deep', '['.repeat(64) + ']'.repeat(64), 'complete', JSON.parse('['.repeat(64) + ']'.repeat(64))],
+    // Too deep to be written out again as JSON: known at the 65th opening bracket.
+    ['nested 65 deep, still open', '['.repeat(65), 'never'],
+    ['nested 5000 deep', '{"a":' + '['.repeat(5000) + ']'.repeat(5000) + '}', 'never'],
   ])('%s', (_name, text, kind, value) => {
     const state = judgeReplyText(text);
     expect(state.kind).toBe(kind);

@@ -1,6 +1,6 @@
 // Assembles one command reply from the chunks a device sends. Pure: fed bytes, it
 // answers whether the reply is not complete yet, complete, or can never complete.
-import { MAX_REPLY_BYTES } from './constants.js';
+import { MAX_REPLY_BYTES, MAX_REPLY_DEPTH } from './constants.js';
 import type { JsonObject, JsonValue } from '@orvane/ui-bridge';
 
 export type AssembledReply = JsonObject | JsonValue[];
@@ -21,14 +21,14 @@ function isJsonBlank(code: number): boolean {
   return code === 0x20 || code === 0x09 || code === 0x0a || code === 0x0d;
 }
 
-type Scan = { kind: 'pending' } | { kind: 'invalid' } | { kind: 'end'; index: number };
+export type Scan = { kind: 'pending' } | { kind: 'invalid' } | { kind: 'end'; index: number };
 
 /**
  * Finds where the first top-level object or array ends, tracking strings and nesting
  * only; JSON.parse checks the inside once the end is found. Everything after the end
- * must be JSON whitespace.
+ * must be JSON whitespace. Nesting past `maxDepth` can never be accepted.
  */
-function scanTopLevel(text: string): Scan {
+export function scanTopLevel(text: string, maxDepth: number = MAX_REPLY_DEPTH): Scan {
   let i = 0;
   while (i < text.length && isJsonBlank(text.charCodeAt(i))) i++;
   if (i === text.length) return { kind: 'pending' };
@@ -45,9 +45,10 @@ function scanTopLevel(text: string): Scan {
       continue;
     }
     if (c === '"') inString = true;
-    else if (c === '{') closers.push('}');
-    else if (c === '[') closers.push(']');
-    else if (c === '}' || c === ']') {
+    else if (c === '{' || c === '[') {
+      if (closers.length >= maxDepth) return { kind: 'invalid' };
+      closers.push(c === '{' ? '}' : ']');
+    } else if (c === '}' || c === ']') {
       if (closers.pop() !== c) return { kind: 'invalid' };
       if (closers.length === 0) return { kind: 'end', index: i + 1 };
     }

@@ -5,6 +5,7 @@ import { addressRange, loopbackBlock, startFleet } from '@orvane/simulator';
 import type { Fleet } from '@orvane/simulator';
 import { addSchedule, buildDiscoveryRequest, getControl } from '@orvane/ui-bridge';
 import type { CommandReply } from '@orvane/ui-bridge';
+import { handleCounts, handlesAbove } from './active-handles.js';
 import type { Clock } from './clock.js';
 import { sendCommand, sendUpgradeCommand } from './command-exchange.js';
 import { createDeviceLink } from './index.js';
@@ -76,28 +77,6 @@ function trackingClock(): Clock & { waiting: Set<unknown> } {
   };
 }
 
-type Counts = Record<string, number>;
-function handleCounts(): Counts {
-  const counts: Counts = {};
-  for (const kind of process.getActiveResourcesInfo()) counts[kind] = (counts[kind] ?? 0) + 1;
-  return counts;
-}
-
-/**
- * Waits (bounded) until no kind of handle is above its count in `baseline`; answers the
- * kinds still above it. Closing sockets on both ends takes a few turns of the loop.
- */
-async function leftAbove(baseline: Counts, kinds: string[]): Promise<Counts> {
-  let above: Counts = {};
-  for (let attempt = 0; attempt < 40; attempt++) {
-    const now = handleCounts();
-    above = Object.fromEntries(kinds.filter((k) => (now[k] ?? 0) > (baseline[k] ?? 0)).map((k) => [k, (now[k] ?? 0) - (baseline[k] ?? 0)]));
-    if (Object.keys(above).length === 0) return above;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  return above;
-}
-
 describe('device link at scale', () => {
   it('a fan-out to hundreds of addresses answers every address once, a repeated one twice', async () => {
     const addresses = [...FLEET, ...NOBODY, FLEET[100]];
@@ -144,7 +123,7 @@ describe('device link at scale', () => {
     // Every timer of every exchange has fired or been cleared by the time its answer came.
     expect(clock.waiting.size).toBe(0);
     // Discovery sockets too: each window's end released them, before any close().
-    expect(await leftAbove(baseline, kinds)).toEqual({});
+    expect(await handlesAbove(baseline, kinds)).toEqual({});
     link.close();
   }, 30_000);
 });

@@ -8,6 +8,7 @@ import type { SFTPWrapper } from 'ssh2';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { generateHostKey, loopbackBlock, startFleet } from '@orvane/simulator';
 import type { Fleet } from '@orvane/simulator';
+import { handleCounts, handlesAbove } from './active-handles.js';
 import { fileKnownHosts, memoryKnownHosts } from './known-hosts.js';
 import { uploadFirmware } from './upload.js';
 import type { UploadConfig } from './upload.js';
@@ -114,6 +115,15 @@ describe('firmware upload', () => {
     await writeFile(big, randomBytes(8 * 1024 * 1024));
     expect(await uploadFirmware(SLOW, big, cfg)).toEqual({ ip: SLOW, success: false });
     expect(cfg.lines[0]).toContain('no progress');
+  });
+
+  it('uploads of every ending, side by side, leave no socket or timer behind', async () => {
+    const baseline = handleCounts();
+    const endings = [GOOD_A, WRONG_LOGIN, CUT, WRITE_ERROR, NOBODY, GOOD_B];
+    const cfg = config();
+    const answers = await Promise.all([...endings, ...endings].map((address) => uploadFirmware(address, image, cfg)));
+    expect(answers.map((a) => a.success)).toEqual([...endings, ...endings].map((a) => a === GOOD_A || a === GOOD_B));
+    expect(await handlesAbove(baseline, ['TCPSocketWrap', 'Timeout'])).toEqual({});
   });
 
   it('remembers the host key and refuses a changed one, naming both fingerprints', async () => {

@@ -247,12 +247,12 @@ describe('bridge messages, real host over a real WebSocket', () => {
     vi.restoreAllMocks();
   });
 
-  it('answers each of 2,000 generated messages once and keeps the connection and the host', async () => {
-    // 2,000 rather than 10,000: each message here is a real round trip with real service
-    // work (files, sockets, 1-second discovery windows); the dispatcher property above
-    // covers 10,000 cases of the same generator without the wire.
+  it('answers each of 10,000 generated messages once and keeps the connection and the host', async () => {
+    // One batch sent at once (in flight together, as a busy window would), so no shrinking:
+    // the seed in the failure text regenerates the batch.
+    const seed = Date.now() % 2 ** 31;
     const loopback = `${block}50`;
-    const messages = fc.sample(messageArb, { numRuns: 10_000 }).map((text) => {
+    const messages = fc.sample(messageArb, { numRuns: 10_000, seed }).map((text) => {
       let parsed: unknown;
       try {
         parsed = JSON.parse(text);
@@ -275,15 +275,16 @@ describe('bridge messages, real host over a real WebSocket', () => {
     raw.send(Buffer.from([0xff, 0x00, 0x7b]), { binary: true });
     const deadline = Date.now() + 30_000;
     while (answers.length < messages.length + 1 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
-    expect(answers).toHaveLength(messages.length + 1);
-    expect(raw.readyState).toBe(WebSocket.OPEN);
+    expect(answers, `seed ${seed}`).toHaveLength(messages.length + 1);
+    expect(raw.readyState, `seed ${seed}`).toBe(WebSocket.OPEN);
 
     // One answer per message: ids that the messages carried come back exactly as often.
     const want = new Map<number, number>();
     for (const message of [...messages, '']) want.set(expectedId(message), (want.get(expectedId(message)) ?? 0) + 1);
     const got = new Map<number, number>();
     for (const answer of answers) got.set(answer.id, (got.get(answer.id) ?? 0) + 1);
-    expect(got).toEqual(want);
+    expect(got, `seed ${seed}`).toEqual(want);
+    for (const answer of answers) expect(answer.error === undefined || typeof answer.error.code === 'string', `seed ${seed}`).toBe(true);
 
     // The host still serves a well-formed request, on this connection and on another.
     const ok = await main.request('appendLog', ['after the fuzz', 3]);

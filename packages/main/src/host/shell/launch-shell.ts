@@ -48,6 +48,7 @@ export class BrowserNotFoundError extends Error {
 }
 
 const RESIZE_BINDING = '__orvaneShellResized';
+const OPEN_BINDING = '__orvaneShellOpen';
 const SHELL_WORLD = 'orvane-shell';
 // Runs in an isolated world: the page can neither see nor call the binding.
 const RESIZE_WATCHER = `(() => {
@@ -57,9 +58,32 @@ const RESIZE_WATCHER = `(() => {
     timer = setTimeout(() => globalThis.${RESIZE_BINDING}(innerWidth + 'x' + innerHeight), 150);
   });
 })();`;
+// Runs in the page before its own scripts. A window.open popup would share the main
+// page's renderer, where pausing or closing it can stall the main window; so no such
+// window is made at all and the address goes to the host instead.
+const OPEN_REPLACEMENT = `(() => {
+  const report = globalThis.${OPEN_BINDING};
+  delete globalThis.${OPEN_BINDING};
+  const open = function open(url) {
+    try {
+      report(String(new URL(url === undefined ? '' : String(url), location.href)));
+    } catch {}
+    return null;
+  };
+  Object.defineProperty(window, 'open', { value: open, writable: false, configurable: false });
+})();`;
 const SETTLE_TIMEOUT_MS = 2000;
 const SETTLE_POLL_MS = 50;
 const CLOSE_TIMEOUT_MS = 3000;
+
+function originOf(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return parsed.origin === 'null' ? parsed.protocol : parsed.origin;
+  } catch {
+    return '(not an address)';
+  }
+}
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -141,11 +165,19 @@ export async function launchShell(options: LaunchShellOptions): Promise<Shell> {
     const { windowId } = await pageSession.send('Browser.getWindowForTarget');
 
     await installWindowGuard(browserSession, mainTargetId, log, mainClosed);
-    pageSession.on('Page.windowOpen', (event: Protocol.Page.WindowOpenEvent) => {
-      log(`Shell: refused a new window for ${event.url}`);
-      options.onOpenRequest?.(event.url);
+    const refuseOpen = (url: string) => {
+      // Only the origin: an address may carry a login.
+      log(`Shell: refused a new window for ${originOf(url)}`);
+      options.onOpenRequest?.(url);
+    };
+    pageSession.on('Page.windowOpen', (event: Protocol.Page.WindowOpenEvent) => refuseOpen(event.url));
+    pageSession.on('Runtime.bindingCalled', (event: Protocol.Runtime.BindingCalledEvent) => {
+      if (event.name === OPEN_BINDING) refuseOpen(event.payload);
     });
     await pageSession.send('Page.enable');
+    await pageSession.send('Runtime.enable');
+    await pageSession.send('Runtime.addBinding', { name: OPEN_BINDING });
+    await pageSession.send('Page.addScriptToEvaluateOnNewDocument', { source: OPEN_REPLACEMENT, runImmediately: true });
 
     const bounds = async () => (await browserSession.send('Browser.getWindowBounds', { windowId })).bounds;
     const windowState = async (): Promise<WindowState> => (await bounds()).windowState ?? 'normal';
@@ -184,7 +216,6 @@ export async function launchShell(options: LaunchShellOptions): Promise<Shell> {
           growing = false;
         });
     });
-    await pageSession.send('Runtime.enable');
     await pageSession.send('Runtime.addBinding', { name: RESIZE_BINDING, executionContextName: SHELL_WORLD });
     await pageSession.send('Page.addScriptToEvaluateOnNewDocument', { source: RESIZE_WATCHER, worldName: SHELL_WORLD, runImmediately: true });
 
@@ -233,9 +264,10 @@ export async function launchShell(options: LaunchShellOptions): Promise<Shell> {
 
 /**
  * Closes every window the host did not create. Auto-attach pauses each new target
- * before its first request; a refused one gets all its requests held (Fetch) before
- * it runs on, so it never reaches the network. It must run on: a popup opened with
- * `window.open` shares the main page's renderer, and a paused one can stall it.
+ * before its first request, and a refused one is closed while paused, so it never
+ * reaches the network. One that can script its opener shares the main page's
+ * renderer, where staying paused would stall the main window: it is resumed right
+ * after its close is on its way.
  */
 async function installWindowGuard(session: CDPSession, mainTargetId: string, log: (line: string) => void, onMainGone: () => void): Promise<void> {
   const refused = new Set<string>();
@@ -247,16 +279,12 @@ async function installWindowGuard(session: CDPSession, mainTargetId: string, log
   };
   session.on('Target.attachedToTarget', (event: Protocol.Target.AttachedToTargetEvent) => {
     const child = session.connection()?.session(event.sessionId);
-    const foreign = isForeignWindow(event.targetInfo, mainTargetId);
-    void (async () => {
-      const t0 = Date.now();
-      if (foreign) await child?.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] }).catch((e) => log('DBG fetch err ' + e.message));
-      log(`DBG fetch done ${Date.now() - t0} ${event.targetInfo.url} opener=${event.targetInfo.openerId} waiting=${event.waitingForDebugger}`);
-      if (event.waitingForDebugger) await child?.send('Runtime.runIfWaitingForDebugger').catch((e) => log('DBG run err ' + e.message));
-      log(`DBG run done ${Date.now() - t0}`);
-      if (foreign) close(event.targetInfo);
-      else await session.send('Target.detachFromTarget', { sessionId: event.sessionId }).catch(() => undefined);
-    })();
+    if (isForeignWindow(event.targetInfo, mainTargetId)) {
+      close(event.targetInfo);
+      if (!event.targetInfo.canAccessOpener) return;
+    }
+    if (event.waitingForDebugger) void child?.send('Runtime.runIfWaitingForDebugger').catch(() => undefined);
+    void session.send('Target.detachFromTarget', { sessionId: event.sessionId }).catch(() => undefined);
   });
   // Anything auto-attach did not cover.
   session.on('Target.targetCreated', (event: Protocol.Target.TargetCreatedEvent) => {

@@ -95,6 +95,24 @@ describe('the discovery loop', () => {
     expect(store.common.loopStatus).toBe(false);
   });
 
+  it.each([
+    ['after Stop', true],
+    ['while still scanning', false],
+  ])('leaving the screen during the postponement (%s) still hands loopStatus back when it ends', async (_case, stopFirst) => {
+    const { bridge, store, model } = setup();
+    void model.discover();
+    if (stopFirst) model.stop();
+    model.dispose();
+    expect(store.common.scanStatus).toBe(false);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(store.common.loopStatus).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(store.common.loopStatus).toBe(false);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(bridge.callsOf('discoverDevices')).toEqual([]);
+    expect(screenWrites(bridge)).toEqual([]);
+  });
+
   it('asks only the range when Limit IP Range is ticked', async () => {
     const { bridge, store, model } = setup({ scanType: 1, startIp: '10.9.0.0', endIp: '10.9.0.3' });
     store.setLoopStatus(false);

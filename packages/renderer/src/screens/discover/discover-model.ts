@@ -228,17 +228,15 @@ export function createDiscoverModel(store: CommonStore, bridge: UiBridge) {
     return store.deviceTableList.slice((current - 1) * PAGE_SIZE, current * PAGE_SIZE);
   });
 
-  /** The screen is dropped: stop listening, and don't leave the app locked by a wait. */
+  /**
+   * The screen is dropped: stop listening. A pending postponement is left to fire, since
+   * it hands `loopStatus` back (false) from the refresh it waited for; without Scanning
+   * it then ends the loop without a pass.
+   */
   function dispose(): void {
     unsubscribePin?.();
     unsubscribePin = null;
-    if (postponeTimer !== null) {
-      clearTimeout(postponeTimer);
-      postponeTimer = null;
-      store.setScanStatus(false);
-      settle(false);
-      markEnded();
-    }
+    if (postponeTimer !== null) store.setScanStatus(false);
   }
 
   /** Settles once the current PIN flows have run (tests and the SFC use it). */

@@ -9,7 +9,8 @@ export const CONFIG_HEAD = 'setting';
  * and `head`; members of those two names already in the reply keep their place.
  */
 export function buildConfigFileText(reply: CommandReply, address: string): string {
-  const file: JsonObject = {};
+  // No prototype: a member named "__proto__" (JSON.parse makes it an ordinary one) stays a member.
+  const file = Object.create(null) as JsonObject;
   for (const [key, value] of Object.entries(reply)) {
     if (key === 'guihead' || value === undefined) continue;
     file[key] = value;

@@ -89,6 +89,43 @@ describe('Preference window', () => {
 
   it('says so when the password can be kept for this run only', async () => {
     const { wrapper } = await showWindow({}, credentialStore('', false).services);
-    expect(wrapper.get('[data-test="not-persistent"]').text()).toContain('kept until the application ends');
+    expect(wrapper.findAll('[data-test="not-persistent"]')).toHaveLength(1);
+    expect(wrapper.get('[data-test="not-persistent"]').text()).toBe(
+      'No credential store is available: the password is not saved and is kept only until the application ends.',
+    );
+  });
+
+  const lostAtConfirm: ServiceHandlers = {
+    getAutoLoginPassword: () => ({ password: 'old', persistent: true }),
+    setAutoLoginPassword: () => ({ persistent: false }),
+  };
+  const failingAtConfirm: ServiceHandlers = {
+    getAutoLoginPassword: () => ({ password: 'old', persistent: true }),
+    setAutoLoginPassword: () => Promise.reject(new Error('keyring locked')),
+  };
+  it.each([
+    ['known before Confirm', credentialStore('', false).services, 1],
+    ['lost at Confirm', lostAtConfirm, 0],
+    ['failing at Confirm', failingAtConfirm, 0],
+  ])('without a credential store (%s) Confirm writes the values and hides only once the window has said so', async (_case, services, hidden) => {
+    const consoleError = console.error;
+    console.error = () => undefined;
+    try {
+      const { bridge, wrapper, input } = await showWindow({ autoLogin: { username: 'a' } }, services);
+      await input('password').setValue('n3w');
+      await wrapper.get('[data-test="confirm"]').trigger('click');
+      await flushPromises();
+      expect(bridge.settingsData.get('autoLogin')).toEqual({ username: 'a' });
+      expect(bridge.callsOf('setAutoLoginPassword')).toEqual([['n3w']]);
+      expect(bridge.callsOf('settingsChanged')).toHaveLength(1);
+      expect(bridge.callsOf('hidePreferenceWindow')).toHaveLength(hidden);
+      expect(wrapper.find('[data-test="not-persistent"]').exists()).toBe(true);
+      // A second Confirm, with the note in view, hides.
+      await wrapper.get('[data-test="confirm"]').trigger('click');
+      await flushPromises();
+      expect(bridge.callsOf('hidePreferenceWindow')).toHaveLength(hidden + 1);
+    } finally {
+      console.error = consoleError;
+    }
   });
 });

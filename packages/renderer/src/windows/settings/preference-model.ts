@@ -39,16 +39,20 @@ export function createPreferenceModel(bridge: UiBridge) {
   }
 
   async function saveLocalSetting(): Promise<void> {
+    const toldNotPersistent = !state.persistent;
     bridge.settings.set('isLoop', state.isLoop);
     bridge.settings.set('autoLogin', { username: state.loginInfo.username });
+    let persistent = false;
     try {
-      state.persistent = (await bridge.invoke('setAutoLoginPassword', state.loginInfo.password)).persistent;
+      persistent = (await bridge.invoke('setAutoLoginPassword', state.loginInfo.password)).persistent;
     } catch (error) {
-      state.persistent = false;
       console.error('auto-login password could not be stored', error);
     }
+    state.persistent = persistent;
     await bridge.invoke('settingsChanged');
-    await hideWindow();
+    // The password now lasts for this run only. Hiding at once would let the user believe
+    // it was saved, so the window stays up with its note unless it already showed it.
+    if (persistent || toldNotPersistent) await hideWindow();
   }
 
   /** Runs `initData` at every `preferenceShown`; returns the unsubscribe. */

@@ -28,7 +28,8 @@ const PAGE = `<!doctype html>
 <html><head><meta charset="utf-8"><title>Orvane Shell Fixture</title>
 <style>body{margin:0;font:16px sans-serif;background:#1f2a36;color:#fff}main{padding:24px}</style>
 <script type="module" src="/fixture.js"></script></head>
-<body><main><h1>Shell fixture</h1><a id="blank" href="/popup-blank" target="_blank">new window</a></main></body></html>`;
+<body><main><h1>Shell fixture</h1><a id="blank" href="/popup-blank" target="_blank">new window</a>
+<a id="named" href="/named-window" target="orvane-named">named window</a></main></body></html>`;
 
 const SCRIPT = `
 const query = new URLSearchParams(location.search);
@@ -43,6 +44,8 @@ if (query.has('popups')) {
     window.open('/popup-open');
     document.getElementById('blank').click();
     window.open(query.get('https'));
+    // A named target keeps its opener, so it would share this page's renderer.
+    if (query.has('named')) document.getElementById('named').click();
     setTimeout(() => post('/tried-popups'), 300);
   }, 100);
 }

@@ -1,0 +1,80 @@
+// A configuration saved from one device to a file, then loaded from that file into three.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { macFromAddress } from '@orvane/simulator';
+import { startApp, type App } from './support/app.js';
+import { labEnv, lab } from './support/lab-env.js';
+import { startLabFleet, type LabFleet } from './support/lab-fleet.js';
+import { discoverDevices, nextExchange, tickDevice } from './support/journeys.js';
+import { parseLog } from './support/log-file.js';
+import { byTest, closeNotices, idle, noticeType } from './support/ui.js';
+
+describe.skipIf(!labEnv)('save and load a configuration', () => {
+  let fleet: LabFleet;
+  let app: App;
+  const [source, t1, t2, t3, untouched] = lab().deviceAddresses.slice(0, 5);
+  const CUSTOM = { lineOutVolume: 7, outputResolution: '3840x2160@30', keypadLock: 1 };
+
+  const configOf = async (address: string) => {
+    const [reply] = await app.probe.sendCommand([address], { guihead: 'applyGetting' }, 3000);
+    const { requestIp: _, ...config } = reply as Record<string, unknown>;
+    return config;
+  };
+
+  beforeAll(async () => {
+    fleet = await startLabFleet([source, t1, t2, t3, untouched].map((address) => ({ address })));
+    app = await startApp('save-load', { skipTips: true });
+    const [set] = await app.probe.sendCommand([source], { guihead: 'applySetting', ...CUSTOM }, 3000);
+    expect(set.result).toBe(1);
+    await discoverDevices(app, 5);
+  });
+  afterAll(async () => {
+    await app?.stop();
+    await fleet?.stop();
+  });
+
+  it('saves the source device to a file and loads it into three others', async () => {
+    const { page } = app;
+    const before = await configOf(untouched);
+    await byTest(page, 'tab-setting').click();
+    await tickDevice(app, macFromAddress(source));
+    await idle(page);
+
+    const file = join(app.root, 'room-config.json');
+    app.dialogs.push(file);
+    const saved = await nextExchange(app, 'applyGetting', () => byTest(page, 'save-config').click());
+    expect(saved.ipList).toEqual([source]);
+    await expect(noticeType(page, 'Export configuration successfully')).resolves.toBe('success');
+    const written = JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown>;
+    expect(written).toMatchObject({ ...CUSTOM, head: 'setting', result: 1 });
+    expect(written).not.toHaveProperty('guihead');
+    await closeNotices(page);
+
+    await byTest(page, 'clear').click();
+    for (const address of [t1, t2, t3]) await tickDevice(app, macFromAddress(address));
+    await idle(page);
+    app.dialogs.push(file);
+    const applied = await nextExchange(app, 'applySetting', async () => {
+      await byTest(page, 'load-config').click();
+      const box = page.locator('.el-message-box');
+      await box.getByText('Are you sure you want to load the configuration file to all the devices currently selected in the DEVICE LIST?').waitFor();
+      await box.getByRole('button', { name: 'Confirm' }).click();
+    });
+    await expect(noticeType(page, 'Apply configuration successfully')).resolves.toBe('success');
+    expect([...applied.ipList].sort()).toEqual([t1, t2, t3].sort());
+    expect(applied.sent).toMatchObject({ ...CUSTOM, head: 'setting', guihead: 'applySetting' });
+    await app.screenshot('loaded');
+
+    const sourceConfig = await configOf(source);
+    for (const address of [t1, t2, t3]) expect(await configOf(address)).toEqual(sourceConfig);
+    expect(await configOf(untouched)).toEqual(before);
+    expect(before).not.toMatchObject(CUSTOM);
+
+    const ops = parseLog(await app.logText()).filter((l) => l.type === 'Operation').map((l) => l.content);
+    for (const line of ['Export the configuration', 'Configuration exported successfully', 'Application configuration', 'Successful application']) {
+      expect(ops).toContain(line);
+    }
+    expect(app.pageErrors).toEqual([]);
+  });
+});
