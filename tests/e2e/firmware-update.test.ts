@@ -98,6 +98,8 @@ describe.skipIf(!labEnv)('firmware update', () => {
     expect(updates.flatMap((u) => u.ipList).sort()).toEqual([...plain, qv04].sort());
     expect(log.filter((l) => l.content === 'Start the upgrade')).toHaveLength(5);
     expect(log).toContainEqual({ type: 'Operation', content: 'Upgrade succeeded: 4, Upgrade fail: 1' });
+    // The upload password never reaches the log.
+    expect(await app.logText()).not.toContain('48263');
     expect(app.pageErrors).toEqual([]);
   });
 });

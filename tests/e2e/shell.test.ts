@@ -75,8 +75,10 @@ describe.skipIf(!runnable)('desktop shell (headful)', () => {
   }
 
   it('opens one window whose content is 1200 x 930 and whose title is the page title', async () => {
-    const { shell, rendered } = await launch();
-    expect(rendered.body).toMatchObject({ width: 1200, height: 930, title: 'Orvane Shell Fixture' });
+    const { shell, tag, rendered } = await launch();
+    expect(rendered.body).toMatchObject({ width: 1200, height: 930, title: `Orvane Shell Fixture ${tag}` });
+    const { x } = await theWindow(tag);
+    x.end();
     expect(await shell.pageCount()).toBe(1);
     expect(await shell.windowState()).toBe('normal');
     expect(shell.frameless).toBe(false);
@@ -97,12 +99,12 @@ describe.skipIf(!runnable)('desktop shell (headful)', () => {
     await shell.close();
   });
 
-  /** The one app window on the desktop, as the window manager sees it (a closed one may take a moment to leave). */
-  async function theWindow() {
+  /** The app window of one launch, as the window manager sees it. */
+  async function theWindow(tag: string) {
     const x = await openDisplay(desktop.display);
     let windows: Array<{ id: number; title: string }> = [];
     await until(async () => {
-      windows = (await x.windows()).filter((w) => w.title === 'Orvane Shell Fixture');
+      windows = (await x.windows()).filter((w) => w.title === `Orvane Shell Fixture ${tag}`);
       return windows.length === 1;
     });
     return { x, id: windows[0].id };
@@ -113,12 +115,15 @@ describe.skipIf(!runnable)('desktop shell (headful)', () => {
     ['Ctrl+Shift+I (DevTools)', [0xffe3, 0xffe1, 0x69], 'other'],
   ])('closes the window opened with %s at once', async (_name, keys, type) => {
     const lines: string[] = [];
-    const { shell } = await launch('', { log: (line) => lines.push(line) });
-    const { x } = await theWindow();
+    const { shell, tag } = await launch('', { log: (line) => lines.push(line) });
+    const { x } = await theWindow(tag);
+    const before = (await x.windows()).length;
     await x.chord(keys);
     await until(() => lines.includes(`Shell: closed a window the host did not open (${type})`));
-    await until(async () => (await x.windows()).length === 1);
-    expect(await shell.pageCount()).toBe(1);
+    const settled = async () => (await shell.pageCount()) === 1 && (await x.windows()).length === before;
+    await until(settled);
+    await sleep(500);
+    expect(await settled()).toBe(true);
     x.end();
     await shell.close();
   });
@@ -129,16 +134,16 @@ describe.skipIf(!runnable)('desktop shell (headful)', () => {
     [
       'the user, with the window frame',
       '',
-      async () => {
-        const { x, id } = await theWindow();
+      async (_shell: Shell, tag: string) => {
+        const { x, id } = await theWindow(tag);
         await x.close(id);
         x.end();
       },
     ],
   ])('calls onMainClosed once when the window is closed by %s', async (_name, query, closeIt) => {
-    const { shell, closedCalls } = await launch(query);
+    const { shell, tag, closedCalls } = await launch(query);
     const pid = shell.browserPid;
-    await closeIt(shell);
+    await closeIt(shell, tag);
     await until(() => closedCalls() === 1);
     await until(() => !isRunning(pid), 5000);
     await sleep(200);
@@ -147,7 +152,7 @@ describe.skipIf(!runnable)('desktop shell (headful)', () => {
 
   it('grows the window back to the minimum content size of 1200 x 700', async () => {
     const { shell, tag } = await launch();
-    const { x, id } = await theWindow();
+    const { x, id } = await theWindow(tag);
     const resizedAt = Date.now();
     await x.resize(id, 800, 500);
     x.end();

@@ -50,3 +50,17 @@ export async function tickDevice(app: App, mac: string): Promise<void> {
   const row = app.page.locator('.el-tree-node', { has: deviceNode(app, mac) });
   await row.locator('.el-checkbox').first().click();
 }
+
+/** Opens Preference from the header menu, fills the auto-login values and confirms. */
+export async function setAutoLogin(app: App, username: string, password: string): Promise<void> {
+  const { page } = app;
+  await byTest(page, 'menu-button').click();
+  await byTest(page, 'menu-preference').click();
+  const shown = page.locator('[data-child-window="settings"]');
+  await until(async () => (await shown.getAttribute('aria-hidden')) === 'false', 'the Preference window');
+  const frame = page.frameLocator('[data-child-window="settings"] iframe');
+  await inputOf(frame.locator('body'), 'username').fill(username);
+  await inputOf(frame.locator('body'), 'password').fill(password);
+  await frame.locator('[data-test="confirm"]').click();
+  await until(async () => (await shown.getAttribute('aria-hidden')) === 'true', 'the Preference window to hide');
+}

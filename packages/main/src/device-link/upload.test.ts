@@ -103,6 +103,7 @@ describe('firmware upload', () => {
     ['a transfer cut off midway', CUT],
     ['a remote write error', WRITE_ERROR],
     ['an unreachable device', NOBODY],
+    ['a name instead of an address (never looked up)', 'device.invalid'],
   ])('%s gives the failure answer', async (_name, address) => {
     const cfg = config();
     expect(await uploadFirmware(address, image, cfg)).toEqual({ ip: address, success: false });

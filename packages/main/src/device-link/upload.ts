@@ -2,6 +2,7 @@
 // remote path, one connection per device.
 import { constants as fsConstants } from 'node:fs';
 import { access, stat } from 'node:fs/promises';
+import { isIPv4 } from 'node:net';
 import { Client } from 'ssh2';
 import type { SFTPWrapper } from 'ssh2';
 import type { UploadAnswer } from '@orvane/ui-bridge';
@@ -45,6 +46,12 @@ export async function uploadFirmware(ip: string, filePath: string, config: Uploa
   const fail = (reason: string) => {
     if (ending.end({ ip, success: false })) log(`Firmware upload to ${ip} failed: ${reason}`);
   };
+
+  // Only address literals: a name would be looked up on the network first.
+  if (!isIPv4(ip)) {
+    fail('not an IPv4 address');
+    return ending.result;
+  }
 
   let localSize: number;
   try {

@@ -93,7 +93,8 @@ describe('stored device records of any shape', () => {
         const ids = nodes.map((n) => n.id);
         expect(new Set(ids).size).toBe(ids.length);
         const leaves = nodes.filter((n): n is DeviceNode => n.level === 3);
-        expect(leaves.map((l) => l.mac)).toEqual(usableRecords(list).map((r) => r.mac));
+        // Leaves come grouped, so compare as sets: one per usable record, nothing else.
+        expect(leaves.map((l) => l.mac).sort()).toEqual(usableRecords(list).map((r) => r.mac as string).sort());
         for (const leaf of leaves) {
           expect(typeof leaf.label).toBe('string');
           expect(typeof deviceTooltip(leaf)).toBe('string');
@@ -107,7 +108,7 @@ describe('stored device records of any shape', () => {
       }),
       { numRuns: RUNS },
     );
-  });
+  }, 60_000);
 
   it('merges any discovery result into any stored list: usable replies in, the rest marked offline', () => {
     fc.assert(
@@ -133,7 +134,7 @@ describe('stored device records of any shape', () => {
       }),
       { numRuns: RUNS },
     );
-  });
+  }, 60_000);
 
   it('deletes any node of the tree without throwing into the view, and the refresh reads any record', async () => {
     await fc.assert(

@@ -229,6 +229,29 @@ describe('device tree sidebar', () => {
     expect(t.store.common.selectDeviceMacList).toEqual([]);
   });
 
+  it('a group the user folds stays folded through rebuilds, while groups heard later show expanded', async () => {
+    const t = await setup({ heard: fleet });
+    const fold = async (key: number) => {
+      await t.row(key).get('.node-label').trigger('click');
+      await settle();
+    };
+    const shown = (...keys: Array<string | number>) => keys.map((key) => t.row(key).exists());
+    await fold(2); // A/x
+    await fold(1); // A
+    expect(shown(2, 3, a1.mac, a3.mac, b1.mac)).toEqual([false, false, false, false, true]);
+
+    const c1 = makeDevice('C/w/c1', { n: 5 });
+    await t.discoverHears([...fleet, c1]);
+    await settle(50);
+    expect(shown(1, 2, a1.mac, 6, 7, c1.mac, b1.mac)).toEqual([true, false, false, true, true, true, true]);
+
+    await fold(1); // unfold A: A/y opens with it, A/x stays as the user left it
+    expect(shown(2, 3, a1.mac, a3.mac)).toEqual([true, true, false, true]);
+    await t.store.refreshDevice();
+    await settle(50);
+    expect(shown(2, 3, a1.mac, a3.mac)).toEqual([true, true, false, true]);
+  });
+
   it('marks offline devices and the current device', async () => {
     const t = await setup({ heard: [a1, b1] });
     t.store.setLastCurrDevice(b1.mac);

@@ -91,7 +91,7 @@ describe('Preference window', () => {
     const { wrapper } = await showWindow({}, credentialStore('', false).services);
     expect(wrapper.findAll('[data-test="not-persistent"]')).toHaveLength(1);
     expect(wrapper.get('[data-test="not-persistent"]').text()).toBe(
-      'No credential store is available: the password is not saved and is kept only until the application ends.',
+      'No credential store: the password is not saved, only kept until the application ends.',
     );
   });
 

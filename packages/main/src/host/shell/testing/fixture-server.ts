@@ -34,6 +34,8 @@ const PAGE = `<!doctype html>
 const SCRIPT = `
 const query = new URLSearchParams(location.search);
 const tag = query.get('tag');
+// Each window gets its own title, so tests find it among others that are still closing.
+if (tag) document.title = 'Orvane Shell Fixture ' + tag;
 const post = (path, data) => fetch(path, { method: 'POST', body: JSON.stringify({ ...data, tag }) });
 requestAnimationFrame(() => requestAnimationFrame(() => post('/rendered', { width: innerWidth, height: innerHeight, title: document.title })));
 document.addEventListener('visibilitychange', () => post('/visibility', { state: document.visibilityState, focused: document.hasFocus() }));
