@@ -81,8 +81,13 @@ export async function openDisplay(display: string): Promise<X11Display> {
   let queue = Promise.resolve();
   const request = (bytes: Buffer, reply: boolean) => {
     const run = queue.then(async () => {
-      socket.write(bytes);
-      return reply ? read(replySize) : Buffer.alloc(0);
+      if (reply) {
+        socket.write(bytes);
+        return read(replySize);
+      }
+      // Wait until the bytes are handed to the kernel, so that end() cannot drop them.
+      await new Promise<void>((resolve, reject) => socket.write(bytes, (error) => (error ? reject(error) : resolve())));
+      return Buffer.alloc(0);
     });
     queue = run.then(
       () => undefined,
@@ -221,6 +226,6 @@ export async function openDisplay(display: string): Promise<X11Display> {
       }
       return { width: screenWidth, height: screenHeight, rgba };
     },
-    end: () => socket.destroy(),
+    end: () => void queue.then(() => socket.end()),
   };
 }
