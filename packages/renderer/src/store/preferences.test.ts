@@ -25,6 +25,22 @@ describe('readPreferenceValues', () => {
     expect(bridge.callsOf('setAutoLoginPassword')).toEqual(moved.map((p) => [p]));
   });
 
+  it.each([
+    { name: 'no store that persists', get: { password: '', persistent: false }, set: undefined, asked: [] as string[] },
+    { name: 'the store keeps the move for this run only', get: { password: '', persistent: true }, set: { persistent: false }, asked: ['old'] },
+  ])('keeps the clear-text copy when $name', async ({ get, set, asked }) => {
+    const bridge = createFakeBridge({
+      settings: { autoLogin: { username: 'bob', password: 'old' } },
+      services: {
+        getAutoLoginPassword: () => get,
+        ...(set ? { setAutoLoginPassword: () => set } : {}),
+      },
+    });
+    await expect(readPreferenceValues(bridge)).resolves.toEqual({ isLoop: true, username: 'bob', password: 'old' });
+    expect(bridge.settingsData.get('autoLogin')).toEqual({ username: 'bob', password: 'old' });
+    expect(bridge.callsOf('setAutoLoginPassword')).toEqual(asked.map((p) => [p]));
+  });
+
   it('keeps the clear-text copy when the credential store does not answer', async () => {
     const bridge = createFakeBridge({
       settings: { autoLogin: { username: 'bob', password: 'old' } },

@@ -30,9 +30,12 @@ export async function readPreferenceValues(bridge: UiBridge): Promise<Preference
   const username = typeof stored.username === 'string' ? stored.username : '';
 
   let password = '';
+  let persistent = false;
   let storageAnswered = false;
   try {
-    password = (await bridge.invoke('getAutoLoginPassword')).password ?? '';
+    const answer = await bridge.invoke('getAutoLoginPassword');
+    password = answer.password ?? '';
+    persistent = answer.persistent;
     storageAnswered = true;
   } catch (error) {
     console.error('auto-login password could not be read', error);
@@ -40,28 +43,27 @@ export async function readPreferenceValues(bridge: UiBridge): Promise<Preference
 
   if (Object.prototype.hasOwnProperty.call(stored, 'password')) {
     const legacy = stored.password;
-    // Without an answer from the credential store the clear-text copy is the only one: keep it.
-    if (storageAnswered) {
-      let moved = true;
-      if (password === '' && typeof legacy === 'string' && legacy !== '') {
-        // The clear-text copy is the password even when it cannot be moved this time.
-        password = legacy;
+    // Unless a credential store that persists holds the password, the clear-text copy
+    // is the only one: it stays in the settings.
+    let moved = storageAnswered && persistent;
+    if (password === '' && typeof legacy === 'string' && legacy !== '') {
+      // The clear-text copy is the password even when it cannot be moved this time.
+      password = legacy;
+      if (moved) {
         try {
-          await bridge.invoke('setAutoLoginPassword', legacy);
+          moved = (await bridge.invoke('setAutoLoginPassword', legacy)).persistent;
         } catch (error) {
           moved = false;
           console.error('auto-login password could not be stored', error);
         }
       }
-      if (moved) {
-        const current = bridge.settings.get('autoLogin');
-        if (isRecord(current)) {
-          const { password: _dropped, ...rest } = current;
-          bridge.settings.set('autoLogin', rest);
-        }
+    }
+    if (moved) {
+      const current = bridge.settings.get('autoLogin');
+      if (isRecord(current)) {
+        const { password: _dropped, ...rest } = current;
+        bridge.settings.set('autoLogin', rest);
       }
-    } else if (typeof legacy === 'string') {
-      password = legacy;
     }
   }
   return { isLoop, username, password };
