@@ -1,9 +1,10 @@
 // Runs the whole-app journeys inside the lab's "pc" namespace, so the host's discovery
 // broadcasts reach only the simulated fleet: builds the renderer into a private folder,
 // makes the lab, runs the Vitest "e2e" project there and always tears the lab down.
-// Usage: tsx scripts/e2e-in-lab.ts [vitest args, e.g. a test file]
+// Usage: tsx scripts/e2e-in-lab.ts [vitest args, e.g. a test file]; without arguments it
+// runs every journey (the desktop shell's own headful tests run in the plain test run).
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,8 +25,16 @@ function run(cmd: string, args: string[], env: NodeJS.ProcessEnv, cwd = ROOT): P
   });
 }
 
+/** Files of the e2e project that are not journeys of the lab. */
+const NOT_JOURNEYS = new Set(['shell.test.ts']);
+
+async function journeyFiles(): Promise<string[]> {
+  const names = await readdir(join(ROOT, 'tests/e2e'));
+  return names.filter((n) => n.endsWith('.test.ts') && !NOT_JOURNEYS.has(n)).map((n) => `tests/e2e/${n}`);
+}
+
 async function main(): Promise<number> {
-  const vitestArgs = process.argv.slice(2);
+  const vitestArgs = process.argv.length > 2 ? process.argv.slice(2) : await journeyFiles();
   const rendererDir = await mkdtemp(join(tmpdir(), 'orvane-e2e-renderer-'));
   try {
     // A private build: other runs may rebuild packages/renderer/dist at the same time.
@@ -34,8 +43,12 @@ async function main(): Promise<number> {
     const env: NodeJS.ProcessEnv = { ...process.env, ORVANE_E2E_RENDERER_DIR: rendererDir };
 
     if (!(await labAvailable())) {
-      // The journeys skip themselves here, and fail on CI.
-      console.warn('e2e: no network-namespace lab (needs root on Linux); running without it');
+      if (process.env.CI === 'true') {
+        console.error('e2e: the journeys need the network-namespace lab (root on Linux) on CI');
+        return 1;
+      }
+      // The journeys skip themselves here.
+      console.warn('e2e: no network-namespace lab (needs root on Linux); the journeys are skipped');
       return await run('npx', ['vitest', 'run', '--project', 'e2e', ...vitestArgs], env);
     }
     const lab = await createLab({ deviceCount: LAB_DEVICES });

@@ -20,3 +20,4 @@ fi
 npm run typecheck
 npm run build --silent
 npx vitest run "$@"
+if [ "$#" -eq 0 ]; then npx tsx scripts/e2e-in-lab.ts; fi

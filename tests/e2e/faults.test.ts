@@ -87,7 +87,11 @@ describe.skipIf(!labEnv)('faulty devices', () => {
     await until(async () => (await byTest(page, 'firmware-line').allInnerTexts()).includes(`Receiver(RX): ${SPLIT_VERSION}`), 'the split reply shown whole');
     expect(await byTest(page, 'device-line').allInnerTexts()).toContain(`IP: ${split}`);
 
-    const read = await nextExchange(app, 'getControl', () => deviceNode(app, macFromAddress(silent)).click());
+    const read = await nextExchange(app, 'getControl', async () => {
+      await deviceNode(app, macFromAddress(silent)).click();
+      // While the device keeps the window waiting, the busy overlay covers it.
+      await byTest(page, 'busy-overlay').waitFor({ timeout: 2000 });
+    });
     expect(read.ipList).toEqual([silent]);
     expect(read.result).toMatchObject([{ result: 0, msg: 'timeout' }]);
     // The silent device's read failed: the boxes still show the previous device.

@@ -71,4 +71,55 @@ describe.skipIf(!labEnv)('first run', () => {
     expect(log[started + 3]).toEqual({ type: 'Operation', content: 'Search device completed' });
     expect(app.pageErrors).toEqual([]);
   });
+
+  it('Limit IP Range asks only the addresses of the range', async () => {
+    const { page } = app;
+    const range = addresses().slice(0, 4);
+    await byTest(page, 'limit-range').click();
+    await inputOf(page, 'start-ip').fill(range[0]);
+    await inputOf(page, 'end-ip').fill(range[3]);
+    const before = parseLog(await app.logText()).length;
+    // A range pass: its request (type 1 with the address list), then the list of what answered.
+    const rangePass = async () => {
+      const lines = parseLog(await app.logText()).slice(before);
+      const at = lines.findIndex((l, i) => l.type === 'Operation' && lines[i - 1]?.content === 'Search for equipment' && l.content.includes('"type":1'));
+      return at >= 0 && lines[at + 1]?.content.startsWith('[') ? { request: lines[at].content, heard: lines[at + 1].content } : undefined;
+    };
+    await byTest(page, 'discover').click();
+    const pass = await until(rangePass, 'one range pass');
+    await byTest(page, 'stop').click();
+    await until(async () => !(await byTest(page, 'stop').isEnabled()), 'the Discover run to end');
+    await idle(page);
+
+    const request = JSON.parse(pass.request) as { type: number; ipRangeList: string[] };
+    expect(request.ipRangeList).toEqual(range);
+    const heard = JSON.parse(pass.heard) as Array<{ address: string }>;
+    expect(heard.map((r) => r.address).sort()).toEqual(range);
+    await byTest(page, 'limit-range').click();
+  });
+
+  it("after Don't Show Again, a restart shows no tips and the stored device list", async () => {
+    const { page } = app;
+    await byTest(page, 'menu-button').click();
+    await byTest(page, 'menu-getStarted').click();
+    const tips = byTest(page, 'tips');
+    await tips.waitFor();
+    for (let i = 0; i < 2; i++) {
+      await tips.hover();
+      await page.locator('.el-carousel__arrow--right').click();
+    }
+    await byTest(page, 'tips-dont-show').click();
+    await tips.waitFor({ state: 'detached' });
+    await until(() => app.host.settings.get('showAgain') === false, 'showAgain stored', 5000);
+    const root = app.root;
+    await app.stopKeepingData();
+
+    app = await startApp('first-run-restart', { root });
+    const { page: again } = app;
+    const tree = byTest(again, 'device-tree');
+    for (const label of ['Campus', 'Room 1', 'Room 12']) await tree.getByText(label, { exact: true }).first().waitFor();
+    expect(await byTest(again, 'tips').count()).toBe(0);
+    await app.screenshot('restarted');
+    expect(app.pageErrors).toEqual([]);
+  });
 });

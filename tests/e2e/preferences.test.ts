@@ -3,7 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SETTINGS_FILE_NAME, createMemoryStore } from '@orvane/main/host';
+import { APP_NAME, SETTINGS_FILE_NAME, createKeyringStore, createMemoryStore } from '@orvane/main/host';
 import { macFromAddress } from '@orvane/simulator';
 import { startApp, type App } from './support/app.js';
 import { labEnv, lab } from './support/lab-env.js';
@@ -20,7 +20,9 @@ const PASSWORD_B64 = Buffer.from(PASSWORD, 'latin1').toString('base64');
 describe.skipIf(!labEnv)('preferences and web console', () => {
   let fleet: LabFleet;
   let app: App;
-  const credentials = createMemoryStore();
+  // The test run's private Secret Service (scripts/test.sh) when there is one, else memory.
+  const realKeyring = process.env.ORVANE_TEST_SESSION === '1' && Boolean(process.env.DBUS_SESSION_BUS_ADDRESS);
+  const credentials = realKeyring ? createKeyringStore(APP_NAME) : createMemoryStore();
   const all = lab().deviceAddresses.slice(0, 3);
 
   const refreshes = async () => parseLog(await app.logText()).filter((l) => l.content === 'Search for equipment').length;
@@ -31,6 +33,7 @@ describe.skipIf(!labEnv)('preferences and web console', () => {
     await discoverDevices(app, 3);
   });
   afterAll(async () => {
+    if (realKeyring) await credentials.delete('autoLogin').catch(() => undefined);
     await app?.stop();
     await fleet?.stop();
   });

@@ -115,8 +115,13 @@ describe.skipIf(!runnable)('desktop shell (headful)', () => {
     ['Ctrl+Shift+I (DevTools)', [0xffe3, 0xffe1, 0x69], 'other'],
   ])('closes the window opened with %s at once', async (_name, keys, type) => {
     const lines: string[] = [];
-    const { shell, tag } = await launch('', { log: (line) => lines.push(line) });
-    const { x } = await theWindow(tag);
+    const { shell, tag, rendered } = await launch('', { log: (line) => lines.push(line) });
+    const { x, id } = await theWindow(tag);
+    // The keys go to the focused window.
+    if (!rendered.body.focused) {
+      await x.activate(id);
+      await server.waitFor('/focus', { tag, timeoutMs: 5000 });
+    }
     const before = (await x.windows()).length;
     await x.chord(keys);
     await until(() => lines.includes(`Shell: closed a window the host did not open (${type})`));

@@ -58,6 +58,8 @@ export interface App {
   screenshot(name: string): Promise<void>;
   logText(): Promise<string>;
   stop(): Promise<void>;
+  /** Ends the run like a user closing the app: the data folder stays for the next start. */
+  stopKeepingData(): Promise<void>;
 }
 
 export interface AppOptions {
@@ -67,13 +69,15 @@ export interface AppOptions {
   host?: Partial<HostOptions>;
   /** Closes the tips overlay of a first run. */
   skipTips?: boolean;
+  /** Reuse this folder (a restart); it is then left in place by `stop`. */
+  root?: string;
   /** Gives the page Playwright's clock (running at real speed until a test moves it). */
   pageClock?: boolean;
 }
 
 export async function startApp(name: string, options: AppOptions = {}): Promise<App> {
   const { pcAddress, rendererDir } = lab();
-  const root = await mkdtemp(join(tmpdir(), `orvane-e2e-${name}-`));
+  const root = options.root ?? (await mkdtemp(join(tmpdir(), `orvane-e2e-${name}-`)));
   if (options.settings) {
     const configDir = hostFolders(root).configDir;
     await mkdir(configDir, { recursive: true });
@@ -158,7 +162,14 @@ export async function startApp(name: string, options: AppOptions = {}): Promise<
       await context.close().catch(() => undefined);
       probe.close();
       await host.stop();
-      await rm(root, { recursive: true, force: true });
+      if (!options.root) await rm(root, { recursive: true, force: true });
+    },
+    async stopKeepingData() {
+      if (stopped) return;
+      stopped = true;
+      await context.close().catch(() => undefined);
+      probe.close();
+      await host.stop();
     },
   };
 }

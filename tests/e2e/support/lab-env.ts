@@ -1,5 +1,6 @@
 // What the lab runner (scripts/e2e-in-lab.ts) hands the journeys: the namespaces and
-// addresses of the lab this process runs in. Outside the lab the journeys skip, except on CI.
+// addresses of the lab this process runs in. Outside the runner the journeys skip (the
+// plain test run; the runner runs them next); under the runner on CI, no lab is a failure.
 export interface LabEnv {
   pcNs: string;
   devsNs: string;
@@ -22,8 +23,8 @@ function readLabEnv(): LabEnv | null {
 
 export const labEnv = readLabEnv();
 
-if (!labEnv && process.env.CI === 'true') {
-  throw new Error('the journeys must run in the lab on CI: start them with `npx tsx scripts/e2e-in-lab.ts`');
+if (!labEnv && process.env.CI === 'true' && process.env.ORVANE_E2E_RENDERER_DIR) {
+  throw new Error('the journeys must run in the lab on CI (root on Linux, `ip netns`)');
 }
 
 /** The lab, for use inside a `describe.skipIf(!labEnv)` block. */

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loopbackBlock, startFleet, type Fleet } from '@orvane/simulator';
 import type { CommandReply } from '@orvane/ui-bridge';
+import { createZenityDialogs } from './dialogs/zenity.js';
 import { connectTestClient, type TestConnection } from './testing/bridge-test-client.js';
 import { startTestHost, type TestHost } from './testing/host-harness.js';
 
@@ -259,6 +260,25 @@ describe('host without a log file', () => {
     } finally {
       await t.dispose();
       await rm(blocker, { force: true });
+    }
+  });
+});
+
+describe('host whose file dialogs cannot be shown', () => {
+  it('answers both dialogs like a cancelled one, and the next request is served', async () => {
+    // The helper program is missing: running it fails before any dialog appears.
+    const missing = createZenityDialogs(async () => {
+      throw Object.assign(new Error('spawn zenity ENOENT'), { code: 'ENOENT' });
+    });
+    const t = await startTestHost({ dialogs: missing });
+    try {
+      const main = await connectTestClient(t.host.port, t.tokens.main);
+      expect(await main.request('askSavePath', ['txt'])).toMatchObject({ result: null });
+      expect(await main.request('askOpenPath', ['bin'])).toMatchObject({ result: null });
+      expect((await main.request('getAutoLoginPassword', [])).error).toBeUndefined();
+      await main.close();
+    } finally {
+      await t.dispose();
     }
   });
 });

@@ -104,6 +104,24 @@ describe('bridge in Chromium', () => {
     await settings.close();
   });
 
+  it('delivers a settings write ahead of the relay sent right after it', async () => {
+    const main = await open(t.host.mainUrl);
+    const settings = await open(t.host.windowUrl('settings'));
+    await main.evaluate(() => {
+      const w = window as unknown as { bridge: import('@orvane/ui-bridge/client').UiBridge; seenAtRelay?: unknown[] };
+      w.bridge.on('settingsChanged', () => (w.seenAtRelay = [w.bridge.settings.get('isLoop')]));
+    });
+    await settings.evaluate(async () => {
+      const { bridge } = window as unknown as { bridge: import('@orvane/ui-bridge/client').UiBridge };
+      bridge.settings.set('isLoop', 'written-before-relay');
+      await bridge.invoke('settingsChanged');
+    });
+    await main.waitForFunction(() => (window as unknown as { seenAtRelay?: unknown[] }).seenAtRelay !== undefined);
+    expect(await main.evaluate(() => (window as unknown as { seenAtRelay?: unknown[] }).seenAtRelay)).toEqual(['written-before-relay']);
+    await main.close();
+    await settings.close();
+  });
+
   it('lays the start-up overlay until removeLoading, and stacks notices top-right from 46 px', async () => {
     const page = await open(t.host.mainUrl);
     expect(await page.locator('#orvane-startup-loading').count()).toBe(1);

@@ -41,6 +41,16 @@ export function deviceServices(
   };
 }
 
+/** A dialog that could not be shown (no zenity, a crashed helper) answers like a cancelled one. */
+async function orNothing<T>(asked: Promise<T | null>): Promise<T | null> {
+  try {
+    return await asked;
+  } catch (error) {
+    console.error('The file dialog could not be shown', error instanceof Error ? error.message : error);
+    return null;
+  }
+}
+
 /** Offered with the main window: dialogs, config file, the aux windows and the relays. */
 export function windowServices(deps: {
   dialogs: FileDialogs;
@@ -53,8 +63,8 @@ export function windowServices(deps: {
 }): ServiceTable {
   const { dialogs, allowList, notifier, settings, secrets, opener } = deps;
   return {
-    askSavePath: (_caller, extension) => dialogs.askSavePath(extension),
-    askOpenPath: (_caller, extension) => dialogs.askOpenPath(extension),
+    askSavePath: (_caller, extension) => orNothing(dialogs.askSavePath(extension)),
+    askOpenPath: (_caller, extension) => orNothing(dialogs.askOpenPath(extension)),
     readConfigFile: async (_caller, path) => (allowList.allows(path) ? readConfigFile(path) : { ok: false, error: NOT_CHOSEN }),
     writeConfigFile: async (_caller, path, text) =>
       allowList.allows(path) ? writeConfigFile(path, text) : { ok: false, error: NOT_CHOSEN },

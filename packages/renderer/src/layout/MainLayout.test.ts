@@ -202,6 +202,32 @@ describe('main window layout', () => {
     expect(t.store.common.timer).toBeNull();
   });
 
+  it('automatic refresh switched off holds while the credential store has not answered yet', async () => {
+    vi.useFakeTimers();
+    const bridge = createFakeBridge({
+      settings: {
+        showAgain: false,
+        isLoop: false,
+        autoLogin: { username: 'admin' },
+        deviceList: [makeDevice('A/b/c', { n: 1 })] as unknown as JsonValue,
+      },
+    });
+    bridge.hold('getAutoLoginPassword');
+    setBridge(bridge);
+    const pinia = createPinia();
+    setActivePinia(pinia);
+    const store = useCommonStore();
+    mount(MainLayout, { global: { plugins: [pinia, ElementPlus], stubs } });
+    await settle(10_000);
+    // The creation refresh ran once and nothing re-armed the loop after it.
+    expect(bridge.callsOf('discoverDevices')).toHaveLength(1);
+    expect(store.common.timer).toBeNull();
+    bridge.pending('getAutoLoginPassword')[0].resolve({ password: 'pw', persistent: true });
+    await settle();
+    expect(store.common.autoLogin).toEqual({ username: 'admin', password: 'pw' });
+    expect(store.common.timer).toBeNull();
+  });
+
   it.each([
     { frameless: true, platform: 'win32', bar: true, align: 'align-left' },
     { frameless: true, platform: 'darwin', bar: true, align: 'align-center' },

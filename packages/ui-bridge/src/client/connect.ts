@@ -70,6 +70,12 @@ export async function connectBridge(options: ConnectOptions = {}): Promise<UiBri
 
   const mirror = createSettingsMirror(hello.settings, (changes, deleted) => channel.invoke('writeSettings', changes, deleted));
   channel.on('settingsUpdated', (update) => mirror.applyRemote(update));
+  // A request sent right after a settings write (e.g. `settingsChanged`) must not
+  // overtake it: the host would act on the old values.
+  const invoke: UiBridge['invoke'] = (service, ...args) => {
+    mirror.flush();
+    return channel.invoke(service, ...args);
+  };
 
   return {
     role: hello.role,
@@ -77,7 +83,7 @@ export async function connectBridge(options: ConnectOptions = {}): Promise<UiBri
     frameless: hello.frameless,
     childUrls: hello.childUrls,
     settings: mirror.handle,
-    invoke: (service, ...args) => channel.invoke(service, ...args),
+    invoke,
     on: (notice, handler) => channel.on(notice, handler),
     error_code,
     success_code,
@@ -88,14 +94,14 @@ export async function connectBridge(options: ConnectOptions = {}): Promise<UiBri
     errType,
     myMessage,
     async showSave(extension) {
-      return (await channel.invoke('askSavePath', extension)) ?? undefined;
+      return (await invoke('askSavePath', extension)) ?? undefined;
     },
     async showOpen(extension) {
-      return (await channel.invoke('askOpenPath', extension)) ?? undefined;
+      return (await invoke('askOpenPath', extension)) ?? undefined;
     },
     writeLog(content, logType) {
       // No answer and no failure: lines before the log exists are dropped by the host.
-      channel.invoke('appendLog', content, logType).catch(() => undefined);
+      invoke('appendLog', content, logType).catch(() => undefined);
     },
     removeLoading: () => removeLoading(doc),
   };

@@ -41,6 +41,19 @@ describe('settings mirror', () => {
     expect(sent[1].changes).toEqual([['nav', 'update']]);
   });
 
+  it('sends its unsent writes at once when asked to flush, and nothing twice', () => {
+    const { mirror, store, sent, endTask } = setup();
+    mirror.flush();
+    expect(sent).toHaveLength(0);
+    store.set('isLoop', false);
+    store.set('isLoop', true);
+    mirror.flush();
+    expect(sent.map((s) => s.changes)).toEqual([[['isLoop', true]]]);
+    store.set('nav', 'update');
+    endTask();
+    expect(sent.map((s) => s.changes)).toEqual([[['isLoop', true]], [['nav', 'update']]]);
+  });
+
   it('takes pushes from other windows, except for keys of its own still unconfirmed writes', async () => {
     const { mirror, store, sent, endTask } = setup({ isLoop: true, nav: 'control' });
     mirror.applyRemote({ changes: [['isLoop', false]], deleted: ['nav'] });

@@ -12,6 +12,8 @@ export interface SettingsMirror {
   readonly handle: SettingsStoreHandle;
   /** A `settingsUpdated` push from the host. */
   applyRemote(update: HostNotices['settingsUpdated']): void;
+  /** Sends the writes not yet sent now, ahead of a request that may depend on them. */
+  flush(): void;
 }
 
 const DELETED = Symbol('deleted');
@@ -70,6 +72,7 @@ export function createSettingsMirror(
       set: (key, value) => write(key, value === undefined ? DELETED : value),
       delete: (key) => write(key, DELETED),
     },
+    flush,
     applyRemote({ changes, deleted }) {
       const mine = (key: string): boolean => unsent.has(key) || unconfirmed.has(key);
       for (const [key, value] of changes) if (!mine(key)) values.set(key, value);

@@ -36,10 +36,14 @@ const fileBytes = fc.oneof(
   }),
 );
 
-/** The values the file must give, read independently: a JSON object's members, else none. */
+/** Parses as JSON, but nested too deep for the host to write out again (or to greet a window with). */
+const TOO_DEEP = Buffer.from(`{"nav":${'['.repeat(20_000)}${']'.repeat(20_000)}}`);
+
+/** The values the file must give, read independently: a JSON object's members that can be written back, else none. */
 function usable(bytes: Uint8Array): Record<string, unknown> | undefined {
   try {
     const value: unknown = JSON.parse(Buffer.from(bytes).toString('utf8'));
+    JSON.stringify(value);
     return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
   } catch {
     return undefined;
@@ -78,7 +82,8 @@ describe('settings file with any bytes', () => {
           expect(JSON.parse(await readFile(join(folder, SETTINGS_FILE_NAME), 'utf8'))).toEqual({ nav: 'control' });
         }
       }),
-      { numRuns: 10_000 },
+      // Found by the host test below: a file too deep to re-encode crashed the host at the first window.
+      { numRuns: 10_000, examples: [[TOO_DEEP]] },
     );
   }, 120_000);
 
@@ -86,6 +91,7 @@ describe('settings file with any bytes', () => {
     ['random bytes', Buffer.from([0xff, 0xfe, 0x00, 0x7b, 0x22])],
     ['a list', Buffer.from('[{"nav":"control"}]')],
     ['half an object', Buffer.from('{"nav":"contr')],
+    ['an object nested too deep to write back', TOO_DEEP],
   ])('starts a host on %s with the defaults and the file kept aside', async (_what, bytes) => {
     const configDir = join(root, `host-${Math.random().toString(36).slice(2)}`);
     await mkdir(configDir, { recursive: true });

@@ -79,10 +79,19 @@ export async function startDesktop(options: { width?: number; height?: number } 
     openbox = spawn('openbox', ['--sm-disable', '--startup', 'echo openbox-ready'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
     await waitForLine(openbox, 'stdout', /openbox-ready/, 'openbox');
     const wm = openbox;
+    let stopping = false;
+    let serverLog = '';
+    xvfb.stderr?.on('data', (chunk: Buffer) => {
+      serverLog = (serverLog + chunk.toString()).slice(-2000);
+    });
+    xvfb.once('exit', (code, signal) => {
+      if (!stopping) console.error(`Xvfb ${display} ended early (code ${code}, signal ${signal}): ${serverLog}`);
+    });
     return {
       display,
       env,
       async stop() {
+        stopping = true;
         await stopChild(wm);
         await stopChild(xvfb);
       },

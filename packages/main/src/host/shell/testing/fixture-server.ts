@@ -37,7 +37,7 @@ const tag = query.get('tag');
 // Each window gets its own title, so tests find it among others that are still closing.
 if (tag) document.title = 'Orvane Shell Fixture ' + tag;
 const post = (path, data) => fetch(path, { method: 'POST', body: JSON.stringify({ ...data, tag }) });
-requestAnimationFrame(() => requestAnimationFrame(() => post('/rendered', { width: innerWidth, height: innerHeight, title: document.title })));
+requestAnimationFrame(() => requestAnimationFrame(() => post('/rendered', { width: innerWidth, height: innerHeight, title: document.title, focused: document.hasFocus() })));
 document.addEventListener('visibilitychange', () => post('/visibility', { state: document.visibilityState, focused: document.hasFocus() }));
 addEventListener('resize', () => post('/resize', { width: innerWidth, height: innerHeight }));
 addEventListener('focus', () => post('/focus', { state: document.visibilityState }));

@@ -13,6 +13,8 @@ export interface X11Display {
   /** Titles (_NET_WM_NAME) of the managed top-level windows, with their ids. */
   windows(): Promise<Array<{ id: number; title: string }>>;
   close(window: number): Promise<void>;
+  /** Asks the window manager to raise and focus the window. */
+  activate(window: number): Promise<void>;
   resize(window: number, width: number, height: number): Promise<void>;
   /** Presses the keys (X keysyms, e.g. 0xffe3 Control_L, 0x6e "n") together, as the keyboard would (XTEST). */
   chord(keysyms: number[]): Promise<void>;
@@ -203,6 +205,7 @@ export async function openDisplay(display: string): Promise<X11Display> {
       return out;
     },
     close: (window) => clientMessage(window, '_NET_CLOSE_WINDOW', [0, SOURCE_USER, 0, 0, 0]),
+    activate: (window) => clientMessage(window, '_NET_ACTIVE_WINDOW', [SOURCE_USER, 0, 0, 0, 0]),
     resize: (window, width, height) =>
       // Flags: width and height given, request from the user; gravity stays the window's own.
       clientMessage(window, '_NET_MOVERESIZE_WINDOW', [(1 << 10) | (1 << 11) | (SOURCE_USER << 12), 0, 0, width, height]),
