@@ -11,6 +11,9 @@ import { fileURLToPath } from 'node:url';
 import { createLab, labAvailable } from '@orvane/simulator/lab';
 
 const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
+// The workspace's own binaries, not npx: nothing here needs the package registry.
+const VITE = join(ROOT, 'node_modules/.bin/vite');
+const VITEST = join(ROOT, 'node_modules/.bin/vitest');
 /** Addresses the journeys may give their fleets; each file uses a part of them. */
 const LAB_DEVICES = 40;
 
@@ -38,7 +41,7 @@ async function main(): Promise<number> {
   const rendererDir = await mkdtemp(join(tmpdir(), 'orvane-e2e-renderer-'));
   try {
     // A private build: other runs may rebuild packages/renderer/dist at the same time.
-    const built = await run('npx', ['vite', 'build', '--outDir', rendererDir, '--emptyOutDir', '--logLevel', 'warn'], process.env, join(ROOT, 'packages/renderer'));
+    const built = await run(VITE, ['build', '--outDir', rendererDir, '--emptyOutDir', '--logLevel', 'warn'], process.env, join(ROOT, 'packages/renderer'));
     if (built !== 0) return built;
     const env: NodeJS.ProcessEnv = { ...process.env, ORVANE_E2E_RENDERER_DIR: rendererDir };
 
@@ -49,7 +52,7 @@ async function main(): Promise<number> {
       }
       // The journeys skip themselves here.
       console.warn('e2e: no network-namespace lab (needs root on Linux); the journeys are skipped');
-      return await run('npx', ['vitest', 'run', '--project', 'e2e', ...vitestArgs], env);
+      return await run(VITEST, ['run', '--project', 'e2e', ...vitestArgs], env);
     }
     const lab = await createLab({ deviceCount: LAB_DEVICES });
     try {
@@ -59,7 +62,7 @@ async function main(): Promise<number> {
         ORVANE_LAB_PC_ADDRESS: lab.pcAddress,
         ORVANE_LAB_DEVICES: lab.deviceAddresses.join(','),
       });
-      return await run('ip', ['netns', 'exec', lab.pcNs, 'npx', 'vitest', 'run', '--project', 'e2e', ...vitestArgs], env);
+      return await run('ip', ['netns', 'exec', lab.pcNs, VITEST, 'run', '--project', 'e2e', ...vitestArgs], env);
     } finally {
       await lab.destroy();
     }

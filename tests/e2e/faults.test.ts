@@ -15,6 +15,7 @@ import { exchanges, parseLog } from './support/log-file.js';
 import { byTest, closeNotices, idle, inputOf, noticeType, sleep, until } from './support/ui.js';
 
 const SPLIT_VERSION = 'V1.0.3-€uro';
+const HOSTILE = '<img src=x onerror="window.__pwned=1"><b>x</b>';
 
 /** Cuts of the getControl reply of `spec`: one inside each byte of its "€". */
 function cutsInsideEuro(spec: SimDeviceSpec): number[] {
@@ -27,8 +28,7 @@ function cutsInsideEuro(spec: SimDeviceSpec): number[] {
 describe.skipIf(!labEnv)('faulty devices', () => {
   let fleet: LabFleet;
   let app: App;
-  const [ok1, ok2, silent, refused, endless, split, cut, wrongLogin] = lab().deviceAddresses.slice(0, 8);
-  const all = [ok1, ok2, silent, refused, endless, split, cut, wrongLogin];
+  const [ok1, ok2, silent, refused, endless, split, cut, wrongLogin, hostile] = lab().deviceAddresses.slice(0, 9);
   const label = (address: string) => `Lab/Faults/Dev ${address.split('.')[3]}`;
 
   beforeAll(async () => {
@@ -44,15 +44,27 @@ describe.skipIf(!labEnv)('faulty devices', () => {
       { address: wrongLogin, faults: { sftpWrongLogin: true } },
     ];
     fleet = await startLabFleet(
-      specs.map((s) => ({ ...s, levelInfo: { level1: 'Lab', level2: 'Faults', level3: `Dev ${s.address.split('.')[3]}` } })),
+      [
+        ...specs.map((s) => ({ ...s, levelInfo: { level1: 'Lab', level2: 'Faults', level3: `Dev ${s.address.split('.')[3]}` } })),
+        // Names from the LAN are text, never markup.
+        { address: hostile, sn: HOSTILE, levelInfo: { level1: 'Lab', level2: 'Faults', level3: HOSTILE } },
+      ],
       { sftp: true },
     );
     app = await startApp('faults', { skipTips: true, pageClock: true });
-    await discoverDevices(app, 8);
+    await discoverDevices(app, 9);
   });
   afterAll(async () => {
     await app?.stop();
     await fleet?.stop();
+  });
+
+  it('shows markup in device names as plain text', async () => {
+    const { page } = app;
+    await byTest(page, 'device-tree').getByText(HOSTILE, { exact: true }).waitFor();
+    await byTest(page, 'discovered-table').getByText(`Lab/Faults/${HOSTILE}`, { exact: true }).first().waitFor();
+    expect(await page.locator('[data-test="sidebar"] img[src="x"], [data-test="discovered-table"] img[src="x"], [data-test="sidebar"] b').count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
   });
 
   it('a command to all answers every device, the faulty ones with the time-out reply', async () => {
@@ -69,9 +81,9 @@ describe.skipIf(!labEnv)('faulty devices', () => {
     // Bounded by the request's time-out, also with a device that streams without end.
     expect(Date.now() - started).toBeLessThan(8000);
     const replies = volume.result as Array<{ requestIp?: string; address?: string; result: number; msg?: string }>;
-    expect(replies).toHaveLength(8);
+    expect(replies).toHaveLength(9);
     const byAddress = new Map(replies.map((r) => [r.requestIp ?? r.address, r]));
-    for (const address of [ok1, ok2, split, cut, wrongLogin]) expect(byAddress.get(address)?.result).toBe(1);
+    for (const address of [ok1, ok2, split, cut, wrongLogin, hostile]) expect(byAddress.get(address)?.result).toBe(1);
     for (const address of [silent, refused, endless]) expect(byAddress.get(address)).toMatchObject({ result: 0, msg: 'timeout' });
     const state = await controlOf(app, [ok1, ok2, split, cut, wrongLogin]);
     expect(Object.values(state).map((c) => c.volume)).toEqual([9, 9, 9, 9, 9]);

@@ -15,7 +15,12 @@ describe.skipIf(!labEnv)('first run', () => {
 
   beforeAll(async () => {
     fleet = await startLabFleet([
-      ...addresses().map((address, i) => ({ address, levelInfo: { level1: 'Campus', level2: i < 6 ? 'North' : 'South', level3: `Room ${i + 1}` } })),
+      ...addresses().map((address, i) => ({
+        address,
+        levelInfo: { level1: 'Campus', level2: i < 6 ? 'North' : 'South', level3: `Room ${i + 1}` },
+        // One device answers every discovery twice: it must still be listed once.
+        ...(i === 3 ? { faults: { discoveryTwice: true } } : {}),
+      })),
       // Another PIN: a Discover with the factory PIN must not find it.
       { address: lab().deviceAddresses[12], pincode: '11112222' },
     ]);
@@ -55,7 +60,10 @@ describe.skipIf(!labEnv)('first run', () => {
     const shownAddresses = new Set(rows.map((r) => r[1]));
     for (const address of shownAddresses) expect(addresses()).toContain(address);
     expect(rows.every((r) => r[4] === DEFAULT_PINCODE)).toBe(true);
-    expect(await page.locator('.el-pagination').innerText()).toContain('2');
+    await page.locator('.el-pagination').getByText('2', { exact: true }).click();
+    await until(async () => (await tableRows(table)).length === 2, 'the second page with the last two devices');
+    const all = [...shownAddresses, ...(await tableRows(table)).map((r) => r[1])];
+    expect(all.sort()).toEqual([...addresses()].sort());
 
     const tree = byTest(page, 'device-tree');
     for (const label of ['Campus', 'North', 'South', 'Room 1', 'Room 12']) await tree.getByText(label, { exact: true }).first().waitFor();
@@ -67,7 +75,7 @@ describe.skipIf(!labEnv)('first run', () => {
     expect(started).toBeGreaterThan(0);
     expect(JSON.parse(log[started + 1].content)).toEqual({ guihead: 'OrvaneDevice', list: [Buffer.from(DEFAULT_PINCODE).toString('base64')], type: 0 });
     const heard = JSON.parse(log[started + 2].content) as Array<{ address: string }>;
-    expect(heard.map((r) => r.address).sort()).toEqual([...addresses()].sort());
+    expect([...new Set(heard.map((r) => r.address))].sort()).toEqual([...addresses()].sort());
     expect(log[started + 3]).toEqual({ type: 'Operation', content: 'Search device completed' });
     expect(app.pageErrors).toEqual([]);
   });
@@ -94,7 +102,7 @@ describe.skipIf(!labEnv)('first run', () => {
     const request = JSON.parse(pass.request) as { type: number; ipRangeList: string[] };
     expect(request.ipRangeList).toEqual(range);
     const heard = JSON.parse(pass.heard) as Array<{ address: string }>;
-    expect(heard.map((r) => r.address).sort()).toEqual(range);
+    expect([...new Set(heard.map((r) => r.address))].sort()).toEqual(range);
     await byTest(page, 'limit-range').click();
   });
 

@@ -1,5 +1,5 @@
 // A configuration saved from one device to a file, then loaded from that file into three.
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { macFromAddress } from '@orvane/simulator';
@@ -7,7 +7,7 @@ import { startApp, type App } from './support/app.js';
 import { labEnv, lab } from './support/lab-env.js';
 import { startLabFleet, type LabFleet } from './support/lab-fleet.js';
 import { discoverDevices, nextExchange, tickDevice } from './support/journeys.js';
-import { parseLog } from './support/log-file.js';
+import { exchanges, parseLog } from './support/log-file.js';
 import { byTest, closeNotices, idle, noticeType } from './support/ui.js';
 
 describe.skipIf(!labEnv)('save and load a configuration', () => {
@@ -76,5 +76,23 @@ describe.skipIf(!labEnv)('save and load a configuration', () => {
       expect(ops).toContain(line);
     }
     expect(app.pageErrors).toEqual([]);
+  });
+
+  it.each([
+    ['a JSON object of another kind', '{"head":"schedule","lineOutVolume":1}', 'File format error', 'File format error'],
+    ['text that is not JSON', '{"head":"setting",', 'Apply configuration failed', 'Failed to apply configuration'],
+  ])('refuses %s, sends nothing and logs why', async (_case, content, notice, errorLine) => {
+    const { page } = app;
+    await closeNotices(page);
+    const file = join(app.root, `bad-${notice.length}.json`);
+    await writeFile(file, content);
+    const sentBefore = exchanges(parseLog(await app.logText()), 'applySetting').length;
+    app.dialogs.push(file);
+    await byTest(page, 'load-config').click();
+    await page.locator('.el-message-box').getByRole('button', { name: 'Confirm' }).click();
+    await expect(noticeType(page, notice)).resolves.toBe('error');
+    const log = parseLog(await app.logText());
+    expect(log.at(-1)).toEqual({ type: 'Error', content: errorLine });
+    expect(exchanges(log, 'applySetting')).toHaveLength(sentBefore);
   });
 });

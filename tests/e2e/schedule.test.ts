@@ -7,6 +7,7 @@ import { startApp, type App } from './support/app.js';
 import { labEnv, lab } from './support/lab-env.js';
 import { startLabFleet, type LabFleet } from './support/lab-fleet.js';
 import { discoverDevices, nextExchange, tickDevice } from './support/journeys.js';
+import { exchanges, parseLog } from './support/log-file.js';
 import { byTest, closeNotices, idle, inputOf, noticeType, sleep, tableRows, until } from './support/ui.js';
 
 interface SlotView {
@@ -16,6 +17,13 @@ interface SlotView {
   repeatMode: number[];
   weekly: number[][];
 }
+
+/** An entry written straight to a device, to set up the slots. */
+const ENTRY = {
+  number: [1], autoSwitch: 0, volume: 3, audioMute: 0, sourceInput: 0, videoMute: 0, gain: 0, display: 0, system: 0,
+  name: '', startTime: [6, 0] as [number, number], repeatMode: 1 as const, weekly: [1], rangeStartTime: [2027, 1, 4] as [number, number, number],
+  endMode: 0 as const, endAfter: 0, endTime: [] as [], action: [0, 1, 0, 0, 0, 0, 0, 0],
+};
 
 const EMPTY_FORM = { activeRadios: [], checkedDays: 0, dailyChecked: false, endModeChecked: false, name: '', startTime: '' };
 
@@ -30,6 +38,22 @@ async function formState(app: App) {
     name: await inputOf(page, 'action-name').inputValue(),
     startTime: await byTest(page, 'start-time').locator('input').inputValue(),
   };
+}
+
+async function fillDailyDisplayOff(app: App, name: string): Promise<void> {
+  const { page } = app;
+  await byTest(page, 'group-display').getByText('OFF', { exact: true }).click();
+  const time = byTest(page, 'start-time').locator('input');
+  await time.click();
+  await time.fill('08:30');
+  await time.press('Enter');
+  await byTest(page, 'daily').click();
+  const date = byTest(page, 'start-date').locator('input');
+  await date.click();
+  await date.fill('2027-01-05');
+  await date.press('Enter');
+  await byTest(page, 'end-none').click();
+  await inputOf(page, 'action-name').fill(name);
 }
 
 describe.skipIf(!labEnv)('schedule round trip', () => {
@@ -47,15 +71,7 @@ describe.skipIf(!labEnv)('schedule round trip', () => {
     fleet = await startLabFleet([a, b, c, d].map((address) => ({ address, levelInfo: { level1: 'Site', level2: 'Hall', level3: `Room ${address.split('.')[3]}` } })));
     app = await startApp('schedule', { skipTips: true });
     // Device b already uses its first slot, so a new entry must land in its second.
-    const [taken] = await app.probe.sendCommand(
-      [b],
-      addSchedule({
-        number: [1], autoSwitch: 0, volume: 3, audioMute: 0, sourceInput: 0, videoMute: 0, gain: 0, display: 0, system: 0,
-        name: 'Existing', startTime: [6, 0], repeatMode: 1, weekly: [1], rangeStartTime: [2027, 1, 4], endMode: 0, endAfter: 0, endTime: [],
-        action: [0, 1, 0, 0, 0, 0, 0, 0],
-      }),
-      3000,
-    );
+    const [taken] = await app.probe.sendCommand([b], addSchedule({ ...ENTRY, number: [1], name: 'Existing' }), 3000);
     expect(taken.result).toBe(1);
     await discoverDevices(app, 4);
   });
@@ -75,18 +91,7 @@ describe.skipIf(!labEnv)('schedule round trip', () => {
     await until(async () => (await tableRows(table)).length === 1, "b's existing entry in the list");
 
     // The action: Display OFF, daily at 08:30 from 5 January 2027, no end.
-    await byTest(page, 'group-display').getByText('OFF', { exact: true }).click();
-    const time = byTest(page, 'start-time').locator('input');
-    await time.click();
-    await time.fill('08:30');
-    await time.press('Enter');
-    await byTest(page, 'daily').click();
-    const date = byTest(page, 'start-date').locator('input');
-    await date.click();
-    await date.fill('2027-01-05');
-    await date.press('Enter');
-    await byTest(page, 'end-none').click();
-    await inputOf(page, 'action-name').fill('Morning');
+    await fillDailyDisplayOff(app, 'Morning');
     await app.screenshot('form');
 
     const added = await nextExchange(app, 'addSchedule', () => byTest(page, 'save').click());
@@ -151,5 +156,31 @@ describe.skipIf(!labEnv)('schedule round trip', () => {
     expect(bSlots.name[0]).toBe('Existing');
     await app.screenshot('removed');
     expect(app.pageErrors).toEqual([]);
+  });
+
+  it('refuses a new entry for all devices when one of them has no free slot', async () => {
+    const { page } = app;
+    for (let number = 1; number <= 10; number++) {
+      const [reply] = await app.probe.sendCommand([d], addSchedule({ ...ENTRY, number: [number], name: `Full ${number}` }), 3000);
+      expect(reply.result).toBe(1);
+    }
+    await byTest(page, 'sidebar').locator('[data-test="clear"]').click();
+    await idle(page);
+    await tickDevice(app, macFromAddress(a));
+    await tickDevice(app, macFromAddress(d));
+    const table = byTest(page, 'schedule-table');
+    // Eleven entries: a full first page of ten and a second page.
+    await until(async () => (await tableRows(table)).length === 10, "a's entry and d's ten");
+    await page.locator('.schedule-list__pager').getByText('2', { exact: true }).waitFor();
+    await closeNotices(page);
+    await fillDailyDisplayOff(app, 'Overflow');
+    const sentBefore = exchanges(parseLog(await app.logText()), 'addSchedule').length;
+    await byTest(page, 'content').locator('[data-test="save"]').click();
+    await expect(noticeType(page, 'The current schedule cannot exceed 10')).resolves.toBe('error');
+    await sleep(300);
+    expect(exchanges(parseLog(await app.logText()), 'addSchedule')).toHaveLength(sentBefore);
+    expect((await slotsOf(a)).preset.filter((p) => p === 1)).toHaveLength(1);
+    // The form keeps what the user entered.
+    expect(await inputOf(page, 'action-name').inputValue()).toBe('Overflow');
   });
 });

@@ -106,23 +106,30 @@ describe('secrets', () => {
       await t.host.stop();
     }
 
-    const files = await filesUnder(t.root);
-    expect(files.map((f) => f.path)).toContain(t.host.logPath);
-    expect(files.some((f) => f.path.endsWith('settings.json'))).toBe(true);
-    const logText = await readFile(t.host.logPath!, 'utf8');
-    // The flow really ran: the failed uploads are in the log.
-    expect(logText).toContain(`Firmware upload to ${WRONG_LOGIN} failed`);
-    expect(logText).toContain(`Firmware upload to ${KEY_CHANGED} refused: host key changed`);
-
-    for (const secret of [AUTO_LOGIN_PASSWORD, UPLOAD_PASSWORD]) {
-      for (const form of forms(secret)) {
-        for (const file of files) expect(file.bytes.includes(Buffer.from(form)), `${form} in ${file.path}`).toBe(false);
-        expect(consoleText.join('\n'), `${form} on the console`).not.toContain(form);
-        expect(t.printed.join('\n')).not.toContain(form);
-      }
+    try {
+      await expectNoSecretLeft(t.root, t.host.logPath!, consoleText, t.printed, received);
+    } finally {
+      await t.dispose();
     }
-    // The upload password never reaches a window in any form.
-    for (const form of forms(UPLOAD_PASSWORD)) expect(JSON.stringify(received)).not.toContain(form);
-    await t.dispose();
   }, 60_000);
 });
+
+async function expectNoSecretLeft(root: string, logPath: string, consoleText: string[], printed: string[], received: unknown[]): Promise<void> {
+  const files = await filesUnder(root);
+  expect(files.map((f) => f.path)).toContain(logPath);
+  expect(files.some((f) => f.path.endsWith('settings.json'))).toBe(true);
+  const logText = await readFile(logPath, 'utf8');
+  // The flow really ran: the failed uploads are in the log.
+  expect(logText).toContain(`Firmware upload to ${WRONG_LOGIN} failed`);
+  expect(logText).toContain(`Firmware upload to ${KEY_CHANGED} refused: host key changed`);
+
+  for (const secret of [AUTO_LOGIN_PASSWORD, UPLOAD_PASSWORD]) {
+    for (const form of forms(secret)) {
+      for (const file of files) expect(file.bytes.includes(Buffer.from(form)), `${form} in ${file.path}`).toBe(false);
+      expect(consoleText.join('\n'), `${form} on the console`).not.toContain(form);
+      expect(printed.join('\n')).not.toContain(form);
+    }
+  }
+  // The upload password never reaches a window in any form.
+  for (const form of forms(UPLOAD_PASSWORD)) expect(JSON.stringify(received)).not.toContain(form);
+}

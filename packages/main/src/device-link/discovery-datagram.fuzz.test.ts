@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { loopbackBlock } from '@orvane/simulator';
 import { DISCOVERY_GUIHEAD } from '@orvane/ui-bridge';
 import type { DiscoveryRequest, JsonObject } from '@orvane/ui-bridge';
+import { checkServiceArgs } from '../host/bridge/validate-args.js';
 import { decodeDiscoveryDatagram, encodeDiscoveryDatagram, toDeviceRecord } from './discovery-datagram.js';
 import { ListenerPool, runDiscovery } from './discovery.js';
 
@@ -106,6 +107,26 @@ describe('discovery datagrams from the LAN', () => {
         expect(Object.keys(record!).filter((k) => k === 'address')).toHaveLength(1);
       }),
       { numRuns: RUNS },
+    );
+  });
+
+  it('accepts only records the window can store: a device list holding one passes the bridge', () => {
+    // A reply nested deep, with an odd value at the bottom; the window persists every
+    // record inside the "deviceList" list, one level deeper than the record itself.
+    const nested = fc
+      .tuple(fc.integer({ min: 0, max: 90 }), fc.constantFrom('[', '{"k":'), fc.constantFrom('1', '"x"', '[]', '{}', 'null'))
+      .map(([levels, open, bottom]) => {
+        const close = open === '[' ? ']' : '}';
+        return Buffer.from(`{"guihead":"${DISCOVERY_GUIHEAD}","mac":"m","x":${open.repeat(levels)}${bottom}${close.repeat(levels)}}`, 'utf8');
+      });
+    fc.assert(
+      fc.property(nested, (bytes) => {
+        const record = judge(bytes, DISCOVERY_GUIHEAD);
+        if (record) expect(checkServiceArgs('writeSettings', [[['deviceList', [record]]], []])).toBeNull();
+      }),
+      // Found by this property: 63 levels under the record were accepted, then every
+      // later write of the device list was refused.
+      { numRuns: RUNS, examples: [[Buffer.from(`{"guihead":"${DISCOVERY_GUIHEAD}","mac":"m","x":${'['.repeat(63)}1${']'.repeat(63)}}`)]] },
     );
   });
 

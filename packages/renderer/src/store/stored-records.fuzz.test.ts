@@ -13,14 +13,15 @@ import { createFakeBridge } from './testing/fake-bridge.js';
 
 const RUNS = 10_000;
 
-const odd = fc.oneof(
+// fast-check's JSON type is looser than the wire's; the values are the same JSON.
+const odd: fc.Arbitrary<JsonValue> = fc.oneof(
   fc.constant(null),
   fc.constant(''),
   fc.string({ unit: 'binary', maxLength: 8 }),
   fc.constantFrom('A', 'B', 'a/b', '__proto__', 'constructor'),
   fc.integer({ min: -3, max: 3 }),
   fc.boolean(),
-  fc.jsonValue({ maxDepth: 2 }),
+  fc.jsonValue({ maxDepth: 2 }) as fc.Arbitrary<JsonValue>,
 );
 const macArb = fc.oneof(fc.constantFrom('m1', 'm2', 'm3', '__proto__', ''), odd);
 const levelInfoArb = fc.oneof(
@@ -42,8 +43,8 @@ const recordArb = fc
     { requiredKeys: [] },
   )
   .map((r) => JSON.parse(JSON.stringify(r)) as JsonValue);
-const listArb = fc.array(fc.oneof({ weight: 4, arbitrary: recordArb }, { weight: 1, arbitrary: odd }), { maxLength: 8 });
-const storedArb = fc.oneof({ weight: 6, arbitrary: listArb }, { weight: 1, arbitrary: odd });
+const listArb: fc.Arbitrary<JsonValue[]> = fc.array(fc.oneof({ weight: 4, arbitrary: recordArb }, { weight: 1, arbitrary: odd }), { maxLength: 8 });
+const storedArb: fc.Arbitrary<JsonValue> = fc.oneof({ weight: 6, arbitrary: listArb }, { weight: 1, arbitrary: odd });
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const usableMac = (r: Record<string, unknown>) => typeof r.mac === 'string' && r.mac !== '';

@@ -9,6 +9,7 @@ import type { ResultMessage, ServiceName } from '@orvane/ui-bridge';
 import { loopbackBlock } from '@orvane/simulator';
 import { connectTestClient, type TestConnection } from '../testing/bridge-test-client.js';
 import { startTestHost, type TestHost } from '../testing/host-harness.js';
+import { decideAccess, type WindowTokens } from './access.js';
 import { createDispatcher, NO_ID, ServiceError, type Caller, type ServiceTable } from './dispatcher.js';
 
 const caller: Caller = { role: 'main', connectionId: 1 };
@@ -202,6 +203,34 @@ describe('bridge messages, dispatcher alone', () => {
       { numRuns: 10_000 },
     );
     expect(internal.length).toBeGreaterThan(0);
+  });
+});
+
+describe('bridge handshakes', () => {
+  it('lets a connection in only with our Host, the bridge path, a window token and that window\'s Origin', () => {
+    const port = 43210;
+    const own = `127.0.0.1:${port}`;
+    const tokens: WindowTokens = { main: 'tok-main-AAAA', settings: 'tok-settings-BB', pin: 'tok-pin-CCCCCC' };
+    const tokenArb = fc.oneof(fc.constantFrom(...Object.values(tokens), 'tok-main-AAA', 'tok-main-AAAAA', ''), fc.string({ maxLength: 14 }));
+    const urlArb = fc.oneof(
+      fc.tuple(fc.constantFrom('/bridge', '/bridge/', '/Bridge', '//evil.test/bridge', '/%62ridge', '/bridge#', '/'), tokenArb, fc.constantFrom('token', 'Token', 'tok')).map(([path, token, name]) => `${path}?${name}=${encodeURIComponent(token)}`),
+      fc.string({ maxLength: 30 }),
+      fc.constant(undefined),
+    );
+    const hostArb = fc.oneof(fc.constantFrom(own, `localhost:${port}`, `127.0.0.1:${port + 1}`, '127.0.0.1', `${own}.evil.test`, `[::1]:${port}`), fc.string({ maxLength: 20 }), fc.constant(undefined));
+    const originArb = fc.oneof(fc.constantFrom(`http://${own}`, 'null', `https://${own}`, `http://localhost:${port}`, 'http://evil.test', 'file://'), fc.constant(undefined), fc.string({ maxLength: 12 }));
+    fc.assert(
+      fc.property(urlArb, hostArb, originArb, (url, host, origin) => {
+        const decision = decideAccess({ url, host, origin }, port, tokens);
+        if (!decision.ok) return;
+        const parsed = new URL(url!, `http://${own}`);
+        expect(host).toBe(own);
+        expect(parsed.pathname).toBe('/bridge');
+        expect(parsed.searchParams.get('token')).toBe(tokens[decision.role]);
+        expect(origin === `http://${own}` || (origin === 'null' && decision.role !== 'main')).toBe(true);
+      }),
+      { numRuns: 10_000 },
+    );
   });
 });
 

@@ -8,9 +8,11 @@ type Check = (value: unknown) => string | null;
 const MAX_JSON_DEPTH = 64;
 
 function isJsonValue(value: unknown, depth = 0): boolean {
-  if (depth > MAX_JSON_DEPTH) return false;
   if (value === null || typeof value === 'string' || typeof value === 'boolean') return true;
   if (typeof value === 'number') return Number.isFinite(value);
+  // Only containers count, as in replies and discovery records (a record sits one level
+  // down in the stored device list, so its bottom values may be one level deeper).
+  if (depth > MAX_JSON_DEPTH) return false;
   if (Array.isArray(value)) return value.every((item) => isJsonValue(item, depth + 1));
   if (typeof value === 'object') return Object.values(value).every((item) => isJsonValue(item, depth + 1));
   return false;

@@ -1,5 +1,7 @@
 // macOS: AppleScript's chooser. The extension reaches the script as an argument,
 // never as part of the script text.
+import { access } from 'node:fs/promises';
+import { basename } from 'node:path';
 import { withExtension } from './save-name.js';
 import type { FileDialogs, ProgramRunner } from './types.js';
 import { runProgram } from './run-program.js';
@@ -19,11 +21,27 @@ const OPEN_SCRIPT = [
   'end run',
 ];
 
+// The name reaches the script as an argument too, never as script text.
+const REPLACE_SCRIPT = [
+  'on run argv',
+  'display dialog ("A file named \u201c" & item 1 of argv & "\u201d already exists. Replace it?") buttons {"Cancel", "Replace"} default button "Replace" cancel button "Cancel" with icon caution',
+  'end run',
+];
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await access(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function scriptArgs(lines: readonly string[], extension: string): string[] {
   return [...lines.flatMap((line) => ['-e', line]), extension];
 }
 
-export function createOsascriptDialogs(run: ProgramRunner = runProgram): FileDialogs {
+export function createOsascriptDialogs(run: ProgramRunner = runProgram, fileExists = exists): FileDialogs {
   const choose = async (lines: readonly string[], extension: string): Promise<string | null> => {
     const { code, stdout, stderr } = await run('osascript', scriptArgs(lines, extension));
     if (code !== 0) {
@@ -37,8 +55,12 @@ export function createOsascriptDialogs(run: ProgramRunner = runProgram): FileDia
   return {
     async askSavePath(extension) {
       const chosen = await choose(SAVE_SCRIPT, extension);
-      // The system's save sheet has asked about replacing the typed name already.
-      return chosen === null ? null : withExtension(chosen, extension);
+      if (chosen === null) return null;
+      const path = withExtension(chosen, extension);
+      // The save sheet asked about replacing the typed name only, not the one with the extension.
+      if (path === chosen || !(await fileExists(path))) return path;
+      const answer = await run('osascript', scriptArgs(REPLACE_SCRIPT, basename(path)));
+      return answer.code === 0 ? path : null;
     },
     async askOpenPath(extension) {
       const chosen = await choose(OPEN_SCRIPT, extension);

@@ -24,6 +24,23 @@ describe('osascript dialogs', () => {
   });
 
   it.each([
+    [0, '/Users/u/backup.json'],
+    [1, null],
+  ])('save: asks before replacing the file that the added extension names (answer %i)', async (code, expected) => {
+    const calls: Array<readonly string[]> = [];
+    const answers = [{ code: 0, stdout: '/Users/u/backup\n' }, { code }];
+    const run: ProgramRunner = async (_file, args) => {
+      calls.push(args);
+      const next = answers.shift() ?? { code: 1 };
+      return { code: next.code, stdout: next.stdout ?? '', stderr: next.code === 0 ? '' : 'User canceled. (-128)' };
+    };
+    expect(await createOsascriptDialogs(run, async () => true).askSavePath('json')).toBe(expected);
+    expect(calls).toHaveLength(2);
+    expect(calls[1].at(-1)).toBe('backup.json');
+    expect(calls[1].filter((_a, i) => calls[1][i - 1] === '-e').join('\n')).not.toContain('backup');
+  });
+
+  it.each([
     ['cancel', { code: 1, stderr: 'execution error: User canceled. (-128)' }],
     ['failure', { code: 1, stderr: 'some other failure' }],
   ])('%s answers null', async (_what, result) => {

@@ -82,8 +82,7 @@ describe('settings file with any bytes', () => {
           expect(JSON.parse(await readFile(join(folder, SETTINGS_FILE_NAME), 'utf8'))).toEqual({ nav: 'control' });
         }
       }),
-      // Found by the host test below: a file too deep to re-encode crashed the host at the first window.
-      { numRuns: 10_000, examples: [[TOO_DEEP]] },
+      { numRuns: 10_000 },
     );
   }, 120_000);
 
@@ -91,6 +90,7 @@ describe('settings file with any bytes', () => {
     ['random bytes', Buffer.from([0xff, 0xfe, 0x00, 0x7b, 0x22])],
     ['a list', Buffer.from('[{"nav":"control"}]')],
     ['half an object', Buffer.from('{"nav":"contr')],
+    // Found here: the first window's greeting could not be encoded and the host crashed.
     ['an object nested too deep to write back', TOO_DEEP],
   ])('starts a host on %s with the defaults and the file kept aside', async (_what, bytes) => {
     const configDir = join(root, `host-${Math.random().toString(36).slice(2)}`);

@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -47,6 +47,16 @@ describe('host settings store', () => {
     expect(messages.join(' ')).toContain('corrupt-1700000000000');
     store.apply([['nav', 'schedule']], []);
     await store.flush();
+    expect(JSON.parse(await readFile(join(folder, 'settings.json'), 'utf8'))).toEqual({ nav: 'schedule' });
+  });
+
+  it('moves a settings path that cannot be read aside, so the settings of this run persist', async () => {
+    await mkdir(join(folder, 'settings.json'));
+    const store = await openSettingsStore({ folder, clock: () => new Date(1700000000000), onError: () => undefined });
+    expect(store.snapshot()).toEqual({});
+    store.apply([['nav', 'schedule']], []);
+    await store.flush();
+    expect((await readdir(folder)).sort()).toEqual(['settings.json', 'settings.json.corrupt-1700000000000']);
     expect(JSON.parse(await readFile(join(folder, 'settings.json'), 'utf8'))).toEqual({ nav: 'schedule' });
   });
 });

@@ -35,23 +35,28 @@ export async function openSettingsStore(options: SettingsStoreOptions): Promise<
 
   const values = new Map<string, JsonValue>();
   let text: string | undefined;
+  let present = true;
   try {
     text = await readFile(path, 'utf8');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') onError('Settings: cannot read the settings file', error);
+    present = (error as NodeJS.ErrnoException).code !== 'ENOENT';
+    if (present) onError('Settings: cannot read the settings file', error);
   }
-  if (text !== undefined) {
+  if (present) {
     let parsed: unknown;
-    let ok = true;
+    let ok = text !== undefined;
     try {
-      parsed = JSON.parse(text);
+      parsed = ok ? JSON.parse(text as string) : undefined;
+      // Nested too deep to be written out again: no window could be greeted with it.
+      JSON.stringify(parsed);
     } catch {
       ok = false;
     }
     if (ok && isRecord(parsed)) {
       for (const [key, value] of Object.entries(parsed)) values.set(key, value);
     } else {
-      // Keep the unreadable file for inspection instead of overwriting it.
+      // Keep a file that does not parse, or cannot be read, for inspection: the first
+      // write would otherwise replace it (or fail on it for good).
       const aside = `${path}.corrupt-${clock().getTime()}`;
       try {
         await rename(path, aside);

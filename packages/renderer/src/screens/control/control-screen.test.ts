@@ -234,6 +234,21 @@ describe('Control screen view', () => {
     expect(wrapper.get('[data-test="device-line"]').text()).toBe('SN: <img src=x onerror=alert(1)>');
   });
 
+  it('a row click only marks the row: no request, the current device stays', async () => {
+    script(a.mac);
+    setup.store.setLoopStatus(false);
+    wrapper = mount(ControlScreen, { global: { plugins: [ElementPlus, setup.pinia] }, attachTo: document.body });
+    await flushPromises();
+    const before = guiheads();
+    for (let i = 0; i < 2; i++) {
+      await wrapper.get('tbody tr').trigger('click');
+      await flushPromises();
+      expect(wrapper.get('tbody tr').classes()).toContain('current-row');
+    }
+    expect(guiheads()).toEqual(before);
+    expect(setup.store.common.lastClickMac).toBe(a.mac);
+  });
+
   it('with no current device the panel and Web Console are disabled, and panel clicks show nothing', async () => {
     script(undefined);
     wrapper = mount(ControlScreen, { global: { plugins: [ElementPlus, setup.pinia] }, attachTo: document.body });

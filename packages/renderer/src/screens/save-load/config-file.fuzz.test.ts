@@ -43,6 +43,13 @@ const fileBytes = fc.oneof(
 
 type Outcome = 'ok' | 'parse' | 'format';
 
+/** Levels of containers, the top one counted (the host takes 65: the command and 64 below it). */
+function depthOf(value: unknown): number {
+  if (value === null || typeof value !== 'object') return 0;
+  const items = Array.isArray(value) ? value : Object.values(value);
+  return 1 + Math.max(0, ...items.map(depthOf));
+}
+
 /** The outcome the file must have, judged independently: strict UTF-8, JSON, then the head. */
 function expectedOutcome(bytes: Uint8Array): Outcome {
   const buffer = Buffer.from(bytes);
@@ -55,7 +62,7 @@ function expectedOutcome(bytes: Uint8Array): Outcome {
   } catch {
     return 'parse';
   }
-  if (value === null) return 'parse';
+  if (value === null || depthOf(value) > 65) return 'parse';
   if (typeof value !== 'object' || Array.isArray(value)) return 'format';
   return (value as Record<string, unknown>).head === 'setting' ? 'ok' : 'format';
 }
@@ -152,4 +159,22 @@ describe('Load Config with any file', () => {
       { numRuns: RUNS },
     );
   }, 60_000);
+
+  it.each([
+    ['too deep for the host to take', 65],
+    ['too deep to be written out as text', 20_000],
+  ])('refuses a configuration nested %s as a file that does not parse', async (_what, levels) => {
+    const bytes = utf8(`{"head":"setting","a":${'['.repeat(levels)}${']'.repeat(levels)}}`);
+    expect(parseConfigFile(bytes)).toEqual({ ok: false, reason: 'parse' });
+    const bridge = createFakeBridge({
+      services: { askOpenPath: () => ['/home/u/deep.json'], readConfigFile: () => ({ ok: true, bytes: Buffer.from(bytes).toString('base64') }) },
+    });
+    setBridge(bridge);
+    await createSaveLoadModel(store, bridge, async () => true).loadConfig();
+    expect(bridge.notices.map((n) => n.message)).toEqual([SAVE_LOAD_NOTICES.applyFailed]);
+    expect(bridge.logText()).toEqual(['3:Application configuration', '4:Failed to apply configuration']);
+    expect(bridge.callsOf('sendCommand')).toEqual([]);
+    // Found here: the request's Send line could not be written and the busy overlay stayed up.
+    expect(store.common.loading).toBe(false);
+  });
 });

@@ -20,6 +20,16 @@ export function buildConfigFileText(reply: CommandReply, address: string): strin
   return JSON.stringify(file);
 }
 
+/** The host takes a command whose members nest up to this many levels below it. */
+export const MAX_CONFIG_DEPTH = 64;
+
+/** Bounded recursion: stops at the first container past the limit. */
+function withinDepth(value: JsonValue, depth: number): boolean {
+  if (value === null || typeof value !== 'object') return true;
+  if (depth > MAX_CONFIG_DEPTH) return false;
+  return (Array.isArray(value) ? value : Object.values(value)).every((item) => withinDepth(item, depth + 1));
+}
+
 export type ConfigParse = { ok: true; command: DeviceCommand } | { ok: false; reason: 'parse' | 'format' };
 
 /**
@@ -35,7 +45,8 @@ export function parseConfigFile(bytes: Uint8Array): ConfigParse {
   } catch {
     return { ok: false, reason: 'parse' };
   }
-  if (value === null) return { ok: false, reason: 'parse' };
+  // Nested deeper than a command can be sent (or even written out as text): not readable as one.
+  if (value === null || !withinDepth(value, 0)) return { ok: false, reason: 'parse' };
   if (typeof value !== 'object' || Array.isArray(value) || value.head !== CONFIG_HEAD) {
     return { ok: false, reason: 'format' };
   }

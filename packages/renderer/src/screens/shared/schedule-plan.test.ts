@@ -138,6 +138,7 @@ describe('checkSchedulePlanData', () => {
     ['End after, 255', { endAfter: '255' }, undefined],
     ['End by without a date', { endMode: 2 }, 'Please enter the occurrences'],
     ['End by with a date', { endMode: 2, endTime: new Date(NOW) }, undefined],
+    ['End by a day before the first day', { endMode: 2, endTime: new Date(2020, 0, 1) }, undefined],
     ['No end date', { endMode: 0, endAfter: undefined }, undefined],
   ])('%s', (_name, change, notice) => {
     expect(planProblem({ ...complete(), ...change })).toBe(notice);

@@ -11,6 +11,8 @@ describe('row texts', () => {
     [[8, 5], 0, [], '08:05 Daily'],
     [[8, 5], 1, [1, 3, 5], '08:05 Mon Wed Fri'],
     [[18, 30], 1, [6, 0], '18:30 Sat Sun'],
+    [[9, 0], 1, [], '09:00 '],
+    [[0, 0], 2, [0, 1, 2, 3, 4, 5, 6], '00:00 Sun Mon Tue Wed Thu Fri Sat'],
   ])('repeat of %j mode %i weekly %j is %s', (time, mode, weekly, text) => {
     expect(repeatText(time, mode, weekly)).toBe(text);
   });

@@ -83,7 +83,7 @@ export function startText(rangeStartTime: readonly number[], startTime: readonly
 export function repeatText(startTime: readonly number[], repeatMode: number, weekly: readonly number[]): string {
   const time = `${two(startTime[0])}:${two(startTime[1])}`;
   if (repeatMode === 0) return `${time} Daily`;
-  return [time, ...weekly.map((day) => WEEKDAY_NAMES[day] ?? String(day))].join(' ');
+  return `${time} ${weekly.map((day) => WEEKDAY_NAMES[day] ?? String(day)).join(' ')}`;
 }
 
 export function endText(endMode: number, endAfter: number, endTime: readonly number[]): string {
