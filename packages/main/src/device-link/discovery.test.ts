@@ -188,6 +188,27 @@ describe('discovery by address list', () => {
     }
   });
 
+  it('shares the port with another program that holds it on the wildcard address', async () => {
+    const sharedPort = PORT + 1;
+    const own = await startFleet({ discoveryPort: sharedPort, commandPort: 28011, listenBroadcast: false, devices: [{ address: ip(20), pincode: PIN }] });
+    const lines: string[] = [];
+    const other = createSocket({ type: 'udp4', reuseAddr: true });
+    await new Promise<void>((resolve, reject) => {
+      other.once('error', reject);
+      other.bind({ address: '0.0.0.0', port: sharedPort }, resolve);
+    });
+    try {
+      const records = await link({ discoveryPort: sharedPort, discoveryWindowMs: 300, log: (line) => lines.push(line) }).discoverDevices(
+        buildDiscoveryRequest([PIN], 1, [ip(20)]),
+      );
+      expect(records.map((r) => r.address)).toEqual([ip(20)]);
+      expect(lines).toEqual([]);
+    } finally {
+      other.close();
+      await own.stop();
+    }
+  });
+
   it('skips entries of the address list that are not IPv4 addresses, saying so once', async () => {
     const lines: string[] = [];
     const records = await link({ discoveryWindowMs: 300, log: (line) => lines.push(line) }).discoverDevices(

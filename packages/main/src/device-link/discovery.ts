@@ -93,7 +93,9 @@ export class ListenerPool {
 
   private open(address: string, slot: Slot): Promise<Listener | undefined> {
     return new Promise((resolve) => {
-      const socket = createSocket({ type: 'udp4' });
+      // Shares the port with another program's wildcard socket on 30600 (a second tool, or a
+      // simulated fleet on this PC); replies to this address still come to this socket.
+      const socket = createSocket({ type: 'udp4', reuseAddr: true });
       const listener: Listener = { address, socket, subscribers: new Set(), slot, refs: 0, closed: false };
       let bound = false;
       socket.on('error', (err) => {
