@@ -103,14 +103,14 @@ describe.skipIf(!labEnv)('faulty devices', () => {
       await deviceNode(app, macFromAddress(silent)).click();
       // While the device keeps the window waiting, the busy overlay covers it.
       await byTest(page, 'busy-overlay').waitFor({ timeout: 2000 });
-    });
+    }, { ipList: [silent] });
     expect(read.ipList).toEqual([silent]);
     expect(read.result).toMatchObject([{ result: 0, msg: 'timeout' }]);
     // The silent device's read failed: the boxes still show the previous device.
     expect(await byTest(page, 'device-line').allInnerTexts()).toContain(`IP: ${split}`);
 
     // And the app still works: the next device reads at once.
-    await nextExchange(app, 'getControl', () => deviceNode(app, macFromAddress(ok2)).click());
+    await nextExchange(app, 'getControl', () => deviceNode(app, macFromAddress(ok2)).click(), { ipList: [ok2] });
     await until(async () => (await byTest(page, 'device-line').allInnerTexts()).includes(`IP: ${ok2}`), 'the next device');
     expect(app.pageErrors).toEqual([]);
   });

@@ -232,10 +232,12 @@ describe('memory over endless streams', () => {
     const endless = ROWS.filter((row) => row.name.startsWith('endless')).map(ip);
     try {
       const base = process.memoryUsage();
-      let peak = 0;
+      let peakHeap = 0;
+      let peakRss = 0;
       const sampler = setInterval(() => {
         const now = process.memoryUsage();
-        peak = Math.max(peak, now.heapUsed + now.arrayBuffers - (base.heapUsed + base.arrayBuffers));
+        peakHeap = Math.max(peakHeap, now.heapUsed + now.arrayBuffers - (base.heapUsed + base.arrayBuffers));
+        peakRss = Math.max(peakRss, now.rss - base.rss);
       }, 20);
       for (let round = 0; round < 4; round++) {
         const answers = await Promise.all([
@@ -247,9 +249,10 @@ describe('memory over endless streams', () => {
         for (const reply of [...(fan as CommandReply[]), ...(single as CommandReply[])]) expectFailureReply(reply, reply.requestIp);
       }
       clearInterval(sampler);
-      const after = process.memoryUsage();
-      expect(peak).toBeLessThan(64 * 1024 * 1024);
-      expect(after.rss - base.rss).toBeLessThan(64 * 1024 * 1024);
+      // Each JSON-looking stream is held up to its 1 MiB cap, then dropped; nothing piles up.
+      expect(peakHeap).toBeLessThan(64 * 1024 * 1024);
+      expect(peakRss).toBeLessThan(64 * 1024 * 1024);
+      expect(process.memoryUsage().rss - base.rss).toBeLessThan(64 * 1024 * 1024);
     } finally {
       await conn.close();
       await host.dispose();

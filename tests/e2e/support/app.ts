@@ -1,7 +1,7 @@
 // The whole app for a journey: the real host in this process (scripted dialogs, an opener
 // that records, credentials in memory) and its main window in Debian's Chromium, headless.
 import { execFileSync } from 'node:child_process';
-import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,8 +9,6 @@ import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import {
   createMemoryStore,
   createScriptedDialogs,
-  hostFolders,
-  SETTINGS_FILE_NAME,
   startHost,
   type CredentialStore,
   type HostOptions,
@@ -64,8 +62,6 @@ export interface App {
 
 export interface AppOptions {
   credentials?: CredentialStore;
-  /** Written as the settings file before the host starts. */
-  settings?: Record<string, unknown>;
   host?: Partial<HostOptions>;
   /** Closes the tips overlay of a first run. */
   skipTips?: boolean;
@@ -78,11 +74,6 @@ export interface AppOptions {
 export async function startApp(name: string, options: AppOptions = {}): Promise<App> {
   const { pcAddress, rendererDir } = lab();
   const root = options.root ?? (await mkdtemp(join(tmpdir(), `orvane-e2e-${name}-`)));
-  if (options.settings) {
-    const configDir = hostFolders(root).configDir;
-    await mkdir(configDir, { recursive: true });
-    await writeFile(join(configDir, SETTINGS_FILE_NAME), JSON.stringify(options.settings));
-  }
   const dialogs = createScriptedDialogs();
   const opened: string[] = [];
   const started = await startHost({
@@ -134,6 +125,19 @@ export async function startApp(name: string, options: AppOptions = {}): Promise<
   }
 
   let stopped = false;
+  const end = async (removeData: boolean) => {
+    if (stopped) return;
+    stopped = true;
+    // Kept beside the screenshots: the first thing to read when a journey fails.
+    if (host.logPath) {
+      await mkdir(ARTIFACT_DIR, { recursive: true });
+      await copyFile(host.logPath, join(ARTIFACT_DIR, `${name}-log.txt`)).catch(() => undefined);
+    }
+    await context.close().catch(() => undefined);
+    probe.close();
+    await host.stop();
+    if (removeData) await rm(root, { recursive: true, force: true });
+  };
   return {
     host,
     page,
@@ -151,25 +155,7 @@ export async function startApp(name: string, options: AppOptions = {}): Promise<
       if (!host.logPath) throw new Error('the host made no log file');
       return readFile(host.logPath, 'utf8');
     },
-    async stop() {
-      if (stopped) return;
-      stopped = true;
-      // Kept beside the screenshots: the first thing to read when a journey fails.
-      if (host.logPath) {
-        await mkdir(ARTIFACT_DIR, { recursive: true });
-        await copyFile(host.logPath, join(ARTIFACT_DIR, `${name}-log.txt`)).catch(() => undefined);
-      }
-      await context.close().catch(() => undefined);
-      probe.close();
-      await host.stop();
-      if (!options.root) await rm(root, { recursive: true, force: true });
-    },
-    async stopKeepingData() {
-      if (stopped) return;
-      stopped = true;
-      await context.close().catch(() => undefined);
-      probe.close();
-      await host.stop();
-    },
+    stop: () => end(!options.root),
+    stopKeepingData: () => end(false),
   };
 }

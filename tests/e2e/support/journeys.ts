@@ -33,14 +33,23 @@ export async function controlOf(app: App, addresses: string[]): Promise<Record<s
   return out;
 }
 
-/** Does `action`, then waits until the log holds the next answered exchange of `guihead`. */
-export async function nextExchange(app: App, guihead: string, action: () => Promise<unknown>, timeoutMs = 15_000): Promise<Exchange> {
+/**
+ * Does `action`, then waits until the log holds the next answered exchange of `guihead`
+ * (to exactly these addresses, when given: the refresh loop may read other devices meanwhile).
+ */
+export async function nextExchange(
+  app: App,
+  guihead: string,
+  action: () => Promise<unknown>,
+  options: { ipList?: string[]; timeoutMs?: number } = {},
+): Promise<Exchange> {
   const before = exchanges(parseLog(await app.logText()), guihead).length;
+  const wanted = (e: Exchange) => !options.ipList || e.ipList.join() === options.ipList.join();
   await action();
   const found = await until(async () => {
-    const all = exchanges(parseLog(await app.logText()), guihead);
-    return all.length > before && all[before].result !== undefined ? all[before] : undefined;
-  }, `a logged ${guihead} exchange`, timeoutMs);
+    const next = exchanges(parseLog(await app.logText()), guihead).slice(before).find(wanted);
+    return next?.result !== undefined ? next : undefined;
+  }, `a logged ${guihead} exchange`, options.timeoutMs ?? 15_000);
   await idle(app.page);
   return found;
 }

@@ -161,9 +161,10 @@ describe('discovery datagrams from the LAN', () => {
     const host = `${block}1`;
     const peer = `${block}9`;
     const port = 31000 + Math.floor(Math.random() * 2000);
+    const seed = Date.now() % 2 ** 31;
     const datagrams = fc.sample(
       fc.oneof(fc.uint8Array({ maxLength: 60 }), replyArb.map((r) => Buffer.from(JSON.stringify(r), 'utf8'))),
-      { numRuns: 2000, seed: 7 },
+      { numRuns: 2000, seed },
     );
     const lines: string[] = [];
     const pool = new ListenerPool(port, (line) => lines.push(line));
@@ -183,8 +184,8 @@ describe('discovery datagrams from the LAN', () => {
       }
       const records = await heard;
       const want = datagrams.map((d) => expected(d, DISCOVERY_GUIHEAD)).filter((r) => r !== undefined);
-      expect(records).toEqual(want.map((r) => ({ ...r, address: peer })));
-      expect(lines).toEqual([]);
+      expect(records, `seed ${seed}`).toEqual(want.map((r) => ({ ...r, address: peer })));
+      expect(lines, `seed ${seed}`).toEqual([]);
     } finally {
       sender.close();
       pool.close();
