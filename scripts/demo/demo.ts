@@ -16,7 +16,7 @@ import type { DeviceRecord } from '@orvane/ui-bridge';
 
 const requireHere = createRequire(import.meta.url);
 const TSX = pathToFileURL(requireHere.resolve('tsx')).href;
-const HOST_SCRIPT = fileURLToPath(new URL('./demo-host.ts', import.meta.url));
+const HOST_SCRIPT = fileURLToPath(new URL('../../packages/main/src/cli.ts', import.meta.url));
 const DATA_DIR = process.env.ORVANE_DEMO_DIR ?? join(tmpdir(), 'orvane-pivora-demo');
 const LOOPBACK_BASE = '127.0.0.10';
 const LOOPBACK_PC = '127.0.0.2';
@@ -106,7 +106,7 @@ function forwardIntoLab(lab: Lab, port: number): Promise<Server> {
 
 async function main(): Promise<void> {
   const windowed = hasDisplay();
-  const hostArgs = ['--import', TSX, HOST_SCRIPT, '--data-dir', DATA_DIR, ...(windowed ? [] : ['--no-window'])];
+  const hostArgs = ['--import', TSX, HOST_SCRIPT, '--data-dir', DATA_DIR, '--stdin-lifeline', ...(windowed ? [] : ['--no-window'])];
   let lab: Lab | undefined;
   let labFleet: LabFleet | undefined;
   let fleet: Fleet | undefined;

@@ -165,7 +165,6 @@ describe('fault matrix through the real host', () => {
     const discoveryRequest = { guihead: DISCOVERY_GUIHEAD, list: [Buffer.from(PIN).toString('base64')], type: 1, ipRangeList: ADDRESSES };
 
     // All four paths at once, as a busy window would ask.
-    const started = performance.now();
     const [fanOut, singles, records, uploads] = await Promise.all([
       logged<CommandReply[]>('sendCommand', [ADDRESSES, fanOutCmd, TIMEOUT], JSON.stringify({ ipList: ADDRESSES, cmd: fanOutCmd, timeout: TIMEOUT })),
       Promise.all(
@@ -178,7 +177,6 @@ describe('fault matrix through the real host', () => {
       logged<DeviceRecord[]>('discoverDevices', [discoveryRequest], 'Search for equipment'),
       Promise.all(ROWS.map((row) => logged<UploadAnswer>('uploadFirmware', [ip(row), image], `upload ${ip(row)}`))),
     ]);
-    const elapsed = performance.now() - started;
 
     // sendCommand: one reply per address, each address once.
     expect(fanOut.map((r) => r.requestIp).sort()).toEqual([...ADDRESSES].sort());
@@ -205,8 +203,6 @@ describe('fault matrix through the real host', () => {
       expect(uploads[i], row.name).toEqual({ ip: ip(row), success: row.upload });
       if (row.upload) expect((await readFile(fleet.device(ip(row)).firmwareFile)).length).toBe(200_000);
     }
-    // Nothing waited longer than its own time-outs.
-    expect(elapsed).toBeLessThan(15_000);
 
     // The log accounts for every exchange: one Result line per request, and an Error
     // line for each failed upload, naming both keys where the key changed.

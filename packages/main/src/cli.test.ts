@@ -10,8 +10,11 @@ import { connectTestClient } from './host/testing/bridge-test-client.js';
 const CLI = fileURLToPath(new URL('./cli.ts', import.meta.url));
 const TSX = fileURLToPath(new URL('../../../node_modules/.bin/tsx', import.meta.url));
 
-function startCli(dataDir: string): { child: ChildProcess; output: () => string; exit: Promise<number | null> } {
-  const child = spawn(TSX, [CLI, '--no-window', '--data-dir', dataDir], { stdio: ['ignore', 'pipe', 'pipe'] });
+function startCli(
+  dataDir: string,
+  extra: string[] = [],
+): { child: ChildProcess; output: () => string; exit: Promise<number | null> } {
+  const child = spawn(TSX, [CLI, '--no-window', '--data-dir', dataDir, ...extra], { stdio: ['pipe', 'pipe', 'pipe'] });
   let out = '';
   child.stdout?.on('data', (chunk) => (out += chunk));
   child.stderr?.on('data', (chunk) => (out += chunk));
@@ -55,6 +58,30 @@ describe('cli', () => {
       expect((await readdir(join(dataDir, 'logs'))).filter((f) => f.startsWith('Orvane_Log_'))).toHaveLength(1);
     } finally {
       if (first.child.exitCode === null) first.child.kill('SIGKILL');
+    }
+  }, 60_000);
+
+  it('ends when its supervisor closes standard input', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'orvane-cli-'));
+    const run = startCli(dir, ['--stdin-lifeline', '--usable', '127.0.0.2']);
+    try {
+      await waitFor(() => /Main window: /.exec(run.output()) ?? undefined);
+      run.child.stdin?.end();
+      expect(await run.exit).toBe(0);
+    } finally {
+      if (run.child.exitCode === null) run.child.kill('SIGKILL');
+      await rm(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+
+  it.each([['--usable', 'pc.example'], ['--broadcast', '300.1.1.1']])('refuses %s %s', async (flag, value) => {
+    const dir = await mkdtemp(join(tmpdir(), 'orvane-cli-'));
+    const run = startCli(dir, [flag, value]);
+    try {
+      expect(await run.exit).toBe(1);
+      expect(run.output()).toContain('needs an IPv4 address');
+    } finally {
+      await rm(dir, { recursive: true, force: true });
     }
   }, 60_000);
 });

@@ -1,4 +1,5 @@
 import type { DeviceCommand, JsonObject, JsonValue, LevelInfo } from '@orvane/ui-bridge';
+import { CONTROL_FIELDS, type ControlValues } from '@orvane/ui-bridge';
 
 export type UpdateKind = 'progress' | 'qv04';
 
@@ -61,27 +62,10 @@ export interface SimDeviceSpec {
   offline?: boolean;
 }
 
-export interface ControlState {
-  autoSwitch: number;
-  volume: number;
-  audioMute: number;
-  sourceInput: number;
-  videoMute: number;
-  gain: number;
-  display: number;
-  system: number;
-}
+export type ControlState = ControlValues;
 
-export const CONTROL_KEYS = [
-  'autoSwitch',
-  'volume',
-  'audioMute',
-  'sourceInput',
-  'videoMute',
-  'gain',
-  'display',
-  'system',
-] as const satisfies readonly (keyof ControlState)[];
+/** The control values in the order of a schedule entry's `action` mask. */
+export const CONTROL_KEYS = CONTROL_FIELDS;
 
 export interface ScheduleSlot extends ControlState {
   preset: number;

@@ -80,3 +80,19 @@ export const sendType = LogType.sendType;
 export const resType = LogType.resType;
 export const opType = LogType.opType;
 export const errType = LogType.errType;
+
+/** The eight control values, in the order of a schedule entry's `action` mask. */
+export const CONTROL_FIELDS = [
+  'autoSwitch',
+  'volume',
+  'audioMute',
+  'sourceInput',
+  'videoMute',
+  'gain',
+  'display',
+  'system',
+] as const;
+export type ControlField = (typeof CONTROL_FIELDS)[number];
+
+/** A device's control values as it reports them. */
+export type ControlValues = Record<ControlField, number>;

@@ -47,6 +47,22 @@ const replyArb = fc
     return Object.fromEntries(entries) as JsonObject;
   });
 
+/** Levels of objects and arrays, the top one counted; iterative, so any datagram can be measured. */
+function depthOf(value: unknown): number {
+  let deepest = 0;
+  const stack: Array<[unknown, number]> = [[value, 1]];
+  while (stack.length > 0) {
+    const [item, level] = stack.pop()!;
+    if (typeof item !== 'object' || item === null) continue;
+    deepest = Math.max(deepest, level);
+    for (const child of Array.isArray(item) ? item : Object.values(item)) stack.push([child, level + 1]);
+  }
+  return deepest;
+}
+
+/** Deeper than any reply may be (no window could be answered with it). */
+const MAX_LEVELS = 64;
+
 /** What the device link must do with one datagram, judged independently. */
 function expected(bytes: Uint8Array, guihead: string): JsonObject | undefined {
   let value: unknown;
@@ -56,6 +72,7 @@ function expected(bytes: Uint8Array, guihead: string): JsonObject | undefined {
     return undefined;
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  if (depthOf(value) > MAX_LEVELS) return undefined;
   const reply = value as JsonObject;
   if (reply.guihead !== guihead || typeof reply.mac !== 'string' || reply.mac.length === 0) return undefined;
   return { ...reply, address: SOURCE };
@@ -72,6 +89,12 @@ describe('discovery datagrams from the LAN', () => {
       fc.uint8Array({ maxLength: 80 }),
       fc.jsonValue({ maxDepth: 3 }).map((v) => Buffer.from(JSON.stringify(v) ?? 'null', 'utf8')),
       replyArb.map((r) => Buffer.from(JSON.stringify(r), 'utf8')),
+      // A good reply with a member nested around the limit, or far past it.
+      fc.tuple(fc.oneof(fc.integer({ min: 55, max: 70 }), fc.integer({ min: 1000, max: 20_000 })), fc.constantFrom('[', '{"k":'), fc.constantFrom('', '1')).map(([levels, open, bottom]) => {
+        const close = open === '[' ? ']' : '}';
+        const inner = open === '[' ? bottom : bottom || '0';
+        return Buffer.from(`{"guihead":"${DISCOVERY_GUIHEAD}","mac":"m","x":${open.repeat(levels)}${inner}${close.repeat(levels)}}`, 'utf8');
+      }),
       // A good reply cut short, or with a byte changed, or behind a byte-order mark.
       fc.tuple(replyArb, fc.nat(), fc.constantFrom('cut', 'flip', 'bom')).map(([r, at, how]) => {
         const text = Buffer.from(JSON.stringify(r), 'utf8');

@@ -1,19 +1,9 @@
 // The eight control values, the action mask and the commands made from a panel change.
 // Pure logic: no store, no bridge, no DOM.
-import { setAutoSwitch, setDisplay, setMicGain, setSourceInput, setSystem, setVolume } from '@orvane/ui-bridge';
-import type { DeviceCommand, Flag, SourceInput } from '@orvane/ui-bridge';
+import { CONTROL_FIELDS, setAutoSwitch, setDisplay, setMicGain, setSourceInput, setSystem, setVolume } from '@orvane/ui-bridge';
+import type { ControlField, DeviceCommand, Flag, SourceInput } from '@orvane/ui-bridge';
 
-export const CONTROL_FIELDS = [
-  'autoSwitch',
-  'volume',
-  'audioMute',
-  'sourceInput',
-  'videoMute',
-  'gain',
-  'display',
-  'system',
-] as const;
-export type ControlField = (typeof CONTROL_FIELDS)[number];
+export { CONTROL_FIELDS, type ControlField };
 
 /** Unset is `undefined`; records read from devices may hold anything, so readers check. */
 export type ControlValue = number | undefined;
