@@ -58,6 +58,14 @@ function chunksOf(bytes: Buffer, cuts: number[]): Buffer[] {
   return out;
 }
 
+/** Levels of objects and arrays, the top one counted. */
+function depthOf(value: unknown): number {
+  if (typeof value !== 'object' || value === null) return 0;
+  return 1 + Math.max(0, ...Object.values(value).map(depthOf));
+}
+/** Replies nested deeper than this can never be answered to a window. */
+const MAX_LEVELS = 64;
+
 const fractionsArb = fc.array(fc.double({ min: 0, max: 1, noNaN: true }), { maxLength: 12 });
 
 describe('reply assembler under any chunking', () => {
@@ -80,7 +88,7 @@ describe('reply assembler under any chunking', () => {
         expect(first).toBeDefined();
         const closingArrivalEnd = first!.fed;
         const afterClose = bytes.subarray(closeAt, closingArrivalEnd);
-        if (afterClose.every(isBlankByte)) {
+        if (afterClose.every(isBlankByte) && depthOf(value) <= MAX_LEVELS) {
           expect(first!.state).toEqual({ kind: 'complete', value: JSON.parse(jsonText) });
         } else {
           expect(first!.state).toEqual({ kind: 'never', reason: 'invalid' });
@@ -135,6 +143,22 @@ describe('reply assembler under any chunking', () => {
           return;
         }
         expect(typeof parsed === 'object' && parsed !== null).toBe(false);
+      }),
+      { numRuns: RUNS },
+    );
+  });
+
+  it('accepts replies nested up to the limit and never deeper, wherever they are cut', () => {
+    fc.assert(
+      fc.property(fc.integer({ min: 1, max: 90 }), fc.constantFrom('[', '{"k":'), fractionsArb, (levels, open, fractions) => {
+        const close = open === '[' ? ']' : '}';
+        const text = `${open.repeat(levels)}${open === '[' ? '1' : '0'}${close.repeat(levels)}`;
+        const bytes = Buffer.from(text, 'utf8');
+        const assembler = createReplyAssembler();
+        let state: AssemblerState = { kind: 'pending' };
+        for (const chunk of chunksOf(bytes, cutsFor(fractions, bytes.length))) state = assembler.feed(chunk);
+        if (levels <= MAX_LEVELS) expect(state).toEqual({ kind: 'complete', value: JSON.parse(text) });
+        else expect(state).toEqual({ kind: 'never', reason: 'invalid' });
       }),
       { numRuns: RUNS },
     );
