@@ -2,6 +2,7 @@
 // fan-out to 200 devices against a bare reference written here with plain sockets.
 // Run alone: npx tsx bench/device-link.ts
 import { spawn } from 'node:child_process';
+import { createReplyAssembler } from '../packages/main/src/device-link/reply-assembler.js';
 import type { ChildProcess } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
@@ -213,8 +214,31 @@ async function labRows(): Promise<BenchRow[]> {
   return rows;
 }
 
+/** A device trickling a reply up to the cap in small pieces: the host's CPU time for it. */
+function trickleRows(): BenchRow[] {
+  const piece = Buffer.from('x'.repeat(256));
+  const times: number[] = [];
+  for (let run = 0; run < 3; run++) {
+    const assembler = createReplyAssembler();
+    const started = performance.now();
+    assembler.feed(Buffer.from('{"guihead":"getControl","pad":"'));
+    while (assembler.state.kind === 'pending') assembler.feed(piece);
+    times.push(performance.now() - started);
+  }
+  times.sort((a, b) => a - b);
+  return [
+    {
+      figure: 'reply trickled in 256-byte pieces up to the 1 MiB cap: assembler CPU time (median of 3)',
+      goal: '< 100 ms',
+      measured: `${times[1].toFixed(1)} ms`,
+      reference: 'rescanning every arrival: about 8-10 s',
+    },
+  ];
+}
+
 export async function run(): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
+  rows.push(...trickleRows());
   rows.push(...(await labRows()));
   rows.push(...(await fanOutRows()));
   return rows;

@@ -80,10 +80,53 @@ export interface ReplyAssembler {
   readonly byteLength: number;
 }
 
+/**
+ * The top-level scan of `scanTopLevel`, fed text piece by piece so each arrival costs
+ * only its own length (a device trickling bytes must not make the host rescan the
+ * whole reply every time).
+ */
+function createIncrementalScan(maxDepth: number = MAX_REPLY_DEPTH): (piece: string) => 'pending' | 'decided' {
+  const closers: string[] = [];
+  let started = false;
+  let inString = false;
+  let escaped = false;
+  let decided = false;
+  return (piece) => {
+    if (decided) return 'decided';
+    for (let i = 0; i < piece.length; i++) {
+      const c = piece[i];
+      if (!started) {
+        if (isJsonBlank(piece.charCodeAt(i))) continue;
+        started = true;
+        if (c !== '{' && c !== '[') return ((decided = true), 'decided');
+        closers.push(c === '{' ? '}' : ']');
+        continue;
+      }
+      if (inString) {
+        if (escaped) escaped = false;
+        else if (c === '\\') escaped = true;
+        else if (c === '"') inString = false;
+        continue;
+      }
+      if (c === '"') inString = true;
+      else if (c === '{' || c === '[') {
+        if (closers.length >= maxDepth) return ((decided = true), 'decided');
+        closers.push(c === '{' ? '}' : ']');
+      } else if (c === '}' || c === ']') {
+        if (closers.pop() !== c || closers.length === 0) return ((decided = true), 'decided');
+      }
+    }
+    return 'pending';
+  };
+}
+
 export function createReplyAssembler(maxBytes: number = MAX_REPLY_BYTES): ReplyAssembler {
   const chunks: Buffer[] = [];
   let byteLength = 0;
   let state: AssemblerState = PENDING;
+  // Streaming decode holds a character split across arrivals until it completes.
+  const decoder = new TextDecoder('utf-8');
+  const scan = createIncrementalScan();
   return {
     feed(chunk) {
       if (state.kind !== 'pending') return state;
@@ -94,11 +137,17 @@ export function createReplyAssembler(maxBytes: number = MAX_REPLY_BYTES): ReplyA
         return state;
       }
       chunks.push(Buffer.from(chunk));
-      // Decoding all bytes afresh lets a character split across arrivals complete.
-      const all = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, byteLength);
-      if (chunks.length > 1) chunks.splice(0, chunks.length, all);
-      state = judgeReplyText(all.toString('utf8'));
-      if (state.kind !== 'pending') chunks.length = 0;
+      if (scan(decoder.decode(chunk, { stream: true })) === 'pending') return state;
+      // The end of the value (or its failure) is in sight: judge all bytes decoded afresh,
+      // once, so trailing bytes of this arrival count exactly as they were sent.
+      const all = Buffer.concat(chunks, byteLength);
+      const judged = judgeReplyText(all.toString('utf8'));
+      if (judged.kind === 'pending') {
+        chunks.splice(0, chunks.length, all);
+        return state;
+      }
+      state = judged;
+      chunks.length = 0;
       return state;
     },
     get state() {

@@ -4,6 +4,7 @@ import { defineStore } from 'pinia';
 import { markRaw, toRaw } from 'vue';
 import { error_code } from '@orvane/ui-bridge';
 import type { CommandReply, DeviceRecord, DiscoveryRequest, JsonValue } from '@orvane/ui-bridge';
+import type { UiBridge } from '@orvane/ui-bridge/client';
 import { useBridge } from '../bridge.js';
 import { asText, devicePath } from './device-fields.js';
 import { buildTreeList } from './device-tree.js';
@@ -65,6 +66,15 @@ function applyListChange(common: CommonState, outcome: ListChangeOutcome, change
 /** For a level-2 node handed in without `parentLabel`: the level-1 group that holds it. */
 function findParentLabel(tree: readonly GroupNode1[], node: { id?: unknown; label: string }): string | undefined {
   return tree.find((root) => root.children.some((child) => child.id === node.id && child.label === node.label))?.label;
+}
+
+/** A log line whose text cannot be made (a reply too deep to write) must not keep the window busy. */
+function writeLogText(bridge: UiBridge, text: () => string, logType: number): void {
+  try {
+    bridge.writeLog(text(), logType);
+  } catch (error) {
+    console.error('log line could not be written', error);
+  }
 }
 
 export const useCommonStore = defineStore('common', {
@@ -199,9 +209,9 @@ export const useCommonStore = defineStore('common', {
       this.setLoopStatus(false);
       const ipList = req.ipList ? [...req.ipList] : [...this.selectIpList];
       const cmd = toRaw(req.cmd);
-      bridge.writeLog(commandRequestText(ipList, cmd, req.timeout), bridge.sendType);
       let replies: CommandReply[];
       try {
+        bridge.writeLog(commandRequestText(ipList, cmd, req.timeout), bridge.sendType);
         replies =
           req.timeout === undefined
             ? await bridge.invoke('sendCommand', ipList, cmd)
@@ -211,7 +221,7 @@ export const useCommonStore = defineStore('common', {
         throw error;
       }
       if (!this.common.loopStatus) this.loopRefresh();
-      bridge.writeLog(JSON.stringify(replies), bridge.resType);
+      writeLogText(bridge, () => JSON.stringify(replies), bridge.resType);
       this.setLoading(false);
       return replies;
     },
@@ -222,9 +232,9 @@ export const useCommonStore = defineStore('common', {
       this.clearLoopRefresh();
       this.setLoopStatus(false);
       const cmd = toRaw(req.cmd);
-      bridge.writeLog(singleRequestText(req.ip, cmd, req.timeout), bridge.sendType);
       let reply: CommandReply;
       try {
+        bridge.writeLog(singleRequestText(req.ip, cmd, req.timeout), bridge.sendType);
         reply =
           req.timeout === undefined
             ? await bridge.invoke('sendUpgradeCommand', req.ip, cmd)
@@ -234,7 +244,7 @@ export const useCommonStore = defineStore('common', {
         throw error;
       }
       if (!this.common.loopStatus) this.loopRefresh();
-      bridge.writeLog(JSON.stringify(reply), bridge.resType);
+      writeLogText(bridge, () => JSON.stringify(reply), bridge.resType);
       this.setLoading(false);
       return reply;
     },

@@ -5,7 +5,7 @@ import { createReadStream } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
-import type { HelloMessage, HostNotices, NoticeMessage, NoticeName, WindowRole } from '@orvane/ui-bridge';
+import type { HelloMessage, HostNotices, NoticeMessage, NoticeName, ResultMessage, WindowRole } from '@orvane/ui-bridge';
 import { BRIDGE_PATH, decideAccess, isOwnHost, type WindowTokens } from './access.js';
 import type { Caller, Dispatch } from './dispatcher.js';
 import { pageHeaders } from './page-headers.js';
@@ -36,6 +36,19 @@ export interface BridgeServer {
   notifyOthers<K extends NoticeName>(notice: K, data: HostNotices[K], except: Caller): void;
   connectionCount(): number;
   close(): Promise<void>;
+}
+
+/**
+ * An answer that cannot be written as JSON (a value nested too deep for the encoder)
+ * still answers its request, with an error, so the window never waits forever.
+ */
+export function encodeAnswer(answer: ResultMessage): string {
+  try {
+    return JSON.stringify(answer);
+  } catch {
+    const failed: ResultMessage = { id: answer.id, error: { code: 'INTERNAL', message: 'The answer could not be encoded' } };
+    return JSON.stringify(failed);
+  }
 }
 
 function mintToken(): string {
@@ -110,12 +123,18 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
         options
           .dispatch(raw, caller)
           .then((answer) => {
-            if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(answer));
+            if (ws.readyState === WebSocket.OPEN) ws.send(encodeAnswer(answer));
           })
           .catch((error: unknown) => onError('Bridge: dispatch failed', error));
       });
-      const hello: HelloMessage = { hello: options.hello(caller.role) };
-      ws.send(JSON.stringify(hello));
+      try {
+        const hello: HelloMessage = { hello: options.hello(caller.role) };
+        ws.send(JSON.stringify(hello));
+      } catch (error) {
+        // A window without its greeting cannot work; closing lets it say so instead of hanging.
+        onError('Bridge: greeting failed', error);
+        ws.close(1011, 'greeting failed');
+      }
     });
   });
 
@@ -130,7 +149,12 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   const origin = `http://127.0.0.1:${port}`;
 
   const send = (ws: WebSocket, message: NoticeMessage): void => {
-    if (ws.readyState === WebSocket.OPEN) ws.send(JSON.stringify(message));
+    if (ws.readyState !== WebSocket.OPEN) return;
+    try {
+      ws.send(JSON.stringify(message));
+    } catch (error) {
+      onError(`Bridge: notice ${String(message.notice)} could not be sent`, error);
+    }
   };
 
   return {
