@@ -1,6 +1,8 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 
+const WINDOW_TESTS = ['tests/e2e/shell.test.ts', 'tests/e2e/app-windows.test.ts'];
+
 export default defineConfig({
   test: {
     projects: [
@@ -23,9 +25,22 @@ export default defineConfig({
       },
       {
         test: {
+          // Real windows under Xvfb; no devices, so they run outside the lab.
+          name: 'windows',
+          environment: 'node',
+          include: WINDOW_TESTS,
+          testTimeout: 120_000,
+          hookTimeout: 120_000,
+          fileParallelism: false,
+        },
+      },
+      {
+        test: {
+          // Whole-app journeys: run inside the network lab by scripts/e2e-in-lab.ts.
           name: 'e2e',
           environment: 'node',
           include: ['tests/e2e/**/*.test.ts'],
+          exclude: WINDOW_TESTS,
           testTimeout: 120_000,
           hookTimeout: 120_000,
           fileParallelism: false,

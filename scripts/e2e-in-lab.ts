@@ -29,7 +29,7 @@ function run(cmd: string, args: string[], env: NodeJS.ProcessEnv, cwd = ROOT): P
 }
 
 /** Files of the e2e project that are not journeys of the lab. */
-const NOT_JOURNEYS = new Set(['shell.test.ts']);
+const NOT_JOURNEYS = new Set(['shell.test.ts', 'app-windows.test.ts']);
 
 async function journeyFiles(): Promise<string[]> {
   const names = await readdir(join(ROOT, 'tests/e2e'));

@@ -19,5 +19,9 @@ fi
 
 npm run typecheck
 npm run build --silent
-npx vitest run "$@"
-if [ "$#" -eq 0 ]; then npx tsx scripts/e2e-in-lab.ts; fi
+if [ "$#" -gt 0 ]; then
+  exec npx vitest run "$@"
+fi
+npx vitest run --project node --project renderer --project windows
+# The whole-app journeys run inside a network-namespace lab of their own.
+npx tsx scripts/e2e-in-lab.ts

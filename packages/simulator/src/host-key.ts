@@ -1,9 +1,16 @@
 import { createHash } from 'node:crypto';
 import ssh2 from 'ssh2';
 
-/** A fresh ed25519 host key in OpenSSH private-key form. */
+/**
+ * A fresh ed25519 host key in OpenSSH private-key form. The generator now and then writes
+ * a key that its own parser refuses ("Malformed OpenSSH private key"), so each key is
+ * read back before use.
+ */
 export function generateHostKey(): string {
-  return ssh2.utils.generateKeyPairSync('ed25519').private;
+  for (let attempt = 0; ; attempt++) {
+    const key = ssh2.utils.generateKeyPairSync('ed25519').private;
+    if (!(ssh2.utils.parseKey(key) instanceof Error) || attempt >= 20) return key;
+  }
 }
 
 /** `SHA256:` + unpadded Base64 of the SHA-256 of the public key blob, as `ssh-keygen -lf` prints it. */
