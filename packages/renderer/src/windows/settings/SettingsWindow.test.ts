@@ -6,6 +6,7 @@ import { setBridge } from '../../bridge.js';
 import { createFakeBridge } from '../../store/testing/fake-bridge.js';
 import type { ServiceHandlers } from '../../store/testing/fake-bridge.js';
 import SettingsWindow from './SettingsWindow.vue';
+import { createPreferenceModel } from './preference-model.js';
 
 function credentialStore(initial = '', persistent = true) {
   let password = initial;
@@ -127,5 +128,21 @@ describe('Preference window', () => {
     } finally {
       console.error = consoleError;
     }
+  });
+
+  it('replaces earlier edits with the stored values at once, before the password read answers', () => {
+    const bridge = createFakeBridge({
+      role: 'settings',
+      settings: { isLoop: false, autoLogin: { username: 'admin' } },
+      services: { getAutoLoginPassword: () => new Promise(() => undefined) },
+    });
+    const model = createPreferenceModel(bridge);
+    model.state.isLoop = true;
+    model.state.loginInfo = { username: 'edited', password: 'typed' };
+    const stop = model.listen();
+    bridge.emit('preferenceShown', undefined);
+    expect(model.state.isLoop).toBe(false);
+    expect(model.state.loginInfo).toEqual({ username: 'admin', password: '' });
+    stop();
   });
 });

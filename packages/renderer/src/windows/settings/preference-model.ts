@@ -3,6 +3,8 @@
 import { reactive } from 'vue';
 import type { UiBridge } from '@orvane/ui-bridge/client';
 import { readPreferenceValues } from '../../store/index.js';
+import { readFlag } from '../../store/preferences.js';
+import { isRecord } from '../../store/device-fields.js';
 
 export interface PreferenceState {
   isLoop: boolean;
@@ -24,8 +26,19 @@ export function createPreferenceModel(bridge: UiBridge) {
   }
 
   /** Before every showing: the stored values replace whatever was left on screen. */
+  /** The stored values the window can read at once; the password comes from the host. */
+  function showStoredAtOnce(): void {
+    state.isLoop = readFlag(bridge.settings.get('isLoop'));
+    const stored = bridge.settings.get('autoLogin');
+    const username = isRecord(stored) && typeof stored.username === 'string' ? stored.username : '';
+    state.loginInfo = { username, password: '' };
+  }
+
   async function initData(): Promise<void> {
     const read = ++reads;
+    // The host shows the window right after this notice: what is left of earlier edits
+    // must not flash up while the password is still being read.
+    showStoredAtOnce();
     const values = await readPreferenceValues(bridge);
     const persistent = await credentialStorePersists();
     if (read !== reads) return; // a later showing's read wins
