@@ -53,3 +53,20 @@ export function exchanges(lines: LogLine[], guihead: string): Exchange[] {
   });
   return out;
 }
+
+export interface Discovery {
+  /** The discovery request as the log holds it. */
+  request: { guihead: string; list: string[]; type: number; ipRangeList?: string[] };
+  /** Addresses heard, sorted and each once; undefined while the pass runs. */
+  heard: string[] | undefined;
+}
+
+/** Each discovery pass of the log: "Search for equipment", its request, then the records heard. */
+export function discoveries(lines: LogLine[]): Discovery[] {
+  return lines.flatMap((line, i) => {
+    if (line.type !== 'Operation' || line.content !== 'Search for equipment' || !lines[i + 1]) return [];
+    const next = lines[i + 2];
+    const heard = next?.type === 'Operation' && next.content.startsWith('[') ? (JSON.parse(next.content) as Array<{ address: string }>) : undefined;
+    return [{ request: JSON.parse(lines[i + 1].content) as Discovery['request'], heard: heard && [...new Set(heard.map((r) => r.address))].sort() }];
+  });
+}

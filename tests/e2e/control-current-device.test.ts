@@ -1,0 +1,150 @@
+// The Control screen and its current device: a click reads the device (control values,
+// then schedule), changes go to the ticked devices and not to the one shown, a silent
+// device leaves the last values on screen, and Web Console opens the login address.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addSchedule, setVolume } from '@orvane/ui-bridge';
+import { DEFAULT_PINCODE, macFromAddress } from '@orvane/simulator';
+import { startApp, type App } from './support/app.js';
+import { labEnv } from './support/lab-env.js';
+import { startLabFleet, type LabFleet } from './support/lab-fleet.js';
+import { controlOf, deviceNode, discoverDevices, nextExchange, setAutoLogin, tickDevice } from './support/journeys.js';
+import { exchanges, parseLog } from './support/log-file.js';
+import { byTest, closeNotices, idle, inputOf, tableRows, until } from './support/ui.js';
+
+const ENTRY = {
+  number: [1], autoSwitch: 0, volume: 3, audioMute: 0, sourceInput: 0, videoMute: 0, gain: 0, display: 0, system: 0,
+  name: '', startTime: [6, 0] as [number, number], repeatMode: 1 as const, weekly: [1], rangeStartTime: [2027, 1, 4] as [number, number, number],
+  endMode: 0 as const, endAfter: 0, endTime: [] as [], action: [0, 1, 0, 0, 0, 0, 0, 0],
+};
+
+describe.skipIf(!labEnv)('control and the current device', () => {
+  let fleet: LabFleet;
+  let app: App;
+  // Read here, outside a hook: without the lab the block is skipped and the list is empty.
+  const [a, b, c, silent] = (labEnv?.deviceAddresses ?? []).slice(0, 4);
+  const VOLUME = { [a]: 8, [b]: 20, [c]: 12 };
+  const ENTRY_NAME = { [a]: 'Morning A', [b]: 'Morning B' };
+
+  const shownIp = async () => (await byTest(app.page, 'device-line').allInnerTexts()).find((l) => l.startsWith('IP: '));
+  const shownVolume = () => inputOf(app.page, 'volume-box').inputValue();
+  const scheduleNames = async () => (await tableRows(byTest(app.page, 'schedule-table'))).map((r) => r[1]);
+  /** Clicks a device and waits until the screen shows it. */
+  async function makeCurrent(address: string): Promise<void> {
+    await deviceNode(app, macFromAddress(address)).click();
+    await idle(app.page);
+    await until(async () => (await shownIp()) === `IP: ${address}` && (await shownVolume()) === String(VOLUME[address]), `the values of ${address}`);
+  }
+
+  beforeAll(async () => {
+    fleet = await startLabFleet([{ address: a }, { address: b }, { address: c }, { address: silent, faults: { silent: true } }]);
+    app = await startApp('control-current', { skipTips: true });
+    for (const address of [a, b, c]) {
+      const [set] = await app.probe.sendCommand([address], setVolume(VOLUME[address], 0), 3000);
+      expect(set.result).toBe(1);
+    }
+    for (const address of [a, b]) {
+      const [added] = await app.probe.sendCommand([address], addSchedule({ ...ENTRY, name: ENTRY_NAME[address] }), 3000);
+      expect(added.result).toBe(1);
+    }
+    await discoverDevices(app, 4);
+    await byTest(app.page, 'tab-control').click();
+    await idle(app.page);
+  });
+  afterAll(async () => {
+    await app?.stop();
+    await fleet?.stop();
+  });
+
+  it('a click on B reads its control values, then its schedule, and shows them', async () => {
+    const { page } = app;
+    await makeCurrent(a);
+    const before = parseLog(await app.logText()).length;
+    await nextExchange(app, 'getSchedule', () => deviceNode(app, macFromAddress(b)).click(), { ipList: [b] });
+    await until(async () => (await shownIp()) === `IP: ${b}`, 'the boxes to show B');
+
+    const lines = parseLog(await app.logText()).slice(before);
+    const sends = lines.map((l, i) => ({ l, i })).filter(({ l }) => l.type === 'Send').map(({ l, i }) => ({ i, sent: JSON.parse(l.content) as { ipList: string[]; cmd: { guihead: string } } }));
+    const toB = sends.filter((s) => s.sent.ipList.join() === b);
+    expect(toB.map((s) => s.sent.cmd.guihead).slice(0, 2)).toEqual(['getControl', 'getSchedule']);
+    // The schedule is asked only once the control values are in.
+    const controlAnswer = lines.findIndex((l, i) => i > toB[0].i && l.type === 'Result' && l.content.includes(`"requestIp":"${b}"`));
+    expect(controlAnswer).toBeGreaterThan(toB[0].i);
+    expect(controlAnswer).toBeLessThan(toB[1].i);
+
+    expect(await shownVolume()).toBe(String(VOLUME[b]));
+    expect(await byTest(page, 'device-line').allInnerTexts()).toEqual([
+      expect.stringMatching(/^SN: \S+/),
+      `MAC: ${macFromAddress(b)}`,
+      `IP: ${b}`,
+      `PIN Code: ${DEFAULT_PINCODE}`,
+    ]);
+    const firmware = await byTest(page, 'firmware-line').allInnerTexts();
+    expect(firmware.map((l) => l.split(': ')[0])).toEqual(['Receiver(RX)', 'Wallplate(TX)', 'Keypad', 'Web']);
+    await until(async () => (await scheduleNames()).join() === ENTRY_NAME[b], "B's schedule entry");
+    expect(await deviceNode(app, macFromAddress(b)).getAttribute('class')).toContain('current');
+    await app.screenshot('device-b');
+  });
+
+  it('with B and C ticked and A current, a volume change reaches B and C but not A', async () => {
+    const { page } = app;
+    await tickDevice(app, macFromAddress(b));
+    await tickDevice(app, macFromAddress(c));
+    await idle(page);
+    // Ticking a device on this tab makes it current.
+    await until(async () => (await shownIp()) === `IP: ${c}`, 'the last ticked device to be current');
+    await makeCurrent(a);
+    const volume = await nextExchange(app, 'setVolume', async () => {
+      await inputOf(page, 'volume-box').fill('15');
+      await inputOf(page, 'volume-box').press('Enter');
+    });
+    expect([...volume.ipList].sort()).toEqual([b, c].sort());
+    const state = await until(async () => {
+      const now = await controlOf(app, [a, b, c]);
+      return now[b]?.volume === 15 && now[c]?.volume === 15 ? now : undefined;
+    }, 'B and C to take the volume', 5000);
+    expect(state[a].volume).toBe(VOLUME[a]);
+    expect(await shownIp()).toBe(`IP: ${a}`);
+    VOLUME[b] = 15;
+    VOLUME[c] = 15;
+    await byTest(page, 'clear').click();
+    await idle(page);
+  });
+
+  it('a silent device keeps the last values on screen and shows none of the old schedule', async () => {
+    const { page } = app;
+    await makeCurrent(a);
+    await until(async () => (await scheduleNames()).join() === ENTRY_NAME[a], "A's schedule entry");
+    const control = await nextExchange(app, 'getControl', () => deviceNode(app, macFromAddress(silent)).click(), { ipList: [silent] });
+    expect(control.result).toMatchObject([{ requestIp: silent, result: 0, msg: 'timeout' }]);
+    const schedule = await until(async () => {
+      const next = exchanges(parseLog(await app.logText()), 'getSchedule').filter((e) => e.ipList.join() === silent).at(-1);
+      return next?.result !== undefined ? next : undefined;
+    }, 'the schedule read of the silent device', 10_000);
+    expect(schedule.result).toMatchObject([{ requestIp: silent, result: 0, msg: 'timeout' }]);
+    await idle(page);
+    // The panel and the boxes still show A; the list was read again, from the silent device.
+    expect(await shownIp()).toBe(`IP: ${a}`);
+    expect(await shownVolume()).toBe(String(VOLUME[a]));
+    await until(async () => (await scheduleNames()).length === 0, 'the old entry to leave the list');
+    expect(await page.locator('.el-notification').count()).toBe(0);
+    await app.screenshot('silent-device');
+  });
+
+  it('Web Console opens the console address of the current device with the auto-login values', async () => {
+    const { page } = app;
+    await makeCurrent(a);
+    const opened = app.opened.length;
+    await byTest(page, 'web-console').click();
+    await until(() => app.opened.length === opened + 1, 'the console address', 5000);
+    expect(app.opened.at(-1)).toBe(`https://${a}/#/login?username=&password=`);
+
+    const password = 'pässw0rd';
+    await setAutoLogin(app, 'tech', password);
+    await closeNotices(page);
+    await makeCurrent(a);
+    await byTest(page, 'web-console').click();
+    await until(() => app.opened.length === opened + 2, 'the second console address', 5000);
+    expect(app.opened.at(-1)).toBe(`https://${a}/#/login?username=tech&password=${Buffer.from(password, 'latin1').toString('base64')}`);
+    expect(app.pageErrors).toEqual([]);
+  });
+});

@@ -1,0 +1,102 @@
+// Load Config into three devices of which two never answer: the load waits out its own
+// 10 s time-out, then reports success; the one answering device takes the file, and the
+// failures show only in the log.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { macFromAddress } from '@orvane/simulator';
+import { startApp, type App } from './support/app.js';
+import { labEnv } from './support/lab-env.js';
+import { startLabFleet, type LabFleet } from './support/lab-fleet.js';
+import { discoverDevices, nextExchange, tickDevice } from './support/journeys.js';
+import { parseLog } from './support/log-file.js';
+import { byTest, closeNotices, idle, noticeTexts, noticeType } from './support/ui.js';
+
+describe.skipIf(!labEnv)('load a configuration into partly silent devices', () => {
+  let fleet: LabFleet;
+  let app: App;
+  // Read here, outside a hook: without the lab the block is skipped and the list is empty.
+  const [source, target, silent1, silent2] = (labEnv?.deviceAddresses ?? []).slice(0, 4);
+  const CUSTOM = { lineOutVolume: 3, outputResolution: '1920x1080@50', keypadLock: 1 };
+
+  const configOf = async (address: string) => {
+    const [reply] = await app.probe.sendCommand([address], { guihead: 'applyGetting' }, 3000);
+    const { requestIp: _, guihead: _g, ...config } = reply as Record<string, unknown>;
+    return config;
+  };
+
+  beforeAll(async () => {
+    fleet = await startLabFleet([
+      { address: source },
+      { address: target },
+      { address: silent1, faults: { silent: true } },
+      { address: silent2, faults: { silent: true } },
+    ]);
+    app = await startApp('load-config-silent', { skipTips: true });
+    const [set] = await app.probe.sendCommand([source], { guihead: 'applySetting', ...CUSTOM }, 3000);
+    expect(set.result).toBe(1);
+    await discoverDevices(app, 4);
+  });
+  afterAll(async () => {
+    await app?.stop();
+    await fleet?.stop();
+  });
+
+  it('ends with success after the time-out, and the answering device holds the file', async () => {
+    const { page } = app;
+    await byTest(page, 'tab-setting').click();
+    await tickDevice(app, macFromAddress(source));
+    await idle(page);
+    const file = join(app.root, 'saved-config.json');
+    app.dialogs.push(file);
+    await nextExchange(app, 'applyGetting', () => byTest(page, 'save-config').click());
+    await expect(noticeType(page, 'Export configuration successfully')).resolves.toBe('success');
+    const saved = JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown>;
+    expect(saved).toMatchObject({ ...CUSTOM, requestIp: source, head: 'setting' });
+    const targetBefore = await configOf(target);
+    expect(targetBefore).not.toMatchObject(CUSTOM);
+    await closeNotices(page);
+
+    await byTest(page, 'clear').click();
+    for (const address of [target, silent1, silent2]) await tickDevice(app, macFromAddress(address));
+    await idle(page);
+    app.dialogs.push(file);
+    const applied = await nextExchange(
+      app,
+      'applySetting',
+      async () => {
+        await byTest(page, 'load-config').click();
+        const box = page.locator('.el-message-box');
+        await box.getByText('Are you sure you want to load the configuration file to all the devices currently selected in the DEVICE LIST?').waitFor();
+        await box.getByRole('button', { name: 'Confirm' }).click();
+        // Nothing is reported while the silent devices keep the request open.
+        await byTest(page, 'busy-overlay').waitFor({ timeout: 2000 });
+        expect(await noticeTexts(page)).toEqual([]);
+      },
+      { timeoutMs: 20_000 },
+    );
+    await expect(noticeType(page, 'Apply configuration successfully')).resolves.toBe('success');
+    expect(await noticeTexts(page)).toEqual(['Apply configuration successfully']);
+
+    const lines = parseLog(await app.logText());
+    const send = lines.find((l) => l.type === 'Send' && l.content.includes('"applySetting"'));
+    const request = JSON.parse(send?.content ?? '{}') as { ipList: string[]; cmd: Record<string, unknown>; timeout: number };
+    expect(Object.keys(request)).toEqual(['ipList', 'cmd', 'timeout']);
+    expect(request.timeout).toBe(10_000);
+    expect([...applied.ipList].sort()).toEqual([target, silent1, silent2].sort());
+    expect(applied.sent).toEqual({ ...saved, guihead: 'applySetting' });
+    const replies = new Map((applied.result as Array<{ requestIp: string; result: number; msg?: string }>).map((r) => [r.requestIp, r]));
+    expect(replies.get(target)?.result).toBe(1);
+    for (const address of [silent1, silent2]) expect(replies.get(address)).toMatchObject({ result: 0, msg: 'timeout' });
+    const ops = lines.filter((l) => l.type === 'Operation').map((l) => l.content);
+    expect(ops.slice(ops.lastIndexOf('Application configuration'))).toContain('Successful application');
+    expect(lines.filter((l) => l.type === 'Error')).toEqual([]);
+
+    // The answering device's settings are the file's, with the file's own markers left out.
+    const { requestIp: _ip, head: _head, ...fileConfig } = saved;
+    expect(await configOf(target)).toEqual(fileConfig);
+    expect(await configOf(target)).toEqual(await configOf(source));
+    await app.screenshot('loaded');
+    expect(app.pageErrors).toEqual([]);
+  });
+});
