@@ -27,8 +27,17 @@ if (!labEnv && process.env.CI === 'true' && process.env.ORVANE_E2E_RENDERER_DIR)
   throw new Error('the journeys must run in the lab on CI (root on Linux, `ip netns`)');
 }
 
+// Outside the lab the journeys' describe blocks are skipped, but their bodies still run to
+// collect the tests: they get addresses of the lab's shape that nothing ever uses.
+const NO_LAB: LabEnv = {
+  pcNs: '',
+  devsNs: '',
+  pcAddress: '10.77.0.1',
+  deviceAddresses: Array.from({ length: 240 }, (_, i) => `10.77.0.${i + 10}`),
+  rendererDir: '',
+};
+
 /** The lab, for use inside a `describe.skipIf(!labEnv)` block. */
 export function lab(): LabEnv {
-  if (!labEnv) throw new Error('not in the lab');
-  return labEnv;
+  return labEnv ?? NO_LAB;
 }
