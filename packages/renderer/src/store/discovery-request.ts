@@ -2,14 +2,23 @@
 import { DISCOVERY_GUIHEAD } from '@orvane/ui-bridge';
 import type { DiscoveryRequest } from '@orvane/ui-bridge';
 
+const utf8 = new TextEncoder();
+
 /** Standard Base64 of the UTF-8 bytes (an 8-character PIN gives 12 characters). */
 export function encodePinCode(pin: string): string {
   let binary = '';
-  for (const byte of new TextEncoder().encode(pin)) binary += String.fromCharCode(byte);
+  for (const byte of utf8.encode(pin)) binary += String.fromCharCode(byte);
   return btoa(binary);
 }
 
 /** Repeated PINs stay repeated and offline devices are asked too. */
 export function refreshDiscoveryRequest(pincodes: readonly string[], addresses: readonly string[]): DiscoveryRequest {
-  return { guihead: DISCOVERY_GUIHEAD, list: pincodes.map(encodePinCode), type: 1, ipRangeList: [...addresses] };
+  // A fleet mostly shares a few PINs: each distinct one is encoded once per refresh.
+  const encoded = new Map<string, string>();
+  const list = pincodes.map((pin) => {
+    let code = encoded.get(pin);
+    if (code === undefined) encoded.set(pin, (code = encodePinCode(pin)));
+    return code;
+  });
+  return { guihead: DISCOVERY_GUIHEAD, list, type: 1, ipRangeList: [...addresses] };
 }

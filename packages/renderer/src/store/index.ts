@@ -2,7 +2,6 @@
 // tab, the busy flags, the refresh loop and every request to devices.
 import { defineStore } from 'pinia';
 import { markRaw, toRaw } from 'vue';
-import { error_code } from '@orvane/ui-bridge';
 import type { CommandReply, DeviceRecord, DiscoveryRequest, JsonValue } from '@orvane/ui-bridge';
 import type { UiBridge } from '@orvane/ui-bridge/client';
 import { useBridge } from '../bridge.js';
@@ -14,6 +13,7 @@ import type { DeleteTarget, ListChangeOutcome } from './device-list.js';
 import { readFlag, readNav, readPreferenceValues } from './preferences.js';
 import { commandRequestText, singleRequestText } from './log-text.js';
 import { refreshDiscoveryRequest } from './discovery-request.js';
+import { tagScheduleReplies } from './schedule-replies.js';
 import type {
   AutoLogin,
   CommandRequest,
@@ -89,8 +89,10 @@ export const useCommonStore = defineStore('common', {
     /** A Discover run or a firmware update is going on. */
     isBusy: (state): boolean => state.common.scanStatus || state.common.updateStatus,
 
+    // Lists of texts read from the raw records: the list is only ever replaced whole, and
+    // going through reactive proxies costs a proxy per record on every refresh.
     deviceTableList: (state): DeviceTableRow[] =>
-      state.common.deviceList.map((device) => ({
+      toRaw(state.common.deviceList).map((device) => ({
         device: devicePath(device),
         sn: asText(device.sn),
         pincode: asText(device.pincode),
@@ -101,7 +103,7 @@ export const useCommonStore = defineStore('common', {
     treeList: (state): GroupNode1[] =>
       buildTreeList(toRaw(state.common.deviceList), state.common.scanStatus || state.common.updateStatus),
 
-    allDevicePincodeList: (state): string[] => state.common.deviceList.map((device) => asText(device.pincode)),
+    allDevicePincodeList: (state): string[] => toRaw(state.common.deviceList).map((device) => asText(device.pincode)),
 
     currDevice: (state): DeviceRecord | undefined =>
       state.common.deviceList.find((device) => device.mac === state.common.lastClickMac),
@@ -278,7 +280,7 @@ export const useCommonStore = defineStore('common', {
       if (this.common.deviceList.length === 0) return;
       const request = refreshDiscoveryRequest(
         this.allDevicePincodeList,
-        this.common.deviceList.map((device) => asText(device.address)),
+        toRaw(this.common.deviceList).map((device) => asText(device.address)),
       );
       this.setLoopStatus(true);
       try {
@@ -324,13 +326,7 @@ export const useCommonStore = defineStore('common', {
         ipList = [asText(device.address)];
       }
       const replies = await this.request({ ipList, cmd: { guihead: 'getSchedule' } });
-      const out: ScheduleReply[] = [];
-      for (const reply of replies) {
-        if (reply.result === error_code) continue;
-        const device = devices.find((d) => asText(d.address) === reply.requestIp);
-        out.push({ ...reply, mac: device && typeof device.mac === 'string' ? device.mac : '' });
-      }
-      return out;
+      return tagScheduleReplies(replies, devices);
     },
   },
 });

@@ -6,7 +6,7 @@ import { setBridge } from '../../bridge.js';
 import { useCommonStore } from '../../store/index.js';
 import { createFakeBridge } from '../../store/testing/fake-bridge.js';
 import type { FakeBridge } from '../../store/testing/fake-bridge.js';
-import { createDiscoverModel, DISCOVER_NOTICES } from './discover-model.js';
+import { createDiscoverModel, DISCOVER_NOTICES, sameTableRows } from './discover-model.js';
 
 const SCREEN_KEYS = ['pinCodeList', 'startIp', 'endIp', 'scanType'];
 
@@ -225,5 +225,37 @@ describe('the Change PIN flow', () => {
     bridge.emit('newPinChosen', 'Abcd1234');
     await model.pinFlowsSettled();
     expect(bridge.callsOf('sendCommand')).toHaveLength(1);
+  });
+});
+
+describe('the Discovered page', () => {
+  const rowOf = (n: number) => ({ device: `Site/Floor/Room ${n}`, address: `10.9.0.${n}`, mac: `m${n}`, sn: `SN${n}`, pincode: '24681357' });
+
+  it.each([
+    ['the same texts', [rowOf(1), rowOf(2)], [rowOf(1), rowOf(2)], true],
+    ['another order', [rowOf(1), rowOf(2)], [rowOf(2), rowOf(1)], false],
+    ['a row more', [rowOf(1)], [rowOf(1), rowOf(2)], false],
+    ['another PIN', [rowOf(1)], [{ ...rowOf(1), pincode: '11112222' }], false],
+    ['another name', [rowOf(1)], [{ ...rowOf(1), device: 'Site/Floor/Hall' }], false],
+  ])('compares rows with %s', (_name, a, b, same) => {
+    expect(sameTableRows(a, b)).toBe(same);
+  });
+
+  it('keeps its rows across a merge that changes nothing on it, and follows one that does', () => {
+    const { store, model } = setup();
+    const list = Array.from({ length: 12 }, (_, i) => device(i + 1));
+    store.setDeviceList(list);
+    const first = model.pageRows.value;
+    expect(first.map((r) => r.address)).toEqual(list.slice(0, 10).map((d) => d.address));
+
+    store.setDeviceList(list.map((d) => ({ ...d })));
+    expect(model.pageRows.value).toBe(first);
+
+    store.setDeviceList(list.map((d, i) => (i === 3 ? { ...d, sn: 'changed' } : { ...d })));
+    expect(model.pageRows.value).not.toBe(first);
+    expect(model.pageRows.value[3].sn).toBe('changed');
+
+    model.page.current = 2;
+    expect(model.pageRows.value.map((r) => r.address)).toEqual(list.slice(10).map((d) => d.address));
   });
 });

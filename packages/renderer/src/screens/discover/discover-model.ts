@@ -4,7 +4,7 @@ import { computed, reactive } from 'vue';
 import { DISCOVERY_GUIHEAD, success_code } from '@orvane/ui-bridge';
 import type { DiscoveryRequest } from '@orvane/ui-bridge';
 import type { UiBridge } from '@orvane/ui-bridge/client';
-import type { CommonStore } from '../../store/index.js';
+import type { CommonStore, DeviceTableRow } from '../../store/index.js';
 import { encodePinCode } from '../../store/discovery-request.js';
 import { appendPinCode, checkPinCodes, initialPinText, splitPinCodes } from './pin-code.js';
 import { checkIpAndRange, getIpRange } from './ip-range.js';
@@ -39,6 +39,19 @@ function readForm(bridge: UiBridge): DiscoverForm {
     startIp: text('startIp'),
     endIp: text('endIp'),
   };
+}
+
+/** Same rows with the same texts, in the same order. */
+export function sameTableRows(a: readonly DeviceTableRow[], b: readonly DeviceTableRow[]): boolean {
+  if (a.length !== b.length) return false;
+  return a.every(
+    (row, i) =>
+      row.device === b[i].device &&
+      row.address === b[i].address &&
+      row.mac === b[i].mac &&
+      row.sn === b[i].sn &&
+      row.pincode === b[i].pincode,
+  );
 }
 
 export function createDiscoverModel(store: CommonStore, bridge: UiBridge) {
@@ -223,9 +236,12 @@ export function createDiscoverModel(store: CommonStore, bridge: UiBridge) {
   }
 
   const pageCount = computed(() => Math.ceil(store.deviceTableList.length / PAGE_SIZE));
-  const pageRows = computed(() => {
+  const pageRows = computed<DeviceTableRow[]>((previous) => {
     const current = Math.min(Math.max(page.current, 1), Math.max(pageCount.value, 1));
-    return store.deviceTableList.slice((current - 1) * PAGE_SIZE, current * PAGE_SIZE);
+    const rows = store.deviceTableList.slice((current - 1) * PAGE_SIZE, current * PAGE_SIZE);
+    // Every refresh rebuilds the list: a page that reads the same keeps its rows, so the
+    // table is not drawn again every 4 s for nothing.
+    return previous !== undefined && sameTableRows(previous, rows) ? previous : rows;
   });
 
   /**

@@ -2,12 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { flushPromises } from '@vue/test-utils';
 import type { ScheduleReply } from '../../store/index.js';
+import { countingList } from '../../store/testing/counting-list.js';
 import { makeDevice } from '../../store/testing/fixtures.js';
 import { answerSchedules, scheduleReply, setupScreenStore } from '../shared/screen-testing.js';
 import type { ScreenSetup } from '../shared/screen-testing.js';
 import { initialControlSetting } from '../shared/control-setting.js';
 import { initialSchedulePlan } from '../shared/schedule-plan.js';
-import { createScheduleScreenModel } from './schedule-screen-model.js';
+import { ScheduleSaveError, chooseTargets, createScheduleScreenModel } from './schedule-screen-model.js';
 import type { ScheduleScreenModel } from './schedule-screen-model.js';
 
 const NOW = new Date(2026, 11, 22, 14, 30);
@@ -159,6 +160,30 @@ describe('Save', () => {
     expect(model.plan.weekly).toEqual([0, 0, 0, 0, 0, 0, 0]);
     await model.save();
     expect(notices()).toEqual(['error:Weekly choose at least one day']);
+  });
+});
+
+describe('chooseTargets', () => {
+  it.each([
+    ['the first free slot of each selected device, in selection order', [b.address, a.address], { ipList: [b.address, a.address], number: [1, 3] }],
+    ['the first reply of an address read twice', [a.address], { ipList: [a.address], number: [3] }],
+  ])('%s', (_name, selected, expected) => {
+    const replies = [schedules[a.address]!, schedules[b.address]!, scheduleReply(a.address, a.mac, {})];
+    expect(chooseTargets(undefined, selected, replies)).toEqual(expected);
+  });
+
+  it('names a full device, and refuses a device whose schedule was not read', () => {
+    const full = scheduleReply(a.address, a.mac, fullSlots);
+    expect(chooseTargets(undefined, [b.address, a.address], [full, schedules[b.address]!])).toEqual({ full: a.address });
+    expect(() => chooseTargets(undefined, [b.address], [full])).toThrow(ScheduleSaveError);
+  });
+
+  it('reads each reply once however many devices are selected', () => {
+    const devices = Array.from({ length: 1000 }, (_, i) => makeDevice(`G/y/d${i}`, { n: 100 + i }));
+    const { list, reads } = countingList(devices.map((d) => scheduleReply(d.address as string, d.mac, { 0: {} })));
+    const targets = chooseTargets(undefined, devices.map((d) => d.address as string), list);
+    expect(targets).toEqual({ ipList: devices.map((d) => d.address), number: devices.map(() => 2) });
+    expect(reads()).toBeLessThanOrEqual(devices.length);
   });
 });
 

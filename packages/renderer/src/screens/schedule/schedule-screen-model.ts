@@ -48,8 +48,11 @@ export function chooseTargets(
   if (editing) return { ipList: [editing.address], number: [editing.idx + 1] };
   if (selectIpList.length === 0) throw new ScheduleSaveError('no device is selected');
   const number: number[] = [];
+  // The first reply of each address, found in one pass (a search per device is quadratic).
+  const byAddress = new Map<string, ScheduleReply>();
+  for (const r of replies) if (!byAddress.has(r.requestIp)) byAddress.set(r.requestIp, r);
   for (const ip of selectIpList) {
-    const reply = replies.find((r) => r.requestIp === ip);
+    const reply = byAddress.get(ip);
     if (!reply) throw new ScheduleSaveError(`no schedule was read from ${ip}`);
     const preset = reply.preset;
     if (!Array.isArray(preset)) throw new ScheduleSaveError(`the schedule read from ${ip} has no preset list`);

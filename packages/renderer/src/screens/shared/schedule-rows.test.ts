@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { countingList } from '../../store/testing/counting-list.js';
 import { makeDevice } from '../../store/testing/fixtures.js';
 import { ScheduleConversionError, endText, repeatText, startText, toScheduleRows } from './schedule-rows.js';
 import { scheduleReply } from './screen-testing.js';
@@ -108,6 +109,16 @@ describe('toScheduleRows', () => {
       endAfter: 7,
       endTime: [0, 1, 0],
     });
+  });
+
+  it('names each row by the first device with its MAC, reading the device list once', () => {
+    const twin = makeDevice('Other/Room/Twin', { n: 3, mac: a.mac });
+    const many = Array.from({ length: 1000 }, (_, i) => makeDevice(`Wing/F${i}/R${i}`, { n: 100 + i }));
+    const { list, reads } = countingList([twin, ...many, a, b]);
+    const replies = [...many, twin].map((d) => scheduleReply(d.address as string, d.mac, { 0: {} }));
+    const rows = toScheduleRows(replies, list);
+    expect(rows.map((r) => r.deviceName)).toEqual([...many.map((d, i) => `Wing/F${i}/R${i}`), 'Other/Room/Twin']);
+    expect(reads()).toBeLessThanOrEqual(many.length + 3);
   });
 
   it.each([

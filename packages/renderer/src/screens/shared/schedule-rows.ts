@@ -144,8 +144,11 @@ function convertSlot(reply: ScheduleReply, device: DeviceRecord, i: number, id: 
  */
 export function toScheduleRows(replies: readonly ScheduleReply[], deviceList: readonly DeviceRecord[]): ScheduleRow[] {
   const rows: ScheduleRow[] = [];
+  // One pass over the list: a search per reply is quadratic with every device selected.
+  const byMac = new Map<unknown, DeviceRecord>();
+  for (const d of deviceList) if (!byMac.has(d.mac)) byMac.set(d.mac, d);
   for (const reply of replies) {
-    const device = deviceList.find((d) => d.mac === reply.mac);
+    const device = byMac.get(reply.mac);
     if (!device) throw new ScheduleConversionError(`no device with MAC "${reply.mac}" in the device list`);
     const preset = list(reply, 'preset');
     preset.forEach((flag, i) => {
