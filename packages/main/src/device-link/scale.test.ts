@@ -102,7 +102,7 @@ describe('device link at scale', () => {
   it('500 exchanges of every ending, also overlapping, leave no socket or timer behind', async () => {
     const clock = trackingClock();
     const tracked = { ...opts, clock };
-    const link = createDeviceLink({ commandPort: COMMAND_PORT, discoveryPort: DISCOVERY_PORT, listUsableAddresses: () => [HOST], discoveryWindowMs: 20, log: () => undefined, clock });
+    const link = createDeviceLink({ commandPort: COMMAND_PORT, discoveryPort: DISCOVERY_PORT, listUsableAddresses: () => [HOST], discoveryWindowMs: 400, log: () => undefined, clock });
     const kinds = ['TCPSocketWrap', 'UDPWrap', 'Timeout'];
     const baseline = handleCounts();
     const mixed = [FLEET[50], SILENT, TRAILING, RESET, REFUSED, ENDLESS_JSON, SPLIT, SLOW, NOBODY[0], FLEET[51]];
