@@ -1,9 +1,11 @@
-// Firmware upload figures: 10 concurrent uploads of a 64 MiB image to 10 simulated
-// devices (host memory growth, throughput), side by side with OpenSSH's sftp client.
+// Firmware upload figures: 10 and 50 concurrent uploads of a 64 MiB image to as many
+// simulated devices (host memory growth, throughput), side by side with OpenSSH's sftp
+// client. Each concurrent run happens in a fresh process of its own, so its memory growth
+// is not hidden by pages an earlier run left mapped.
 // Run alone: npx tsx bench/upload.ts
 import { spawn } from 'node:child_process';
 import { createWriteStream } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +18,7 @@ import type { BenchRow } from './run.js';
 const MiB = 1024 * 1024;
 const IMAGE_MIB = 64;
 const DEVICES = 10;
+const MANY_DEVICES = 50;
 const SFTP_PORT = 24;
 const PASSWORD = '48263';
 const SINGLE_RUNS = 5;
@@ -51,13 +54,62 @@ async function timed<T>(work: () => Promise<T>): Promise<{ ms: number; value: T 
 
 const rate = (bytes: number, ms: number) => bytes / MiB / (ms / 1000);
 
+interface ConcurrentJob {
+  addresses: string[];
+  image: string;
+}
+
+interface ConcurrentFigures {
+  ms: number;
+  succeeded: number;
+  baselineRss: number;
+  peakRss: number;
+}
+
+/** In the child: one warm-up, then all uploads at once, sampling RSS every 10 ms. */
+async function concurrentChild(jobPath: string): Promise<void> {
+  const job = JSON.parse(await readFile(jobPath, 'utf8')) as ConcurrentJob;
+  const config = { port: SFTP_PORT, password: PASSWORD, knownHosts: memoryKnownHosts() };
+  await uploadFirmware(job.addresses[0], job.image, config);
+  globalThis.gc?.();
+  const baselineRss = process.memoryUsage().rss;
+  let peakRss = baselineRss;
+  const sampler = setInterval(() => {
+    peakRss = Math.max(peakRss, process.memoryUsage().rss);
+  }, 10);
+  const many = await timed(() => Promise.all(job.addresses.map((address) => uploadFirmware(address, job.image, config))));
+  clearInterval(sampler);
+  peakRss = Math.max(peakRss, process.memoryUsage().rss);
+  const figures: ConcurrentFigures = { ms: many.ms, succeeded: many.value.filter((a) => a.success).length, baselineRss, peakRss };
+  process.stdout.write(`figures: ${JSON.stringify(figures)}\n`);
+}
+
+async function concurrentUploads(addresses: string[], image: string, dir: string): Promise<ConcurrentFigures> {
+  const jobPath = join(dir, `job-${addresses.length}.json`);
+  const job: ConcurrentJob = { addresses, image };
+  await writeFile(jobPath, JSON.stringify(job));
+  const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', fileURLToPath(import.meta.url), '--concurrent-child', jobPath], {
+    cwd: fileURLToPath(new URL('..', import.meta.url)),
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let errors = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (errors = (errors + chunk.toString()).slice(-4000)));
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  const line = out.split('\n').find((l) => l.startsWith('figures: '));
+  if (code !== 0 || !line) throw new Error(`concurrent upload run failed (${code}): ${errors}`);
+  return JSON.parse(line.slice('figures: '.length)) as ConcurrentFigures;
+}
+
 export async function run(): Promise<BenchRow[]> {
   const dir = await mkdtemp(join(tmpdir(), 'orvane-bench-upload-'));
   const image = join(dir, 'firmware.bin');
   await writeImage(image);
-  const addresses = addressRange(`${loopbackBlock()}10`, DEVICES);
+  const everyAddress = addressRange(`${loopbackBlock()}10`, MANY_DEVICES);
+  const addresses = everyAddress.slice(0, DEVICES);
   const fleet = await spawnFleet(
-    addresses.map((address) => ({ address })),
+    everyAddress.map((address) => ({ address })),
     ['--sftp', '--sftp-port', String(SFTP_PORT), '--no-broadcast', '--command-port', '28200', '--discovery-port', '30698'],
   );
   try {
@@ -80,29 +132,37 @@ export async function run(): Promise<BenchRow[]> {
     const single = medianOf(singles);
     const singleSsh = medianOf(singlesSsh);
 
-    globalThis.gc?.();
-    const baseline = process.memoryUsage().rss;
-    let peak = baseline;
-    const sampler = setInterval(() => {
-      peak = Math.max(peak, process.memoryUsage().rss);
-    }, 10);
-    const many = await timed(() => Promise.all(addresses.map((address) => uploadFirmware(address, image, config))));
-    clearInterval(sampler);
-    peak = Math.max(peak, process.memoryUsage().rss);
+    const many = await concurrentUploads(addresses, image, dir);
+    const most = await concurrentUploads(everyAddress, image, dir);
     const manySsh = await timed(() => Promise.all(addresses.map((address) => openSshPut(address, image))));
+    const mostSsh = await timed(() => Promise.all(everyAddress.map((address) => openSshPut(address, image))));
 
     const bytes = IMAGE_MIB * MiB;
     const oursMany = rate(bytes * DEVICES, many.ms);
     const sshMany = rate(bytes * DEVICES, manySsh.ms);
     const oursOne = rate(bytes, single.ms);
     const sshOne = rate(bytes, singleSsh.ms);
-    const okMany = many.value.filter((a) => a.success).length;
+    const oursMost = rate(bytes * MANY_DEVICES, most.ms);
+    const sshMost = rate(bytes * MANY_DEVICES, mostSsh.ms);
     const okSsh = manySsh.value.filter(Boolean).length;
+    const okSshMost = mostSsh.value.filter(Boolean).length;
+    const growth = (run: ConcurrentFigures) => `${((run.peakRss - run.baselineRss) / MiB).toFixed(1)} MiB`;
     return [
       {
         figure: `upload: host RSS growth during ${DEVICES} concurrent uploads of ${IMAGE_MIB} MiB`,
         goal: '≤64 MiB',
-        measured: `${((peak - baseline) / MiB).toFixed(1)} MiB (${okMany}/${DEVICES} succeeded)`,
+        measured: `${growth(many)} (${many.succeeded}/${DEVICES} succeeded)`,
+      },
+      {
+        figure: `upload: host RSS growth during ${MANY_DEVICES} concurrent uploads of ${IMAGE_MIB} MiB`,
+        goal: '≤100 MiB (one budget for all uploads, not per upload)',
+        measured: `${growth(most)} (${most.succeeded}/${MANY_DEVICES} succeeded; peak ${(most.peakRss / MiB).toFixed(0)} MiB)`,
+      },
+      {
+        figure: `upload: ${MANY_DEVICES} concurrent, aggregate throughput vs OpenSSH sftp`,
+        goal: '≥0.7',
+        measured: `${(oursMost / sshMost).toFixed(2)} (${oursMost.toFixed(0)} MiB/s)`,
+        reference: `${sshMost.toFixed(0)} MiB/s sftp (${okSshMost}/${MANY_DEVICES} succeeded)`,
       },
       {
         figure: `upload: ${DEVICES} concurrent, aggregate throughput vs OpenSSH sftp`,
@@ -124,7 +184,16 @@ export async function run(): Promise<BenchRow[]> {
 }
 
 const isMain = process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1];
-if (isMain) {
+const childAt = process.argv.indexOf('--concurrent-child');
+if (isMain && childAt >= 0) {
+  concurrentChild(process.argv[childAt + 1]).then(
+    () => process.exit(0),
+    (err: unknown) => {
+      console.error(err);
+      process.exit(1);
+    },
+  );
+} else if (isMain) {
   run().then(
     (rows) => {
       for (const row of rows) console.log(`${row.figure}\n  goal ${row.goal}  measured ${row.measured}${row.reference ? `  (${row.reference})` : ''}`);

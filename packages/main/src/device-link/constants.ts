@@ -23,7 +23,7 @@ export const DEFAULT_UPLOAD_USER = 'root';
 export const DEFAULT_UPLOAD_PORT = 24;
 export const DEFAULT_UPLOAD_CONNECT_TIMEOUT_MS = 20_000;
 export const DEFAULT_UPLOAD_STALL_TIMEOUT_MS = 60_000;
-/** fastPut window: 64 requests of 32 KiB in flight, 2 MiB per upload at most. */
+/** The most one upload keeps in flight: 64 writes of 32 KiB, 2 MiB (the shared budget bounds all uploads together). */
 export const UPLOAD_CONCURRENCY = 64;
 export const UPLOAD_CHUNK_BYTES = 32 * 1024;
 

@@ -1,15 +1,19 @@
 // Firmware upload against the simulated devices' real SFTP endpoints on loopback.
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { existsSync, statSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, truncate, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import ssh2 from 'ssh2';
-import type { SFTPWrapper } from 'ssh2';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Connection, SFTPWrapper } from 'ssh2';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { generateHostKey, loopbackBlock, startFleet } from '@orvane/simulator';
 import type { Fleet } from '@orvane/simulator';
 import { handleCounts, handlesAbove } from './active-handles.js';
 import { fileKnownHosts, memoryKnownHosts } from './known-hosts.js';
+import { createUploadBudget } from './upload-budget.js';
 import { uploadFirmware } from './upload.js';
 import type { UploadConfig } from './upload.js';
 
@@ -118,6 +122,23 @@ describe('firmware upload', () => {
     expect(cfg.lines[0]).toContain('no progress');
   });
 
+  it('a local file that shrinks during the upload gives the failure answer at once', async () => {
+    const shrinking = join(dir, 'shrinking.bin');
+    // Large enough that the upload is still running when the file is cut short.
+    await writeFile(shrinking, Buffer.alloc(64 * 1024 * 1024));
+    const remote = fleet.device(GOOD_B).firmwareFile;
+    await rm(remote, { force: true });
+    const cfg = config();
+    const answer = uploadFirmware(GOOD_B, shrinking, cfg);
+    // The first bytes have arrived: the upload has measured the file and is sending it.
+    await vi.waitFor(() => expect(existsSync(remote) && statSync(remote).size > 0).toBe(true), { timeout: 2000, interval: 5 });
+    await truncate(shrinking, 1024);
+    // Long before the stall time-out of a minute.
+    expect(await answer).toEqual({ ip: GOOD_B, success: false });
+    expect(cfg.lines[0]).toMatch(/cannot read .*file ended at/);
+    await rm(shrinking);
+  });
+
   it('uploads of every ending, side by side, leave no socket or timer behind', async () => {
     const baseline = handleCounts();
     const endings = [GOOD_A, WRONG_LOGIN, CUT, WRITE_ERROR, NOBODY, GOOD_B];
@@ -187,5 +208,139 @@ describe('firmware upload to a hostile SFTP peer', () => {
     expect(await uploadFirmware(HOSTILE, image, cfg)).toEqual({ ip: HOSTILE, success: false });
     expect(cfg.lines).toHaveLength(1);
     expect(cfg.lines[0]).toContain(HOSTILE);
+  });
+});
+
+/** A bare SFTP endpoint on `address` whose session the test scripts. */
+async function testEndpoint(address: string, onSftp: (sftp: SFTPWrapper, client: Connection) => void): Promise<() => Promise<void>> {
+  const hostKey = generateHostKey();
+  const sockets = new Set<Socket>();
+  const listener = createServer((socket) => {
+    sockets.add(socket);
+    socket.once('close', () => sockets.delete(socket));
+    // Small acknowledgements must not wait for delayed ACKs.
+    socket.setNoDelay(true);
+    const server = new ssh2.Server({ hostKeys: [hostKey] }, (client) => {
+      client.on('error', () => undefined);
+      client.on('authentication', (ctx) => ctx.accept());
+      client.on('ready', () => client.on('session', (accept) => accept().on('sftp', (acceptSftp) => onSftp(acceptSftp(), client))));
+    });
+    server.on('error', () => undefined);
+    server.injectSocket(socket);
+  });
+  await new Promise<void>((resolve) => listener.listen(SFTP_PORT, address, resolve));
+  return () =>
+    new Promise<void>((resolve) => {
+      for (const socket of sockets) socket.destroy();
+      listener.close(() => resolve());
+    });
+}
+
+const { STATUS_CODE } = ssh2.utils.sftp;
+const KiB = 1024;
+
+describe('firmware uploads sharing one budget', () => {
+  const COUNTING = ip(61);
+  const SILENT = ip(62);
+  const HANG_UP = ip(63);
+  // Bytes the counting endpoint has received and not yet acknowledged, over all connections.
+  let outstanding = 0;
+  let maxOutstanding = 0;
+  const received: Buffer[] = [];
+  const stops: Array<() => Promise<void>> = [];
+
+  beforeAll(async () => {
+    stops.push(
+      await testEndpoint(COUNTING, (sftp) => {
+        const parts: Array<{ offset: number; data: Buffer }> = [];
+        let closedSize = 0;
+        sftp.on('OPEN', (reqId) => sftp.handle(reqId, Buffer.from([1])));
+        sftp.on('WRITE', (reqId, _handle, offset, data) => {
+          parts.push({ offset, data: Buffer.from(data) });
+          outstanding += data.length;
+          maxOutstanding = Math.max(maxOutstanding, outstanding);
+          // Late acknowledgements let every upload fill whatever room it is given.
+          setTimeout(() => {
+            outstanding -= data.length;
+            sftp.status(reqId, STATUS_CODE.OK);
+          }, 3);
+        });
+        sftp.on('CLOSE', (reqId) => {
+          const file = Buffer.alloc(Math.max(0, ...parts.map((p) => p.offset + p.data.length)));
+          for (const part of parts) part.data.copy(file, part.offset);
+          received.push(file);
+          closedSize = file.length;
+          sftp.status(reqId, STATUS_CODE.OK);
+        });
+        sftp.on('STAT', (reqId) => sftp.attrs(reqId, { mode: 0o100644, uid: 0, gid: 0, size: closedSize, atime: 0, mtime: 0 }));
+      }),
+      // Takes the writes and never answers them.
+      await testEndpoint(SILENT, (sftp) => {
+        sftp.on('OPEN', (reqId) => sftp.handle(reqId, Buffer.from([1])));
+        sftp.on('WRITE', () => undefined);
+      }),
+      // Opens the file, then hangs up while the upload still waits for room.
+      await testEndpoint(HANG_UP, (sftp, client) => {
+        sftp.on('OPEN', (reqId) => {
+          sftp.handle(reqId, Buffer.from([1]));
+          setTimeout(() => client.end(), 100);
+        });
+        sftp.on('WRITE', () => undefined);
+      }),
+    );
+  });
+  afterAll(async () => {
+    for (const stop of stops) await stop();
+  });
+
+  it('uploads side by side never keep more bytes in flight than the budget, and all of each image arrives', async () => {
+    const budget = createUploadBudget({ bytes: 4 * 64 * KiB, blockBytes: 64 * KiB });
+    const cfg = config({ budget });
+    const answers = await Promise.all(Array.from({ length: 6 }, () => uploadFirmware(COUNTING, image, cfg)));
+    expect(answers.every((a) => a.success)).toBe(true);
+    expect(cfg.lines).toEqual([]);
+    expect(received.map(sha256)).toEqual(Array(6).fill(imageHash));
+    // Seen at the device end, not by the budget's own count.
+    expect(maxOutstanding).toBeGreaterThan(0);
+    expect(maxOutstanding).toBeLessThanOrEqual(budget.capacity * budget.blockBytes);
+    // The uploads really competed for the room, and all of it came back.
+    expect(budget.peakInUse).toBe(budget.capacity);
+    expect([budget.inUse, budget.waiting]).toEqual([0, 0]);
+  });
+
+  it('failing uploads give their share back and the others finish; waiting for room is no stall', async () => {
+    const budget = createUploadBudget({ bytes: 2 * 64 * KiB, blockBytes: 64 * KiB });
+    const cfg = config({ budget });
+    const patient = config({ budget, stallTimeoutMs: 600 });
+    const answers = await Promise.all([
+      uploadFirmware(SILENT, image, config({ budget, stallTimeoutMs: 1500 })),
+      uploadFirmware(CUT, image, cfg),
+      uploadFirmware(WRITE_ERROR, image, cfg),
+      uploadFirmware(HANG_UP, image, cfg),
+      // Waits longer than its own stall time for the silent device to give its share back.
+      uploadFirmware(GOOD_A, image, patient),
+      uploadFirmware(GOOD_B, image, cfg),
+    ]);
+    expect(patient.lines).toEqual([]);
+    expect(answers.map((a) => a.success)).toEqual([false, false, false, false, true, true]);
+    expect(await remoteHash(GOOD_A)).toBe(imageHash);
+    expect(await remoteHash(GOOD_B)).toBe(imageHash);
+    expect([budget.inUse, budget.waiting]).toEqual([0, 0]);
+  });
+
+  it('an upload that ends while it waits for room leaves the queue', async () => {
+    const budget = createUploadBudget({ bytes: 64 * KiB, blockBytes: 64 * KiB });
+    const holder = uploadFirmware(SILENT, image, config({ budget, stallTimeoutMs: 1500 }));
+    // The holder keeps the only block and waits for more itself.
+    await vi.waitFor(() => expect([budget.inUse, budget.waiting]).toEqual([1, 1]), { timeout: 2000, interval: 5 });
+    const cfg = config({ budget });
+    const hungUp = uploadFirmware(HANG_UP, image, cfg);
+    await vi.waitFor(() => expect(budget.waiting).toBe(2), { timeout: 2000, interval: 5 });
+    expect(await hungUp).toEqual({ ip: HANG_UP, success: false });
+    expect(cfg.lines[0]).toContain('connection closed');
+    expect([budget.inUse, budget.waiting]).toEqual([1, 1]);
+    expect(await holder).toEqual({ ip: SILENT, success: false });
+    expect(budget.inUse).toBe(0);
+    expect(await uploadFirmware(GOOD_A, image, config({ budget }))).toEqual({ ip: GOOD_A, success: true });
   });
 });

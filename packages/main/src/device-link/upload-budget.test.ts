@@ -1,0 +1,92 @@
+// The shared upload budget as pure bookkeeping: bounds, order of waiters, giving back.
+import { describe, expect, it } from 'vitest';
+import { createUploadBudget, sharedUploadBudget, UPLOAD_BLOCK_BYTES, UPLOAD_BUDGET_BYTES } from './upload-budget.js';
+import type { BudgetBlock } from './upload-budget.js';
+
+const KiB = 1024;
+
+describe('upload budget', () => {
+  it('the shared budget holds as many whole blocks as fit in the named bytes', () => {
+    const { blockBytes, capacity } = sharedUploadBudget;
+    expect(blockBytes).toBe(UPLOAD_BLOCK_BYTES);
+    expect(capacity * blockBytes).toBeLessThanOrEqual(UPLOAD_BUDGET_BYTES);
+    expect((capacity + 1) * blockBytes).toBeGreaterThan(UPLOAD_BUDGET_BYTES);
+  });
+
+  it.each([
+    ['no room for one block', { bytes: 10 * KiB, blockBytes: 16 * KiB }],
+    ['a block of 0 bytes', { bytes: 64 * KiB, blockBytes: 0 }],
+    ['a fractional block', { bytes: 64 * KiB, blockBytes: 1.5 }],
+  ])('refuses %s', (_name, options) => {
+    expect(() => createUploadBudget(options)).toThrow(RangeError);
+  });
+
+  it('hands out at most its capacity, each block a buffer of its own', () => {
+    const budget = createUploadBudget({ bytes: 3 * 16 * KiB + 100, blockBytes: 16 * KiB });
+    expect(budget.capacity).toBe(3);
+    const blocks = [budget.tryAcquire(), budget.tryAcquire(), budget.tryAcquire()];
+    expect(budget.tryAcquire()).toBeUndefined();
+    expect(blocks.every((b) => b?.buffer.length === 16 * KiB)).toBe(true);
+    expect(new Set(blocks.map((b) => b?.buffer.buffer)).size).toBe(3);
+    expect([budget.inUse, budget.peakInUse]).toEqual([3, 3]);
+  });
+
+  it('serves waiters in the order they asked, without newcomers overtaking them', () => {
+    const budget = createUploadBudget({ bytes: 2 * KiB, blockBytes: KiB });
+    const first = budget.tryAcquire()!;
+    const second = budget.tryAcquire()!;
+    const order: string[] = [];
+    const got = new Map<string, BudgetBlock>();
+    const waiter = (name: string) => (block: BudgetBlock) => {
+      order.push(name);
+      got.set(name, block);
+    };
+    budget.wait(waiter('a'));
+    budget.wait(waiter('b'));
+    expect(budget.waiting).toBe(2);
+
+    first.release();
+    expect(order).toEqual(['a']);
+    // One block is free only for the instant it takes to pass it on: no overtaking.
+    expect(budget.tryAcquire()).toBeUndefined();
+    second.release();
+    expect(order).toEqual(['a', 'b']);
+    expect([budget.inUse, budget.waiting, budget.peakInUse]).toEqual([2, 0, 2]);
+    // The buffers are passed on, not allocated anew.
+    expect(new Set([got.get('a')!.buffer, got.get('b')!.buffer])).toEqual(new Set([first.buffer, second.buffer]));
+  });
+
+  it('a block given back twice counts once; a cancelled wait is never served', () => {
+    const budget = createUploadBudget({ bytes: KiB, blockBytes: KiB });
+    const only = budget.tryAcquire()!;
+    const served: string[] = [];
+    const cancel = budget.wait(() => served.push('cancelled'));
+    budget.wait(() => served.push('kept'));
+    cancel();
+    expect(budget.waiting).toBe(1);
+    only.release();
+    only.release();
+    expect(served).toEqual(['kept']);
+    expect(budget.inUse).toBe(1);
+    expect(budget.tryAcquire()).toBeUndefined();
+  });
+
+  it('waiting with a block free serves at once', () => {
+    const budget = createUploadBudget({ bytes: KiB, blockBytes: KiB });
+    let block: BudgetBlock | undefined;
+    budget.wait((b) => (block = b));
+    expect(block).toBeDefined();
+    expect(budget.inUse).toBe(1);
+  });
+
+  it('a waiter that throws on being served gives its block back', () => {
+    const budget = createUploadBudget({ bytes: KiB, blockBytes: KiB });
+    const only = budget.tryAcquire()!;
+    budget.wait(() => {
+      throw new Error('holder broke');
+    });
+    expect(() => only.release()).toThrow('holder broke');
+    expect([budget.inUse, budget.waiting]).toEqual([0, 0]);
+    expect(budget.tryAcquire()).toBeDefined();
+  });
+});

@@ -1,0 +1,127 @@
+// One pool of read buffers for all firmware uploads of the process. Every block an upload
+// has read but the device has not yet acknowledged holds one buffer, so the host's memory
+// for uploads stays bounded however many devices are updated at once.
+
+/**
+ * All uploads together keep at most this many bytes in flight: a full per-upload window
+ * (2 MiB) for 8 devices at once and an even share of it beyond that. ssh2 holds about two
+ * more copies of the bytes in flight until they are sent.
+ */
+export const UPLOAD_BUDGET_BYTES = 16 * 1024 * 1024;
+/**
+ * One SFTP write. ssh2 splits a write above 31952 bytes for a server that is not OpenSSH,
+ * and sends the few bytes left over only once the first part is acknowledged.
+ */
+export const UPLOAD_WRITE_BYTES = 31 * 1024;
+/**
+ * One local read, several SFTP writes. A read per write wakes a file-system worker each
+ * time, which cost a fifth of the aggregate throughput with 50 devices.
+ */
+export const UPLOAD_BLOCK_BYTES = 8 * UPLOAD_WRITE_BYTES;
+
+/** One block of the budget; `buffer` belongs to its holder until `release()`. */
+export interface BudgetBlock {
+  readonly buffer: Buffer;
+  /** Gives the block back; only the first call counts. */
+  release(): void;
+}
+
+export interface UploadBudget {
+  readonly blockBytes: number;
+  /** Blocks in the whole pool. */
+  readonly capacity: number;
+  /** Blocks held right now. */
+  readonly inUse: number;
+  /** Most blocks ever held at once. */
+  readonly peakInUse: number;
+  /** Requests waiting for a block. */
+  readonly waiting: number;
+  /** A block now, unless none is free or others wait before this caller. */
+  tryAcquire(): BudgetBlock | undefined;
+  /**
+   * Calls `granted` once a block is free, in order of asking (at once, before returning,
+   * when one is free now); the answer cancels the wait.
+   */
+  wait(granted: (block: BudgetBlock) => void): () => void;
+}
+
+export interface UploadBudgetOptions {
+  bytes?: number;
+  blockBytes?: number;
+}
+
+export function createUploadBudget(options: UploadBudgetOptions = {}): UploadBudget {
+  const blockBytes = options.blockBytes ?? UPLOAD_BLOCK_BYTES;
+  const capacity = Math.floor((options.bytes ?? UPLOAD_BUDGET_BYTES) / blockBytes);
+  if (!Number.isInteger(blockBytes) || blockBytes <= 0 || capacity < 1) {
+    throw new RangeError(`upload budget needs room for at least one block of ${blockBytes} bytes`);
+  }
+  // Buffers are reused while uploads run and dropped when the last block comes back,
+  // so an idle host keeps none.
+  const free: Buffer[] = [];
+  const queue: Array<{ granted: (block: BudgetBlock) => void }> = [];
+  let inUse = 0;
+  let peakInUse = 0;
+
+  const handOut = (): BudgetBlock => {
+    inUse += 1;
+    peakInUse = Math.max(peakInUse, inUse);
+    const buffer = free.pop() ?? Buffer.allocUnsafe(blockBytes);
+    let held = true;
+    return {
+      buffer,
+      release() {
+        if (!held) return;
+        held = false;
+        inUse -= 1;
+        free.push(buffer);
+        const next = queue.shift();
+        if (next) grant(next.granted);
+        else if (inUse === 0) free.length = 0;
+      },
+    };
+  };
+
+  const grant = (granted: (block: BudgetBlock) => void) => {
+    const block = handOut();
+    try {
+      granted(block);
+    } catch (err) {
+      // A holder that failed on the way in must not keep its block from everyone else.
+      block.release();
+      throw err;
+    }
+  };
+
+  return {
+    blockBytes,
+    capacity,
+    get inUse() {
+      return inUse;
+    },
+    get peakInUse() {
+      return peakInUse;
+    },
+    get waiting() {
+      return queue.length;
+    },
+    tryAcquire() {
+      return inUse < capacity && queue.length === 0 ? handOut() : undefined;
+    },
+    wait(granted) {
+      if (inUse < capacity && queue.length === 0) {
+        grant(granted);
+        return () => undefined;
+      }
+      const entry = { granted };
+      queue.push(entry);
+      return () => {
+        const at = queue.indexOf(entry);
+        if (at >= 0) queue.splice(at, 1);
+      };
+    },
+  };
+}
+
+/** The budget every upload of this process shares unless told otherwise. */
+export const sharedUploadBudget: UploadBudget = createUploadBudget();
