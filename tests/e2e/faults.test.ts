@@ -140,8 +140,11 @@ describe.skipIf(!labEnv)('faulty devices', () => {
 
     const remote = (address: string) => join(fleet.dataDir, address, ...FIRMWARE_REMOTE_PATH.split('/').filter(Boolean));
     expect((await stat(remote(ok1))).size).toBe(512 * 1024);
-    const partial = await stat(remote(cut)).then((s) => s.size, () => 0);
-    expect(partial).toBeLessThan(512 * 1024);
+    // Pipelined writes may reach the device out of order, so a cut image can have the full
+    // size with holes in it: compare the bytes, not the size.
+    const image = await readFile(file);
+    const partial = await readFile(remote(cut)).catch(() => Buffer.alloc(0));
+    expect(partial.equals(image)).toBe(false);
 
     const log = parseLog(await app.logText());
     expect(exchanges(log, 'updateDevice').flatMap((e) => e.ipList)).toEqual([ok1]);
