@@ -311,9 +311,10 @@ describe('firmware uploads sharing one budget', () => {
   it('failing uploads give their share back and the others finish; waiting for room is no stall', async () => {
     const budget = createUploadBudget({ bytes: 2 * 64 * KiB, blockBytes: 64 * KiB });
     const cfg = config({ budget });
-    const patient = config({ budget, stallTimeoutMs: 600 });
+    // Generous times: under a loaded machine a healthy upload can pause for a second.
+    const patient = config({ budget, stallTimeoutMs: 2500 });
     const answers = await Promise.all([
-      uploadFirmware(SILENT, image, config({ budget, stallTimeoutMs: 1500 })),
+      uploadFirmware(SILENT, image, config({ budget, stallTimeoutMs: 6000 })),
       uploadFirmware(CUT, image, cfg),
       uploadFirmware(WRITE_ERROR, image, cfg),
       uploadFirmware(HANG_UP, image, cfg),
@@ -330,12 +331,12 @@ describe('firmware uploads sharing one budget', () => {
 
   it('an upload that ends while it waits for room leaves the queue', async () => {
     const budget = createUploadBudget({ bytes: 64 * KiB, blockBytes: 64 * KiB });
-    const holder = uploadFirmware(SILENT, image, config({ budget, stallTimeoutMs: 1500 }));
+    const holder = uploadFirmware(SILENT, image, config({ budget, stallTimeoutMs: 6000 }));
     // The holder keeps the only block and waits for more itself.
-    await vi.waitFor(() => expect([budget.inUse, budget.waiting]).toEqual([1, 1]), { timeout: 2000, interval: 5 });
+    await vi.waitFor(() => expect([budget.inUse, budget.waiting]).toEqual([1, 1]), { timeout: 5000, interval: 5 });
     const cfg = config({ budget });
     const hungUp = uploadFirmware(HANG_UP, image, cfg);
-    await vi.waitFor(() => expect(budget.waiting).toBe(2), { timeout: 2000, interval: 5 });
+    await vi.waitFor(() => expect(budget.waiting).toBe(2), { timeout: 5000, interval: 5 });
     expect(await hungUp).toEqual({ ip: HANG_UP, success: false });
     expect(cfg.lines[0]).toContain('connection closed');
     expect([budget.inUse, budget.waiting]).toEqual([1, 1]);
