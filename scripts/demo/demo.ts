@@ -117,7 +117,10 @@ async function main(): Promise<void> {
     lab = await createLab({ deviceCount: 20 });
     const specs = demoFleet(lab.deviceAddresses);
     await seedStoredDevices(offlineRecords(specs));
-    labFleet = await labFleet_start(lab, specs);
+    labFleet = await lab.startFleetInDevs(
+      specs.filter((s) => !s.offline),
+      { sftp: true, extraArgs: ['--update-step-ms', String(UPDATE_STEP_MS)] },
+    );
     say(`lab ${lab.suffix}: PC ${lab.pcAddress}, ${specs.length - 1} devices from ${lab.deviceAddresses[0]} (one more is known but offline)`);
     host = lab.spawnInPc(process.execPath, [...hostArgs, '--usable', lab.pcAddress], {
       stdio: ['pipe', 'pipe', 'inherit'],
@@ -163,13 +166,6 @@ async function main(): Promise<void> {
     say(`open ${url} in a Chromium-family browser on this PC (forwarded into the lab).`);
   }
   say(`data folder: ${DATA_DIR}. Press Ctrl+C to stop.`);
-}
-
-async function labFleet_start(lab: Lab, specs: ReturnType<typeof demoFleet>): Promise<LabFleet> {
-  return lab.startFleetInDevs(
-    specs.filter((s) => !s.offline),
-    { sftp: true, extraArgs: ['--update-step-ms', String(UPDATE_STEP_MS)] },
-  );
 }
 
 main().catch((error: unknown) => {

@@ -27,6 +27,10 @@ export interface LabOptions {
 export interface LabFleet {
   /** The simulator process (inside the devs namespace). */
   readonly process: ChildProcess;
+  /** The fleet's own temporary folder (config and device files); removed by `stop`. */
+  readonly folder: string;
+  /** Where each device keeps its files: `<dataDir>/<address>/tmp/samba/firmware_all.bin`. */
+  readonly dataDir: string;
   /** Lines the simulator printed. */
   readonly output: string[];
   stop(): Promise<void>;
@@ -182,58 +186,11 @@ export async function createLab(options: LabOptions): Promise<Lab> {
   };
 
   const startFleetInDevs = async (specs: SimDeviceSpec[], opts: LabFleetOptions = {}): Promise<LabFleet> => {
-    const dir = await mkdtemp(join(tmpdir(), 'orvane-lab-'));
-    tempDirs.add(dir);
-    const configPath = join(dir, 'fleet.json');
-    await writeFile(configPath, JSON.stringify({ devices: specs }));
-    const args = [
-      '--import',
-      pathToFileURL(requireHere.resolve('tsx')).href,
-      CLI_PATH,
-      '--config',
-      configPath,
-      '--data-dir',
-      join(dir, 'data'),
-      '--stdin-lifeline',
-      ...(opts.sftp ? ['--sftp'] : []),
-      ...(opts.extraArgs ?? []),
-    ];
-    const child = spawnIn(names.devsNs, process.execPath, args, { stdio: ['pipe', 'pipe', 'pipe'] });
-    const output: string[] = [];
-    const errors: string[] = [];
-    child.stderr?.setEncoding('utf8').on('data', (d: string) => {
-      if (errors.length < MAX_ERROR_CHUNKS) errors.push(d);
-    });
-    await new Promise<void>((resolve, reject) => {
-      let pending = '';
-      const timer = setTimeout(() => fail(new Error('the simulator did not get ready in time')), FLEET_READY_TIMEOUT_MS);
-      const fail = (err: Error) => {
-        clearTimeout(timer);
-        void stopChild(child);
-        reject(new Error(`${err.message}${errors.length ? `: ${errors.join('').trim()}` : ''}`));
-      };
-      child.stdout?.setEncoding('utf8').on('data', (d: string) => {
-        pending += d;
-        const lines = pending.split('\n');
-        pending = lines.pop() ?? '';
-        for (const line of lines) {
-          output.push(line);
-          if (line.startsWith(READY_LINE_PREFIX)) {
-            clearTimeout(timer);
-            resolve();
-          }
-        }
-      });
-      child.once('exit', (code, signal) => fail(new Error(`the simulator ended (${signal ?? code})`)));
-    });
-    return {
-      process: child,
-      output,
-      stop: async () => {
-        await stopChild(child);
-        children.delete(child);
-      },
-    };
+    const fleet = await startFleetInNamespace(names.devsNs, specs, opts);
+    children.add(fleet.process);
+    tempDirs.add(fleet.folder);
+    fleet.process.once('exit', () => children.delete(fleet.process));
+    return fleet;
   };
 
   return {
@@ -247,4 +204,69 @@ export async function createLab(options: LabOptions): Promise<Lab> {
     startFleetInDevs,
     destroy,
   };
+}
+
+/**
+ * Runs the simulator command with `specs` inside the network namespace `ns` (by name, so
+ * a process already inside the lab can use it too) and resolves once it is ready. Its
+ * stdin ties it to this process; `stop` ends it by its own pid and removes its folder.
+ */
+export async function startFleetInNamespace(ns: string, specs: SimDeviceSpec[], opts: LabFleetOptions = {}): Promise<LabFleet> {
+  const folder = await mkdtemp(join(tmpdir(), 'orvane-lab-'));
+  const configPath = join(folder, 'fleet.json');
+  await writeFile(configPath, JSON.stringify({ devices: specs }));
+  const args = [
+    'netns',
+    'exec',
+    ns,
+    process.execPath,
+    '--import',
+    pathToFileURL(requireHere.resolve('tsx')).href,
+    CLI_PATH,
+    '--config',
+    configPath,
+    '--data-dir',
+    join(folder, 'data'),
+    '--stdin-lifeline',
+    ...(opts.sftp ? ['--sftp'] : []),
+    ...(opts.extraArgs ?? []),
+  ];
+  // `ip netns exec` execs the command, so the child's pid is the simulator's own.
+  const child = spawn('ip', args, { stdio: ['pipe', 'pipe', 'pipe'] });
+  child.on('error', () => undefined);
+  const output: string[] = [];
+  const errors: string[] = [];
+  child.stderr?.setEncoding('utf8').on('data', (d: string) => {
+    if (errors.length < MAX_ERROR_CHUNKS) errors.push(d);
+  });
+  const stop = async () => {
+    await stopChild(child);
+    await rm(folder, { recursive: true, force: true });
+  };
+  try {
+    await new Promise<void>((resolve, reject) => {
+      let pending = '';
+      const timer = setTimeout(() => reject(new Error('the simulator did not get ready in time')), FLEET_READY_TIMEOUT_MS);
+      child.stdout?.setEncoding('utf8').on('data', (d: string) => {
+        pending += d;
+        const lines = pending.split('\n');
+        pending = lines.pop() ?? '';
+        for (const line of lines) {
+          output.push(line);
+          if (line.startsWith(READY_LINE_PREFIX)) {
+            clearTimeout(timer);
+            resolve();
+          }
+        }
+      });
+      child.once('exit', (code, signal) => {
+        clearTimeout(timer);
+        reject(new Error(`the simulator ended (${signal ?? code})`));
+      });
+    });
+  } catch (err) {
+    await stop();
+    throw new Error(`${(err as Error).message}${errors.length ? `: ${errors.join('').trim()}` : ''}`);
+  }
+  return { process: child, output, folder, dataDir: join(folder, 'data'), stop };
 }
