@@ -48,7 +48,8 @@ export interface HostServices {
   setAutoLoginPassword(password: string): { persistent: boolean };
 
   // Opening an address in the system browser: https only, everything else is dropped.
-  openExternal(url: string): void;
+  // True when a browser was started for it.
+  openExternal(url: string): boolean;
 
   // The main window's own frame controls, where the page draws the title bar.
   windowControl(action: 'close' | 'minimize' | 'maximize' | 'restore'): void;
@@ -100,4 +101,5 @@ export interface HelloMessage {
   };
 }
 
-export type BridgeErrorCode = 'UNKNOWN_SERVICE' | 'BAD_REQUEST' | 'NOT_ALLOWED' | 'UNAVAILABLE' | 'INTERNAL';
+/** `WRONG_WINDOW`: the service is not offered to the window that asked. */
+export type BridgeErrorCode = 'UNKNOWN_SERVICE' | 'BAD_REQUEST' | 'NOT_ALLOWED' | 'WRONG_WINDOW' | 'UNAVAILABLE' | 'INTERNAL';

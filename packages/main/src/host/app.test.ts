@@ -31,7 +31,7 @@ describe('host services over the bridge', () => {
     t = await startTestHost({
       deviceLink: { listUsableAddresses: () => [`${block}1`] },
       upload: { firmwareUploadPort: 2224 },
-      opener: { open: (url) => void opened.push(url) },
+      opener: { open: (url) => opened.push(url) > 0 },
     });
     main = await connectTestClient(t.host.port, t.tokens.main);
     settingsWindow = await connectTestClient(t.host.port, t.tokens.settings, { origin: 'null' });
@@ -198,6 +198,33 @@ describe('host services over the bridge', () => {
     expect(log).not.toContain('48263');
   });
 
+  it('gives each window only its own services: a child token asking for a device or the password is refused', async () => {
+    const refused = [
+      [settingsWindow, 'sendCommand', [[A], { guihead: 'getControl' }]],
+      [pinWindow, 'sendCommand', [[A], { guihead: 'getControl' }]],
+      [settingsWindow, 'discoverDevices', [{ guihead: 'search', list: [], type: 0 }]],
+      [pinWindow, 'getAutoLoginPassword', []],
+      [pinWindow, 'settingsChanged', []],
+      [settingsWindow, 'exportLog', [join(t.root, 'x.txt')]],
+      [main, 'newPinChosen', ['12345678']],
+    ] as const;
+    for (const [connection, service, args] of refused) {
+      const answer = await connection.request(service, [...args]);
+      expect(answer.error?.code, service).toBe('WRONG_WINDOW');
+    }
+    // What each child window does ask for still works.
+    expect((await settingsWindow.request('getAutoLoginPassword', [])).error).toBeUndefined();
+    expect((await pinWindow.request('hideChangePinWindow', [])).error).toBeUndefined();
+  });
+
+  it('takes the main window by its credential cookie, and no connection with only a forged Origin', async () => {
+    const viaCookie = await connectTestClient(t.host.port, null, { cookie: `orvane-main-${t.host.port}=${t.tokens.main}` });
+    expect(viaCookie.hello.role).toBe('main');
+    await viaCookie.close();
+    await expect(connectTestClient(t.host.port, null)).rejects.toThrow(/403/);
+    await expect(connectTestClient(t.host.port, null, { cookie: `orvane-main-${t.host.port}=${t.tokens.pin}` })).rejects.toThrow(/403/);
+  });
+
   it('keeps the auto-login password in the credential store', async () => {
     expect((await settingsWindow.request('setAutoLoginPassword', ['pw'])).result).toEqual({ persistent: true });
     expect((await main.request('getAutoLoginPassword', [])).result).toEqual({ password: 'pw', persistent: true });
@@ -205,10 +232,12 @@ describe('host services over the bridge', () => {
   });
 
   it('opens https addresses only', async () => {
+    const answers = [];
     for (const url of ['https://10.0.0.9/login?u=a', 'http://10.0.0.9/', 'javascript:alert(1)', 'file:///etc/passwd', 'nonsense']) {
-      await main.request('openExternal', [url]);
+      answers.push((await main.request('openExternal', [url])).result);
     }
     expect(opened).toEqual(['https://10.0.0.9/login?u=a']);
+    expect(answers).toEqual([true, false, false, false, false]);
   });
 
   it('serves pages with the CSP and nosniff, assets for opaque origins, and only to its own Host', async () => {

@@ -18,6 +18,7 @@ import { oneDialogAtATime, rememberDialogPaths } from './dialogs/path-allow-list
 import type { FileDialogs } from './dialogs/types.js';
 import { deviceServices, droppedLogServices, logServices, windowServices, type DeviceServicesLink } from './host-services.js';
 import { createOperationLog, type OperationLog } from './log/operation-log.js';
+import { makePrivateDir, tightenTree, usePrivateUmask } from './private-files.js';
 import { APP_NAME, DEFAULT_RENDERER_DIR, hostFolders, type HostFolders } from './paths.js';
 import { openSettingsStore, type HostSettingsStore } from './settings/settings-store.js';
 import type { Opener, Shell, ShellModule, SingleInstanceLock, WindowAction } from './shell-types.js';
@@ -43,6 +44,8 @@ export interface HostOptions extends Partial<HostFolders> {
   opener?: Opener;
   clock?: () => Date;
   platform?: string;
+  /** False: leave the process umask and the folders' modes alone (tests of other parts). */
+  privateFiles?: boolean;
   /** Where the no-window address is printed (stdout by default). */
   print?: (line: string) => void;
 }
@@ -85,6 +88,20 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
     hostLogLine(message);
   };
 
+  // Everything the app keeps is the user's alone: new files and folders (also the
+  // browser profile) are made private, and what an older version left is tightened.
+  if (options.privateFiles !== false) {
+    usePrivateUmask();
+    for (const folder of new Set([folders.dataDir, folders.configDir, folders.logDir])) {
+      try {
+        await makePrivateDir(folder);
+        await tightenTree(folder);
+      } catch (error) {
+        console.warn(`The folder ${folder} could not be made private`, error instanceof Error ? error.message : error);
+      }
+    }
+  }
+
   // 1. Device services.
   const { dialogs, allowList } = rememberDialogPaths(oneDialogAtATime(options.dialogs ?? createNativeDialogs(platform)));
   const link = options.deviceLinkImpl ?? createDeviceLink(options.deviceLink);
@@ -119,6 +136,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
     lock = await options.shell.acquireSingleInstance({
       name: APP_NAME,
       runtimeDir: folders.runtimeDir,
+      dataDir: folders.dataDir,
       onSecondStart: () => {
         Promise.resolve(shell?.bringToFront()).catch((error: unknown) => console.error('Bringing the window to the front failed', error));
       },
@@ -139,7 +157,9 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
     frameless: role === 'main' ? (shell?.frameless ?? false) : true,
     ...(role === 'main' && server ? { childUrls: { settings: server.windowUrl('settings'), pin: server.windowUrl('pin') } } : {}),
   });
-  server = await startBridgeServer({ rendererDir: options.rendererDir ?? DEFAULT_RENDERER_DIR, dispatch, hello });
+  const withWindow = Boolean(options.shell) && !options.noWindow;
+  // With a window, the browser asks for the page before its credential is in place: pages wait for it.
+  server = await startBridgeServer({ rendererDir: options.rendererDir ?? DEFAULT_RENDERER_DIR, dispatch, hello, holdPages: withWindow });
   const bridge = server;
 
   let stopping: Promise<void> | null = null;
@@ -163,7 +183,8 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
       markStopped();
     })());
 
-  const opener = options.opener ?? options.shell?.createOpener() ?? null;
+  // Forwarding pages of the opener live in a private folder of the app's own.
+  const opener = options.opener ?? options.shell?.createOpener({ pageDir: join(folders.dataDir, 'open') }) ?? null;
   const windowControl = (action: WindowAction): void => {
     if (!shell) return;
     Promise.resolve(shell.windowControl(action)).catch((error: unknown) => console.error('Window control failed', error));
@@ -172,12 +193,15 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
   Object.assign(services, windowTable);
   const openHttps = (url: string): void => void windowTable.openExternal?.({ role: 'main', connectionId: 0 }, url);
 
-  const mainUrl = bridge.windowUrl('main');
+  let mainUrl = bridge.mainAddress;
+  let windowProblem: string | null = null;
   if (options.shell && !options.noWindow) {
     const browserPath = settings.get('browserPath');
     try {
       shell = await options.shell.launchShell({
-        mainUrl,
+        mainUrl: bridge.mainAddress,
+        credential: bridge.mainCookie,
+        onCredentialPlaced: () => bridge.releasePages(),
         profileDir: join(folders.dataDir, 'browser-profile'),
         browserPath: typeof browserPath === 'string' && browserPath !== '' ? browserPath : options.browserPath,
         osRelease: options.osRelease ?? osRelease(),
@@ -185,10 +209,24 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
         onOpenRequest: (url) => openHttps(url),
       });
     } catch (error) {
-      console.error('No browser window could be opened', error instanceof Error ? error.message : error);
+      windowProblem = error instanceof Error ? error.message : String(error);
+    } finally {
+      bridge.releasePages();
     }
   }
-  if (!shell) print(`Main window: ${mainUrl}`);
+  if (!shell) {
+    // Without an app-mode window: an address whose one-time code buys the window's credential once.
+    mainUrl = bridge.mintOneTimeAddress();
+    if (windowProblem !== null) {
+      const opened = opener?.openOwnWindow ? await Promise.resolve(opener.openOwnWindow(mainUrl, bridge.origin)).catch(() => false) : false;
+      if (opened === true) {
+        console.error(`No app-mode browser window could be opened (${windowProblem}); the window opens in the default browser instead, not in app mode.`);
+      } else {
+        console.error(`No app-mode browser window could be opened (${windowProblem}), and no default browser either; open the address below in a browser on this PC.`);
+        print(`Main window: ${mainUrl}`);
+      }
+    } else print(`Main window: ${mainUrl}`);
+  }
 
   try {
     log = await createOperationLog({ folder: folders.logDir, start, clock });

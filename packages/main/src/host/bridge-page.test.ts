@@ -49,8 +49,16 @@ describe('bridge in Chromium', () => {
   };
 
   it('connects the main page and its sandboxed Preference frame; blocks inline script and eval', async () => {
-    const page = await open(t.host.mainUrl);
+    // The printed address: its one-time code buys the credential cookie, which no script can read.
+    const once = t.host.mainUrl;
+    expect(once).not.toContain('token=');
+    const page = await open(once);
     expect(await page.title()).toBe('connected:main');
+    expect(new URL(page.url()).search).toBe('');
+    expect(await page.evaluate(() => document.cookie)).toBe('');
+    const again = await (await browser.newPage()).goto(once);
+    expect(again?.status()).toBe(410);
+    expect(await again?.text()).toContain('already open elsewhere');
     await page.waitForFunction(() => (window as unknown as { reports: unknown[] }).reports.length > 0);
     const reports = await page.evaluate(() => (window as unknown as { reports: unknown[] }).reports);
     expect(reports).toEqual([{ role: 'settings', ok: true, detail: 'control' }]);
@@ -60,13 +68,13 @@ describe('bridge in Chromium', () => {
   });
 
   it('refuses the main token from a sandboxed frame', async () => {
-    const page = await open(t.host.mainUrl);
+    const page = await open(t.host.windowUrl('main'));
     await page.evaluate((url) => {
       const frame = document.createElement('iframe');
       frame.setAttribute('sandbox', 'allow-scripts');
       frame.src = url;
       document.body.append(frame);
-    }, t.host.mainUrl);
+    }, t.host.windowUrl('main'));
     await page.waitForFunction(() => (window as unknown as { reports: Array<{ ok: boolean }> }).reports.some((r) => !r.ok));
     const reports = await page.evaluate(() => (window as unknown as { reports: Array<{ ok: boolean; role: string }> }).reports);
     expect(reports.filter((r) => !r.ok)).toHaveLength(1);
@@ -74,7 +82,7 @@ describe('bridge in Chromium', () => {
   });
 
   it('shows settings written in one window to another, and relays with answers to their own calls', async () => {
-    const main = await open(t.host.mainUrl);
+    const main = await open(t.host.windowUrl('main'));
     const settings = await open(t.host.windowUrl('settings'));
     await settings.evaluate(async () => {
       const { bridge } = window as unknown as { bridge: import('@orvane/ui-bridge/client').UiBridge };
@@ -105,7 +113,7 @@ describe('bridge in Chromium', () => {
   });
 
   it('delivers a settings write ahead of the relay sent right after it', async () => {
-    const main = await open(t.host.mainUrl);
+    const main = await open(t.host.windowUrl('main'));
     const settings = await open(t.host.windowUrl('settings'));
     await main.evaluate(() => {
       const w = window as unknown as { bridge: import('@orvane/ui-bridge/client').UiBridge; seenAtRelay?: unknown[] };
@@ -123,7 +131,7 @@ describe('bridge in Chromium', () => {
   });
 
   it('lays the start-up overlay until removeLoading, and stacks notices top-right from 46 px', async () => {
-    const page = await open(t.host.mainUrl);
+    const page = await open(t.host.windowUrl('main'));
     expect(await page.locator('#orvane-startup-loading').count()).toBe(1);
     await page.evaluate(() => (window as unknown as { bridge: import('@orvane/ui-bridge/client').UiBridge }).bridge.removeLoading());
     expect(await page.locator('#orvane-startup-loading').count()).toBe(0);

@@ -84,16 +84,15 @@ export function windowServices(deps: {
     },
     getAutoLoginPassword: () => secrets.getAutoLoginPassword(),
     setAutoLoginPassword: (_caller, password) => secrets.setAutoLoginPassword(password),
-    openExternal: (_caller, url) => {
+    openExternal: async (_caller, url) => {
       // Only https goes to the system browser; every other address is dropped.
-      let parsed: URL;
+      if (!opener || !url.startsWith('https:')) return false;
       try {
-        parsed = new URL(url);
-      } catch {
-        return;
+        return (await opener.open(url)) === true;
+      } catch (error) {
+        console.error('Opening an address failed', error instanceof Error ? error.message : error);
+        return false;
       }
-      if (parsed.protocol !== 'https:' || !opener) return;
-      Promise.resolve(opener.open(parsed.href)).catch((error: unknown) => console.error('Opening an address failed', error));
     },
     windowControl: (_caller, action) => deps.windowControl(action),
   };

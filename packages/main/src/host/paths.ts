@@ -20,7 +20,9 @@ export function hostFolders(root?: string): HostFolders {
     dataDir: paths.data,
     configDir: paths.config,
     logDir: paths.log,
-    runtimeDir: process.env.XDG_RUNTIME_DIR || paths.temp,
+    // The single-instance socket: the user's private runtime folder, else the data folder
+    // (the lock falls back to a short private folder of its own when the path is too long).
+    runtimeDir: process.env.XDG_RUNTIME_DIR || paths.data,
   };
 }
 

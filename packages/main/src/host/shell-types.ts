@@ -13,17 +13,26 @@ export interface Shell {
 }
 
 export interface Opener {
+  /** True when a browser was started for the address (https only). */
   open(url: string): unknown;
+  /** The app's own main-window address with its one-time code: the one exception to https only. */
+  openOwnWindow?(url: string, ownOrigin: string): unknown;
 }
 
 export interface ShellModule {
   acquireSingleInstance(options: {
     name: string;
     runtimeDir: string;
+    /** Names the lock: copies with different data folders keep separate locks. */
+    dataDir: string;
     onSecondStart: () => void;
   }): Promise<SingleInstanceLock>;
   launchShell(options: {
+    /** The main page's address: it carries no credential. */
     mainUrl: string;
+    /** The main window's credential cookie, set over the DevTools pipe before the page may load. */
+    credential?: { name: string; value: string; url: string; path: string };
+    onCredentialPlaced?: () => void;
     profileDir: string;
     browserPath?: string;
     osRelease?: string;
@@ -31,5 +40,5 @@ export interface ShellModule {
     /** The page tried to open a new window at this address; the window itself is refused. */
     onOpenRequest?: (url: string) => void;
   }): Promise<Shell>;
-  createOpener(): Opener;
+  createOpener(options?: { pageDir?: string }): Opener;
 }

@@ -1,14 +1,16 @@
 // Start-up order and the shell's part in it, with a recording stand-in for the shell
 // (the real browser shell has its own tests).
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
+import { vi } from 'vitest';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { createOpener, type CommandRunner } from './shell/opener.js';
 import type { ShellModule, WindowAction } from './shell-types.js';
 import { connectTestClient } from './testing/bridge-test-client.js';
 import { startTestHost } from './testing/host-harness.js';
 
-function recordingShell(options: { acquired?: boolean; launchFails?: boolean } = {}) {
+function recordingShell(options: { acquired?: boolean; launchFails?: boolean; run?: CommandRunner } = {}) {
   const events: string[] = [];
   const actions: WindowAction[] = [];
   let secondStart: (() => void) | undefined;
@@ -20,9 +22,10 @@ function recordingShell(options: { acquired?: boolean; launchFails?: boolean } =
       secondStart = onSecondStart;
       return options.acquired === false ? { acquired: false } : { acquired: true, release: async () => void events.push('release') };
     },
-    async launchShell({ mainUrl, onMainClosed }) {
+    async launchShell({ mainUrl, credential, onMainClosed }) {
       const logs = await readdir(logDir);
-      events.push(`launch ${new URL(mainUrl).searchParams.get('role')} logs=${logs.length}`);
+      // The command line's address carries nothing secret; the credential comes apart.
+      events.push(`launch ${new URL(mainUrl).search === '' ? 'plain' : mainUrl} cookie=${credential?.name ?? 'none'} logs=${logs.length}`);
       if (options.launchFails) throw new Error('no browser');
       mainClosed = onMainClosed;
       return {
@@ -32,7 +35,7 @@ function recordingShell(options: { acquired?: boolean; launchFails?: boolean } =
         close: () => void events.push('close'),
       };
     },
-    createOpener: () => ({ open: () => undefined }),
+    createOpener: (opener) => (options.run ? createOpener({ ...opener, run: options.run, platform: 'linux' }) : { open: () => undefined }),
   };
   return {
     module,
@@ -51,7 +54,7 @@ describe('host start-up with a shell', () => {
     shell.setLogDir(logDir);
     const t = await startTestHost({ shell: shell.module, logDir });
     try {
-      expect(shell.events).toEqual(['lock', 'launch main logs=0']);
+      expect(shell.events).toEqual(['lock', `launch plain cookie=orvane-main-${t.host.port} logs=0`]);
       expect(t.printed).toEqual([]);
       expect(await readdir(t.host.folders.logDir)).toHaveLength(1);
       shell.secondStart();
@@ -83,6 +86,29 @@ describe('host start-up with a shell', () => {
       expect(t.printed).toEqual([`Main window: ${t.host.mainUrl}`]);
       expect(t.host.logPath).not.toBeNull();
     } finally {
+      await t.dispose();
+    }
+  });
+
+  it('opens the one-time address in the default browser when the browser cannot be launched, through a private page', async () => {
+    const runs: Array<{ file: string; args: string[] }> = [];
+    const shell = recordingShell({ launchFails: true, run: async (file, args) => void runs.push({ file, args }) });
+    const stderr = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const t = await startTestHost({ shell: shell.module });
+    try {
+      expect(t.printed).toEqual([]);
+      expect(String(stderr.mock.calls.flat().join(' '))).toMatch(/No app-mode browser window could be opened \(no browser\); the window opens in the default browser instead, not in app mode/);
+      expect(runs).toHaveLength(1);
+      const [page] = runs[0]!.args;
+      // The command line names a page, never the address with its code.
+      expect(runs[0]!.file).toBe('xdg-open');
+      expect(page).toMatch(new RegExp(`^${t.host.folders.dataDir}/open/open-[A-Za-z0-9_-]+\\.html$`));
+      expect(JSON.stringify(runs)).not.toContain('code=');
+      expect((await stat(page!)).mode & 0o777).toBe(0o600);
+      expect(await readFile(page!, 'utf8')).toContain(`url=${t.host.mainUrl}`);
+      expect(t.host.mainUrl).toMatch(new RegExp(`^${t.host.origin}/\\?code=[A-Za-z0-9_-]+$`));
+    } finally {
+      stderr.mockRestore();
       await t.dispose();
     }
   });

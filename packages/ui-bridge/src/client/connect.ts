@@ -1,4 +1,4 @@
-// Opens this window's bridge: the token from the address, one WebSocket, the
+// Opens this window's bridge: the token from the address (or the credential cookie), one WebSocket, the
 // host's hello, then the settings mirror and the channel.
 import type { HelloMessage } from '../contract.js';
 import { createType, error_code, errType, opType, resType, sendType, success_code } from '../wire.js';
@@ -56,8 +56,7 @@ export async function connectBridge(options: ConnectOptions = {}): Promise<UiBri
   const location = options.location ?? window.location;
   showLoading(doc);
   const address = readWindowAddress(location.search, location.hash);
-  if (!address) throw new BridgeError('NOT_ALLOWED', 'this page was opened without its bridge token');
-  const url = bridgeEndpoint(location.host, address.token);
+  const url = bridgeEndpoint(location.host, address?.token);
   const socket = options.createSocket ? options.createSocket(url) : new WebSocket(url);
   const hello = await awaitHello(socket);
 

@@ -1,4 +1,5 @@
-// The window's own address carries its token (and the route); the host gives it.
+// A child window's address carries its token (and the route); the main page gives it.
+// The main window's address carries none: its credential is a cookie the host set.
 import type { WindowRole } from '../contract.js';
 
 export interface WindowAddress {
@@ -22,7 +23,10 @@ export function readWindowAddress(search: string, hash = ''): WindowAddress | nu
   return null;
 }
 
-/** The bridge endpoint of the host that served this page. */
-export function bridgeEndpoint(host: string, token: string): string {
-  return `ws://${host}/bridge?token=${encodeURIComponent(token)}`;
+/**
+ * The bridge endpoint of the host that served this page. Without a token (the main
+ * window) the browser's HttpOnly cookie carries the credential.
+ */
+export function bridgeEndpoint(host: string, token?: string): string {
+  return token ? `ws://${host}/bridge?token=${encodeURIComponent(token)}` : `ws://${host}/bridge`;
 }

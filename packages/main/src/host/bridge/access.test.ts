@@ -33,4 +33,18 @@ describe('bridge handshake', () => {
   ])('refuses %s', (_what, url, hostHeader, origin) => {
     expect(decideAccess({ url, host: hostHeader, origin }, port, tokens).ok).toBe(false);
   });
+
+  const cookie = (value: string, name = `orvane-main-${port}`) => `theme=dark; ${name}=${value}; other=1`;
+  it.each([
+    ['the main window by its cookie', '/bridge', cookie(tokens.main), own, 'main'],
+    ['a child token in the address beside the cookie', `/bridge?token=${tokens.pin}`, cookie(tokens.main), 'null', 'pin'],
+    ['the cookie of another port', '/bridge', cookie(tokens.main, `orvane-main-${port + 1}`), own, null],
+    ['a child token in the cookie', '/bridge', cookie(tokens.settings), own, null],
+    ['the main cookie from an opaque origin', '/bridge', cookie(tokens.main), 'null', null],
+    ['the main cookie from a foreign Origin', '/bridge', cookie(tokens.main), 'http://evil.example', null],
+    ['a wrong cookie', '/bridge', cookie('M'.repeat(31)), own, null],
+  ])('cookie: %s', (_what, url, cookieHeader, origin, role) => {
+    const decision = decideAccess({ url, host, origin, cookie: cookieHeader }, port, tokens);
+    expect(decision.ok ? decision.role : null).toBe(role);
+  });
 });

@@ -6,7 +6,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import type { HelloMessage, HostNotices, NoticeMessage, NoticeName, ResultMessage, WindowRole } from '@orvane/ui-bridge';
-import { BRIDGE_PATH, decideAccess, isOwnHost, type WindowTokens } from './access.js';
+import { BRIDGE_PATH, decideAccess, isOwnHost, mainCookieName, type WindowTokens } from './access.js';
 import type { Caller, Dispatch } from './dispatcher.js';
 import { pageHeaders } from './page-headers.js';
 import { resolveStaticFile } from './static-files.js';
@@ -22,6 +22,16 @@ export interface BridgeServerOptions {
   /** The hello of a new connection, built when it opens. */
   hello(role: WindowRole): HelloMessage['hello'];
   onError?: (message: string, error?: unknown) => void;
+  /** Pages wait until `releasePages`: the browser asks for the main page before its credential is in place. */
+  holdPages?: boolean;
+}
+
+/** The main window's credential as the browser keeps it: HttpOnly, SameSite=Strict, for this origin's bridge. */
+export interface CredentialCookie {
+  name: string;
+  value: string;
+  url: string;
+  path: string;
 }
 
 export interface BridgeServer {
@@ -30,6 +40,12 @@ export interface BridgeServer {
   readonly tokens: WindowTokens;
   /** The address a window opens: its route and its own token. */
   windowUrl(role: WindowRole): string;
+  /** The main page's address without any credential (the browser's command line). */
+  readonly mainAddress: string;
+  readonly mainCookie: CredentialCookie;
+  /** A main-window address with a new one-time code, exchanged at first use for the credential cookie. */
+  mintOneTimeAddress(): string;
+  releasePages(): void;
   /** Sends a notice to every connection of `role`, except the one that caused it. */
   notify<K extends NoticeName>(role: WindowRole, notice: K, data: HostNotices[K], except?: Caller): void;
   /** Sends a notice to every connection but `except`. */
@@ -55,6 +71,15 @@ function mintToken(): string {
   return randomBytes(24).toString('base64url');
 }
 
+/** Answers a second use of a one-time address; plain HTML, no script. */
+export const CODE_USED_PAGE = `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><title>Orvane Pivora Manager</title></head>
+<body style="font-family: sans-serif; margin: 3em;">
+<h1>The window is already open elsewhere</h1>
+<p>This address worked once and has been used. Restart Orvane Pivora Manager for a new address.</p>
+</body></html>
+`;
+
 function refuse(socket: Socket, status: string): void {
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   socket.destroy();
@@ -66,12 +91,38 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   const connections = new Map<WebSocket, Caller>();
   let nextConnectionId = 1;
   let port = 0;
+  const liveCodes = new Set<string>();
+  let release!: () => void;
+  const pagesReleased = options.holdPages ? new Promise<void>((resolve) => (release = resolve)) : Promise.resolve();
+  if (!options.holdPages) release = () => undefined;
+
+  /** `?code=…` on the main page: the first use sets the credential cookie, later ones get a short page. */
+  const exchangeCode = (req: IncomingMessage, res: ServerResponse): boolean => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const code = url.searchParams.get('code');
+    if (url.pathname !== '/' || code === null) return false;
+    const headers = { 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer', 'X-Content-Type-Options': 'nosniff' };
+    if (req.method === 'GET' && liveCodes.delete(code)) {
+      res
+        .writeHead(303, {
+          ...headers,
+          Location: '/',
+          'Set-Cookie': `${mainCookieName(port)}=${tokens.main}; Path=${BRIDGE_PATH}; HttpOnly; SameSite=Strict`,
+        })
+        .end();
+    } else {
+      res.writeHead(410, { ...headers, 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'" }).end(CODE_USED_PAGE);
+    }
+    return true;
+  };
 
   const serveFile = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     if (!isOwnHost(req.headers.host, port)) {
       res.writeHead(421, { 'Content-Type': 'text/plain' }).end('Misdirected request');
       return;
     }
+    await pagesReleased;
+    if (exchangeCode(req, res)) return;
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD' }).end();
       return;
@@ -105,7 +156,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
 
   http.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
     const decision = decideAccess(
-      { url: req.url, host: req.headers.host, origin: req.headers.origin },
+      { url: req.url, host: req.headers.host, origin: req.headers.origin, cookie: req.headers.cookie },
       port,
       tokens,
     );
@@ -162,6 +213,14 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     origin,
     tokens,
     windowUrl: (role) => `${origin}${ROUTES[role]}?token=${tokens[role]}&role=${role}`,
+    mainAddress: `${origin}/`,
+    mainCookie: { name: mainCookieName(port), value: tokens.main, url: `${origin}${BRIDGE_PATH}`, path: BRIDGE_PATH },
+    mintOneTimeAddress() {
+      const code = mintToken();
+      liveCodes.add(code);
+      return `${origin}/?code=${code}`;
+    },
+    releasePages: () => release(),
     notify(role, notice, data, except) {
       for (const [ws, caller] of connections) {
         if (caller.role === role && caller.connectionId !== except?.connectionId) {
@@ -176,6 +235,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     },
     connectionCount: () => connections.size,
     async close() {
+      release();
       for (const ws of connections.keys()) ws.terminate();
       connections.clear();
       await new Promise<void>((resolve) => wss.close(() => resolve()));

@@ -54,4 +54,15 @@ describe('dispatcher', () => {
     await dispatch(JSON.stringify({ id: 2, service: 'sendCommand', args: [['a'], { guihead: 'x' }, 100] }), caller);
     expect(calls.map((c) => c[2])).toEqual([null, 100]);
   });
+
+  it.each([
+    ['settings', 'sendCommand', [['10.0.0.2'], { guihead: 'getControl' }]],
+    ['pin', 'sendCommand', [['10.0.0.2'], { guihead: 'getControl' }]],
+    ['pin', 'exportLog', ['/tmp/x.txt']],
+  ] as const)('refuses %s asking for %s before the service runs', async (role, service, args) => {
+    calls.length = 0;
+    const answer = await dispatch(JSON.stringify({ id: 3, service, args }), { role, connectionId: 2 });
+    expect(answer).toEqual({ id: 3, error: { code: 'WRONG_WINDOW', message: `${service} is not offered to the ${role} window` } });
+    expect(calls).toEqual([]);
+  });
 });

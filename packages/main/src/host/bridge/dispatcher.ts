@@ -10,6 +10,7 @@ import type {
   WindowRole,
 } from '@orvane/ui-bridge';
 import { checkServiceArgs, isServiceName } from './validate-args.js';
+import { mayCall } from './window-rights.js';
 
 /** The window connection a request came from. */
 export interface Caller {
@@ -57,6 +58,7 @@ export function createDispatcher(services: ServiceTable, onInternalError?: (serv
     const { id, service, args } = message as Record<string, unknown>;
     if (typeof id !== 'number' || !Number.isSafeInteger(id)) return failure(NO_ID, 'BAD_REQUEST', 'id must be a whole number');
     if (!isServiceName(service)) return failure(id, 'UNKNOWN_SERVICE', `unknown service ${JSON.stringify(service)}`);
+    if (!mayCall(caller.role, service)) return failure(id, 'WRONG_WINDOW', `${service} is not offered to the ${caller.role} window`);
     if (!Array.isArray(args)) return failure(id, 'BAD_REQUEST', 'args must be a list');
     const problem = checkServiceArgs(service, args);
     if (problem !== null) return failure(id, 'BAD_REQUEST', problem);

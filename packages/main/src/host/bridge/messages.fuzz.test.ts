@@ -11,6 +11,7 @@ import { connectTestClient, type TestConnection } from '../testing/bridge-test-c
 import { startTestHost, type TestHost } from '../testing/host-harness.js';
 import { decideAccess, type WindowTokens } from './access.js';
 import { createDispatcher, NO_ID, ServiceError, type Caller, type ServiceTable } from './dispatcher.js';
+import { WINDOW_RIGHTS } from './window-rights.js';
 
 const caller: Caller = { role: 'main', connectionId: 1 };
 
@@ -194,7 +195,8 @@ describe('bridge messages, dispatcher alone', () => {
     await fc.assert(
       fc.asyncProperty(fc.integer({ min: 0, max: 1000 }), validRequest, async (id, request) => {
         called.length = 0;
-        const answer = await dispatch(JSON.stringify({ id, ...request }), caller);
+        // Asked by a window the service is offered to.
+        const answer = await dispatch(JSON.stringify({ id, ...request }), { role: WINDOW_RIGHTS[request.service as ServiceName][0]!, connectionId: 1 });
         expect(answer.id).toBe(id);
         expect(called).toHaveLength(1);
         expect(called[0].service).toBe(request.service);

@@ -17,6 +17,13 @@ export interface LaunchShellOptions {
   /** The setting `browserPath`; the usual places are searched when it is absent or missing. */
   browserPath?: string;
   osRelease?: string;
+  /**
+   * The main window's credential: set as an HttpOnly, SameSite=Strict cookie over the
+   * DevTools pipe, so that it never appears on the browser's command line.
+   */
+  credential?: { name: string; value: string; url: string; path: string };
+  /** The credential is in place: the host may now answer the page's requests. */
+  onCredentialPlaced?: () => void;
   /** The main window is gone (closed by the page's close button, by the user, or the browser ended). */
   onMainClosed: () => void;
   /** The main page tried to open this address in a new window; the window itself is refused. */
@@ -157,9 +164,14 @@ export async function launchShell(options: LaunchShellOptions): Promise<Shell> {
   browser.on('disconnected', mainClosed);
 
   try {
+    const browserSession = await browser.target().createCDPSession();
+    if (options.credential) {
+      const { name, value, url, path } = options.credential;
+      await browserSession.send('Storage.setCookies', { cookies: [{ name, value, url, path, httpOnly: true, sameSite: 'Strict' }] });
+    }
+    options.onCredentialPlaced?.();
     const page = await firstPage(browser);
     const pageSession = await page.createCDPSession();
-    const browserSession = await browser.target().createCDPSession();
     const { targetInfo } = await pageSession.send('Target.getTargetInfo');
     const mainTargetId = targetInfo.targetId;
     const { windowId } = await pageSession.send('Browser.getWindowForTarget');

@@ -1,30 +1,64 @@
-// Where the single-instance lock lives on each platform. Pure.
+// Where the single-instance lock lives on each platform. Pure: the folder checks
+// and the listening are in single-instance.ts.
+//
+// Unix: a socket file in a folder only the user can enter (an abstract socket has no
+// permissions: any account could take its name first). Windows: a named pipe whose
+// name comes from a hash of the account, so that names of any script never collide.
+// Each data folder has its own lock, so copies with different `--data-dir` never meet.
+import { createHash } from 'node:crypto';
 import path from 'node:path';
 
 export type LockEndpoint =
-  /** Linux: an abstract socket; the kernel drops it with its process, so it is never stale. */
-  | { kind: 'abstract'; address: string }
-  /** Windows: a named pipe, also gone with its process. */
+  /** Windows: a named pipe, gone with its process. */
   | { kind: 'pipe'; address: string }
-  /** Other Unix systems: a socket file, which a crash leaves behind; a lock file guards its replacement. */
-  | { kind: 'file'; address: string; lockFile: string };
+  /** Unix: a socket file, which a crash leaves behind; a lock file guards its replacement. */
+  | { kind: 'file'; address: string; lockFile: string; folder: string };
 
-export interface LockEndpointOptions {
+/** Longest socket path the kernel keeps whole (sun_path less its NUL): Linux 108, BSD and macOS 104. */
+export function socketPathLimit(platform: NodeJS.Platform): number {
+  return platform === 'linux' ? 107 : 103;
+}
+
+function hash(text: string, length: number): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex').slice(0, length);
+}
+
+/** Names the data folder in lock names: same folder, same lock. */
+export function lockKey(dataDir: string): string {
+  return hash(path.resolve(dataDir), 12);
+}
+
+/** Windows: the account (DOMAIN\user, any script) is hashed; the pipe name is plain ASCII. */
+export function pipeAddress(name: string, account: string, key: string): string {
+  return `\\\\.\\pipe\\${name}-${hash(account.normalize('NFC').toLowerCase(), 16)}-${key}`;
+}
+
+/** The socket path in `folder`: the full name, else a short one, else none fits. */
+export function socketPathIn(folder: string, name: string, key: string, platform: NodeJS.Platform): string | undefined {
+  const limit = socketPathLimit(platform);
+  for (const file of [`${name}-${key}.sock`, `${key}.sock`]) {
+    const candidate = path.join(folder, file);
+    if (Buffer.byteLength(candidate, 'utf8') <= limit) return candidate;
+  }
+  return undefined;
+}
+
+export interface LockFolderOptions {
   name: string;
-  platform: NodeJS.Platform;
-  /** Numeric user id (Unix) or user name (Windows): each user runs their own copy. */
-  user: string;
-  runtimeDir: string;
+  uid: number;
+  /** The runtime folder: XDG_RUNTIME_DIR, or the one folder of `--data-dir`. */
+  runtimeDir?: string;
+  dataDir?: string;
+  /** Base of the short fallback: /tmp on macOS (its TMPDIR is long), the temp folder elsewhere. */
+  tmpRoot: string;
 }
 
-function safePart(text: string): string {
-  return text.replace(/[^A-Za-z0-9_.-]/g, '_');
+/** The folders to try, in order; each must turn out to be the user's own and private. */
+export function lockFolderCandidates(options: LockFolderOptions): string[] {
+  const folders = [options.runtimeDir, options.dataDir, path.join(options.tmpRoot, `${options.name}-${options.uid}`)];
+  return [...new Set(folders.filter((f): f is string => typeof f === 'string' && f !== ''))];
 }
 
-export function lockEndpoint(options: LockEndpointOptions): LockEndpoint {
-  const id = `${safePart(options.name)}-${safePart(options.user)}`;
-  if (options.platform === 'linux') return { kind: 'abstract', address: `\0${id}` };
-  if (options.platform === 'win32') return { kind: 'pipe', address: `\\\\.\\pipe\\${id}` };
-  const address = path.join(options.runtimeDir, `${id}.sock`);
-  return { kind: 'file', address, lockFile: `${address}.lock` };
+export function fileEndpoint(address: string): LockEndpoint {
+  return { kind: 'file', address, lockFile: `${address}.lock`, folder: path.dirname(address) };
 }

@@ -1,27 +1,36 @@
 // Single-instance lock: the first start listens on a local endpoint; a later
 // start connects, asks the first to come to the front, and learns it must quit.
-import { open, readFile, rm, stat } from 'node:fs/promises';
+import { chmod, lstat, mkdir, mkdtemp, open, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
-import { lockEndpoint, type LockEndpoint } from './lock-endpoint.js';
+import path from 'node:path';
+import { fileEndpoint, lockFolderCandidates, lockKey, pipeAddress, socketPathIn, type LockEndpoint } from './lock-endpoint.js';
 
 export interface SingleInstanceOptions {
   name: string;
-  /** Folder of the socket file where the platform needs one (default: XDG_RUNTIME_DIR, TMPDIR or the temp folder). */
+  /** Folder tried first for the socket file: XDG_RUNTIME_DIR, or the one folder of `--data-dir`. */
   runtimeDir?: string;
+  /** The data folder: names the lock (one per data folder) and is the next folder tried. */
+  dataDir?: string;
   /** Runs in the first instance each time a later start knocks. */
   onSecondStart: () => void | Promise<void>;
-  /** For tests: pick another platform's endpoint kind (a socket file works on Linux too). */
+  /** For tests: another platform's endpoint and folders. */
   platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  /** Base of the short fallback folder (default /tmp on macOS, the temp folder elsewhere). */
+  tmpRoot?: string;
+  /** Where a stale holder is reported (stderr by default). */
+  warn?: (line: string) => void;
 }
 
-export type SingleInstanceResult = { acquired: true; release(): Promise<void> } | { acquired: false };
+export type SingleInstanceResult = { acquired: true; release(): Promise<void>; endpoint: LockEndpoint } | { acquired: false };
 
 const KNOCK = 'focus\n';
 const ANSWER = 'ok\n';
 /** A knock is a few bytes; anything longer is not ours. */
 const MAX_MESSAGE_BYTES = 64;
-const ANSWER_TIMEOUT_MS = 3000;
+/** A holder that accepts but has not answered by then is hung: its lock is taken over. */
+export const ANSWER_TIMEOUT_MS = 2000;
 const IDLE_PEER_TIMEOUT_MS = 2000;
 const ACQUIRE_DEADLINE_MS = 10_000;
 /** A lock file older than this was left by a process that died while holding it. */
@@ -35,13 +44,72 @@ function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-function defaultUser(platform: NodeJS.Platform): string {
-  if (platform !== 'win32' && typeof process.getuid === 'function') return String(process.getuid());
+function windowsAccount(env: NodeJS.ProcessEnv): string {
+  let user = env.USERNAME ?? '';
   try {
-    return os.userInfo().username;
+    user = os.userInfo().username;
   } catch {
-    return 'user';
+    // No passwd entry: the environment's name.
   }
+  return `${env.USERDOMAIN ?? ''}\\${user}`;
+}
+
+function currentUid(): number {
+  return typeof process.getuid === 'function' ? process.getuid() : -1;
+}
+
+/**
+ * True when `folder` is a real folder of this user that nobody else can enter,
+ * creating it (0700) when it is missing. A folder another account made first, or a
+ * link, is never used: whoever owns it could replace the socket.
+ */
+async function ownPrivateFolder(folder: string, uid: number): Promise<boolean> {
+  try {
+    let info = await lstat(folder).catch((error: unknown) => {
+      if (errorCode(error) === 'ENOENT') return null;
+      throw error;
+    });
+    if (!info) {
+      await mkdir(folder, { recursive: true, mode: 0o700 });
+      info = await lstat(folder);
+    }
+    if (!info.isDirectory() || info.isSymbolicLink() || info.uid !== uid) return false;
+    if ((info.mode & 0o077) !== 0) await chmod(folder, 0o700);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Every guessable folder is taken or too long: a random one under tmpRoot, remembered in the data folder. */
+async function rememberedFolder(dataDir: string, tmpRoot: string, name: string, uid: number): Promise<string> {
+  const pointer = path.join(dataDir, 'lock-folder');
+  const known = (await readFile(pointer, 'utf8').catch(() => '')).trim();
+  if (known !== '' && path.isAbsolute(known) && (await ownPrivateFolder(known, uid))) return known;
+  const folder = await mkdtemp(path.join(tmpRoot, `${name}-${uid}-`));
+  await chmod(folder, 0o700);
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  await writeFile(pointer, folder, { mode: 0o600 });
+  return folder;
+}
+
+/** The endpoint of this user and data folder, with its folder made and checked. */
+export async function resolveLockEndpoint(options: SingleInstanceOptions): Promise<LockEndpoint> {
+  const platform = options.platform ?? process.platform;
+  const env = options.env ?? process.env;
+  const key = lockKey(options.dataDir ?? options.runtimeDir ?? os.homedir());
+  if (platform === 'win32') return { kind: 'pipe', address: pipeAddress(options.name, windowsAccount(env), key) };
+  const uid = currentUid();
+  const tmpRoot = options.tmpRoot ?? (platform === 'darwin' ? '/tmp' : os.tmpdir());
+  for (const folder of lockFolderCandidates({ name: options.name, uid, runtimeDir: options.runtimeDir, dataDir: options.dataDir, tmpRoot })) {
+    const address = socketPathIn(folder, options.name, key, platform);
+    if (address && (await ownPrivateFolder(folder, uid))) return fileEndpoint(address);
+  }
+  if (!options.dataDir) throw new Error('single-instance lock: no private folder for its socket');
+  const folder = await rememberedFolder(options.dataDir, tmpRoot, options.name, uid);
+  const address = socketPathIn(folder, options.name, key, platform);
+  if (!address) throw new Error(`single-instance lock: the socket path in ${folder} is too long`);
+  return fileEndpoint(address);
 }
 
 function listen(address: string, onSecondStart: () => void | Promise<void>): Promise<net.Server> {
@@ -68,7 +136,8 @@ function listen(address: string, onSecondStart: () => void | Promise<void>): Pro
       });
     });
     server.once('error', reject);
-    server.listen(address, () => {
+    // Only this user: the folder is private, and the pipe or socket is not opened to all.
+    server.listen({ path: address, readableAll: false, writableAll: false }, () => {
       server.off('error', reject);
       // The lock alone never keeps the process alive.
       server.unref();
@@ -146,31 +215,32 @@ async function withLockFile<T>(lockFile: string, deadline: number, work: () => P
   }
 }
 
-async function acquireAt(endpoint: LockEndpoint, onSecondStart: () => void | Promise<void>): Promise<SingleInstanceResult> {
+function holding(server: net.Server, endpoint: LockEndpoint): SingleInstanceResult {
+  return { acquired: true, endpoint, release: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+}
+
+async function acquireAt(endpoint: LockEndpoint, onSecondStart: () => void | Promise<void>, warn: (line: string) => void): Promise<SingleInstanceResult> {
   const deadline = Date.now() + ACQUIRE_DEADLINE_MS;
+  const hung = () => warn(`The running copy holding the single-instance lock (${endpoint.address}) did not answer within ${ANSWER_TIMEOUT_MS / 1000} s: it is taken as stale and its lock is taken over.`);
   for (;;) {
     try {
-      const server = await listen(endpoint.address, onSecondStart);
-      return {
-        acquired: true,
-        release: () => new Promise<void>((resolve) => server.close(() => resolve())),
-      };
+      return holding(await listen(endpoint.address, onSecondStart), endpoint);
     } catch (error) {
       if (errorCode(error) !== 'EADDRINUSE') throw error;
     }
     const outcome = await knock(endpoint.address);
-    if (outcome === 'answered' || outcome === 'silent') {
-      // A holder that accepts but does not answer is busy or starting: it still holds the lock.
-      return { acquired: false };
-    }
+    if (outcome === 'answered') return { acquired: false };
     if (Date.now() > deadline) throw new Error('single-instance lock: endpoint neither answers nor can be taken');
     if (endpoint.kind === 'file') {
-      // A crash left the socket file. Replace it under the lock file, so that two
-      // starts never both remove it and both listen.
+      if (outcome === 'absent') continue;
+      // A crash left the socket file, or its holder hangs. Replace it under the lock
+      // file, so that two starts never both remove it and both listen.
       const taken = await withLockFile(endpoint.lockFile, deadline, async (): Promise<net.Server | 'held' | undefined> => {
         const again = await knock(endpoint.address);
-        if (again === 'answered' || again === 'silent') return 'held';
-        if (again === 'refused') await rm(endpoint.address, { force: true });
+        if (again === 'answered') return 'held';
+        if (again === 'silent') hung();
+        // The name actually bound: the path always fits the kernel's limit, so it is whole.
+        if (again !== 'absent') await rm(endpoint.address, { force: true });
         try {
           return await listen(endpoint.address, onSecondStart);
         } catch (error) {
@@ -179,12 +249,12 @@ async function acquireAt(endpoint: LockEndpoint, onSecondStart: () => void | Pro
         }
       });
       if (taken === 'held') return { acquired: false };
-      if (taken) {
-        return {
-          acquired: true,
-          release: () => new Promise<void>((resolve) => taken.close(() => resolve())),
-        };
-      }
+      if (taken) return holding(taken, endpoint);
+    } else if (outcome === 'silent') {
+      // A pipe cannot be taken from its holder: this copy runs without the lock.
+      hung();
+      warn('The named pipe cannot be taken over; this copy runs without the single-instance lock.');
+      return { acquired: true, endpoint, release: async () => undefined };
     } else {
       // The holder is between bind and listen, or just ending: ask again shortly.
       await sleep(20);
@@ -193,12 +263,6 @@ async function acquireAt(endpoint: LockEndpoint, onSecondStart: () => void | Pro
 }
 
 export async function acquireSingleInstance(options: SingleInstanceOptions): Promise<SingleInstanceResult> {
-  const platform = options.platform ?? process.platform;
-  const endpoint = lockEndpoint({
-    name: options.name,
-    platform,
-    user: defaultUser(platform),
-    runtimeDir: options.runtimeDir ?? process.env.XDG_RUNTIME_DIR ?? process.env.TMPDIR ?? os.tmpdir(),
-  });
-  return acquireAt(endpoint, options.onSecondStart);
+  const endpoint = await resolveLockEndpoint(options);
+  return acquireAt(endpoint, options.onSecondStart, options.warn ?? ((line) => console.error(line)));
 }

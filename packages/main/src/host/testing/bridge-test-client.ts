@@ -17,6 +17,7 @@ export interface TestConnection {
 export interface HandshakeHeaders {
   origin?: string | null;
   host?: string;
+  cookie?: string;
 }
 
 /** Opens a connection; rejects with the HTTP status when the host refuses it. */
@@ -25,6 +26,7 @@ export function connectTestClient(port: number, token: string | null, headers: H
   const requestHeaders: Record<string, string> = { Host: headers.host ?? `127.0.0.1:${port}` };
   const origin = headers.origin === undefined ? `http://127.0.0.1:${port}` : headers.origin;
   if (origin !== null) requestHeaders.Origin = origin;
+  if (headers.cookie !== undefined) requestHeaders.Cookie = headers.cookie;
   const ws = new WebSocket(`ws://127.0.0.1:${port}/bridge${query}`, { headers: requestHeaders });
   const notices: NoticeMessage[] = [];
   const answers: ResultMessage[] = [];

@@ -8,7 +8,7 @@ import type { CommonStore } from '../../store/index.js';
 import { createControlSettingModel } from '../shared/control-setting-model.js';
 import type { ControlSetting } from '../shared/control-setting.js';
 import { createScheduleModel } from '../shared/schedule-model.js';
-import { buildWebConsoleUrl } from '../shared/web-console.js';
+import { buildWebConsoleUrl, openInSystemBrowser } from '../shared/web-console.js';
 
 export const CONTROL_HINT = 'Highlight a single device or select multiple devices in the DEVICE LIST to control';
 
@@ -94,12 +94,7 @@ export function createControlScreenModel(store: CommonStore, bridge: UiBridge) {
     // The address carries the password: it goes to the host's opener and nowhere else.
     const url = buildWebConsoleUrl(String(device.address), username, password);
     if (url === undefined) return;
-    try {
-      await bridge.invoke('openExternal', url);
-    } catch {
-      // No details: the failure may echo the address, and the address holds the password.
-      console.error('the web console could not be opened');
-    }
+    await openInSystemBrowser(bridge, url);
   }
 
   return { control, schedule, deviceInfo, refresh, start, stop, openWebConsole };

@@ -3,7 +3,7 @@
 import { error_code } from '@orvane/ui-bridge';
 import type { UiBridge } from '@orvane/ui-bridge/client';
 import type { CommonStore } from '../../store/index.js';
-import { buildWebConsoleUrl } from '../shared/web-console.js';
+import { buildWebConsoleUrl, openInSystemBrowser } from '../shared/web-console.js';
 import { buildConfigFileText, decodeBase64, parseConfigFile } from './config-file.js';
 
 export const LOAD_TIMEOUT = 10000;
@@ -128,7 +128,7 @@ export function createSaveLoadModel(store: CommonStore, bridge: UiBridge, confir
     // The address carries the password: it goes to the host and nowhere else (no log).
     const url = buildWebConsoleUrl(address, username, password);
     if (url === undefined) return;
-    await bridge.invoke('openExternal', url);
+    await openInSystemBrowser(bridge, url);
   }
 
   return { saveConfig, loadConfig, openWebConsole };

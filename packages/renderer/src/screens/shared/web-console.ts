@@ -20,3 +20,21 @@ export function buildWebConsoleUrl(address: string, username: string, password: 
   if (encoded === undefined) return undefined;
   return `https://${address}/#/login?username=${username}&password=${encoded}`;
 }
+
+/** Shown when the host could start no browser for the web console; never the address (it holds the password). */
+export const NO_BROWSER_NOTICE = 'No web browser could be opened';
+
+/** Hands the address to the host's opener; says so when no browser could be started. */
+export async function openInSystemBrowser(
+  bridge: { invoke(service: 'openExternal', url: string): Promise<boolean | null>; myMessage(message: string, type: 'error', title: string): void },
+  url: string,
+): Promise<void> {
+  let opened: boolean | null = false;
+  try {
+    opened = await bridge.invoke('openExternal', url);
+  } catch {
+    // No details: the failure may echo the address, and the address holds the password.
+    console.error('the web console could not be opened');
+  }
+  if (opened !== true) bridge.myMessage(NO_BROWSER_NOTICE, 'error', 'Tips');
+}
