@@ -1,11 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { chown, mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { acquireSingleInstance } from './single-instance.js';
+import { lockEndpointFor } from './testing/lock-endpoint-for.js';
+import { ANSWER_TIMEOUT_MS, acquireSingleInstance } from './single-instance.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const lockChild = path.join(here, 'testing', 'lock-child.ts');
@@ -24,8 +25,8 @@ afterEach(async () => {
   await rm(runtimeDir, { recursive: true, force: true });
 });
 
-function socketFile(): string {
-  return path.join(runtimeDir, `${name}-${process.getuid!()}.sock`);
+function socketFile(): Promise<string> {
+  return lockEndpointFor({ name, runtimeDir, platform: 'darwin' });
 }
 
 /** Leaves a socket file whose owner died, as a crash does. */
@@ -69,11 +70,11 @@ async function until(check: () => boolean, timeoutMs: number): Promise<void> {
 
 describe('single instance', () => {
   it.each([
-    ['abstract socket (Linux)', 'linux', false],
+    ['socket file (Linux)', 'linux', false],
     ['socket file (macOS)', 'darwin', false],
     ['socket file left by a crash', 'darwin', true],
   ])('eight simultaneous starts leave exactly one holder: %s', async (_name, platform, stale) => {
-    if (stale) await leaveStaleSocket(socketFile());
+    if (stale) await leaveStaleSocket(await lockEndpointFor({ name, runtimeDir, platform }));
     const events: ChildEvent[] = [];
     const startAt = Date.now() + 2500;
     const started = Array.from({ length: 8 }, () => startChild(platform, startAt, events));
@@ -105,7 +106,7 @@ describe('single instance', () => {
   });
 
   it('replaces a socket file left by a crash', async () => {
-    await leaveStaleSocket(socketFile());
+    await leaveStaleSocket(await socketFile());
     const lock = await acquireSingleInstance({ name, runtimeDir, platform: 'darwin', onSecondStart: () => undefined });
     expect(lock.acquired).toBe(true);
     if (lock.acquired) await lock.release();
@@ -116,7 +117,7 @@ describe('single instance', () => {
     const lock = await acquireSingleInstance({ name, runtimeDir, platform: 'darwin', onSecondStart: () => void (knocks += 1) });
     expect(lock.acquired).toBe(true);
     for (const junk of ['hello\n', 'x'.repeat(10_000), 'focus\nfocus\n']) {
-      const socket = net.connect(socketFile());
+      const socket = net.connect(await socketFile());
       await new Promise<void>((resolve) => {
         socket.on('connect', () => socket.write(junk));
         socket.on('close', () => resolve());
@@ -126,5 +127,99 @@ describe('single instance', () => {
     }
     expect(knocks).toBe(0);
     if (lock.acquired) await lock.release();
+  });
+});
+
+describe('single instance: folders and hung holders', () => {
+  let base: string;
+  const uid = process.getuid!();
+  const isRoot = uid === 0;
+  const releases: Array<() => Promise<void>> = [];
+  const servers: net.Server[] = [];
+
+  beforeEach(async () => {
+    base = await mkdtemp(path.join(os.tmpdir(), 'orvane-lockdir-'));
+  });
+  afterEach(async () => {
+    for (const release of releases.splice(0)) await release();
+    for (const server of servers.splice(0)) await new Promise((done) => server.close(done));
+    await rm(base, { recursive: true, force: true });
+  });
+
+  async function take(options: Partial<Parameters<typeof acquireSingleInstance>[0]>) {
+    const lock = await acquireSingleInstance({ name, platform: 'darwin', onSecondStart: () => undefined, ...options });
+    if (lock.acquired) releases.push(lock.release);
+    return lock;
+  }
+
+  it('macOS: creates a missing runtime folder 0700 before taking the lock', async () => {
+    const runtime = path.join(base, 'T', 'orvane-pivora-manager');
+    const lock = await take({ runtimeDir: runtime, dataDir: path.join(base, 'data') });
+    expect(lock.acquired && path.dirname(lock.endpoint.address)).toBe(runtime);
+    expect((await stat(runtime)).mode & 0o777).toBe(0o700);
+  });
+
+  it('macOS: a 120-byte socket path moves to a short private folder, and its stale socket is replaced by the name bound', async () => {
+    const deep = path.join(base, 'x'.repeat(120 - base.length - 30));
+    const options = { runtimeDir: deep, dataDir: deep, tmpRoot: base };
+    const address = await lockEndpointFor({ name, platform: 'darwin', ...options });
+    expect(Buffer.byteLength(path.join(deep, `${name}.sock`))).toBeGreaterThan(103);
+    expect(path.dirname(address)).toBe(path.join(base, `${name}-${uid}`));
+    expect(Buffer.byteLength(address)).toBeLessThanOrEqual(103);
+    await leaveStaleSocket(address);
+    const lock = await take(options);
+    expect(lock.acquired && lock.endpoint.address).toBe(address);
+    expect((await stat(path.dirname(address))).mode & 0o777).toBe(0o700);
+  });
+
+  it('takes over from a holder that accepts but does not answer within 2 s, and says so', async () => {
+    const address = await lockEndpointFor({ name, runtimeDir: base, platform: 'linux' });
+    // Reads the knock and never answers.
+    const hung = net.createServer((socket) => socket.resume());
+    servers.push(hung);
+    await new Promise<void>((done) => hung.listen(address, done));
+    const warnings: string[] = [];
+    const started = Date.now();
+    const lock = await take({ runtimeDir: base, platform: 'linux', warn: (line) => warnings.push(line) });
+    expect(lock.acquired).toBe(true);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(ANSWER_TIMEOUT_MS);
+    expect(warnings.join('\n')).toMatch(/did not answer within 2 s: it is taken as stale/);
+    // The new holder answers a third start.
+    expect(await acquireSingleInstance({ name, runtimeDir: base, platform: 'linux', onSecondStart: () => undefined })).toEqual({ acquired: false });
+  });
+
+  it('keeps separate locks for separate data folders', async () => {
+    const [one, two] = [path.join(base, 'one'), path.join(base, 'two')];
+    expect((await take({ runtimeDir: base, dataDir: one, platform: 'linux' })).acquired).toBe(true);
+    expect((await take({ runtimeDir: base, dataDir: two, platform: 'linux' })).acquired).toBe(true);
+    expect((await take({ runtimeDir: base, dataDir: one, platform: 'linux' })).acquired).toBe(false);
+  });
+
+  it('Linux: a squatter on the old abstract name changes nothing', async () => {
+    const squatter = net.createServer(() => undefined);
+    servers.push(squatter);
+    await new Promise<void>((done) => squatter.listen(`\0${name}-${uid}`, done));
+    const started = Date.now();
+    expect((await take({ runtimeDir: base, platform: 'linux' })).acquired).toBe(true);
+    expect(Date.now() - started).toBeLessThan(ANSWER_TIMEOUT_MS);
+  });
+
+  it.skipIf(!isRoot)('never uses a folder another account made first: the next one, or a random one it remembers', async () => {
+    const nobody = 65534;
+    const foreignRuntime = path.join(base, 'runtime');
+    const squatted = path.join(base, `${name}-${uid}`);
+    for (const folder of [foreignRuntime, squatted]) {
+      await mkdir(folder, { mode: 0o777 });
+      await chown(folder, nobody, nobody);
+    }
+    const dataDir = path.join(base, 'data');
+    const first = await lockEndpointFor({ name, runtimeDir: foreignRuntime, dataDir, platform: 'linux', tmpRoot: base });
+    expect(path.dirname(first)).toBe(dataDir);
+    // Data folder too deep as well: the short folder is squatted, so a random one, the same on the next start.
+    const deep = path.join(base, 'y'.repeat(100));
+    const random = await lockEndpointFor({ name, runtimeDir: foreignRuntime, dataDir: deep, platform: 'linux', tmpRoot: base });
+    expect(path.dirname(random)).toMatch(new RegExp(`^${squatted}-[A-Za-z0-9]{6}$`));
+    expect((await stat(path.dirname(random))).uid).toBe(uid);
+    expect(await lockEndpointFor({ name, runtimeDir: foreignRuntime, dataDir: deep, platform: 'linux', tmpRoot: base })).toBe(random);
   });
 });

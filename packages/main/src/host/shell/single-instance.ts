@@ -112,6 +112,14 @@ export async function resolveLockEndpoint(options: SingleInstanceOptions): Promi
   return fileEndpoint(address);
 }
 
+/**
+ * Only this user: the socket's folder is private, and neither the socket file nor the
+ * pipe is opened to all (a pipe then keeps the default descriptor of its creator).
+ */
+export function lockListenOptions(address: string): net.ListenOptions {
+  return { path: address, readableAll: false, writableAll: false };
+}
+
 function listen(address: string, onSecondStart: () => void | Promise<void>): Promise<net.Server> {
   return new Promise((resolve, reject) => {
     const server = net.createServer((peer) => {
@@ -136,8 +144,7 @@ function listen(address: string, onSecondStart: () => void | Promise<void>): Pro
       });
     });
     server.once('error', reject);
-    // Only this user: the folder is private, and the pipe or socket is not opened to all.
-    server.listen({ path: address, readableAll: false, writableAll: false }, () => {
+    server.listen(lockListenOptions(address), () => {
       server.off('error', reject);
       // The lock alone never keeps the process alive.
       server.unref();

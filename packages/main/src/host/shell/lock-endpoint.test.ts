@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import { lockFolderCandidates, lockKey, pipeAddress, socketPathIn, socketPathLimit } from './lock-endpoint.js';
+import { lockListenOptions } from './single-instance.js';
+
+const NAME = 'orvane-pivora-manager';
+
+describe('lock endpoint', () => {
+  it('names a Windows pipe from a hash of the account: non-ASCII names never collide, the name stays ASCII', () => {
+    const key = lockKey('C:\\Users\\x\\AppData\\Local\\orvane-pivora-manager');
+    const names = ['PC\\田中', 'PC\\山本', 'PC\\__', 'PC\\José', 'PC\\Jose\u0301', 'PC\\Müller', 'OTHER\\田中'].map((account) => pipeAddress(NAME, account, key));
+    // "José" typed precomposed or with a combining accent is one account.
+    expect(names[3]).toBe(names[4]);
+    expect(new Set(names).size).toBe(names.length - 1);
+    for (const address of names) expect(address).toMatch(/^\\\\\.\\pipe\\orvane-pivora-manager-[0-9a-f]{16}-[0-9a-f]{12}$/);
+    expect(pipeAddress(NAME, 'PC\\Tanaka', key)).toBe(pipeAddress(NAME, 'pc\\tanaka', key));
+  });
+
+  it('opens neither pipe nor socket file to all users', () => {
+    expect(lockListenOptions('\\\\.\\pipe\\x')).toEqual({ path: '\\\\.\\pipe\\x', readableAll: false, writableAll: false });
+  });
+
+  it('keeps separate locks for separate data folders, one lock for one folder however it is written', () => {
+    expect(lockKey('/home/u/a')).not.toBe(lockKey('/home/u/b'));
+    expect(lockKey('/home/u/a')).toBe(lockKey('/home/u/x/../a/'));
+  });
+
+  it.each([
+    // platform, folder length, expected file name or none
+    ['darwin', 63, `${NAME}-KEY.sock`],
+    ['darwin', 64, 'KEY.sock'],
+    ['darwin', 85, 'KEY.sock'],
+    ['darwin', 86, undefined],
+    // A 120-byte path does not fit: the next folder is tried.
+    ['darwin', 110, undefined],
+    ['linux', 67, `${NAME}-KEY.sock`],
+    ['linux', 68, 'KEY.sock'],
+    ['linux', 89, 'KEY.sock'],
+    ['linux', 90, undefined],
+  ] as const)('%s: a socket in a %i-byte folder is %s', (platform, length, expected) => {
+    const key = lockKey('/data');
+    const folder = `/${'d'.repeat(length - 1)}`;
+    const address = socketPathIn(folder, NAME, key, platform);
+    expect(address).toBe(expected === undefined ? undefined : `${folder}/${expected.replace('KEY', key)}`);
+    if (address) expect(Buffer.byteLength(address)).toBeLessThanOrEqual(socketPathLimit(platform));
+  });
+
+  it('measures the limit in bytes, not characters', () => {
+    const key = lockKey('/data');
+    // 30 characters of three bytes each: 90 bytes.
+    const folder = `/Users/${'山'.repeat(30)}`;
+    expect(socketPathIn(folder, NAME, key, 'darwin')).toBeUndefined();
+  });
+
+  it('tries the runtime folder, the data folder, then a short folder of the user under the temp root', () => {
+    expect(lockFolderCandidates({ name: NAME, uid: 501, runtimeDir: '/run/user/501', dataDir: '/Users/u/Library/Application Support/x', tmpRoot: '/tmp' })).toEqual([
+      '/run/user/501',
+      '/Users/u/Library/Application Support/x',
+      `/tmp/${NAME}-501`,
+    ]);
+    // --data-dir: runtime folder and data folder are one.
+    expect(lockFolderCandidates({ name: NAME, uid: 0, runtimeDir: '/d', dataDir: '/d', tmpRoot: '/tmp' })).toEqual(['/d', `/tmp/${NAME}-0`]);
+  });
+});
