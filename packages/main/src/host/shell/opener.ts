@@ -134,26 +134,26 @@ export function createOpener(options: OpenerOptions = {}): Opener {
   if (pageDir) void sweep(pageDir, lifetimeMs);
 
   /** What the command line gets: a private forwarding page, or the address where there is no folder for one. */
-  const target = async (href: string): Promise<{ path: string; done(): void }> => {
-    if (!pageDir) return { path: href, done: () => undefined };
+  const target = async (href: string): Promise<{ path: string; done(): Promise<void> }> => {
+    if (!pageDir) return { path: href, done: async () => undefined };
     await makePrivateDir(pageDir);
     const path = join(pageDir, `open-${randomBytes(12).toString('base64url')}.html`);
     await writeNewPrivateFile(path, forwardPage(href));
-    const remove = () => void rm(path, { force: true });
-    const timer = setTimeout(remove, lifetimeMs);
+    const remove = () => rm(path, { force: true }).catch(() => undefined);
+    const timer = setTimeout(() => void remove(), lifetimeMs);
     timer.unref();
     return {
       path,
       done: () => {
         clearTimeout(timer);
-        remove();
+        return remove();
       },
     };
   };
 
   const hand = async (href: string | undefined): Promise<boolean> => {
     if (href === undefined) return false;
-    let page: { path: string; done(): void };
+    let page: { path: string; done(): Promise<void> };
     try {
       page = await target(href);
     } catch {
@@ -165,7 +165,7 @@ export function createOpener(options: OpenerOptions = {}): Opener {
       return true;
     } catch {
       // Nothing will read the page.
-      page.done();
+      await page.done();
       return false;
     }
   };

@@ -73,7 +73,7 @@ describe('single instance', () => {
     ['socket file (Linux)', 'linux', false],
     ['socket file (macOS)', 'darwin', false],
     ['socket file left by a crash', 'darwin', true],
-  ])('eight simultaneous starts leave exactly one holder: %s', async (_name, platform, stale) => {
+  ] as const)('eight simultaneous starts leave exactly one holder: %s', async (_name, platform, stale) => {
     if (stale) await leaveStaleSocket(await lockEndpointFor({ name, runtimeDir, platform }));
     const events: ChildEvent[] = [];
     const startAt = Date.now() + 2500;
