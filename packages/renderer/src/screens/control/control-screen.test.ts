@@ -169,6 +169,7 @@ describe('Control screen model', () => {
     ['a password outside ISO-8859-1', { username: 'admin', password: 'pw€' }, undefined],
   ])('Web Console with %s', async (_name, autoLogin, url) => {
     script(a.mac, { autoLogin });
+    setup.bridge.answer('openExternal', () => true);
     const model = createControlScreenModel(setup.store, setup.bridge);
     const spies = [vi.spyOn(console, 'log'), vi.spyOn(console, 'error'), vi.spyOn(console, 'info')];
     await model.openWebConsole();
@@ -192,6 +193,16 @@ it('a failing opener is reported without the address or the password', async () 
   expect(printed).toContain('the web console could not be opened');
   expect(printed).not.toContain(btoa('secret'));
   expect(printed).not.toContain('login?');
+  expect(setup.bridge.notices.map((n) => n.message)).toEqual(['No web browser could be opened']);
+});
+
+it('says "No web browser could be opened" when the host could start none, and never shows the address', async () => {
+  script(a.mac, { autoLogin: { username: 'admin', password: 'secret' } });
+  setup.bridge.answer('openExternal', () => false);
+  const model = createControlScreenModel(setup.store, setup.bridge);
+  await model.openWebConsole();
+  expect(setup.bridge.notices).toEqual([expect.objectContaining({ message: 'No web browser could be opened', type: 'error', title: 'Tips' })]);
+  expect(JSON.stringify(setup.bridge.notices)).not.toContain(btoa('secret'));
 });
 
 describe('Control screen view', () => {
