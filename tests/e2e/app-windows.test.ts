@@ -283,7 +283,7 @@ describe.skipIf(!runnable)('the app windows (headful)', () => {
   it('shows Change PIN over the main window when the host is asked to', async () => {
     // What "Change PIN" on the Discover screen asks; the button itself needs an online
     // device, and these tests talk to none (the Change PIN journey covers the button).
-    const asker = await connectTestClient(host.port, new URL(host.mainUrl).searchParams.get('token'));
+    const asker = await connectTestClient(host.port, new URL(host.windowUrl('main')).searchParams.get('token'));
     try {
       expect(await asker.request('showChangePinWindow', [])).not.toHaveProperty('error');
     } finally {

@@ -60,6 +60,8 @@ export interface RunningHost {
   readonly logPath: string | null;
   readonly settings: HostSettingsStore;
   readonly folders: HostFolders;
+  /** The window of each open bridge connection. */
+  connectedWindows(): WindowRole[];
   /** Resolves when the host has stopped (main window closed, or `stop`). */
   readonly stopped: Promise<void>;
   stop(): Promise<void>;
@@ -244,6 +246,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
     logPath: log?.path ?? null,
     settings,
     folders,
+    connectedWindows: () => bridge.connectedWindows(),
     stopped,
     stop,
   };

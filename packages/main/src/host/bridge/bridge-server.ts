@@ -51,6 +51,8 @@ export interface BridgeServer {
   /** Sends a notice to every connection but `except`. */
   notifyOthers<K extends NoticeName>(notice: K, data: HostNotices[K], except: Caller): void;
   connectionCount(): number;
+  /** The window of each open connection. */
+  connectedWindows(): WindowRole[];
   close(): Promise<void>;
 }
 
@@ -234,6 +236,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       }
     },
     connectionCount: () => connections.size,
+    connectedWindows: () => [...connections.values()].map((caller) => caller.role),
     async close() {
       release();
       for (const ws of connections.keys()) ws.terminate();

@@ -1,0 +1,153 @@
+// Another local account on the same PC (uid 65534, run through setpriv) against the real
+// app with its real window: it takes the old abstract lock name and a guessable lock
+// folder first, then reads every process's command line and tries all it finds on the
+// bridge. Runs in the lab's network namespace: abstract socket names are per namespace,
+// so no other copy of the app on this machine sees the squatter, nor it them.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmod, copyFile, mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { findBrowser } from '../../packages/main/src/host/shell/index.js';
+import { hasDesktopTools, startDesktop, type Desktop } from '../../packages/main/src/host/shell/testing/desktop.js';
+import { labEnv, lab } from './support/lab-env.js';
+
+const REPO = resolve(fileURLToPath(new URL('../..', import.meta.url)));
+const NOBODY = ['--reuid=65534', '--regid=65534', '--clear-groups'];
+const runnable = Boolean(labEnv) && process.getuid?.() === 0 && hasDesktopTools() && findBrowser() !== undefined;
+if (labEnv && process.env.CI === 'true' && !runnable) throw new Error('the local-users journey needs root, Xvfb, openbox and Chromium on CI');
+
+interface Lines {
+  child: ChildProcess;
+  lines: Array<Record<string, unknown>>;
+  next(check: (line: Record<string, unknown>) => boolean, what: string, timeoutMs?: number): Promise<Record<string, unknown>>;
+}
+
+function run(command: string, args: string[], env: NodeJS.ProcessEnv): Lines {
+  const child = spawn(command, args, { env, stdio: ['pipe', 'pipe', 'inherit'] });
+  const lines: Array<Record<string, unknown>> = [];
+  let buffered = '';
+  child.stdout!.on('data', (chunk: Buffer) => {
+    buffered += chunk.toString();
+    const parts = buffered.split('\n');
+    buffered = parts.pop()!;
+    for (const part of parts) {
+      try {
+        lines.push(JSON.parse(part) as Record<string, unknown>);
+      } catch {
+        lines.push({ text: part });
+      }
+    }
+  });
+  return {
+    child,
+    lines,
+    next: (check, what, timeoutMs = 60_000) =>
+      new Promise((done, fail) => {
+        const deadline = Date.now() + timeoutMs;
+        const poll = () => {
+          const found = lines.find(check);
+          if (found) return done(found);
+          if (child.exitCode !== null) return fail(new Error(`${what}: the process ended (${child.exitCode}): ${JSON.stringify(lines)}`));
+          if (Date.now() > deadline) return fail(new Error(`timed out waiting for ${what}: ${JSON.stringify(lines)}`));
+          setTimeout(poll, 100);
+        };
+        poll();
+      }),
+  };
+}
+
+function ended(child: ChildProcess): Promise<void> {
+  return child.exitCode !== null ? Promise.resolve() : new Promise((done) => child.once('exit', () => done()));
+}
+
+describe.skipIf(!runnable)('another local account', () => {
+  let base: string;
+  let desktop: Desktop;
+  let squatter: Lines;
+  let app: Lines;
+  let ready: Record<string, unknown>;
+  let appEnv: NodeJS.ProcessEnv;
+
+  beforeAll(async () => {
+    base = await mkdtemp('/tmp/orvane-local-users-');
+    // The attacker may enter the base folder and its own, and write the shared temp folder; nothing else.
+    await chmod(base, 0o755);
+    const home = join(base, 'home');
+    const tmp = join(base, 'tmp');
+    const attacker = join(base, 'attacker');
+    await mkdir(home, { mode: 0o700 });
+    await mkdir(tmp);
+    await chmod(tmp, 0o1777);
+    await mkdir(attacker, { mode: 0o755 });
+    await copyFile(join(REPO, 'tests/e2e/support/local-attacker.mjs'), join(attacker, 'attacker.mjs'));
+    await chmod(join(attacker, 'attacker.mjs'), 0o644);
+
+    desktop = await startDesktop();
+    appEnv = { ...desktop.env, HOME: home, TMPDIR: tmp, ORVANE_E2E_RENDERER_DIR: lab().rendererDir };
+    for (const name of ['XDG_RUNTIME_DIR', 'XDG_DATA_HOME', 'XDG_CONFIG_HOME', 'XDG_STATE_HOME', 'XDG_CACHE_HOME']) delete appEnv[name];
+
+    // The default data folder's name is guessable; so is the lock folder under the temp folder.
+    const dataDir = join(home, '.local/share/orvane-pivora-manager');
+    squatter = run('setpriv', [...NOBODY, process.execPath, join(attacker, 'attacker.mjs'), 'squat', tmp, dataDir], { PATH: process.env.PATH });
+    const squatting = await squatter.next((line) => 'squatting' in line, 'the squatter');
+    expect(squatting.squatting).toEqual(expect.arrayContaining([expect.stringMatching(/^\0orvane-pivora-manager-0: listening$/)]));
+
+    app = run(process.execPath, ['--import', 'tsx', join(REPO, 'tests/e2e/support/local-users-app.ts')], appEnv);
+    ready = await app.next((line) => 'ready' in line || 'alreadyRunning' in line || 'failed' in line, 'the app window', 90_000);
+  });
+
+  afterAll(async () => {
+    if (app) {
+      app.child.stdin!.end();
+      await Promise.race([ended(app.child), new Promise((done) => setTimeout(done, 10_000))]);
+      if (app.child.exitCode === null) app.child.kill('SIGKILL');
+    }
+    if (squatter?.child.exitCode === null) {
+      squatter.child.kill('SIGKILL');
+      await ended(squatter.child);
+    }
+    await desktop?.stop();
+    if (base) await rm(base, { recursive: true, force: true });
+  });
+
+  it('still opens the window, with all three windows connected, while the old abstract name and the guessable folder are taken', () => {
+    expect(ready).toMatchObject({ ready: true });
+    expect((ready.windows as string[]).sort()).toEqual(['main', 'pin', 'settings']);
+    const lockAddress = String(ready.lockAddress);
+    // The lock lives in the user's own data folder, not in the squatted one.
+    expect(lockAddress.startsWith(join(base, 'home'))).toBe(true);
+  });
+
+  it('finds no address with a credential on any command line, and gets into the bridge with nothing it finds', async () => {
+    const look = run('setpriv', [...NOBODY, process.execPath, join(base, 'attacker', 'attacker.mjs'), 'look', String(ready.port), String(ready.lockAddress)], {
+      PATH: process.env.PATH,
+    });
+    const report = await look.next((line) => 'commandLines' in line, 'the attacker report', 120_000);
+    // Other copies of the app may run on this machine (their command lines are everyone's to
+    // read too): judged are the processes of this app, the launcher and all it started.
+    const ours = new Set([app.child.pid]);
+    const tree = report.processes as Array<{ pid: number; ppid: number }>;
+    for (let grown = true; grown; ) {
+      grown = false;
+      for (const { pid, ppid } of tree) if (ours.has(ppid) && !ours.has(pid)) grown = Boolean(ours.add(pid));
+    }
+    const mine = (list: unknown) => (list as Array<{ pid: number; text: string }>).filter((line) => ours.has(line.pid)).map((line) => line.text);
+    // It did read the browser's command line: the window's address is there, without anything secret.
+    expect(mine(report.withLoopback)).toEqual(expect.arrayContaining([expect.stringMatching(new RegExp(`--app=http://127\\.0\\.0\\.1:${ready.port}/(\\s|$)`))]));
+    expect(mine(report.credentials)).toEqual([]);
+    expect(report.ports).toContain(ready.port);
+    expect(Number(report.tried)).toBeGreaterThan(10);
+    expect(report.accepted).toEqual([]);
+    expect(report.statuses).toEqual([403]);
+    // Nor can it knock on the lock: the folder is the user's alone.
+    expect(report.lock).toBe('EACCES');
+  });
+
+  it('keeps its folders private to the user', async () => {
+    const folders = ready.folders as Record<string, string>;
+    for (const folder of [folders.dataDir, folders.configDir, folders.logDir, join(folders.dataDir, 'browser-profile')]) {
+      expect(((await stat(folder)).mode & 0o777).toString(8), folder).toBe('700');
+    }
+  });
+});
