@@ -61,3 +61,26 @@ describe('lock endpoint', () => {
     expect(lockFolderCandidates({ name: NAME, uid: 0, runtimeDir: '/d', dataDir: '/d', tmpRoot: '/tmp' })).toEqual(['/d', `/tmp/${NAME}-0`]);
   });
 });
+
+describe('Windows pipe name', () => {
+  it('comes from the account and a secret of the data folder: the same for every start, unguessable without the folder', async () => {
+    const { mkdtemp, readFile, rm, stat } = await import('node:fs/promises');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const { resolveLockEndpoint } = await import('./single-instance.js');
+    const dataDir = await mkdtemp(join(tmpdir(), 'orvane-pipe-'));
+    try {
+      const resolve = (env: NodeJS.ProcessEnv, folder = dataDir) => resolveLockEndpoint({ name: NAME, dataDir: folder, platform: 'win32', env, onSecondStart: () => undefined });
+      const first = await Promise.all([1, 2, 3].map(() => resolve({ USERDOMAIN: 'PC' })));
+      expect(new Set(first.map((e) => e.address)).size).toBe(1);
+      expect(first[0]!.kind).toBe('pipe');
+      const secret = await readFile(join(dataDir, 'lock-secret'), 'utf8');
+      expect(secret).toMatch(/^[0-9a-f]{32}$/);
+      expect((await stat(join(dataDir, 'lock-secret'))).mode & 0o777).toBe(0o600);
+      expect(first[0]!.address).not.toContain(lockKey(dataDir));
+      expect((await resolve({ USERDOMAIN: 'OTHER' })).address).not.toBe(first[0]!.address);
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});

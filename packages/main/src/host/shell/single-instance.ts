@@ -1,6 +1,7 @@
 // Single-instance lock: the first start listens on a local endpoint; a later
 // start connects, asks the first to come to the front, and learns it must quit.
-import { chmod, lstat, mkdir, mkdtemp, open, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, link, lstat, mkdir, mkdtemp, open, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -93,12 +94,39 @@ async function rememberedFolder(dataDir: string, tmpRoot: string, name: string, 
   return folder;
 }
 
+/** A random value kept in the data folder, made by the first start that needs it. */
+async function lockSecret(dataDir: string): Promise<string> {
+  const file = path.join(dataDir, 'lock-secret');
+  const known = (await readFile(file, 'utf8').catch(() => '')).trim();
+  if (known) return known;
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  // Written whole, then linked into place: a reader never sees half a secret.
+  const temp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
+  try {
+    await writeFile(temp, randomBytes(16).toString('hex'), { flag: 'wx', mode: 0o600 });
+    await link(temp, file).catch((error: unknown) => {
+      if (errorCode(error) !== 'EEXIST') throw error;
+    });
+  } catch {
+    return '';
+  } finally {
+    await rm(temp, { force: true });
+  }
+  // Two first starts at once: both read the one that was written first.
+  return (await readFile(file, 'utf8').catch(() => '')).trim();
+}
+
 /** The endpoint of this user and data folder, with its folder made and checked. */
 export async function resolveLockEndpoint(options: SingleInstanceOptions): Promise<LockEndpoint> {
   const platform = options.platform ?? process.platform;
   const env = options.env ?? process.env;
   const key = lockKey(options.dataDir ?? options.runtimeDir ?? os.homedir());
-  if (platform === 'win32') return { kind: 'pipe', address: pipeAddress(options.name, windowsAccount(env), key) };
+  if (platform === 'win32') {
+    // Node cannot give a pipe a descriptor of its own, and any account may create a
+    // pipe name first: a secret from the user's own folder makes the name unguessable.
+    const secret = options.dataDir ? await lockSecret(options.dataDir) : '';
+    return { kind: 'pipe', address: pipeAddress(options.name, windowsAccount(env), secret ? lockKey(`${options.dataDir}\n${secret}`) : key) };
+  }
   const uid = currentUid();
   const tmpRoot = options.tmpRoot ?? (platform === 'darwin' ? '/tmp' : os.tmpdir());
   for (const folder of lockFolderCandidates({ name: options.name, uid, runtimeDir: options.runtimeDir, dataDir: options.dataDir, tmpRoot })) {
