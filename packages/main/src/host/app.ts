@@ -71,6 +71,9 @@ export type HostStart = RunningHost | { readonly alreadyRunning: true };
 
 export const ERROR_LOG_TYPE = 4;
 
+/** What the app keeps in its data folder (tightened at start). */
+const APP_DATA_ENTRIES = ['browser-profile', 'known-hosts.json', 'open', 'lock-folder', 'lock-secret'];
+
 export async function startHost(options: HostOptions = {}): Promise<HostStart> {
   const clock = options.clock ?? (() => new Date());
   const platform = options.platform ?? process.platform;
@@ -94,13 +97,15 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
   // browser profile) are made private, and what an older version left is tightened.
   if (options.privateFiles !== false) {
     usePrivateUmask();
-    for (const folder of new Set([folders.dataDir, folders.configDir, folders.logDir])) {
-      try {
-        await makePrivateDir(folder);
-        await tightenTree(folder);
-      } catch (error) {
-        console.warn(`The folder ${folder} could not be made private`, error instanceof Error ? error.message : error);
-      }
+    // `--data-dir` may name a folder that holds other things too: only what the app keeps
+    // there is tightened throughout; the folder itself just becomes 0700.
+    const ownEntries = [folders.configDir, folders.logDir, ...APP_DATA_ENTRIES.map((name) => join(folders.dataDir, name))];
+    try {
+      await makePrivateDir(folders.dataDir);
+      for (const entry of new Set(ownEntries)) await tightenTree(entry);
+      await Promise.all([folders.configDir, folders.logDir].map((folder) => makePrivateDir(folder)));
+    } catch (error) {
+      console.warn('The app\'s folders could not all be made private', error instanceof Error ? error.message : error);
     }
   }
 

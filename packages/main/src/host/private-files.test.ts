@@ -35,14 +35,17 @@ describe.skipIf(process.platform === 'win32')('private files', () => {
     await writeFile(join(configDir, 'host.json'), '{}', { mode: 0o644 });
     await writeFile(join(logDir, 'Orvane_Log_2024_1_1_0_0_0.txt'), 'old', { mode: 0o644 });
     for (const folder of [dataDir, configDir, logDir]) await chmod(folder, 0o755);
+    // Something of the user's own in the folder given as --data-dir is not the app's to change.
+    await writeFile(join(dataDir, 'notes.txt'), 'mine', { mode: 0o644 });
 
     process.umask(0o022);
     const again = await startTestHost({ rootDir: dataDir, rendererDir: join(t.root, 'renderer') });
     try {
       await again.host.settings.flush();
       const seen = await modes(dataDir);
-      const renderer = Object.keys(seen).filter((name) => name.startsWith('renderer'));
-      for (const name of renderer) delete seen[name];
+      const notApps = Object.keys(seen).filter((name) => name.startsWith('renderer') || name === 'notes.txt');
+      expect(seen['notes.txt']).toBe('644');
+      for (const name of notApps) delete seen[name];
       for (const [name, mode] of Object.entries(seen)) {
         const isFolder = (await lstat(join(dataDir, name === '.' ? '' : name))).isDirectory();
         expect(`${name} ${mode}`).toBe(`${name} ${isFolder ? '700' : '600'}`);
