@@ -29,7 +29,8 @@ describe.skipIf(process.platform === 'win32')('private files', () => {
     t = await startTestHost();
     const { dataDir, configDir, logDir } = t.host.folders;
     await t.host.stop();
-    // What an earlier version left in the same folders.
+    // What an earlier version left in the same folders, made as a umask of 022 makes them.
+    process.umask(0o022);
     await mkdir(join(dataDir, 'browser-profile', 'Default'), { recursive: true, mode: 0o755 });
     await writeFile(join(dataDir, 'browser-profile', 'Default', 'Cookies'), 'x', { mode: 0o644 });
     await writeFile(join(configDir, 'host.json'), '{}', { mode: 0o644 });
