@@ -7,7 +7,7 @@ import type { UiBridge } from '@orvane/ui-bridge/client';
 import type { CommonStore, DeviceTableRow } from '../../store/index.js';
 import { encodePinCode } from '../../store/discovery-request.js';
 import { appendPinCode, checkPinCodes, initialPinText, splitPinCodes } from './pin-code.js';
-import { checkIpAndRange, getIpRange } from './ip-range.js';
+import { checkIpAndRange, getIpRange } from '@orvane/ui-bridge/rules';
 
 export const POSTPONE_TIME = 1000;
 export const PAGE_SIZE = 10;

@@ -14,4 +14,4 @@ export type { ScheduleRow } from './schedule-rows.js';
 export { default as PlanEditor } from './PlanEditor.vue';
 export { createSchedulePlanModel } from './schedule-plan-model.js';
 export type { SchedulePlanModel } from './schedule-plan-model.js';
-export * from './schedule-plan.js';
+export * from '@orvane/ui-bridge/rules';

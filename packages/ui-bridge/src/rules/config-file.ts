@@ -1,6 +1,6 @@
 // The configuration file of Save/Load: one device's applyGetting reply as compact
 // JSON, marked with head "setting". Pure: bytes and text in, values out.
-import type { CommandReply, DeviceCommand, JsonObject, JsonValue } from '@orvane/ui-bridge';
+import type { CommandReply, DeviceCommand, JsonObject, JsonValue } from '../wire.js';
 
 export const CONFIG_HEAD = 'setting';
 
