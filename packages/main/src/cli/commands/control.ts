@@ -52,8 +52,10 @@ export async function runControl(rt: Runtime, targets: readonly string[], choice
       else failures.set(reply.requestIp, 'its current values could not be read');
     }
   }
-  const asked = targets.filter((ip) => !failures.has(ip));
+  let asked = targets.filter((ip) => !failures.has(ip));
   for (const build of builds) {
+    // A device that failed one command gets no further ones: it keeps a known state.
+    asked = asked.filter((ip) => !failures.has(ip));
     if (asked.length === 0) break;
     // Commands that do not depend on a device's own values go out once for all.
     const shared = build(undefined);
