@@ -1,6 +1,9 @@
 // The control values as the command's flags write them, with the control panel's ranges.
-import { GAIN_MAX, VOLUME_MAX } from '@orvane/ui-bridge/rules';
+import { CONTROL_RANGES } from '@orvane/ui-bridge';
 import type { ControlField } from '@orvane/ui-bridge';
+
+const VOLUME_MAX = CONTROL_RANGES.volume.max;
+const GAIN_MAX = CONTROL_RANGES.gain.max;
 import { UsageError } from './usage-error.js';
 
 export type ControlChoice = Partial<Record<ControlField, number>>;

@@ -1,9 +1,6 @@
-// The control values' ranges and the action mask of a schedule entry.
+// The action mask of a schedule entry.
 import { CONTROL_FIELDS } from '../wire.js';
 import type { ControlField } from '../wire.js';
-
-export const VOLUME_MAX = 24;
-export const GAIN_MAX = 8;
 
 /** Entry i is 1 when the record chooses control i; a mute counts only while it is on. */
 export function actionMask(setting: { readonly [K in ControlField]?: unknown }): number[] {

@@ -1,8 +1,9 @@
 // A schedule entry as it is written to devices: the name rule, the first free slot of
 // a device, and the addSchedule command made of a complete plan and control record.
 import { addSchedule } from '../commands.js';
+import type { CommandOf } from '../commands.js';
 import { CONTROL_FIELDS } from '../wire.js';
-import type { ControlField, DeviceCommand } from '../wire.js';
+import type { ControlField } from '../wire.js';
 import { dateTriple, timeOfDay, utf8Length } from './schedule-plan.js';
 import type { SchedulePlan } from './schedule-plan.js';
 
@@ -44,7 +45,7 @@ export function buildAddSchedule(
   setting: { readonly [K in ControlField]?: unknown },
   action: readonly number[],
   plan: SchedulePlan,
-): DeviceCommand {
+): CommandOf<'addSchedule'> {
   if (!plan.startTime || !plan.rangeStartTime || plan.endMode === undefined) {
     throw new ScheduleSaveError('the plan is incomplete');
   }
