@@ -3,7 +3,7 @@
 // same lines) unless the run says --no-log.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { CommandReply, DeviceCommand, DeviceRecord, DiscoveryRequest, UploadAnswer } from '@orvane/ui-bridge';
+import type { AnyCommand, DeviceRecord, DiscoveryRequest, ReplyOf, UploadAnswer } from '@orvane/ui-bridge';
 import { opType, resType, sendType } from '@orvane/ui-bridge';
 import { createDeviceLink, fileKnownHosts, uploadFirmware, type DeviceLinkOptions } from '../device-link/index.js';
 import { createKeyringStore, type CredentialStore } from '../host/credentials/credential-store.js';
@@ -28,9 +28,9 @@ export interface RuntimeOptions {
 
 export interface Runtime {
   /** The store's `request`: Send line, the replies, Result line. */
-  request(ipList: readonly string[], cmd: DeviceCommand, timeout?: number): Promise<CommandReply[]>;
+  request<C extends AnyCommand>(ipList: readonly string[], cmd: C, timeout?: number): Promise<Array<ReplyOf<C['guihead']>>>;
   /** The store's `upgraderByIp`. */
-  upgrade(ip: string, cmd: DeviceCommand, timeout?: number): Promise<CommandReply>;
+  upgrade<C extends AnyCommand>(ip: string, cmd: C, timeout?: number): Promise<ReplyOf<C['guihead']>>;
   /** The store's `scanDevice`, without touching any device list. */
   discover(request: DiscoveryRequest): Promise<DeviceRecord[]>;
   upload(ip: string, filePath: string): Promise<UploadAnswer>;
@@ -79,17 +79,18 @@ export async function openRuntime(options: RuntimeOptions): Promise<Runtime> {
   return {
     logPath: log?.path ?? null,
     writeLog,
-    async request(ipList, cmd, timeout) {
+    async request<C extends AnyCommand>(ipList: readonly string[], cmd: C, timeout?: number) {
       writeLog(JSON.stringify(timeout === undefined ? { ipList, cmd } : { ipList, cmd, timeout }), sendType);
       const replies = await link.sendCommand(ipList, cmd, timeout);
       writeLog(JSON.stringify(replies), resType);
-      return replies;
+      // A reply carries the fields its command's map entry names, or only the common ones on failure.
+      return replies as Array<ReplyOf<C['guihead']>>;
     },
-    async upgrade(ip, cmd, timeout) {
+    async upgrade<C extends AnyCommand>(ip: string, cmd: C, timeout?: number) {
       writeLog(JSON.stringify(timeout === undefined ? { ip, cmd } : { ip, cmd, timeout }), sendType);
       const reply = await link.sendUpgradeCommand(ip, cmd, timeout);
       writeLog(JSON.stringify(reply), resType);
-      return reply;
+      return reply as ReplyOf<C['guihead']>;
     },
     async discover(request) {
       writeLog('Search for equipment', opType);

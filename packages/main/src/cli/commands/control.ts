@@ -2,14 +2,14 @@
 // A volume or source given without its mute (or the other way round) keeps the device's
 // current other half, read with getControl, as the panel sends the pair it shows.
 import { getControl, setAutoSwitch, setDisplay, setMicGain, setSourceInput, setSystem, setVolume, success_code } from '@orvane/ui-bridge';
-import type { CommandReply, DeviceCommand, Flag, SourceInput } from '@orvane/ui-bridge';
+import type { AnyCommand, CommandReply, Flag, SourceInput } from '@orvane/ui-bridge';
 import type { ControlChoice } from '../control-values.js';
 import { failed, ok, type DeviceResult } from '../output.js';
 import type { Runtime } from '../runtime.js';
 import { UsageError } from '../usage-error.js';
 
 type Current = Record<string, unknown>;
-type Build = (current: Current | undefined) => DeviceCommand;
+type Build = (current: Current | undefined) => AnyCommand;
 
 const flag = (value: unknown): Flag => (value === 1 ? 1 : 0);
 

@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { error_code, getUpdateStatus, opType, errType, updateDevice } from '@orvane/ui-bridge';
-import type { CommandReply, JsonValue } from '@orvane/ui-bridge';
+import type { AnyCommand, JsonValue, ReplyOf } from '@orvane/ui-bridge';
 import {
   FIRST_POLL_DELAY,
   POLL_DELAY,
@@ -49,7 +49,8 @@ function show(run: DeviceRun, status: string, percent?: number): void {
   run.progress.update(run.ip, status, percent);
 }
 
-async function ask(rt: Runtime, ip: string, cmd: { guihead: string }, timeout: number): Promise<CommandReply> {
+/** A link failure counts like the device's failure reply. */
+async function ask<C extends AnyCommand>(rt: Runtime, ip: string, cmd: C, timeout: number): Promise<ReplyOf<C['guihead']>> {
   try {
     return await rt.upgrade(ip, cmd, timeout);
   } catch {
