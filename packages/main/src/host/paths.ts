@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import envPaths from 'env-paths';
+import { unpackAssets } from './packaged/sea-assets.js';
 
 export const APP_NAME = 'orvane-pivora-manager';
 export const APP_VERSION = '1.4.1';
@@ -24,5 +25,6 @@ export function hostFolders(root?: string): HostFolders {
   };
 }
 
-/** The built renderer of this source tree. */
-export const DEFAULT_RENDERER_DIR = fileURLToPath(new URL('../../../renderer/dist', import.meta.url));
+/** The built renderer: inside the packaged executable, else of this source tree. */
+export const DEFAULT_RENDERER_DIR =
+  unpackAssets()?.rendererDir ?? fileURLToPath(new URL('../../../renderer/dist', import.meta.url));
