@@ -25,6 +25,10 @@ export function hostFolders(root?: string): HostFolders {
   };
 }
 
-/** The built renderer: inside the packaged executable, else of this source tree. */
-export const DEFAULT_RENDERER_DIR =
-  unpackAssets()?.rendererDir ?? fileURLToPath(new URL('../../../renderer/dist', import.meta.url));
+/** The built renderer of this source tree. */
+export const DEFAULT_RENDERER_DIR = fileURLToPath(new URL('../../../renderer/dist', import.meta.url));
+
+/** The built renderer the host serves: the packaged executable's own, else this source tree's. */
+export function defaultRendererDir(): string {
+  return unpackAssets()?.rendererDir ?? DEFAULT_RENDERER_DIR;
+}
