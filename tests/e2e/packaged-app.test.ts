@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { createDeviceLink } from '@orvane/main/device-link';
+import { APP_NAME, createKeyringStore } from '@orvane/main/host';
 import { macFromAddress } from '@orvane/simulator';
 import { getControl } from '@orvane/ui-bridge';
 import { labEnv, lab } from './support/lab-env.js';
@@ -67,7 +68,12 @@ describe.skipIf(!built || !labEnv)('the packaged executable', () => {
 
   it('serves its main window, discovers the fleet and changes the volume of two devices', async () => {
     const home = join(folder, 'home');
-    const app = run(exe, ['--no-window', '--data-dir', join(folder, 'data'), '--usable', lab().pcAddress], { HOME: home });
+    // The session bus only, so the executable's own credential store addon meets the test keyring.
+    const bus = process.env.DBUS_SESSION_BUS_ADDRESS;
+    const app = run(exe, ['--no-window', '--data-dir', join(folder, 'data'), '--usable', lab().pcAddress], {
+      HOME: home,
+      ...(bus ? { DBUS_SESSION_BUS_ADDRESS: bus } : {}),
+    });
     let context: BrowserContext | undefined;
     const probe = createDeviceLink({ listUsableAddresses: () => [lab().pcAddress], log: () => undefined });
     try {
@@ -111,6 +117,25 @@ describe.skipIf(!built || !labEnv)('the packaged executable', () => {
         return byIp.get(first as string) === 9 && byIp.get(second as string) === 9 ? byIp : undefined;
       }, 'the two ticked devices to take volume 9');
       expect(volumes.get(addresses()[2] as string)).not.toBe(9);
+
+      if (bus) {
+        // The Preference window stores the auto-login password through the embedded addon.
+        await byTest(window, 'menu-button').click();
+        await byTest(window, 'menu-preference').click();
+        const shown = window.locator('[data-child-window="settings"]');
+        await until(async () => (await shown.getAttribute('aria-hidden')) === 'false', 'the Preference window');
+        const form = window.frameLocator('[data-child-window="settings"] iframe').locator('body');
+        await inputOf(form, 'username').pressSequentially('admin');
+        await inputOf(form, 'password').pressSequentially('packaged-pw');
+        await form.locator('[data-test="confirm"]').click();
+        await until(async () => (await shown.getAttribute('aria-hidden')) === 'true', 'the Preference window to hide');
+        const keyring = createKeyringStore(APP_NAME);
+        try {
+          expect(await keyring.get('autoLogin')).toBe('packaged-pw');
+        } finally {
+          await keyring.delete('autoLogin').catch(() => undefined);
+        }
+      }
     } finally {
       await context?.close().catch(() => undefined);
       probe.close();
