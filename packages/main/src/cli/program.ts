@@ -5,9 +5,9 @@ import { writeFile } from 'node:fs/promises';
 import { Command, CommanderError, Option } from 'commander';
 import type { DeviceLinkOptions } from '../device-link/index.js';
 import type { CredentialStore } from '../host/credentials/credential-store.js';
-import { APP_VERSION } from '../host/paths.js';
 import type { UploadSettings } from '../host/upload-config.js';
 import { isIpv4 } from '@orvane/ui-bridge/rules';
+import { versionText } from '../version.js';
 import { runConfigLoad, runConfigSave } from './commands/config.js';
 import { runControl } from './commands/control.js';
 import { DEVICE_CSV_HEADER, csvRow, readPinCodes, runDiscover } from './commands/discover.js';
@@ -132,7 +132,7 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
 
   program
     .description('Orvane Pivora Manager: with no command, starts the app; the commands below manage devices from scripts.')
-    .version(`${APP_VERSION} (Node ${process.version})`, '-V, --version', 'print the version and the Node inside')
+    .version(versionText(), '-V, --version', 'print the version and the Node inside')
     .enablePositionalOptions()
     .exitOverride()
     .configureOutput({

@@ -39,7 +39,7 @@ describe('orvane-pivora', () => {
       expect(help.stdout).toMatch(new RegExp(`^  ${word}\\b`, 'm'));
     }
     const version = await run(['--version']);
-    expect(version.stdout).toBe(`1.4.1 (Node ${process.version})\n`);
+    expect(version.stdout).toBe(`Orvane Pivora Manager 1.4.1 (Node ${process.version})\n`);
   });
 
   it.each([
