@@ -240,6 +240,10 @@ describe('operation log', () => {
       expect(lines.some((l) => l.endsWith(`Send -> {"ipList":["${A}"],"cmd":{"guihead":"setMicGain","value":3}}`))).toBe(true);
       expect(lines.some((l) => l.includes('Result -> [{"guihead":"setMicGain"'))).toBe(true);
       await rm(join(logDir, 'logs'), { recursive: true });
+      // The folder may also come before the subcommand.
+      await runCaptured(['--data-dir', logDir, 'control', '--ip', A, '--gain', '3'], { deviceLink: link });
+      expect(await readdir(join(logDir, 'logs'))).toHaveLength(1);
+      await rm(join(logDir, 'logs'), { recursive: true });
       await runCaptured(['control', '--ip', A, '--gain', '3', '--data-dir', logDir, '--no-log'], { deviceLink: link });
       await expect(readdir(join(logDir, 'logs'))).rejects.toThrow();
     } finally {

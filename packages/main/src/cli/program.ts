@@ -79,7 +79,8 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
   /** Opens the run's device link and log, runs `work`, closes them whatever happens. */
   const withRuntime = async <T>(flags: CommonFlags, extraLink: DeviceLinkOptions, work: (rt: Runtime) => Promise<T>): Promise<T> => {
     const rt = await openRuntime({
-      dataDir: flags.dataDir,
+      // `orvane-pivora --data-dir DIR discover` means the same folder as `discover --data-dir DIR`.
+      dataDir: flags.dataDir ?? (program.opts() as { dataDir?: string }).dataDir,
       log: flags.log,
       deviceLink: { ...io.deviceLink, ...extraLink },
       upload: io.upload,
