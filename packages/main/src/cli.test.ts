@@ -38,16 +38,24 @@ describe('cli', () => {
     if (dataDir) await rm(dataDir, { recursive: true, force: true });
   });
 
-  it('prints the main address with its token, refuses a second start, stops on SIGTERM', async () => {
+  it('prints the main address with a one-time code, refuses a second start, stops on SIGTERM', async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'orvane-cli-'));
     const first = startCli(dataDir);
     try {
       const url = await waitFor(() => /Main window: (http:\/\/127\.0\.0\.1:\d+\/\S*)/.exec(first.output())?.[1]);
       const address = new URL(url);
-      expect(address.searchParams.get('role')).toBe('main');
-      const client = await connectTestClient(Number(address.port), address.searchParams.get('token'));
+      expect(address.searchParams.get('token')).toBeNull();
+      // Its first use buys the window's credential cookie; the second gets only a short page.
+      const exchanged = await fetch(url, { redirect: 'manual' });
+      expect(exchanged.status).toBe(303);
+      const cookie = (exchanged.headers.get('set-cookie') ?? '').split(';')[0]!;
+      expect(exchanged.headers.get('set-cookie')).toMatch(/HttpOnly; SameSite=Strict/);
+      const client = await connectTestClient(Number(address.port), null, { cookie });
       expect(client.hello.role).toBe('main');
       await client.close();
+      const again = await fetch(url, { redirect: 'manual' });
+      expect(again.status).toBe(410);
+      expect(await again.text()).toContain('Restart Orvane Pivora Manager for a new address');
 
       const second = startCli(dataDir);
       expect(await second.exit).toBe(0);
@@ -78,8 +86,8 @@ describe('cli', () => {
     const dir = await mkdtemp(join(tmpdir(), 'orvane-cli-'));
     const run = startCli(dir, [flag, value]);
     try {
-      expect(await run.exit).toBe(1);
-      expect(run.output()).toContain('needs an IPv4 address');
+      expect(await run.exit).toBe(2);
+      expect(run.output()).toBe(`orvane-pivora: ${flag} needs an IPv4 address, not "${value}"\n`);
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

@@ -19,7 +19,7 @@ import type { FileDialogs } from './dialogs/types.js';
 import { deviceServices, droppedLogServices, logServices, windowServices, type DeviceServicesLink } from './host-services.js';
 import { createOperationLog, type OperationLog } from './log/operation-log.js';
 import { makePrivateDir, tightenTree, usePrivateUmask } from './private-files.js';
-import { APP_NAME, DEFAULT_RENDERER_DIR, hostFolders, type HostFolders } from './paths.js';
+import { APP_NAME, defaultRendererDir, hostFolders, type HostFolders } from './paths.js';
 import { openSettingsStore, type HostSettingsStore } from './settings/settings-store.js';
 import type { Opener, Shell, ShellModule, SingleInstanceLock, WindowAction } from './shell-types.js';
 import { loadUploadSettings, type UploadSettings } from './upload-config.js';
@@ -166,7 +166,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
   });
   const withWindow = Boolean(options.shell) && !options.noWindow;
   // With a window, the browser asks for the page before its credential is in place: pages wait for it.
-  server = await startBridgeServer({ rendererDir: options.rendererDir ?? DEFAULT_RENDERER_DIR, dispatch, hello, holdPages: withWindow });
+  server = await startBridgeServer({ rendererDir: options.rendererDir ?? defaultRendererDir(), dispatch, hello, holdPages: withWindow });
   const bridge = server;
 
   let stopping: Promise<void> | null = null;

@@ -2,7 +2,8 @@
 // tab, the busy flags, the refresh loop and every request to devices.
 import { defineStore } from 'pinia';
 import { markRaw, toRaw } from 'vue';
-import type { CommandReply, DeviceRecord, DiscoveryRequest, JsonValue } from '@orvane/ui-bridge';
+import { getControl, getSchedule } from '@orvane/ui-bridge';
+import type { AnyCommand, DeviceRecord, DiscoveryRequest, JsonValue, ReplyOf } from '@orvane/ui-bridge';
 import type { UiBridge } from '@orvane/ui-bridge/client';
 import { useBridge } from '../bridge.js';
 import { asText, devicePath } from './device-fields.js';
@@ -66,6 +67,39 @@ function applyListChange(common: CommonState, outcome: ListChangeOutcome, change
 /** For a level-2 node handed in without `parentLabel`: the level-1 group that holds it. */
 function findParentLabel(tree: readonly GroupNode1[], node: { id?: unknown; label: string }): string | undefined {
   return tree.find((root) => root.children.some((child) => child.id === node.id && child.label === node.label))?.label;
+}
+
+/** What one exchange with devices needs of the store. */
+interface ExchangeSteps {
+  readonly common: CommonState;
+  setLoading(loading: boolean): void;
+  clearLoopRefresh(): void;
+  setLoopStatus(status: boolean): void;
+  loopRefresh(): void;
+  endRequestWithoutAnswer(): void;
+}
+
+/**
+ * One exchange with devices: the busy overlay up and the refresh loop stopped while the
+ * host asks, a Send line before and a Result line after.
+ */
+async function exchange<T>(store: ExchangeSteps, sendText: () => string, ask: (bridge: UiBridge) => Promise<T>): Promise<T> {
+  const bridge = useBridge();
+  store.setLoading(true);
+  store.clearLoopRefresh();
+  store.setLoopStatus(false);
+  let answer: T;
+  try {
+    bridge.writeLog(sendText(), bridge.sendType);
+    answer = await ask(bridge);
+  } catch (error) {
+    store.endRequestWithoutAnswer();
+    throw error;
+  }
+  if (!store.common.loopStatus) store.loopRefresh();
+  writeLogText(bridge, () => JSON.stringify(answer), bridge.resType);
+  store.setLoading(false);
+  return answer;
 }
 
 /** A log line whose text cannot be made (a reply too deep to write) must not keep the window busy. */
@@ -204,51 +238,23 @@ export const useCommonStore = defineStore('common', {
     },
 
     // ---- actions ----
-    async request(req: CommandRequest): Promise<CommandReply[]> {
-      const bridge = useBridge();
-      this.setLoading(true);
-      this.clearLoopRefresh();
-      this.setLoopStatus(false);
+    async request<C extends AnyCommand>(req: CommandRequest<C>): Promise<ReplyOf<C['guihead']>[]> {
       const ipList = req.ipList ? [...req.ipList] : [...this.selectIpList];
       const cmd = toRaw(req.cmd);
-      let replies: CommandReply[];
-      try {
-        bridge.writeLog(commandRequestText(ipList, cmd, req.timeout), bridge.sendType);
-        replies =
-          req.timeout === undefined
-            ? await bridge.invoke('sendCommand', ipList, cmd)
-            : await bridge.invoke('sendCommand', ipList, cmd, req.timeout);
-      } catch (error) {
-        this.endRequestWithoutAnswer();
-        throw error;
-      }
-      if (!this.common.loopStatus) this.loopRefresh();
-      writeLogText(bridge, () => JSON.stringify(replies), bridge.resType);
-      this.setLoading(false);
-      return replies;
+      return exchange(
+        this,
+        () => commandRequestText(ipList, cmd, req.timeout),
+        (bridge) => bridge.invoke('sendCommand', ipList, cmd, req.timeout),
+      );
     },
 
-    async upgraderByIp(req: SingleDeviceRequest): Promise<CommandReply> {
-      const bridge = useBridge();
-      this.setLoading(true);
-      this.clearLoopRefresh();
-      this.setLoopStatus(false);
+    async upgraderByIp<C extends AnyCommand>(req: SingleDeviceRequest<C>): Promise<ReplyOf<C['guihead']>> {
       const cmd = toRaw(req.cmd);
-      let reply: CommandReply;
-      try {
-        bridge.writeLog(singleRequestText(req.ip, cmd, req.timeout), bridge.sendType);
-        reply =
-          req.timeout === undefined
-            ? await bridge.invoke('sendUpgradeCommand', req.ip, cmd)
-            : await bridge.invoke('sendUpgradeCommand', req.ip, cmd, req.timeout);
-      } catch (error) {
-        this.endRequestWithoutAnswer();
-        throw error;
-      }
-      if (!this.common.loopStatus) this.loopRefresh();
-      writeLogText(bridge, () => JSON.stringify(reply), bridge.resType);
-      this.setLoading(false);
-      return reply;
+      return exchange(
+        this,
+        () => singleRequestText(req.ip, cmd, req.timeout),
+        (bridge) => bridge.invoke('sendUpgradeCommand', req.ip, cmd, req.timeout),
+      );
     },
 
     /** The bridge itself failed (not a device): don't leave the overlay up or the loop stopped. */
@@ -306,11 +312,11 @@ export const useCommonStore = defineStore('common', {
       this.setTimer(null);
     },
 
-    async getControl(): Promise<CommandReply[]> {
+    async getControl(): Promise<ReplyOf<'getControl'>[]> {
       const device = this.currDevice;
       // Callers make sure there is a current device; without one there is nobody to ask.
       if (!device) return [];
-      return this.request({ ipList: [asText(device.address)], cmd: { guihead: 'getControl' } });
+      return this.request({ ipList: [asText(device.address)], cmd: getControl() });
     },
 
     async getSchedule(ofSelected: boolean): Promise<ScheduleReply[]> {
@@ -325,7 +331,7 @@ export const useCommonStore = defineStore('common', {
         devices = [device];
         ipList = [asText(device.address)];
       }
-      const replies = await this.request({ ipList, cmd: { guihead: 'getSchedule' } });
+      const replies = await this.request({ ipList, cmd: getSchedule() });
       return tagScheduleReplies(replies, devices);
     },
   },
