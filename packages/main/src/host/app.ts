@@ -1,7 +1,7 @@
 // Start-up and shutdown of the host: device services first, then the run's start
 // time, the settings, the single-instance lock, the windows and, last, the log.
 import { release as osRelease } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import type { HelloMessage, WindowRole } from '@orvane/ui-bridge';
 import {
   createDeviceLink,
@@ -14,6 +14,7 @@ import { createDispatcher, type ServiceTable } from './bridge/dispatcher.js';
 import { createKeyringStore, type CredentialStore } from './credentials/credential-store.js';
 import { createSecrets } from './credentials/secrets.js';
 import { createNativeDialogs } from './dialogs/index.js';
+import { deviceListFileName, planDialogs } from './dialogs/dialog-plan.js';
 import { oneDialogAtATime, rememberDialogPaths } from './dialogs/path-allow-list.js';
 import type { FileDialogs } from './dialogs/types.js';
 import { deviceServices, droppedLogServices, logServices, windowServices, type DeviceServicesLink } from './host-services.js';
@@ -28,6 +29,8 @@ export interface HostOptions extends Partial<HostFolders> {
   rootDir?: string;
   rendererDir?: string;
   dialogs?: FileDialogs;
+  /** Where dialogs open when no folder was used yet: its Documents folder, else itself. */
+  homeDir?: string;
   credentials?: CredentialStore;
   /** The desktop shell; absent = no lock, no window, no opener. */
   shell?: ShellModule | null;
@@ -86,7 +89,18 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
   };
 
   // 1. Device services.
-  const { dialogs, allowList } = rememberDialogPaths(oneDialogAtATime(options.dialogs ?? createNativeDialogs(platform)));
+  const remembered = rememberDialogPaths(oneDialogAtATime(options.dialogs ?? createNativeDialogs(platform)));
+  const allowList = remembered.allowList;
+  // The log export offers the log's own file name; the device list a dated name.
+  const dialogs = planDialogs({
+    dialogs: remembered.dialogs,
+    homeDir: options.homeDir,
+    defaultName: (extension) => {
+      if (extension === 'txt') return log ? basename(log.path) : undefined;
+      if (extension === 'csv') return deviceListFileName(clock());
+      return undefined;
+    },
+  });
   const link = options.deviceLinkImpl ?? createDeviceLink(options.deviceLink);
   const secrets = createSecrets({ store: options.credentials ?? createKeyringStore(APP_NAME, platform), warn });
   let uploadSettings: UploadSettings | undefined;

@@ -1,0 +1,80 @@
+import { describe, expect, it } from 'vitest';
+import { deviceListFileName, dialogTitle, planDialogs, safeFileName } from './dialog-plan.js';
+import { createScriptedDialogs } from './scripted.js';
+
+describe('dialog titles', () => {
+  it.each([
+    ['save', 'json', 'Save device configuration'],
+    ['open', 'json', 'Load device configuration'],
+    ['open', 'bin', 'Choose firmware image'],
+    ['save', 'txt', 'Export operation log'],
+    ['save', 'csv', 'Export device list'],
+    ['save', 'xyz', 'Save'],
+    ['open', 'xyz', 'Open'],
+  ] as const)('%s %s is titled %j', (kind, extension, title) => {
+    expect(dialogTitle(kind, extension)).toBe(title);
+  });
+});
+
+describe('suggested names', () => {
+  it.each([
+    ['Room 202_2026-12-24.json', 'Room 202_2026-12-24.json'],
+    ['Room 202_2026-12-24', 'Room 202_2026-12-24.json'],
+    ['../../etc/passwd', '_.._etc_passwd.json'],
+    ['C:\\Windows\\x', 'C__Windows_x.json'],
+    ['a<b>c:d"e|f?g*h\u0007', 'a_b_c_d_e_f_g_h_.json'],
+    ['...hidden', 'hidden.json'],
+    ['   ', undefined],
+    ['///', undefined],
+  ])('%j offers %j', (name, expected) => {
+    expect(safeFileName(name, 'json')).toBe(expected);
+  });
+
+  it('names the device list by the local date and time, without leading zeros', () => {
+    expect(deviceListFileName(new Date(2026, 11, 4, 9, 5))).toBe('Orvane_Devices_2026_12_4_9_5.csv');
+  });
+});
+
+describe('dialog plan', () => {
+  const folders = (present: string[]) => async (path: string) => present.includes(path);
+
+  it('opens in Documents, else home, then in the folder last used for that extension', async () => {
+    const scripted = createScriptedDialogs('/work/images/new.bin', null, null, null);
+    const planned = planDialogs({ dialogs: scripted, homeDir: '/home/u', exists: folders(['/home/u/Documents', '/work/images']) });
+    await planned.askOpenPath('bin');
+    await planned.askOpenPath('bin');
+    await planned.askOpenPath('json');
+    expect(scripted.asked.map((a) => a.folder)).toEqual(['/home/u/Documents', '/work/images', '/home/u/Documents']);
+
+    const bare = planDialogs({ dialogs: createScriptedDialogs(), homeDir: '/home/v', exists: folders([]) });
+    expect((await bare.plan('save', 'txt')).folder).toBe('/home/v');
+  });
+
+  it('falls back when the last folder is gone', async () => {
+    let present = ['/home/u/Documents', '/media/stick'];
+    const scripted = createScriptedDialogs('/media/stick/a.json', null);
+    const planned = planDialogs({ dialogs: scripted, homeDir: '/home/u', exists: async (p) => present.includes(p) });
+    await planned.askSavePath('json', 'x');
+    present = ['/home/u/Documents'];
+    await planned.askOpenPath('json');
+    expect(scripted.asked[1].folder).toBe('/home/u/Documents');
+  });
+
+  it('offers the window name, else the default for the extension; open dialogs offer none', async () => {
+    const planned = planDialogs({
+      dialogs: createScriptedDialogs(),
+      homeDir: '/h',
+      exists: async () => false,
+      defaultName: (extension) => (extension === 'txt' ? 'Orvane_Log_2026_12_24_9_0_1.txt' : undefined),
+    });
+    expect(await planned.plan('save', 'txt')).toEqual({
+      extension: 'txt',
+      title: 'Export operation log',
+      folder: '/h',
+      suggestedName: 'Orvane_Log_2026_12_24_9_0_1.txt',
+    });
+    expect((await planned.plan('save', 'json', 'Room 202_2026-12-24')).suggestedName).toBe('Room 202_2026-12-24.json');
+    expect((await planned.plan('save', 'json')).suggestedName).toBeUndefined();
+    expect((await planned.plan('open', 'json', 'x')).suggestedName).toBeUndefined();
+  });
+});
