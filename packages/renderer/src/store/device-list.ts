@@ -4,6 +4,7 @@
 // and the failure is handed back rather than thrown.
 import type { DeviceRecord, JsonValue } from '@orvane/ui-bridge';
 import { OFFLINE, isOffline, isRecord } from './device-fields.js';
+import { LAST_SEEN_FIELD } from '../inventory/last-seen.js';
 
 export interface ListChangeOutcome {
   deviceList: DeviceRecord[];
@@ -17,6 +18,8 @@ export interface MergeInput {
   deviceList: readonly DeviceRecord[];
   lastClickMac: string;
   currNav: string;
+  /** When the result was heard (ms since the epoch): kept in each record it holds as `lastSeen`. */
+  now?: number;
 }
 
 /** Takes the stored "deviceList": a list of records, copied so the store never shares objects with the settings mirror. */
@@ -60,6 +63,7 @@ export function mergeDiscoveryResult(
       if (typeof mac !== 'string' || mac === '') continue;
       const record = { ...item } as DeviceRecord;
       delete record.isOnline;
+      record[LAST_SEEN_FIELD] = input.now ?? Date.now();
       const at = indexByMac.get(mac);
       if (at === undefined) {
         indexByMac.set(mac, list.length);

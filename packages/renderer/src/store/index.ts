@@ -14,6 +14,7 @@ import { readFlag, readNav, readPreferenceValues } from './preferences.js';
 import { commandRequestText, singleRequestText } from './log-text.js';
 import { refreshDiscoveryRequest } from './discovery-request.js';
 import { tagScheduleReplies } from './schedule-replies.js';
+import { filterDevices } from '../inventory/device-filter.js';
 import type {
   AutoLogin,
   CommandRequest,
@@ -78,7 +79,8 @@ function writeLogText(bridge: UiBridge, text: () => string, logType: number): vo
 }
 
 export const useCommonStore = defineStore('common', {
-  state: () => ({ common: initialState() }),
+  // `deviceFilter`: the text of the sidebar's filter box; not stored, so empty at every start.
+  state: () => ({ common: initialState(), deviceFilter: '' }),
 
   getters: {
     currNav: (state): string => state.common.currNav,
@@ -102,6 +104,15 @@ export const useCommonStore = defineStore('common', {
 
     treeList: (state): GroupNode1[] =>
       buildTreeList(toRaw(state.common.deviceList), state.common.scanStatus || state.common.updateStatus),
+
+    /** The devices the filter box leaves, in list order: the whole list while it is empty. */
+    shownDeviceList: (state): readonly DeviceRecord[] => filterDevices(toRaw(state.common.deviceList), state.deviceFilter),
+
+    /** The tree the sidebar shows: `treeList` itself while the filter box is empty. */
+    shownTreeList(): GroupNode1[] {
+      if (this.shownDeviceList === toRaw(this.common.deviceList)) return this.treeList;
+      return buildTreeList(this.shownDeviceList, this.common.scanStatus || this.common.updateStatus);
+    },
 
     allDevicePincodeList: (state): string[] => toRaw(state.common.deviceList).map((device) => asText(device.pincode)),
 
@@ -161,6 +172,9 @@ export const useCommonStore = defineStore('common', {
         persistDeviceList,
       );
       applyListChange(this.common, outcome, 'deleteDeviceItem');
+    },
+    setDeviceFilter(text: string): void {
+      this.deviceFilter = text;
     },
     setLoading(value: boolean): void {
       this.common.loading = value;
