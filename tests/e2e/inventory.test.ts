@@ -10,7 +10,7 @@ import { startApp, type App } from './support/app.js';
 import { labEnv, lab } from './support/lab-env.js';
 import { startLabFleet, type LabFleet } from './support/lab-fleet.js';
 import { controlOf, deviceNode, discoverDevices, nextExchange, tickDevice } from './support/journeys.js';
-import { byTest, idle, inputOf, until } from './support/ui.js';
+import { byTest, closeNotices, idle, inputOf, noticeType, until } from './support/ui.js';
 
 describe.skipIf(!labEnv)('fleet inventory', () => {
   let fleet: LabFleet;
@@ -87,6 +87,16 @@ describe.skipIf(!labEnv)('fleet inventory', () => {
     expect(rows.slice(1).every((row) => row[6] === 'Yes' && /^\d{4}-\d{2}-\d{2}T/.test(row[11]))).toBe(true);
     expect(await app.logText()).toContain(`Exported 2 devices to ${target}`);
     expect(app.pageErrors).toEqual([]);
+  });
+
+  it('a dialog program that fails is reported in the window, with the package to install', async () => {
+    const { page } = app;
+    const reason = 'the program "zenity" was not found; install the package "zenity" (for example: sudo apt install zenity)';
+    app.dialogs.push({ fail: reason });
+    await byTest(page, 'menu-button').click();
+    await byTest(page, 'menu-exportDeviceList').click();
+    await expect(noticeType(page, `The file dialog could not be opened: ${reason}`)).resolves.toBe('error');
+    await closeNotices(page);
   });
 
   it('an offline device shows when it was last seen', async () => {
