@@ -120,6 +120,8 @@ describe('host services over the bridge', () => {
     const [bin, txt] = t.dialogs.asked.slice(-2);
     expect(bin).toMatchObject({ kind: 'open', title: 'Choose firmware image', folder });
     expect(txt.folder).not.toBe(folder);
+    // Kept for the next start.
+    expect(t.host.settings.get('dialogFolders')).toMatchObject({ bin: folder });
   });
 
   it.each([

@@ -15,6 +15,7 @@ import { createKeyringStore, type CredentialStore } from './credentials/credenti
 import { createSecrets } from './credentials/secrets.js';
 import { createNativeDialogs } from './dialogs/index.js';
 import { deviceListFileName, planDialogs } from './dialogs/dialog-plan.js';
+import { settingsFolders } from './dialogs/settings-folders.js';
 import { oneDialogAtATime, rememberDialogPaths } from './dialogs/path-allow-list.js';
 import type { FileDialogs } from './dialogs/types.js';
 import { deviceServices, droppedLogServices, logServices, windowServices, type DeviceServicesLink } from './host-services.js';
@@ -91,16 +92,6 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
   // 1. Device services.
   const remembered = rememberDialogPaths(oneDialogAtATime(options.dialogs ?? createNativeDialogs(platform)));
   const allowList = remembered.allowList;
-  // The log export offers the log's own file name; the device list a dated name.
-  const dialogs = planDialogs({
-    dialogs: remembered.dialogs,
-    homeDir: options.homeDir,
-    defaultName: (extension) => {
-      if (extension === 'txt') return log ? basename(log.path) : undefined;
-      if (extension === 'csv') return deviceListFileName(clock());
-      return undefined;
-    },
-  });
   const link = options.deviceLinkImpl ?? createDeviceLink(options.deviceLink);
   const secrets = createSecrets({ store: options.credentials ?? createKeyringStore(APP_NAME, platform), warn });
   let uploadSettings: UploadSettings | undefined;
@@ -182,6 +173,18 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
     if (!shell) return;
     Promise.resolve(shell.windowControl(action)).catch((error: unknown) => console.error('Window control failed', error));
   };
+  // Dialogs open where that kind of file was last chosen (kept in the settings file);
+  // the log export offers the log's own file name, the device list a dated name.
+  const dialogs = planDialogs({
+    dialogs: remembered.dialogs,
+    homeDir: options.homeDir,
+    folders: settingsFolders(settings),
+    defaultName: (extension) => {
+      if (extension === 'txt') return log ? basename(log.path) : undefined;
+      if (extension === 'csv') return deviceListFileName(clock());
+      return undefined;
+    },
+  });
   const windowTable = windowServices({ dialogs, allowList, notifier: bridge, settings, secrets, opener, windowControl });
   Object.assign(services, windowTable);
   const openHttps = (url: string): void => void windowTable.openExternal?.({ role: 'main', connectionId: 0 }, url);

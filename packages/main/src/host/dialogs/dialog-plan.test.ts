@@ -78,3 +78,23 @@ describe('dialog plan', () => {
     expect((await planned.plan('open', 'json', 'x')).suggestedName).toBeUndefined();
   });
 });
+
+describe('folders kept in the settings file', () => {
+  it('reads back what it wrote and ignores what is not a folder per extension', async () => {
+    const { settingsFolders } = await import('./settings-folders.js');
+    const data = new Map<string, unknown>([['dialogFolders', JSON.parse('{"json":"/a","bin":7,"__proto__":"/x","no/ext":"/y"}')]]);
+    const settings = {
+      get: (key: string) => data.get(key) as never,
+      apply: (changes: ReadonlyArray<readonly [string, unknown]>) => {
+        for (const [key, value] of changes) data.set(key, value);
+      },
+    };
+    const folders = settingsFolders(settings);
+    expect(folders.get('json')).toBe('/a');
+    expect(folders.get('bin')).toBeUndefined();
+    folders.set('bin', '/fw');
+    expect(data.get('dialogFolders')).toEqual({ json: '/a', bin: '/fw' });
+    data.set('dialogFolders', 'garbage');
+    expect(folders.get('json')).toBeUndefined();
+  });
+});

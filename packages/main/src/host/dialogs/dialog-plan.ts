@@ -42,8 +42,21 @@ export function deviceListFileName(at: Date): string {
   return `Orvane_Devices_${parts.join('_')}.csv`;
 }
 
+/** The folder last used for each extension. */
+export interface FolderMemory {
+  get(extension: string): string | undefined;
+  set(extension: string, folder: string): void;
+}
+
+export function memoryFolders(): FolderMemory {
+  const folders = new Map<string, string>();
+  return { get: (extension) => folders.get(extension), set: (extension, folder) => void folders.set(extension, folder) };
+}
+
 export interface DialogPlanOptions {
   dialogs: FileDialogs;
+  /** Where the last folders are kept (this run only by default). */
+  folders?: FolderMemory;
   homeDir?: string;
   exists?: (path: string) => Promise<boolean>;
   /** The name a save dialog offers when the window offers none, by extension. */
@@ -60,7 +73,7 @@ export interface PlannedDialogs {
 export function planDialogs(options: DialogPlanOptions): PlannedDialogs {
   const home = options.homeDir ?? homedir();
   const exists = options.exists ?? fileExists;
-  const lastFolder = new Map<string, string>();
+  const lastFolder = options.folders ?? memoryFolders();
 
   async function startFolder(extension: string): Promise<string> {
     const last = lastFolder.get(extension.toLowerCase());
