@@ -40,20 +40,20 @@ describe('dialog plan', () => {
 
   it('opens in Documents, else home, then in the folder last used for that extension', async () => {
     const scripted = createScriptedDialogs('/work/images/new.bin', null, null, null);
-    const planned = planDialogs({ dialogs: scripted, homeDir: '/home/u', exists: folders(['/home/u/Documents', '/work/images']) });
+    const planned = planDialogs({ dialogs: scripted, homeDir: '/home/u', documentsDir: async () => '/home/u/Documents', exists: folders(['/home/u/Documents', '/work/images']) });
     await planned.askOpenPath('bin');
     await planned.askOpenPath('bin');
     await planned.askOpenPath('json');
     expect(scripted.asked.map((a) => a.folder)).toEqual(['/home/u/Documents', '/work/images', '/home/u/Documents']);
 
-    const bare = planDialogs({ dialogs: createScriptedDialogs(), homeDir: '/home/v', exists: folders([]) });
+    const bare = planDialogs({ dialogs: createScriptedDialogs(), homeDir: '/home/v', documentsDir: async () => '/home/v/Documents', exists: folders([]) });
     expect((await bare.plan('save', 'txt')).folder).toBe('/home/v');
   });
 
   it('falls back when the last folder is gone', async () => {
     let present = ['/home/u/Documents', '/media/stick'];
     const scripted = createScriptedDialogs('/media/stick/a.json', null);
-    const planned = planDialogs({ dialogs: scripted, homeDir: '/home/u', exists: async (p) => present.includes(p) });
+    const planned = planDialogs({ dialogs: scripted, homeDir: '/home/u', documentsDir: async () => '/home/u/Documents', exists: async (p) => present.includes(p) });
     await planned.askSavePath('json', 'x');
     present = ['/home/u/Documents'];
     await planned.askOpenPath('json');
@@ -64,6 +64,7 @@ describe('dialog plan', () => {
     const planned = planDialogs({
       dialogs: createScriptedDialogs(),
       homeDir: '/h',
+      documentsDir: async () => '/h/Documents',
       exists: async () => false,
       defaultName: (extension) => (extension === 'txt' ? 'Orvane_Log_2026_12_24_9_0_1.txt' : undefined),
     });
@@ -96,5 +97,31 @@ describe('folders kept in the settings file', () => {
     expect(data.get('dialogFolders')).toEqual({ json: '/a', bin: '/fw' });
     data.set('dialogFolders', 'garbage');
     expect(folders.get('json')).toBeUndefined();
+  });
+});
+
+describe('documents folder', () => {
+  it.each([
+    ['XDG_DOCUMENTS_DIR="$HOME/Dokumente"\n', '/home/u/Dokumente'],
+    ['# comment\nXDG_DESKTOP_DIR="$HOME/Desktop"\nXDG_DOCUMENTS_DIR="/data/docs"\n', '/data/docs'],
+    ['XDG_DOCUMENTS_DIR="$HOME/"\n', '/home/u/Documents'],
+    ['XDG_DOCUMENTS_DIR="relative"\n', '/home/u/Documents'],
+    ['', '/home/u/Documents'],
+  ])('user-dirs.dirs %j gives %j', async (text, expected) => {
+    const { documentsFolder } = await import('./documents-folder.js');
+    const read = async (path: string) => {
+      expect(path).toBe('/home/u/.config/user-dirs.dirs');
+      return text;
+    };
+    expect(await documentsFolder('/home/u', 'linux', {}, read)).toBe(expected);
+  });
+
+  it('is ~/Documents elsewhere, and when the file cannot be read', async () => {
+    const { documentsFolder } = await import('./documents-folder.js');
+    const missing = async () => {
+      throw new Error('ENOENT');
+    };
+    expect(await documentsFolder('/Users/u', 'darwin', {}, missing)).toBe('/Users/u/Documents');
+    expect(await documentsFolder('/home/u', 'linux', { XDG_CONFIG_HOME: '/cfg' }, missing)).toBe('/home/u/Documents');
   });
 });

@@ -2,7 +2,8 @@
 // The folder is the one last used for that kind of file in this run, else the user's
 // documents folder, else the home folder.
 import { homedir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname } from 'node:path';
+import { documentsFolder } from './documents-folder.js';
 import { fileExists } from './file-exists.js';
 import type { DialogKind, DialogRequest, FileDialogs } from './types.js';
 
@@ -58,6 +59,8 @@ export interface DialogPlanOptions {
   /** Where the last folders are kept (this run only by default). */
   folders?: FolderMemory;
   homeDir?: string;
+  /** The documents folder to fall back on; by default the platform's, see documents-folder.ts. */
+  documentsDir?: () => Promise<string>;
   exists?: (path: string) => Promise<boolean>;
   /** The name a save dialog offers when the window offers none, by extension. */
   defaultName?: (extension: string) => string | undefined;
@@ -78,7 +81,7 @@ export function planDialogs(options: DialogPlanOptions): PlannedDialogs {
   async function startFolder(extension: string): Promise<string> {
     const last = lastFolder.get(extension.toLowerCase());
     if (last !== undefined && (await exists(last))) return last;
-    const documents = join(home, 'Documents');
+    const documents = options.documentsDir ? await options.documentsDir() : await documentsFolder(home);
     return (await exists(documents)) ? documents : home;
   }
 
