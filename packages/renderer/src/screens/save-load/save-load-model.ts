@@ -5,7 +5,7 @@ import type { UiBridge } from '@orvane/ui-bridge/client';
 import { askOpenPath, askSavePath, configFileName, fileDialogOpen } from '../../file-dialogs/file-dialogs.js';
 import { levelNames, type CommonStore } from '../../store/index.js';
 import { buildWebConsoleUrl } from '../shared/web-console.js';
-import { buildConfigFileText, decodeBase64, parseConfigFile } from './config-file.js';
+import { buildConfigFileText, decodeBase64, parseConfigFile } from '@orvane/ui-bridge/rules';
 
 export const LOAD_TIMEOUT = 10000;
 
