@@ -228,6 +228,8 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
       },
     });
     Object.assign(services, logServices(log, allowList));
+    // Read the known hosts now: a damaged file is reported at start, not at the first upload.
+    void knownHosts.get('').catch(() => undefined);
   } catch (error) {
     console.error('The operation log file could not be created; log lines and exports are dropped', error);
   }

@@ -94,8 +94,7 @@ export async function createOperationLog(options: OperationLogOptions): Promise<
     return run;
   };
 
-  const checkSpace = async (): Promise<void> => {
-    const at = now();
+  const checkSpace = async (at: number): Promise<void> => {
     if (at - lastSpaceCheck < DISK_SPACE_CHECK_INTERVAL_MS) return;
     lastSpaceCheck = at;
     let free: number;
@@ -166,8 +165,9 @@ export async function createOperationLog(options: OperationLogOptions): Promise<
       if (closed) return;
       // The time stamp is taken on arrival, so it matches the order of the lines.
       const line = Buffer.from(formatLogLine(clock(), content, logType), 'utf8');
+      const at = now();
       enqueue(async () => {
-        await checkSpace();
+        await checkSpace(at);
         if (routine && lowSpace) return;
         if (pendingBytes + line.length > MAX_PENDING_BYTES) {
           lostLines++;
