@@ -49,22 +49,19 @@ describe('refresh passes of the loop log only what changed', () => {
     expect(await loopPass([d3, d1, d2])).toEqual(['routine 3:Search device completed: 3 devices, no change']);
   });
 
-  it.each<[string, DeviceRecord[]]>([
-    ['a device offline', [d1, d3]],
-    ['a version changed', [d1, { ...d2, receiverVersion: 'V9.9.9' }, d3]],
-    ['a new device', [d1, d2, d3, d4]],
-  ])('%s: the full list is logged', async (_what, changed) => {
+  it.each<[string, DeviceRecord[], boolean]>([
+    ['a device offline', [d1, d3], false],
+    ['a version changed', [d1, { ...d2, receiverVersion: 'V9.9.9' }, d3], false],
+    // A new device joins the list, so the next pass also asks it: a new request.
+    ['a new device', [d1, d2, d3, d4], true],
+  ])('%s: the full list is logged, and the next pass compares with it', async (_what, changed, nextRequestDiffers) => {
     const store = setup();
     store.loopRefresh();
     await loopPass([d1, d2, d3]);
-    const lines = await loopPass(changed);
-    expect(lines).toEqual([`routine 3:${JSON.stringify(changed)}`, 'routine 3:Search device completed']);
-    // And the next pass compares with the list just logged.
-    const again = await loopPass(changed);
-    const expectedRequest = lines.length > 0 && changed.length === 4;
-    // A new device changes the next request (its PIN and address join it).
-    if (expectedRequest) expect(again[0]).toBe('routine 3:Search for equipment');
-    expect(again.at(-1)).toBe(`routine 3:Search device completed: ${changed.length} devices, no change`);
+    expect(await loopPass(changed)).toEqual([`routine 3:${JSON.stringify(changed)}`, 'routine 3:Search device completed']);
+    const next = await loopPass(changed);
+    expect(next.at(-1)).toBe(`routine 3:Search device completed: ${changed.length} devices, no change`);
+    expect(next.length).toBe(nextRequestDiffers ? 3 : 1);
   });
 
   it('a user Discover, a sidebar refresh and the refresh after an update always log in full', async () => {

@@ -173,6 +173,30 @@ describe('operation log file', () => {
     expect(lines[2]).toBe(`${stamp}  Result -> ${'x'.repeat(700_000)}`);
   });
 
+  it('keeps a bounded amount while the disk refuses lines, and says how many it could not keep', async () => {
+    const disk = fillableTarget();
+    const log = await createOperationLog({
+      folder,
+      start: now,
+      clock: () => now,
+      onError: () => undefined,
+      freeSpace: async () => 10 * 1024 ** 3,
+      openTarget: disk.open,
+      maxPendingBytes: 1000,
+    });
+    disk.state.room = 0;
+    for (let i = 0; i < 30; i++) log.append(`line ${String(i).padStart(2, '0')}`, 3);
+    await log.settled();
+    disk.state.room = Number.POSITIVE_INFINITY;
+    log.append('back', 3);
+    await log.close();
+    const contents = (await readFile(log.path, 'utf8')).split('\r').map((line) => line.split(' -> ')[1]);
+    const kept = contents.filter((c) => c?.startsWith('line '));
+    expect(kept.length).toBeGreaterThan(5);
+    expect(kept).toEqual(kept.map((_, i) => `line ${String(i).padStart(2, '0')}`));
+    expect(contents.slice(-3)).toEqual([`The operation log could not keep ${30 - kept.length} line(s) while the disk refused them`, 'back', undefined]);
+  });
+
   it('shows one notice per burst of failures', async () => {
     const disk = fillableTarget();
     const failures: string[] = [];

@@ -46,6 +46,7 @@ export interface OperationLogOptions {
   /** Free bytes on the log's disk (default: statfs of the folder). */
   freeSpace?: () => Promise<number>;
   lowSpaceBytes?: number;
+  maxPendingBytes?: number;
   /** Milliseconds, for spacing the free-space checks. */
   now?: () => number;
   openTarget?: (path: string) => Promise<AppendTarget>;
@@ -71,6 +72,7 @@ export async function createOperationLog(options: OperationLogOptions): Promise<
   const now = options.now ?? Date.now;
   const freeSpace = options.freeSpace ?? (() => statfsFree(options.folder));
   const lowSpaceBytes = options.lowSpaceBytes ?? LOW_DISK_SPACE_BYTES;
+  const maxPendingBytes = options.maxPendingBytes ?? MAX_PENDING_BYTES;
   const path = join(options.folder, logFileName(options.start));
   await mkdir(options.folder, { recursive: true, mode: 0o700 });
   const firstLine = Buffer.from(formatLogLine(clock(), FIRST_LINE_CONTENT, 0), 'utf8');
@@ -131,6 +133,11 @@ export async function createOperationLog(options: OperationLogOptions): Promise<
     size += buffer.length;
   };
 
+  const keep = (line: Buffer): void => {
+    pending.push(line);
+    pendingBytes += line.length;
+  };
+
   const writePending = async (): Promise<void> => {
     while (pending.length > 0) {
       const next = pending[0];
@@ -146,17 +153,12 @@ export async function createOperationLog(options: OperationLogOptions): Promise<
       }
       pending.shift();
       pendingBytes -= next.length;
-    }
-    if (failing) {
-      failing = false;
-      if (lostLines > 0) {
-        const note = formatLogLine(clock(), `The operation log could not keep ${lostLines} line(s) while the disk refused them`, 4);
+      if (pending.length === 0 && lostLines > 0) {
+        keep(Buffer.from(formatLogLine(clock(), `The operation log could not keep ${lostLines} line(s) while the disk refused them`, 4), 'utf8'));
         lostLines = 0;
-        pending.push(Buffer.from(note, 'utf8'));
-        pendingBytes += pending[0].length;
-        await writePending();
       }
     }
+    failing = false;
   };
 
   return {
@@ -169,12 +171,10 @@ export async function createOperationLog(options: OperationLogOptions): Promise<
       enqueue(async () => {
         await checkSpace(at);
         if (routine && lowSpace) return;
-        if (pendingBytes + line.length > MAX_PENDING_BYTES) {
-          lostLines++;
-        } else {
-          pending.push(line);
-          pendingBytes += line.length;
-        }
+        // Lines kept from before go first; only then is it known whether this one must be kept too.
+        if (pending.length > 0) await writePending();
+        if (pendingBytes + line.length > maxPendingBytes) lostLines++;
+        else keep(line);
         await writePending();
       }).catch((error: unknown) => onError('Operation log: append failed', error));
     },
