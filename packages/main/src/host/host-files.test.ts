@@ -11,8 +11,8 @@ import { LOW_DISK_SPACE_NOTICE } from './app.js';
 import { connectTestClient, type TestConnection } from './testing/bridge-test-client.js';
 import { startTestHost, type TestHost } from './testing/host-harness.js';
 
+/** A 600 KiB tmpfs of the test's own; null where the account may not mount (not root, no privilege). */
 function mountSmallDisk(): string | null {
-  if (process.getuid?.() !== 0) return null;
   const dir = mkdtempSync(join(tmpdir(), 'orvane-full-disk-'));
   try {
     execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=600k,mode=0700', 'tmpfs', dir], { stdio: 'ignore' });
@@ -22,8 +22,6 @@ function mountSmallDisk(): string | null {
     return null;
   }
 }
-
-const disk = mountSmallDisk();
 
 /** Fills the disk until it refuses more; answers the filler's path. */
 async function fill(dir: string): Promise<string> {
@@ -42,19 +40,25 @@ function logTexts(text: string): string[] {
   return text.split('\r').map((line) => line.slice(line.indexOf(' -> ') + 4));
 }
 
-describe.skipIf(disk === null)('host with its data folder on a full disk', () => {
-  const root = disk as string;
+describe.skipIf(process.getuid?.() !== 0)('host with its data folder on a full disk', () => {
+  let root: string;
+  let disk: string | null = null;
   let t: TestHost;
   let main: TestConnection;
   let exportDir: string;
 
   beforeAll(async () => {
+    // Mounted here, not at import: a filtered run that skips these tests must not leave a mount behind.
+    disk = mountSmallDisk();
+    if (disk === null) return;
+    root = disk;
     exportDir = await mkdtemp(join(tmpdir(), 'orvane-full-disk-export-'));
     // The guard against low space would leave refresh lines out on this small disk: not what is tested here.
     t = await startTestHost({ rootDir: root, logFreeSpace: async () => 10 * 1024 ** 3 });
     main = await connectTestClient(t.host.port, t.tokens.main);
   });
   afterAll(async () => {
+    if (disk === null) return;
     await main?.close();
     await t?.host.stop();
     await rm(exportDir, { recursive: true, force: true });
@@ -77,7 +81,8 @@ describe.skipIf(disk === null)('host with its data folder on a full disk', () =>
     return onDisk.toString('utf8');
   }
 
-  it('answers settings writes as failures, tells the main window once, and writes the change once room is back', async () => {
+  it('answers settings writes as failures, tells the main window once, and writes the change once room is back', async ({ skip }) => {
+    if (disk === null) skip('no tmpfs could be mounted');
     expect((await main.request('writeSettings', [[['nav', 'control']], []])).error).toBeUndefined();
     const settingsPath = t.host.settings.path;
     const filler = await fill(root);
@@ -97,7 +102,8 @@ describe.skipIf(disk === null)('host with its data folder on a full disk', () =>
     expect(JSON.parse(await readFile(settingsPath, 'utf8'))).toEqual({ nav: 'update', deviceList: big, showAgain: false });
   });
 
-  it('never leaves a torn log line and writes the kept lines in order once the disk has room', async () => {
+  it('never leaves a torn log line and writes the kept lines in order once the disk has room', async ({ skip }) => {
+    if (disk === null) skip('no tmpfs could be mounted');
     await settledLog();
     const filler = await fill(root);
     main.notices.length = 0;
@@ -119,7 +125,8 @@ describe.skipIf(disk === null)('host with its data folder on a full disk', () =>
     expect(texts.at(-5) === long).toBe(true);
   });
 
-  it('a write that fails half-way leaves the previous settings file loadable', async () => {
+  it('a write that fails half-way leaves the previous settings file loadable', async ({ skip }) => {
+    if (disk === null) skip('no tmpfs could be mounted');
     const settingsPath = t.host.settings.path;
     const previous = await readFile(settingsPath, 'utf8');
     // Room for part of the new content only: an in-place write would leave it cut.
