@@ -21,27 +21,34 @@ function parseKnownHosts(text: string): Map<string, string> | null {
   );
 }
 
-export async function readKnownHostsFile(path: string, options: ReadKnownHostsOptions = {}): Promise<Map<string, string>> {
+export interface KnownHostsContent {
+  entries: Map<string, string>;
+  /** False when a damaged file could not be moved aside: it must not be replaced either. */
+  writable: boolean;
+}
+
+export async function readKnownHostsFile(path: string, options: ReadKnownHostsOptions = {}): Promise<KnownHostsContent> {
   await removeLeftoverTempFiles(path);
   let text: string;
   try {
     text = await readFile(path, 'utf8');
   } catch (error) {
-    if (errorCode(error) === 'ENOENT') return new Map();
+    if (errorCode(error) === 'ENOENT') return { entries: new Map(), writable: true };
     return keepAside(path, options);
   }
-  return parseKnownHosts(text) ?? keepAside(path, options);
+  const entries = parseKnownHosts(text);
+  return entries ? { entries, writable: true } : keepAside(path, options);
 }
 
-async function keepAside(path: string, options: ReadKnownHostsOptions): Promise<Map<string, string>> {
+async function keepAside(path: string, options: ReadKnownHostsOptions): Promise<KnownHostsContent> {
   const aside = `${path}.corrupt-${(options.clock ?? (() => new Date()))().getTime()}`;
   try {
     await rename(path, aside);
   } catch (error) {
-    // It stays where it is; the first pin then fails to replace it rather than forget it.
-    console.error(`Known hosts: ${path} is unreadable and could not be moved aside`, error);
-    return new Map();
+    // It stays where it is, for someone to look at; this run pins in memory only.
+    console.error(`Known hosts: ${path} is unreadable and could not be moved aside; host keys are kept for this run only`, error);
+    return { entries: new Map(), writable: false };
   }
   options.onKeptAside?.(path, aside);
-  return new Map();
+  return { entries: new Map(), writable: true };
 }

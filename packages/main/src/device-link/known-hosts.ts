@@ -4,7 +4,7 @@ import { mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { AtomicWriteOptions } from '../files/atomic-file.js';
 import { writeFileAtomic } from '../files/atomic-file.js';
-import { readKnownHostsFile } from './known-hosts-file.js';
+import { readKnownHostsFile, type KnownHostsContent } from './known-hosts-file.js';
 
 export interface KnownHostsStore {
   get(address: string): Promise<string | undefined>;
@@ -40,18 +40,19 @@ export interface FileKnownHostsOptions {
  * remembered key, and a changed key would then be taken silently).
  */
 export function fileKnownHosts(path: string, options: FileKnownHostsOptions = {}): KnownHostsStore {
-  let cache: Promise<Map<string, string>> | undefined;
+  let cache: Promise<KnownHostsContent> | undefined;
   let writing: Promise<void> = Promise.resolve();
 
   const load = () => (cache ??= readKnownHostsFile(path, options));
 
   return {
     async get(address) {
-      return (await load()).get(address);
+      return (await load()).entries.get(address);
     },
     async set(address, fingerprint) {
-      const map = await load();
+      const { entries: map, writable } = await load();
       map.set(address, fingerprint);
+      if (!writable) return;
       const text = JSON.stringify(Object.fromEntries(map), null, 2);
       const next = writing.then(async () => {
         await mkdir(dirname(path), { recursive: true, mode: 0o700 });
