@@ -47,6 +47,8 @@ export interface HostOptions extends Partial<HostFolders> {
   opener?: Opener;
   clock?: () => Date;
   platform?: string;
+  /** Free bytes on the log's disk (tests; default: the file system's own figure). */
+  logFreeSpace?: () => Promise<number>;
   /** Where the no-window address is printed (stdout by default). */
   print?: (line: string) => void;
 }
@@ -69,6 +71,7 @@ export interface RunningHost {
 export type HostStart = RunningHost | { readonly alreadyRunning: true };
 
 export const ERROR_LOG_TYPE = 4;
+export const LOW_DISK_SPACE_NOTICE = 'Disk space is low: the operation log only records commands now';
 
 export async function startHost(options: HostOptions = {}): Promise<HostStart> {
   const clock = options.clock ?? (() => new Date());
@@ -84,6 +87,9 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
 
   let log: OperationLog | null = null;
   const hostLogLine = (content: string): void => log?.append(content, ERROR_LOG_TYPE);
+  // The main window hears of trouble with the host's own files once it is connected.
+  let notices: BridgeServer | null = null;
+  const storageProblem = (message: string): void => notices?.notify('main', 'storageProblem', { message });
   const warn = (message: string): void => {
     console.warn(message);
     hostLogLine(message);
@@ -95,7 +101,13 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
   const link = options.deviceLinkImpl ?? createDeviceLink(options.deviceLink);
   const secrets = createSecrets({ store: options.credentials ?? createKeyringStore(APP_NAME, platform), warn });
   let uploadSettings: UploadSettings | undefined;
-  const knownHosts = fileKnownHosts(join(folders.dataDir, 'known-hosts.json'));
+  const knownHosts = fileKnownHosts(join(folders.dataDir, 'known-hosts.json'), {
+    onKeptAside: (path, aside) => {
+      const message = `Known hosts: ${path} could not be read or did not parse; kept as ${aside}, host keys are pinned afresh`;
+      console.error(message);
+      hostLogLine(message);
+    },
+  });
   const upload = async (ip: string, filePath: string) => {
     const settings = uploadSettings ?? (await loadUploadSettings(folders.configDir, warn));
     const password = await secrets.getFirmwareUploadPassword();
@@ -114,7 +126,15 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
   const start = clock();
 
   // 4. The settings store shared by every window.
-  const settings = await openSettingsStore({ folder: folders.configDir, clock });
+  const settings = await openSettingsStore({
+    folder: folders.configDir,
+    clock,
+    onError: (message, error) => {
+      console.error(message, error ?? '');
+      hostLogLine(error === undefined ? message : `${message}: ${error instanceof Error ? error.message : String(error)}`);
+    },
+    onWriteFailure: (failure) => storageProblem(failure.message),
+  });
   uploadSettings = await loadUploadSettings(folders.configDir, warn);
 
   // 7. Single instance, before any window.
@@ -146,6 +166,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
   });
   server = await startBridgeServer({ rendererDir: options.rendererDir ?? defaultRendererDir(), dispatch, hello });
   const bridge = server;
+  notices = bridge;
 
   let stopping: Promise<void> | null = null;
   let markStopped!: () => void;
@@ -208,8 +229,24 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
   if (!shell) print(`Main window: ${mainUrl}`);
 
   try {
-    log = await createOperationLog({ folder: folders.logDir, start, clock });
+    let lowSpaceNoticeShown = false;
+    log = await createOperationLog({
+      folder: folders.logDir,
+      start,
+      clock,
+      freeSpace: options.logFreeSpace,
+      onWriteFailure: (reason) => storageProblem(`The operation log cannot be written: ${reason}`),
+      onLowDiskSpace: (low) => {
+        if (low && !lowSpaceNoticeShown) {
+          lowSpaceNoticeShown = true;
+          storageProblem(LOW_DISK_SPACE_NOTICE);
+        }
+        notices?.notify('main', 'routineLogging', { recorded: !low });
+      },
+    });
     Object.assign(services, logServices(log, allowList));
+    // Read the known hosts now: a damaged file is reported at start, not at the first upload.
+    void knownHosts.get('').catch(() => undefined);
   } catch (error) {
     console.error('The operation log file could not be created; log lines and exports are dropped', error);
   }

@@ -35,7 +35,7 @@ export interface UiBridge {
   /** Rejects with a BridgeError DIALOG_FAILED when the dialog could not be shown. */
   showSave(extension: string, suggestedName?: string): Promise<string | undefined>;
   showOpen(extension: string): Promise<string[] | undefined>;
-  /** Returns at once; never fails. */
-  writeLog(content: string, logType?: number): void;
+  /** Returns at once; never fails. `routine`: a line of an automatic refresh pass. */
+  writeLog(content: string, logType?: number, options?: { routine?: boolean }): void;
   removeLoading(): void;
 }

@@ -86,7 +86,7 @@ describe('folders kept in the settings file', () => {
     const data = new Map<string, unknown>([['dialogFolders', JSON.parse('{"json":"/a","bin":7,"__proto__":"/x","no/ext":"/y"}')]]);
     const settings = {
       get: (key: string) => data.get(key) as never,
-      apply: (changes: ReadonlyArray<readonly [string, unknown]>) => {
+      apply: async (changes: ReadonlyArray<readonly [string, unknown]>) => {
         for (const [key, value] of changes) data.set(key, value);
       },
     };

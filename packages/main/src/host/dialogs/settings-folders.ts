@@ -24,7 +24,8 @@ export function settingsFolders(settings: Pick<HostSettingsStore, 'get' | 'apply
     set(extension, folder) {
       const folders = stored(settings);
       if (folders[extension] === folder) return;
-      settings.apply([[DIALOG_FOLDERS_KEY, { ...folders, [extension]: folder } as JsonValue]], []);
+      // Best effort: a failed write keeps the folder in memory and the next change writes again.
+      void settings.apply([[DIALOG_FOLDERS_KEY, { ...folders, [extension]: folder } as JsonValue]], []);
     },
   };
 }
