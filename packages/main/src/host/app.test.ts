@@ -160,6 +160,25 @@ describe('host services over the bridge', () => {
     expect(Buffer.compare(await readFile(chosen), await readFile(t.host.logPath!))).toBe(0);
   });
 
+  it('logs the usable addresses tried when a discovery hears nothing, and no such line when it hears a device', async () => {
+    await main.request('appendLog', ['Search for equipment', 3]);
+    const silent = await main.request('discoverDevices', [{ guihead: 'OrvaneDevice', list: ['MjQ2ODEzNTc='], type: 1, ipRangeList: [`${block}99`] }]);
+    expect(silent.result).toEqual([]);
+    await main.request('appendLog', ['Search device completed', 3]);
+    const heard = await main.request('discoverDevices', [{ guihead: 'OrvaneDevice', list: ['MjQ2ODEzNTc='], type: 1, ipRangeList: [A] }]);
+    expect(heard.result).toHaveLength(1);
+    await main.request('appendLog', ['after the second', 3]);
+    const text = await readFile(t.host.logPath!, 'utf8');
+    const from = text.lastIndexOf('Operation -> Search for equipment');
+    const lines = text.slice(from).split('\r').filter(Boolean);
+    expect(lines.map((line) => line.replace(/^\[[^\]]+\] {2}/, ''))).toEqual([
+      'Operation -> Search for equipment',
+      `Operation -> Discovery heard no device on the usable addresses ${block}1`,
+      'Operation -> Search device completed',
+      'Operation -> after the second',
+    ]);
+  });
+
   it('reads the configuration file as its exact bytes and writes text, dialog paths only', async () => {
     const file = join(t.root, 'config.json');
     const bytes = Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('{"head":"setting"}')]);
