@@ -7,6 +7,7 @@ import { parseArgs } from 'node:util';
 import { isIP } from 'node:net';
 import { startHost, type ShellModule } from './host/index.js';
 import { acquireSingleInstance, createOpener, launchShell } from './host/shell/index.js';
+import { stopOnSignals } from './host/shutdown-signals.js';
 
 const desktopShell: ShellModule = { acquireSingleInstance, launchShell, createOpener };
 
@@ -46,8 +47,7 @@ async function main(): Promise<void> {
       () => process.exit(1),
     );
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  stopOnSignals(stop);
   if (values['stdin-lifeline']) {
     process.stdin.on('end', stop);
     process.stdin.resume();
