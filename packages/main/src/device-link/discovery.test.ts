@@ -276,6 +276,27 @@ describe('broadcast targets on the sockets', () => {
   });
 });
 
+describe('a request type that is neither 0 nor 1', () => {
+  it('sends nothing, neither a broadcast nor to the listed addresses', async () => {
+    const lines: string[] = [];
+    const spy = createSocket('udp4');
+    const heard: string[] = [];
+    spy.on('message', (msg) => heard.push(msg.toString()));
+    await new Promise<void>((resolve) => spy.bind(PORT, ip(201), resolve));
+    try {
+      const before = fleet.device(PLAIN).discoveryRequests;
+      const request = { ...buildDiscoveryRequest([PIN], 1, [PLAIN]), type: 2 as unknown as 1 };
+      const records = await link({ broadcastAddress: ip(201), discoveryWindowMs: 200, log: (line) => lines.push(line) }).discoverDevices(request);
+      expect(records).toEqual([]);
+      expect(heard).toEqual([]);
+      expect(fleet.device(PLAIN).discoveryRequests).toBe(before);
+      expect(lines).toEqual(['Discovery: request type 2 is neither 0 nor 1; nothing sent']);
+    } finally {
+      spy.close();
+    }
+  });
+});
+
 describe('a discovery that hears nothing', () => {
   it('reports the usable addresses it tried, also one that could not bind', async () => {
     const reports: unknown[] = [];

@@ -185,11 +185,13 @@ export async function runDiscovery(
   const listed = request.type === 1 ? (request.ipRangeList ?? []) : [];
   // Only address literals: a name would be looked up on the network first.
   const rangeTargets = listed.filter((target) => typeof target === 'string' && isIPv4(target));
+  if (request.type !== 0 && request.type !== 1) log(`Discovery: request type ${JSON.stringify(request.type)} is neither 0 nor 1; nothing sent`);
   if (rangeTargets.length < listed.length) log(`Discovery: ${listed.length - rangeTargets.length} entries of the address list are not IPv4 addresses and were skipped`);
   usable.forEach((entry, i) => {
     const listener = acquired[i];
     if (!listener) return;
-    const targets = request.type === 1 ? rangeTargets : broadcastTargets(entry, platform, limited);
+    // Only 0 broadcasts: any other type that slipped past the window's checks sends nothing.
+    const targets = request.type === 1 ? rangeTargets : request.type === 0 ? broadcastTargets(entry, platform, limited) : [];
     let logged = false;
     const onSent = (err: Error | null) => {
       if (!err || logged) return;
