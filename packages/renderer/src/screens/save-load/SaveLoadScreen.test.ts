@@ -111,7 +111,7 @@ describe('Save/Load screen', () => {
     const written: string[] = [];
     const { click } = mountScreen(1, {
       askSavePath: () => '/home/u/out.json',
-      sendCommand: () => [reply as CommandReply],
+      sendCommand: () => [reply as unknown as CommandReply],
       writeConfigFile: (_path, body) => {
         written.push(body);
         return { ok: true };
