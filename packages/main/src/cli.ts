@@ -8,6 +8,7 @@ import { isIP } from 'node:net';
 import { startHost, type ShellModule } from './host/index.js';
 import { acquireSingleInstance, createOpener, launchShell } from './host/shell/index.js';
 import { stopOnSignals } from './host/shutdown-signals.js';
+import { versionText } from './version.js';
 
 const desktopShell: ShellModule = { acquireSingleInstance, launchShell, createOpener };
 
@@ -17,6 +18,10 @@ function ipv4Option(value: string, name: string): string {
 }
 
 async function main(): Promise<void> {
+  if (process.argv.includes('--version')) {
+    console.log(versionText());
+    return;
+  }
   const { values } = parseArgs({
     options: {
       'no-window': { type: 'boolean', default: false },
