@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loopbackBlock, startFleet, type Fleet } from '@orvane/simulator';
 import type { CommandReply } from '@orvane/ui-bridge';
+import { nothingHeardLine } from './app.js';
 import { createZenityDialogs } from './dialogs/zenity.js';
 import { connectTestClient, type TestConnection } from './testing/bridge-test-client.js';
 import { startTestHost, type TestHost } from './testing/host-harness.js';
@@ -257,6 +258,15 @@ describe('host services over the bridge', () => {
         .end();
     });
     expect(status).toBe(421);
+  });
+});
+
+describe('the line of a discovery that heard nothing', () => {
+  it.each([
+    [[], 'Discovery heard no device: this PC has no usable network address'],
+    [[{ address: '10.20.1.7', bound: true }, { address: '172.29.144.1', bound: false }], 'Discovery heard no device on the usable addresses 10.20.1.7, 172.29.144.1 (its socket could not be bound, nothing sent)'],
+  ])('%j', (tried, line) => {
+    expect(nothingHeardLine(tried)).toBe(line);
   });
 });
 

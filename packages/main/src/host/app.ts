@@ -71,7 +71,7 @@ export const OPERATION_LOG_TYPE = 3;
 /** Logged when a discovery hears nothing: a firewall on this PC is the usual cause. */
 export function nothingHeardLine(tried: readonly TriedAddress[]): string {
   if (tried.length === 0) return 'Discovery heard no device: this PC has no usable network address';
-  const named = tried.map((t) => (t.bound ? t.address : `${t.address} (port in use, nothing sent)`));
+  const named = tried.map((t) => (t.bound ? t.address : `${t.address} (its socket could not be bound, nothing sent)`));
   return `Discovery heard no device on the usable addresses ${named.join(', ')}`;
 }
 
