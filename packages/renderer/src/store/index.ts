@@ -69,6 +69,39 @@ function findParentLabel(tree: readonly GroupNode1[], node: { id?: unknown; labe
   return tree.find((root) => root.children.some((child) => child.id === node.id && child.label === node.label))?.label;
 }
 
+/** What one exchange with devices needs of the store. */
+interface ExchangeSteps {
+  readonly common: CommonState;
+  setLoading(loading: boolean): void;
+  clearLoopRefresh(): void;
+  setLoopStatus(status: boolean): void;
+  loopRefresh(): void;
+  endRequestWithoutAnswer(): void;
+}
+
+/**
+ * One exchange with devices: the busy overlay up and the refresh loop stopped while the
+ * host asks, a Send line before and a Result line after.
+ */
+async function exchange<T>(store: ExchangeSteps, sendText: () => string, ask: (bridge: UiBridge) => Promise<T>): Promise<T> {
+  const bridge = useBridge();
+  store.setLoading(true);
+  store.clearLoopRefresh();
+  store.setLoopStatus(false);
+  let answer: T;
+  try {
+    bridge.writeLog(sendText(), bridge.sendType);
+    answer = await ask(bridge);
+  } catch (error) {
+    store.endRequestWithoutAnswer();
+    throw error;
+  }
+  if (!store.common.loopStatus) store.loopRefresh();
+  writeLogText(bridge, () => JSON.stringify(answer), bridge.resType);
+  store.setLoading(false);
+  return answer;
+}
+
 /** A log line whose text cannot be made (a reply too deep to write) must not keep the window busy. */
 function writeLogText(bridge: UiBridge, text: () => string, logType: number): void {
   try {
@@ -206,50 +239,22 @@ export const useCommonStore = defineStore('common', {
 
     // ---- actions ----
     async request<C extends AnyCommand>(req: CommandRequest<C>): Promise<ReplyOf<C['guihead']>[]> {
-      const bridge = useBridge();
-      this.setLoading(true);
-      this.clearLoopRefresh();
-      this.setLoopStatus(false);
       const ipList = req.ipList ? [...req.ipList] : [...this.selectIpList];
       const cmd = toRaw(req.cmd);
-      let replies: ReplyOf<C['guihead']>[];
-      try {
-        bridge.writeLog(commandRequestText(ipList, cmd, req.timeout), bridge.sendType);
-        replies =
-          req.timeout === undefined
-            ? await bridge.invoke('sendCommand', ipList, cmd)
-            : await bridge.invoke('sendCommand', ipList, cmd, req.timeout);
-      } catch (error) {
-        this.endRequestWithoutAnswer();
-        throw error;
-      }
-      if (!this.common.loopStatus) this.loopRefresh();
-      writeLogText(bridge, () => JSON.stringify(replies), bridge.resType);
-      this.setLoading(false);
-      return replies;
+      return exchange(
+        this,
+        () => commandRequestText(ipList, cmd, req.timeout),
+        (bridge) => bridge.invoke('sendCommand', ipList, cmd, req.timeout),
+      );
     },
 
     async upgraderByIp<C extends AnyCommand>(req: SingleDeviceRequest<C>): Promise<ReplyOf<C['guihead']>> {
-      const bridge = useBridge();
-      this.setLoading(true);
-      this.clearLoopRefresh();
-      this.setLoopStatus(false);
       const cmd = toRaw(req.cmd);
-      let reply: ReplyOf<C['guihead']>;
-      try {
-        bridge.writeLog(singleRequestText(req.ip, cmd, req.timeout), bridge.sendType);
-        reply =
-          req.timeout === undefined
-            ? await bridge.invoke('sendUpgradeCommand', req.ip, cmd)
-            : await bridge.invoke('sendUpgradeCommand', req.ip, cmd, req.timeout);
-      } catch (error) {
-        this.endRequestWithoutAnswer();
-        throw error;
-      }
-      if (!this.common.loopStatus) this.loopRefresh();
-      writeLogText(bridge, () => JSON.stringify(reply), bridge.resType);
-      this.setLoading(false);
-      return reply;
+      return exchange(
+        this,
+        () => singleRequestText(req.ip, cmd, req.timeout),
+        (bridge) => bridge.invoke('sendUpgradeCommand', req.ip, cmd, req.timeout),
+      );
     },
 
     /** The bridge itself failed (not a device): don't leave the overlay up or the loop stopped. */

@@ -123,7 +123,11 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     has: (key) => settingsData.has(key),
   };
 
-  async function invoke<K extends ServiceName>(service: K, ...args: ServiceArgs<K>): Promise<ServiceResult<K>> {
+  async function invoke<K extends ServiceName>(service: K, ...given: ServiceArgs<K>): Promise<ServiceResult<K>> {
+    // Trailing `undefined` arguments do not survive the channel's JSON either.
+    const trimmed: unknown[] = [...given];
+    while (trimmed.length > 0 && trimmed[trimmed.length - 1] === undefined) trimmed.pop();
+    const args = trimmed as ServiceArgs<K>;
     calls.push({ service, args } as InvokeCall);
     if (held.has(service)) {
       return new Promise<ServiceResult<K>>((resolve, reject) => {
