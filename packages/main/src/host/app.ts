@@ -8,6 +8,7 @@ import {
   fileKnownHosts,
   uploadFirmware,
   type DeviceLinkOptions,
+  type TriedAddress,
 } from '../device-link/index.js';
 import { startBridgeServer, type BridgeServer } from './bridge/bridge-server.js';
 import { createDispatcher, type ServiceTable } from './bridge/dispatcher.js';
@@ -72,6 +73,14 @@ export type HostStart = RunningHost | { readonly alreadyRunning: true };
 
 export const ERROR_LOG_TYPE = 4;
 export const LOW_DISK_SPACE_NOTICE = 'Disk space is low: the operation log only records commands now';
+export const OPERATION_LOG_TYPE = 3;
+
+/** Logged when a discovery hears nothing: a firewall on this PC is the usual cause. */
+export function nothingHeardLine(tried: readonly TriedAddress[]): string {
+  if (tried.length === 0) return 'Discovery heard no device: this PC has no usable network address';
+  const named = tried.map((t) => (t.bound ? t.address : `${t.address} (its socket could not be bound, nothing sent)`));
+  return `Discovery heard no device on the usable addresses ${named.join(', ')}`;
+}
 
 export async function startHost(options: HostOptions = {}): Promise<HostStart> {
   const clock = options.clock ?? (() => new Date());
@@ -98,7 +107,15 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
   // 1. Device services.
   const remembered = rememberDialogPaths(oneDialogAtATime(options.dialogs ?? createNativeDialogs(platform)));
   const allowList = remembered.allowList;
-  const link = options.deviceLinkImpl ?? createDeviceLink(options.deviceLink);
+  const link =
+    options.deviceLinkImpl ??
+    createDeviceLink({
+      ...options.deviceLink,
+      onNothingHeard: (tried) => {
+        options.deviceLink?.onNothingHeard?.(tried);
+        log?.append(nothingHeardLine(tried), OPERATION_LOG_TYPE);
+      },
+    });
   const secrets = createSecrets({ store: options.credentials ?? createKeyringStore(APP_NAME, platform), warn });
   let uploadSettings: UploadSettings | undefined;
   const knownHosts = fileKnownHosts(join(folders.dataDir, 'known-hosts.json'), {
