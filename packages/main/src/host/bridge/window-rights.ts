@@ -13,6 +13,8 @@ export const WINDOW_RIGHTS: Readonly<Record<ServiceName, readonly WindowRole[]>>
   uploadFirmware: MAIN,
   appendLog: ANY,
   exportLog: MAIN,
+  // The sidebar's Export Device List.
+  exportDeviceList: MAIN,
   askSavePath: ANY,
   askOpenPath: ANY,
   // Save/Load's configuration file.
