@@ -37,6 +37,13 @@ async function waitFor<T>(probe: () => T | undefined, ms = 15_000): Promise<T> {
   }
 }
 
+/** What a browser does with the printed address: trade its one-time code for the window's cookie, then connect. */
+async function connectWithCode(url: URL) {
+  const exchanged = await fetch(url, { redirect: 'manual' });
+  const cookie = (exchanged.headers.get('set-cookie') ?? '').split(';')[0]!;
+  return connectTestClient(Number(url.port), null, { cookie });
+}
+
 describe('cli', () => {
   let dataDir: string;
   afterAll(async () => {
@@ -79,7 +86,7 @@ describe('cli', () => {
     const run = startCli(dir, [], true);
     try {
       const url = new URL(await waitFor(() => /Main window: (http:\/\/127\.0\.0\.1:\d+\/\S*)/.exec(run.output())?.[1]));
-      const client = await connectTestClient(Number(url.port), url.searchParams.get('token'));
+      const client = await connectWithCode(url);
       await client.request('writeSettings', [[['loopTime', 4321]], []]);
       run.child.kill('SIGHUP');
       expect(await run.exit).toBe(0);
