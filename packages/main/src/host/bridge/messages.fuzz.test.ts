@@ -47,7 +47,7 @@ const CONTRACT: Record<ServiceName, (args: unknown[]) => boolean> = {
   sendCommand: (a) => arity(a, 2, 3) && isTextList(a[0]) && isCommand(a[1]) && isMs(a[2]),
   sendUpgradeCommand: (a) => arity(a, 2, 3) && isText(a[0]) && isCommand(a[1]) && isMs(a[2]),
   uploadFirmware: (a) => arity(a, 2) && isText(a[0]) && isText(a[1]),
-  appendLog: (a) => arity(a, 1, 2) && isText(a[0]) && isLogType(a[1]),
+  appendLog: (a) => arity(a, 1, 3) && isText(a[0]) && isLogType(a[1]) && (a[2] === undefined || a[2] === null || typeof a[2] === 'boolean'),
   exportLog: (a) => arity(a, 1) && isText(a[0]),
   askSavePath: (a) => arity(a, 1, 2) && isExtension(a[0]) && (a.length < 2 || isText(a[1])),
   askOpenPath: (a) => arity(a, 1) && isExtension(a[0]),
