@@ -2,6 +2,7 @@
 // time, the settings, the single-instance lock, the windows and, last, the log.
 import { release as osRelease } from 'node:os';
 import { join } from 'node:path';
+import { errType } from '@orvane/ui-bridge';
 import type { HelloMessage, WindowRole } from '@orvane/ui-bridge';
 import {
   createDeviceLink,
@@ -64,8 +65,6 @@ export interface RunningHost {
 
 export type HostStart = RunningHost | { readonly alreadyRunning: true };
 
-export const ERROR_LOG_TYPE = 4;
-
 export async function startHost(options: HostOptions = {}): Promise<HostStart> {
   const clock = options.clock ?? (() => new Date());
   const platform = options.platform ?? process.platform;
@@ -79,13 +78,14 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
   };
 
   let log: OperationLog | null = null;
-  const hostLogLine = (content: string): void => log?.append(content, ERROR_LOG_TYPE);
+  const hostLogLine = (content: string): void => log?.append(content, errType);
   const warn = (message: string): void => {
     console.warn(message);
     hostLogLine(message);
   };
 
-  // 1. Device services.
+  // Device services (dialogs, device link, credentials, firmware upload): in place before
+  // any window can connect and ask for them.
   const { dialogs, allowList } = rememberDialogPaths(oneDialogAtATime(options.dialogs ?? createNativeDialogs(platform)));
   const link = options.deviceLinkImpl ?? createDeviceLink(options.deviceLink);
   const secrets = createSecrets({ store: options.credentials ?? createKeyringStore(APP_NAME, platform), warn });
@@ -105,14 +105,15 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
   const services: ServiceTable = { ...deviceServices(link, upload, allowList), ...droppedLogServices() };
   const dispatch = createDispatcher(services, (service, error) => console.error(`Host service ${service} failed`, error));
 
-  // 2. The run's local date and time: names the log file.
+  // The run's start, taken now: its local date and time name this run's log file.
   const start = clock();
 
-  // 4. The settings store shared by every window.
+  // The settings every window mirrors, and the upload settings of the host.
   const settings = await openSettingsStore({ folder: folders.configDir, clock });
   uploadSettings = await loadUploadSettings(folders.configDir, warn);
 
-  // 7. Single instance, before any window.
+  // The single-instance lock, before any window: a second start only brings the first
+  // one's main window to the front and ends.
   let shell: Shell | null = null;
   let lock: SingleInstanceLock = { acquired: false };
   if (options.shell) {
@@ -130,7 +131,8 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
     }
   }
 
-  // 8. Windows, with their services; then the log.
+  // The bridge server and the windows with their services; then the operation log file,
+  // whose services replace the dropping ones once it exists.
   let server: BridgeServer | null = null;
   const hello = (role: WindowRole): HelloMessage['hello'] => ({
     role,

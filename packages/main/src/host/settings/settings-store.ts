@@ -3,6 +3,7 @@
 // record) and atomic: a temporary file, then a rename over the old one.
 import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { isJsonObject } from '@orvane/ui-bridge';
 import type { JsonValue, SettingsSnapshot } from '@orvane/ui-bridge';
 
 export const SETTINGS_FILE_NAME = 'settings.json';
@@ -23,10 +24,6 @@ export interface SettingsStoreOptions {
   onError?: (message: string, error?: unknown) => void;
 }
 
-function isRecord(value: unknown): value is Record<string, JsonValue> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 export async function openSettingsStore(options: SettingsStoreOptions): Promise<HostSettingsStore> {
   const clock = options.clock ?? (() => new Date());
   const onError = options.onError ?? ((message, error) => console.error(message, error ?? ''));
@@ -43,16 +40,16 @@ export async function openSettingsStore(options: SettingsStoreOptions): Promise<
     if (present) onError('Settings: cannot read the settings file', error);
   }
   if (present) {
-    let parsed: unknown;
+    let parsed: JsonValue | undefined;
     let ok = text !== undefined;
     try {
-      parsed = ok ? JSON.parse(text as string) : undefined;
+      parsed = ok ? (JSON.parse(text as string) as JsonValue) : undefined;
       // Nested too deep to be written out again: no window could be greeted with it.
       JSON.stringify(parsed);
     } catch {
       ok = false;
     }
-    if (ok && isRecord(parsed)) {
+    if (ok && isJsonObject(parsed)) {
       for (const [key, value] of Object.entries(parsed)) values.set(key, value);
     } else {
       // Keep a file that does not parse, or cannot be read, for inspection: the first
