@@ -49,6 +49,8 @@ interface LayerRule {
   breaks(target: Target, fromFile: string): boolean;
 }
 
+const VOCABULARY = new Set(['wire', 'commands', 'guards'].map((name) => join(pkg('ui-bridge'), 'src', name)));
+
 const LAYERS: LayerRule[] = [
   {
     rule: 'ui-bridge imports no other package',
@@ -56,10 +58,14 @@ const LAYERS: LayerRule[] = [
     breaks: (t) => t.kind === 'path' && inside(t.path, packagesDir) && !inside(t.path, pkg('ui-bridge')),
   },
   {
-    rule: 'the shared rules are pure: no Node built-ins, no Vue, nothing outside the rules',
+    rule: 'the shared rules are pure: no Node built-ins, no Vue, nothing outside the rules and the device vocabulary',
     from: [join(pkg('ui-bridge'), 'src', 'rules')],
     breaks: (t, fromFile) =>
-      !isTest(fromFile) && (t.kind === 'builtin' || t.kind === 'outside' || !inside(t.path, join(pkg('ui-bridge'), 'src', 'rules'))),
+      !isTest(fromFile) &&
+      (t.kind === 'builtin' ||
+        t.kind === 'outside' ||
+        // The command map and wire types are pure vocabulary; the bridge client is transport.
+        !(inside(t.path, join(pkg('ui-bridge'), 'src', 'rules')) || VOCABULARY.has(t.path.replace(/\.[jt]s$/, '')))),
   },
   {
     rule: 'the simulator never imports the host',
@@ -128,8 +134,10 @@ describe('import rules', () => {
     ['renderer/src/screens/index.ts', "import UpdateScreen from './update/UpdateScreen.vue';", []],
     ['simulator/src/x.ts', "import { uploadFirmware } from '@orvane/main/device-link';", ['the simulator never imports the host']],
     ['ui-bridge/src/x.ts', "import { startFleet } from '@orvane/simulator';", ['ui-bridge imports no other package']],
-    ['ui-bridge/src/rules/x.ts', "import { ref } from 'vue';", ['the shared rules are pure: no Node built-ins, no Vue, nothing outside the rules']],
-    ['ui-bridge/src/rules/x.ts', "import { DISCOVERY_GUIHEAD } from '../wire.js';", ['the shared rules are pure: no Node built-ins, no Vue, nothing outside the rules']],
+    ['ui-bridge/src/rules/x.ts', "import { ref } from 'vue';", ['the shared rules are pure: no Node built-ins, no Vue, nothing outside the rules and the device vocabulary']],
+    ['ui-bridge/src/rules/x.ts', "import { DISCOVERY_GUIHEAD } from '../wire.js';", []],
+    ['ui-bridge/src/rules/x.ts', "import { addSchedule } from '../commands.js';", []],
+    ['ui-bridge/src/rules/x.ts', "import { connectBridge } from '../client/index.js';", ['the shared rules are pure: no Node built-ins, no Vue, nothing outside the rules and the device vocabulary']],
     ['ui-bridge/src/rules/x.ts', "import { splitPinCodes } from './pin-code.js';", []],
     ['ui-bridge/src/rules/x.test.ts', "import { it } from 'vitest';", []],
   ])('%s: %s breaks %j', (file, source, expected) => {

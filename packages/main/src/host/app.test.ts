@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loopbackBlock, startFleet, type Fleet } from '@orvane/simulator';
 import type { CommandReply } from '@orvane/ui-bridge';
+import { nothingHeardLine } from './app.js';
 import { createZenityDialogs } from './dialogs/zenity.js';
 import { connectTestClient, type TestConnection } from './testing/bridge-test-client.js';
 import { startTestHost, type TestHost } from './testing/host-harness.js';
@@ -160,6 +161,25 @@ describe('host services over the bridge', () => {
     expect(Buffer.compare(await readFile(chosen), await readFile(t.host.logPath!))).toBe(0);
   });
 
+  it('logs the usable addresses tried when a discovery hears nothing, and no such line when it hears a device', async () => {
+    await main.request('appendLog', ['Search for equipment', 3]);
+    const silent = await main.request('discoverDevices', [{ guihead: 'OrvaneDevice', list: ['MjQ2ODEzNTc='], type: 1, ipRangeList: [`${block}99`] }]);
+    expect(silent.result).toEqual([]);
+    await main.request('appendLog', ['Search device completed', 3]);
+    const heard = await main.request('discoverDevices', [{ guihead: 'OrvaneDevice', list: ['MjQ2ODEzNTc='], type: 1, ipRangeList: [A] }]);
+    expect(heard.result).toHaveLength(1);
+    await main.request('appendLog', ['after the second', 3]);
+    const text = await readFile(t.host.logPath!, 'utf8');
+    const from = text.lastIndexOf('Operation -> Search for equipment');
+    const lines = text.slice(from).split('\r').filter(Boolean);
+    expect(lines.map((line) => line.replace(/^\[[^\]]+\] {2}/, ''))).toEqual([
+      'Operation -> Search for equipment',
+      `Operation -> Discovery heard no device on the usable addresses ${block}1`,
+      'Operation -> Search device completed',
+      'Operation -> after the second',
+    ]);
+  });
+
   it('reads the configuration file as its exact bytes and writes text, dialog paths only', async () => {
     const file = join(t.root, 'config.json');
     const bytes = Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('{"head":"setting"}')]);
@@ -238,6 +258,15 @@ describe('host services over the bridge', () => {
         .end();
     });
     expect(status).toBe(421);
+  });
+});
+
+describe('the line of a discovery that heard nothing', () => {
+  it.each([
+    [[], 'Discovery heard no device: this PC has no usable network address'],
+    [[{ address: '10.20.1.7', bound: true }, { address: '172.29.144.1', bound: false }], 'Discovery heard no device on the usable addresses 10.20.1.7, 172.29.144.1 (its socket could not be bound, nothing sent)'],
+  ])('%j', (tried, line) => {
+    expect(nothingHeardLine(tried)).toBe(line);
   });
 });
 

@@ -2,13 +2,14 @@
 // time, the settings, the single-instance lock, the windows and, last, the log.
 import { release as osRelease } from 'node:os';
 import { join } from 'node:path';
-import { errType } from '@orvane/ui-bridge';
+import { errType, opType } from '@orvane/ui-bridge';
 import type { HelloMessage, WindowRole } from '@orvane/ui-bridge';
 import {
   createDeviceLink,
   fileKnownHosts,
   uploadFirmware,
   type DeviceLinkOptions,
+  type TriedAddress,
 } from '../device-link/index.js';
 import { startBridgeServer, type BridgeServer } from './bridge/bridge-server.js';
 import { createDispatcher, type ServiceTable } from './bridge/dispatcher.js';
@@ -44,6 +45,8 @@ export interface HostOptions extends Partial<HostFolders> {
   opener?: Opener;
   clock?: () => Date;
   platform?: string;
+  /** Free bytes on the log's disk (tests; default: the file system's own figure). */
+  logFreeSpace?: () => Promise<number>;
   /** Where the no-window address is printed (stdout by default). */
   print?: (line: string) => void;
 }
@@ -65,6 +68,14 @@ export interface RunningHost {
 
 export type HostStart = RunningHost | { readonly alreadyRunning: true };
 
+export const LOW_DISK_SPACE_NOTICE = 'Disk space is low: the operation log only records commands now';
+/** Logged when a discovery hears nothing: a firewall on this PC is the usual cause. */
+export function nothingHeardLine(tried: readonly TriedAddress[]): string {
+  if (tried.length === 0) return 'Discovery heard no device: this PC has no usable network address';
+  const named = tried.map((t) => (t.bound ? t.address : `${t.address} (its socket could not be bound, nothing sent)`));
+  return `Discovery heard no device on the usable addresses ${named.join(', ')}`;
+}
+
 export async function startHost(options: HostOptions = {}): Promise<HostStart> {
   const clock = options.clock ?? (() => new Date());
   const platform = options.platform ?? process.platform;
@@ -79,6 +90,9 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
 
   let log: OperationLog | null = null;
   const hostLogLine = (content: string): void => log?.append(content, errType);
+  // The main window hears of trouble with the host's own files once it is connected.
+  let notices: BridgeServer | null = null;
+  const storageProblem = (message: string): void => notices?.notify('main', 'storageProblem', { message });
   const warn = (message: string): void => {
     console.warn(message);
     hostLogLine(message);
@@ -87,10 +101,24 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
   // Device services (dialogs, device link, credentials, firmware upload): in place before
   // any window can connect and ask for them.
   const { dialogs, allowList } = rememberDialogPaths(oneDialogAtATime(options.dialogs ?? createNativeDialogs(platform)));
-  const link = options.deviceLinkImpl ?? createDeviceLink(options.deviceLink);
+  const link =
+    options.deviceLinkImpl ??
+    createDeviceLink({
+      ...options.deviceLink,
+      onNothingHeard: (tried) => {
+        options.deviceLink?.onNothingHeard?.(tried);
+        log?.append(nothingHeardLine(tried), opType);
+      },
+    });
   const secrets = createSecrets({ store: options.credentials ?? createKeyringStore(APP_NAME, platform), warn });
   let uploadSettings: UploadSettings | undefined;
-  const knownHosts = fileKnownHosts(join(folders.dataDir, 'known-hosts.json'));
+  const knownHosts = fileKnownHosts(join(folders.dataDir, 'known-hosts.json'), {
+    onKeptAside: (path, aside) => {
+      const message = `Known hosts: ${path} could not be read or did not parse; kept as ${aside}, host keys are pinned afresh`;
+      console.error(message);
+      hostLogLine(message);
+    },
+  });
   const upload = async (ip: string, filePath: string) => {
     const settings = uploadSettings ?? (await loadUploadSettings(folders.configDir, warn));
     const password = await secrets.getFirmwareUploadPassword();
@@ -109,7 +137,15 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
   const start = clock();
 
   // The settings every window mirrors, and the upload settings of the host.
-  const settings = await openSettingsStore({ folder: folders.configDir, clock });
+  const settings = await openSettingsStore({
+    folder: folders.configDir,
+    clock,
+    onError: (message, error) => {
+      console.error(message, error ?? '');
+      hostLogLine(error === undefined ? message : `${message}: ${error instanceof Error ? error.message : String(error)}`);
+    },
+    onWriteFailure: (failure) => storageProblem(failure.message),
+  });
   uploadSettings = await loadUploadSettings(folders.configDir, warn);
 
   // The single-instance lock, before any window: a second start only brings the first
@@ -143,6 +179,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
   });
   server = await startBridgeServer({ rendererDir: options.rendererDir ?? defaultRendererDir(), dispatch, hello });
   const bridge = server;
+  notices = bridge;
 
   let stopping: Promise<void> | null = null;
   let markStopped!: () => void;
@@ -193,8 +230,24 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
   if (!shell) print(`Main window: ${mainUrl}`);
 
   try {
-    log = await createOperationLog({ folder: folders.logDir, start, clock });
+    let lowSpaceNoticeShown = false;
+    log = await createOperationLog({
+      folder: folders.logDir,
+      start,
+      clock,
+      freeSpace: options.logFreeSpace,
+      onWriteFailure: (reason) => storageProblem(`The operation log cannot be written: ${reason}`),
+      onLowDiskSpace: (low) => {
+        if (low && !lowSpaceNoticeShown) {
+          lowSpaceNoticeShown = true;
+          storageProblem(LOW_DISK_SPACE_NOTICE);
+        }
+        notices?.notify('main', 'routineLogging', { recorded: !low });
+      },
+    });
     Object.assign(services, logServices(log, allowList));
+    // Read the known hosts now: a damaged file is reported at start, not at the first upload.
+    void knownHosts.get('').catch(() => undefined);
   } catch (error) {
     console.error('The operation log file could not be created; log lines and exports are dropped', error);
   }

@@ -14,6 +14,7 @@ import type { DeleteTarget, ListChangeOutcome } from './device-list.js';
 import { readFlag, readNav, readPreferenceValues } from './preferences.js';
 import { commandRequestText, singleRequestText } from './log-text.js';
 import { refreshDiscoveryRequest } from './discovery-request.js';
+import { listTexts, noChangeLine, SEARCH_COMPLETED, SEARCH_STARTED, type RefreshLogMemory } from './refresh-log.js';
 import { tagScheduleReplies } from './schedule-replies.js';
 import type {
   AutoLogin,
@@ -109,6 +110,20 @@ function writeLogText(bridge: UiBridge, text: () => string, logType: number): vo
   } catch (error) {
     console.error('log line could not be written', error);
   }
+}
+
+// Per store instance, outside the reactive state: log bookkeeping, not something views show.
+const refreshLogMemories = new WeakMap<object, RefreshLogMemory>();
+function refreshLogMemory(common: CommonState): RefreshLogMemory {
+  const key = toRaw(common);
+  let memory = refreshLogMemories.get(key);
+  if (!memory) refreshLogMemories.set(key, (memory = {}));
+  return memory;
+}
+
+export interface ScanOptions {
+  /** A pass of the automatic refresh loop: logs only what changed since the last logged pass. */
+  routine?: boolean;
 }
 
 export const useCommonStore = defineStore('common', {
@@ -263,11 +278,18 @@ export const useCommonStore = defineStore('common', {
       this.setLoading(false);
     },
 
-    async scanDevice(discovery: DiscoveryRequest): Promise<void> {
+    async scanDevice(discovery: DiscoveryRequest, options: ScanOptions = {}): Promise<void> {
       const bridge = useBridge();
+      const routine = options.routine === true;
+      const memory = refreshLogMemory(this.common);
+      const log = (content: string): void => bridge.writeLog(content, bridge.opType, routine ? { routine } : undefined);
       this.clearLoopRefresh();
-      bridge.writeLog('Search for equipment', bridge.opType);
-      bridge.writeLog(JSON.stringify(discovery), bridge.opType);
+      const requestText = JSON.stringify(discovery);
+      if (!routine || requestText !== memory.request) {
+        log(SEARCH_STARTED);
+        log(requestText);
+        memory.request = requestText;
+      }
       let list: DeviceRecord[];
       try {
         list = await bridge.invoke('discoverDevices', discovery);
@@ -275,13 +297,26 @@ export const useCommonStore = defineStore('common', {
         this.setLoading(false);
         throw error;
       }
-      bridge.writeLog(JSON.stringify(list), bridge.opType);
-      bridge.writeLog('Search device completed', bridge.opType);
+      const texts = listTexts(list);
+      if (!routine || texts.key !== memory.list) {
+        log(texts.text);
+        log(SEARCH_COMPLETED);
+        memory.list = texts.key;
+      } else {
+        log(noChangeLine(list.length));
+      }
       if (this.common.loopStatus) this.setDeviceList(list);
       this.setLoading(false);
     },
 
-    async refreshDevice(): Promise<void> {
+    /** The log stopped or started again recording refresh passes: the next pass logs in full. */
+    forgetLoggedRefresh(): void {
+      const memory = refreshLogMemory(this.common);
+      delete memory.request;
+      delete memory.list;
+    },
+
+    async refreshDevice(options: ScanOptions = {}): Promise<void> {
       this.clearLoopRefresh();
       if (this.common.deviceList.length === 0) return;
       const request = refreshDiscoveryRequest(
@@ -290,7 +325,7 @@ export const useCommonStore = defineStore('common', {
       );
       this.setLoopStatus(true);
       try {
-        await this.scanDevice(request);
+        await this.scanDevice(request, options);
       } finally {
         this.setLoopStatus(false);
         this.loopRefresh();
@@ -302,7 +337,7 @@ export const useCommonStore = defineStore('common', {
       const c = this.common;
       if (this.selectIpList.length > 0 || c.updateStatus || c.scanStatus || !c.isLoop) return;
       const handle = setTimeout(() => {
-        this.refreshDevice().catch((error: unknown) => console.error('refresh of the device list failed', error));
+        this.refreshDevice({ routine: true }).catch((error: unknown) => console.error('refresh of the device list failed', error));
       }, c.loopTime);
       this.setTimer(handle);
     },

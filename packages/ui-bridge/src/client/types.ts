@@ -34,7 +34,7 @@ export interface UiBridge {
   myMessage(message?: string, type?: MessageType, title?: string): void;
   showSave(extension: string): Promise<string | undefined>;
   showOpen(extension: string): Promise<string[] | undefined>;
-  /** Returns at once; never fails. */
-  writeLog(content: string, logType?: number): void;
+  /** Returns at once; never fails. `routine`: a line of an automatic refresh pass. */
+  writeLog(content: string, logType?: number, options?: { routine?: boolean }): void;
   removeLoading(): void;
 }

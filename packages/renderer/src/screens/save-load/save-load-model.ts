@@ -4,7 +4,7 @@ import { applyGetting, error_code } from '@orvane/ui-bridge';
 import type { UiBridge } from '@orvane/ui-bridge/client';
 import type { CommonStore } from '../../store/index.js';
 import { buildWebConsoleUrl } from '../shared/web-console.js';
-import { buildConfigFileText, decodeBase64, parseConfigFile } from './config-file.js';
+import { buildConfigFileText, decodeBase64, parseConfigFile } from '@orvane/ui-bridge/rules';
 
 export const LOAD_TIMEOUT = 10000;
 

@@ -44,6 +44,8 @@ export interface PendingCall<K extends ServiceName = ServiceName> {
 export interface LogLine {
   content: string;
   logType: number | undefined;
+  /** Written as a line of an automatic refresh pass. */
+  routine?: boolean;
 }
 
 export interface Notice {
@@ -179,8 +181,8 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     async showOpen(extension) {
       return (await invoke('askOpenPath', extension)) ?? undefined;
     },
-    writeLog(content, logType) {
-      logs.push({ content, logType });
+    writeLog(content, logType, options) {
+      logs.push(options?.routine ? { content, logType, routine: true } : { content, logType });
     },
     removeLoading() {
       bridge.removeLoadingCalls++;
