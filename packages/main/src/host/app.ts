@@ -1,7 +1,7 @@
 // Start-up and shutdown of the host: device services first, then the run's start
 // time, the settings, the single-instance lock, the windows and, last, the log.
 import { release as osRelease } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { errType, opType } from '@orvane/ui-bridge';
 import type { HelloMessage, WindowRole } from '@orvane/ui-bridge';
 import {
@@ -16,6 +16,8 @@ import { createDispatcher, type ServiceTable } from './bridge/dispatcher.js';
 import { createKeyringStore, type CredentialStore } from './credentials/credential-store.js';
 import { createSecrets } from './credentials/secrets.js';
 import { createNativeDialogs } from './dialogs/index.js';
+import { deviceListFileName, planDialogs } from './dialogs/dialog-plan.js';
+import { settingsFolders } from './dialogs/settings-folders.js';
 import { oneDialogAtATime, rememberDialogPaths } from './dialogs/path-allow-list.js';
 import type { FileDialogs } from './dialogs/types.js';
 import { deviceServices, droppedLogServices, logServices, windowServices, type DeviceServicesLink } from './host-services.js';
@@ -30,6 +32,8 @@ export interface HostOptions extends Partial<HostFolders> {
   rootDir?: string;
   rendererDir?: string;
   dialogs?: FileDialogs;
+  /** Where dialogs open when no folder was used yet: its Documents folder, else itself. */
+  homeDir?: string;
   credentials?: CredentialStore;
   /** The desktop shell; absent = no lock, no window, no opener. */
   shell?: ShellModule | null;
@@ -100,7 +104,8 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
 
   // Device services (dialogs, device link, credentials, firmware upload): in place before
   // any window can connect and ask for them.
-  const { dialogs, allowList } = rememberDialogPaths(oneDialogAtATime(options.dialogs ?? createNativeDialogs(platform)));
+  const remembered = rememberDialogPaths(oneDialogAtATime(options.dialogs ?? createNativeDialogs(platform)));
+  const allowList = remembered.allowList;
   const link =
     options.deviceLinkImpl ??
     createDeviceLink({
@@ -207,6 +212,18 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
     if (!shell) return;
     Promise.resolve(shell.windowControl(action)).catch((error: unknown) => console.error('Window control failed', error));
   };
+  // Dialogs open where that kind of file was last chosen (kept in the settings file);
+  // the log export offers the log's own file name, the device list a dated name.
+  const dialogs = planDialogs({
+    dialogs: remembered.dialogs,
+    homeDir: options.homeDir,
+    folders: settingsFolders(settings),
+    defaultName: (extension) => {
+      if (extension === 'txt') return log ? basename(log.path) : undefined;
+      if (extension === 'csv') return deviceListFileName(clock());
+      return undefined;
+    },
+  });
   const windowTable = windowServices({ dialogs, allowList, notifier: bridge, settings, secrets, opener, windowControl });
   Object.assign(services, windowTable);
   const openHttps = (url: string): void => void windowTable.openExternal?.({ role: 'main', connectionId: 0 }, url);
