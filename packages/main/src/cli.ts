@@ -40,6 +40,8 @@ async function main(): Promise<void> {
     console.log('Orvane Pivora Manager is already running: its window was brought to the front.');
     process.exit(0);
   }
+  // A supervising script (the demo) takes this line as "the window is open".
+  if (!values['no-window']) console.log('Orvane Pivora Manager is running.');
   const stop = (): void => {
     host.stop().then(
       () => process.exit(0),
