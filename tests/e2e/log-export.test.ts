@@ -9,7 +9,7 @@ import { labEnv, lab } from './support/lab-env.js';
 import { startLabFleet, type LabFleet } from './support/lab-fleet.js';
 import { discoverDevices, nextExchange, setAutoLogin } from './support/journeys.js';
 import { parseLog } from './support/log-file.js';
-import { byTest, idle, inputOf, until } from './support/ui.js';
+import { byTest, idle, inputOf, until, typeInto } from './support/ui.js';
 
 const PASSWORD = 'S3cret-Login';
 
@@ -36,7 +36,7 @@ describe.skipIf(!labEnv)('log export', () => {
     await idle(page);
     await until(async () => (await inputOf(page, 'gain-box').inputValue()) === '4', 'the panel values');
     await nextExchange(app, 'setMicGain', async () => {
-      await inputOf(page, 'gain-box').fill('6');
+      await typeInto(inputOf(page, 'gain-box'), '6');
       await inputOf(page, 'gain-box').press('Enter');
     });
     await nextExchange(app, 'setAutoSwitch', () => byTest(page, 'group-autoSwitch').getByText('Disable', { exact: true }).click());

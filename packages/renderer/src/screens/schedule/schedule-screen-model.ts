@@ -1,7 +1,7 @@
 // The Schedule screen's model: wiring of the panel, the plan editor and the list, loading
 // on selection changes, and Save with its checks and slot numbers.
 // Plain TypeScript with Vue reactivity; the SFC wires it.
-import { watch } from 'vue';
+import { shallowRef, watch } from 'vue';
 import { addSchedule } from '@orvane/ui-bridge';
 import type { DeviceCommand } from '@orvane/ui-bridge';
 import type { UiBridge } from '@orvane/ui-bridge/client';
@@ -61,6 +61,11 @@ export function chooseTargets(
     number.push(free + 1);
   }
   return { ipList: [...selectIpList], number };
+}
+
+/** Whether `row` is one of the entries just written to `targets` (slot numbers are 1-based). Pure. */
+export function isSavedRow(targets: SaveTargets, row: ScheduleRow): boolean {
+  return targets.ipList.some((ip, i) => ip === row.address && targets.number[i] === row.idx + 1);
 }
 
 const orZero = (value: unknown): number => (isNumber(value) ? value : 0);
@@ -140,6 +145,9 @@ export function createScheduleScreenModel(store: CommonStore, bridge: UiBridge) 
     schedule.changeCurrSchedule(undefined);
   }
 
+  /** The slots of the last successful save, so the view can bring their rows into view. */
+  const lastSaved = shallowRef<SaveTargets>();
+
   async function save(): Promise<void> {
     if (!control.checkConSetting()) return;
     if (!plan.checkSchedulePlanData()) return;
@@ -153,6 +161,7 @@ export function createScheduleScreenModel(store: CommonStore, bridge: UiBridge) 
       await store.request({ ipList: targets.ipList, cmd });
       await schedule.getScheduleList(true);
       clear();
+      lastSaved.value = targets;
     } catch (error) {
       notify(SCHEDULE_NOTICES.failed);
       bridge.writeLog(`Add schedule fail: ${error instanceof Error ? error.message : String(error)}`, bridge.errType);
@@ -203,6 +212,7 @@ export function createScheduleScreenModel(store: CommonStore, bridge: UiBridge) 
     onChangeWeekly,
     onChangeSelect,
     onDeleteSchedule,
+    lastSaved,
   };
 }
 

@@ -3,13 +3,14 @@
 // host answers and timers, so tests run it with fake timers and a scripted bridge.
 import { error_code } from '@orvane/ui-bridge';
 import type { CommandReply, DeviceRecord, JsonValue, UploadAnswer } from '@orvane/ui-bridge';
-import type { MessageType } from '@orvane/ui-bridge/client';
+import type { MessageType, NoticeOptions } from '@orvane/ui-bridge/client';
 import type { SingleDeviceRequest } from '../../store/types.js';
 import { asText } from '../../store/device-fields.js';
 import { versionLines } from './update-list.js';
 import type { RowUpdateStatus, UpdateRow } from './update-list.js';
 
 export const UPDATE_DEVICE_DELAY = 1000;
+const SUMMARY_NOTICE: NoticeOptions = { persistent: true };
 export const FIRST_POLL_DELAY = 3000;
 export const POLL_DELAY = 1000;
 export const TIMED_UPGRADE_TICK = 1000;
@@ -39,7 +40,7 @@ export interface UpdateDeps {
   setLoading(value: boolean): void;
   setUpdateStatus(value: boolean): void;
   writeLog(content: string, logType: number): void;
-  myMessage(message: string, type: MessageType, title: string): void;
+  myMessage(message: string, type: MessageType, title: string, options?: NoticeOptions): void;
   opType: number;
   errType: number;
   /** Defaults to the global timers; a benchmark drives a virtual clock. */
@@ -199,10 +200,11 @@ export class UpdateRun {
     const ok = ended.filter((row) => row.updateStatus === 3).length;
     const failed = ended.filter((row) => row.updateStatus === 0).length;
     if (ok > 0) {
-      this.deps.myMessage(`Firmware update completed, ${total} in total, ${ok} successful, ${failed} failed`, 'success', 'Tips');
+      // A run can take many minutes: its outcome stays until the user closes it.
+      this.deps.myMessage(`Firmware update completed, ${total} in total, ${ok} successful, ${failed} failed`, 'success', 'Tips', SUMMARY_NOTICE);
       this.deps.writeLog(`Upgrade succeeded: ${ok}, Upgrade fail: ${failed}`, this.deps.opType);
     } else {
-      this.deps.myMessage(UpdateText.upgradeFail, 'error', 'Tips');
+      this.deps.myMessage(UpdateText.upgradeFail, 'error', 'Tips', SUMMARY_NOTICE);
       this.deps.writeLog(UpdateText.upgradeFail, this.deps.errType);
     }
     this.timers.setTimeout(() => void this.finish(), REFRESH_DELAY);
