@@ -2,6 +2,7 @@
 // gap), stacked below earlier ones, closable.
 import { ElNotification } from 'element-plus';
 import type { MessageType, NoticeOptions } from './types.js';
+import { announce } from './announce.js';
 
 export const NOTICE_OFFSET = 46;
 
@@ -16,4 +17,8 @@ export function myMessage(message = '', type: MessageType = 'error', title = 'Ti
     // 0: the kit's "until closed"; otherwise its own few seconds.
     ...(options.persistent ? { duration: 0 } : {}),
   });
+  // Read out politely through the page's live region, not as an interrupting alert.
+  const shown = document.querySelectorAll('.el-notification[role="alert"]');
+  shown[shown.length - 1]?.removeAttribute('role');
+  announce(`${title}: ${message}`);
 }
