@@ -50,8 +50,16 @@ export function useTreeKeyboard(deps: TreeKeyboardDeps) {
       row.id = rowElementId(node.id);
       row.setAttribute('aria-level', String(node.level));
       row.classList.toggle('is-keyboard-focus', hasFocus.value && String(focusedKey.value) === key);
+      // While a box is partly ticked the kit puts aria-checked/aria-controls on its <label>,
+      // which a label may not carry; the box itself and the row say "mixed" instead.
+      const label = row.querySelector('label.el-checkbox');
+      label?.removeAttribute('aria-checked');
+      label?.removeAttribute('aria-controls');
+      const mixed = row.querySelector('.el-checkbox__input.is-indeterminate') !== null;
+      if (mixed && row.getAttribute('aria-checked') !== 'mixed') row.setAttribute('aria-checked', 'mixed');
       const box = row.querySelector<HTMLInputElement>('input[type="checkbox"]');
       if (box) {
+        box.indeterminate = mixed;
         // The row is the tree's one stop; its box is ticked with Space.
         box.tabIndex = -1;
         box.setAttribute('aria-label', checkboxName(node));
@@ -65,7 +73,7 @@ export function useTreeKeyboard(deps: TreeKeyboardDeps) {
     const el = root();
     if (el && typeof MutationObserver !== 'undefined') {
       observer = new MutationObserver(() => decorate());
-      observer.observe(el, { childList: true, subtree: true });
+      observer.observe(el, { childList: true, subtree: true, attributes: true, attributeFilter: ['aria-checked', 'aria-controls'] });
     }
     decorate();
   });
