@@ -78,8 +78,8 @@ describe('cli', () => {
     const dir = await mkdtemp(join(tmpdir(), 'orvane-cli-'));
     const run = startCli(dir, [flag, value]);
     try {
-      expect(await run.exit).toBe(1);
-      expect(run.output()).toContain('needs an IPv4 address');
+      expect(await run.exit).toBe(2);
+      expect(run.output()).toBe(`orvane-pivora: ${flag} needs an IPv4 address, not "${value}"\n`);
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

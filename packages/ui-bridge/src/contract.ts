@@ -19,7 +19,8 @@ export interface HostServices {
   uploadFirmware(ip: string, filePath: string): UploadAnswer;
 
   // Operation log (offered once the log file exists; earlier requests are dropped).
-  appendLog(content: string, logType?: number): void;
+  // `routine`: a line of an automatic refresh pass, which the host leaves out while disk space is low.
+  appendLog(content: string, logType?: number | null, routine?: boolean): void;
   exportLog(path: string): void;
 
   // Native dialogs, modal to the main window. `null` = cancelled.
@@ -67,6 +68,10 @@ export interface HostNotices {
   childWindow: { role: 'settings' | 'pin'; visible: boolean };
   /** Another window changed the SettingsStore. */
   settingsUpdated: { changes: Array<[string, JsonValue]>; deleted: string[] };
+  /** Main window only: the host's own files are in trouble (full disk…); shown as an error notice. */
+  storageProblem: { message: string };
+  /** Main window only: whether the log records the lines of automatic refresh passes (false while disk space is low). */
+  routineLogging: { recorded: boolean };
 }
 export type NoticeName = keyof HostNotices;
 

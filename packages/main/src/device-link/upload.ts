@@ -1,11 +1,13 @@
 // Firmware image upload over SFTP: the local file streamed into the device's fixed
 // remote path, one connection per device, pipelined writes whose read buffers come from
 // one budget shared by all uploads.
-import { close, fstat, open, read } from 'node:fs';
 import { isIPv4 } from 'node:net';
-import { Client } from 'ssh2';
 import type { SFTPWrapper } from 'ssh2';
 import type { UploadAnswer } from '@orvane/ui-bridge';
+import { createBlockWriter } from './block-writer.js';
+import type { WriterFailure } from './block-writer.js';
+import { systemClock } from './clock.js';
+import type { Clock } from './clock.js';
 import {
   DEFAULT_UPLOAD_CONNECT_TIMEOUT_MS,
   DEFAULT_UPLOAD_PORT,
@@ -16,10 +18,12 @@ import {
   UPLOAD_CONCURRENCY,
 } from './constants.js';
 import { firstEnding } from './first-ending.js';
-import { hostKeyFingerprint } from './known-hosts.js';
 import type { KnownHostsStore } from './known-hosts.js';
-import { sharedUploadBudget, UPLOAD_WRITE_BYTES } from './upload-budget.js';
-import type { BudgetBlock, UploadBudget } from './upload-budget.js';
+import { openLocalImage } from './local-image.js';
+import type { LocalImage } from './local-image.js';
+import { openSftpSession } from './sftp-session.js';
+import { sharedUploadBudget } from './upload-budget.js';
+import type { UploadBudget } from './upload-budget.js';
 
 export interface UploadConfig {
   user?: string;
@@ -35,68 +39,12 @@ export interface UploadConfig {
   log?: (line: string) => void;
   /** Bytes in flight come from here; all uploads of the process share one by default. */
   budget?: UploadBudget;
+  /** Drives the stall time-out. */
+  clock?: Clock;
 }
-
-class UploadError extends Error {}
 
 function describe(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
-}
-
-/**
- * The local image, read block by block. Callback reads: the promise form cost the main
- * thread three times as long per read with 50 uploads.
- */
-interface LocalImage {
-  readonly size: number;
-  /** Reads `length` bytes at `position`, or fails when the file ends before them. */
-  read(buffer: Buffer, length: number, position: number, done: (err?: Error) => void): void;
-  /** Closes the descriptor once no read runs any more (a reused number would be read). */
-  close(): void;
-}
-
-function openLocalImage(path: string): Promise<LocalImage> {
-  return new Promise((resolve, reject) => {
-    open(path, 'r', (openErr, fd) => {
-      if (openErr) return reject(openErr);
-      let reading = 0;
-      let closing = false;
-      const closeNow = () => close(fd, () => undefined);
-      const closeIfIdle = () => {
-        if (closing && reading === 0) closeNow();
-      };
-      fstat(fd, (statErr, info) => {
-        if (statErr || !info.isFile()) {
-          closeNow();
-          return reject(statErr ?? new UploadError('not a file'));
-        }
-        resolve({
-          size: info.size,
-          read(buffer, length, position, done) {
-            let got = 0;
-            reading += 1;
-            const next = () => {
-              read(fd, buffer, got, length - got, position + got, (readErr, bytesRead) => {
-                if (!readErr) got += bytesRead;
-                if (!readErr && bytesRead > 0 && got < length && !closing) return next();
-                reading -= 1;
-                closeIfIdle();
-                if (readErr) return done(readErr);
-                // The file shrank after it was measured: what was promised cannot be sent.
-                if (got < length) return done(new UploadError(closing ? 'upload ended' : `file ended at ${position + got} bytes`));
-                done();
-              });
-            };
-            next();
-          },
-          close() {
-            closing = true;
-            closeIfIdle();
-          },
-        });
-      });
-    });
-  });
 }
 
 /** Answers success only once the remote file is complete and closed. */
@@ -122,7 +70,6 @@ export async function uploadFirmware(ip: string, filePath: string, config: Uploa
     return ending.result;
   }
   const localFile = local;
-  const localSize = local.size;
   ending.onCleanup(() => localFile.close());
 
   let password: string;
@@ -133,58 +80,25 @@ export async function uploadFirmware(ip: string, filePath: string, config: Uploa
     return ending.result;
   }
 
-  const client = new Client();
-  let complete = false;
-  // A failed or stalled connection is torn down; a finished one says goodbye.
-  ending.onCleanup(() => (complete ? client.end() : client.destroy()));
-
-  let stallTimer: ReturnType<typeof setTimeout> | undefined;
+  const clock = config.clock ?? systemClock;
   const stallMs = config.stallTimeoutMs ?? DEFAULT_UPLOAD_STALL_TIMEOUT_MS;
+  let stallTimer: unknown;
+  const disarmStall = () => {
+    if (stallTimer !== undefined) clock.clearTimeout(stallTimer);
+    stallTimer = undefined;
+  };
   const armStall = () => {
-    clearTimeout(stallTimer);
-    stallTimer = setTimeout(() => fail(`no progress for ${stallMs} ms`), stallMs);
+    disarmStall();
+    stallTimer = clock.setTimeout(() => fail(`no progress for ${stallMs} ms`), stallMs);
   };
-  ending.onCleanup(() => clearTimeout(stallTimer));
+  ending.onCleanup(disarmStall);
 
-  const checkHostKey = async (offered: string): Promise<boolean> => {
-    const remembered = await config.knownHosts.get(ip);
-    if (remembered === undefined) {
-      // First contact with this address: remember the key it showed.
-      await config.knownHosts.set(ip, offered);
-      return true;
-    }
-    if (remembered === offered) return true;
-    if (ending.end({ ip, success: false })) {
-      log(`Firmware upload to ${ip} refused: host key changed (remembered ${remembered}, offered ${offered})`);
-    }
-    return false;
-  };
-  const verifyHostKey = (key: Buffer, verify: (ok: boolean) => void) => {
-    checkHostKey(hostKeyFingerprint(key)).then(verify, (err: unknown) => {
-      fail(`known hosts: ${describe(err)}`);
-      verify(false);
-    });
-  };
 
-  const transfer = (sftp: SFTPWrapper, local: LocalImage) => {
-    // ssh2 drops its own listener once the session is ready; a malformed packet from the
-    // device then surfaces only by ssh2 catching the throw. Handle it here, by name.
-    sftp.on('error', (err: Error) => fail(`sftp: ${describe(err)}`));
+  let complete = false;
+  const transfer = (sftp: SFTPWrapper, image: LocalImage) => {
+    if (ending.ended) return;
     const budget = config.budget ?? sharedUploadBudget;
-    // The same bytes in flight per upload as one OpenSSH client keeps, when the budget has them.
-    const maxBlocks = Math.max(1, Math.floor((UPLOAD_CONCURRENCY * UPLOAD_CHUNK_BYTES) / budget.blockBytes));
-    // Blocks this upload holds; a block whose local read still runs is given back only
-    // when the read is done, or the next holder's data could be overwritten.
-    const held = new Set<BudgetBlock>();
-    const reading = new Set<BudgetBlock>();
-    let cancelWait: (() => void) | undefined;
-    ending.onCleanup(() => {
-      cancelWait?.();
-      for (const block of held) if (!reading.has(block)) block.release();
-    });
     let remote: Buffer | undefined;
-    let nextOffset = 0;
-    let acknowledged = 0;
 
     const finish = () => {
       sftp.close(remote!, (closeErr) => {
@@ -192,120 +106,57 @@ export async function uploadFirmware(ip: string, filePath: string, config: Uploa
         // The remote file is closed; check that all of it is there.
         sftp.stat(FIRMWARE_REMOTE_PATH, (statErr, attrs) => {
           if (statErr) return fail(`remote file: ${describe(statErr)}`);
-          if (attrs.size !== localSize) return fail(`remote file has ${attrs.size} of ${localSize} bytes`);
+          if (attrs.size !== image.size) return fail(`remote file has ${attrs.size} of ${image.size} bytes`);
           complete = true;
           ending.end({ ip, success: true });
         });
       });
     };
 
-    // One local read per block, then its SFTP writes pipelined; the block stays held until
-    // the device has acknowledged all of them, so the budget also bounds ssh2's copies.
-    const send = (block: BudgetBlock) => {
-      const offset = nextOffset;
-      const length = Math.min(budget.blockBytes, localSize - offset);
-      nextOffset += length;
-      held.add(block);
-      reading.add(block);
-      local.read(block.buffer, length, offset, (readErr) => {
-        reading.delete(block);
-        if (readErr || ending.ended) {
-          held.delete(block);
-          block.release();
-          if (readErr) fail(`cannot read ${filePath}: ${describe(readErr)}`);
-          return;
-        }
-        let unacknowledged = 0;
-        try {
-          for (let at = 0; at < length; at += UPLOAD_WRITE_BYTES) {
-            const size = Math.min(UPLOAD_WRITE_BYTES, length - at);
-            unacknowledged += 1;
-            sftp.write(remote!, block.buffer, at, size, offset + at, (writeErr) => {
-              if (ending.ended) return;
-              if (writeErr) return fail(`transfer: ${describe(writeErr)}`);
-              acknowledged += size;
-              armStall();
-              if (--unacknowledged > 0) return;
-              held.delete(block);
-              block.release();
-              if (acknowledged === localSize) finish();
-              else pump();
-            });
-          }
-        } catch (err) {
-          // Runs in a file-system callback: a throw here would take the host down.
-          fail(`transfer: ${describe(err)}`);
-        }
-      });
-    };
-
-    const granted = (block: BudgetBlock) => {
-      cancelWait = undefined;
-      if (ending.ended) return block.release();
-      if (held.size === 0) armStall();
-      send(block);
-      pump();
-    };
-
-    const pump = () => {
-      while (!ending.ended && cancelWait === undefined && held.size < maxBlocks && nextOffset < localSize) {
-        const block = budget.tryAcquire();
-        if (block) {
-          send(block);
-          continue;
-        }
-        // Waiting for the other uploads' blocks is no stall of this device.
-        if (held.size === 0) clearTimeout(stallTimer);
-        let grantedNow = false;
-        const cancel = budget.wait((block) => {
-          grantedNow = true;
-          granted(block);
-        });
-        if (!grantedNow) cancelWait = cancel;
-        return;
-      }
-    };
+    const writer = createBlockWriter({
+      size: image.size,
+      source: image,
+      write: (buffer, at, length, position, done) => sftp.write(remote!, buffer, at, length, position, done),
+      budget,
+      // The same bytes in flight per upload as one OpenSSH client keeps, when the budget has them.
+      maxBlocks: Math.max(1, Math.floor((UPLOAD_CONCURRENCY * UPLOAD_CHUNK_BYTES) / budget.blockBytes)),
+      onProgress: armStall,
+      onIdleWait: disarmStall,
+      onDone: finish,
+      onFail: ({ kind, error }: WriterFailure) =>
+        fail(kind === 'read' ? `cannot read ${filePath}: ${describe(error)}` : `transfer: ${describe(error)}`),
+    });
+    ending.onCleanup(() => writer.stop());
 
     sftp.open(FIRMWARE_REMOTE_PATH, 'w', (openErr, handle) => {
       if (openErr) return fail(`transfer: ${describe(openErr)}`);
       if (ending.ended) return;
       remote = handle;
-      if (localSize === 0) finish();
-      else pump();
+      writer.start();
     });
   };
 
-  client.on('ready', () => {
-    armStall();
-    try {
-      client.sftp((err, sftp) => {
-        if (err) return fail(`sftp: ${describe(err)}`);
-        transfer(sftp, localFile);
-      });
-    } catch (err) {
-      // Throws when the device hung up right after the login.
-      fail(`sftp: ${describe(err)}`);
-    }
-  });
-  // After a refused host key the upload has already ended: these add nothing.
-  client.on('error', (err) => fail(describe(err)));
-  client.on('close', () => fail('connection closed'));
-
-  try {
-    client.connect({
-      host: ip,
+  const session = openSftpSession(
+    {
+      ip,
       port: config.port ?? DEFAULT_UPLOAD_PORT,
-      username: config.user ?? DEFAULT_UPLOAD_USER,
+      user: config.user ?? DEFAULT_UPLOAD_USER,
       password,
-      readyTimeout: config.connectTimeoutMs ?? DEFAULT_UPLOAD_CONNECT_TIMEOUT_MS,
-      hostVerifier: verifyHostKey,
-      // Only password login: no agent or keyboard-interactive prompts.
-      tryKeyboard: false,
-    });
-    // Without it a streamed upload crawls (small SSH packets wait for delayed ACKs).
-    client.setNoDelay(true);
-  } catch (err) {
-    fail(describe(err));
-  }
+      knownHosts: config.knownHosts,
+      connectTimeoutMs: config.connectTimeoutMs ?? DEFAULT_UPLOAD_CONNECT_TIMEOUT_MS,
+    },
+    {
+      onLogin: armStall,
+      onSftp: (sftp) => transfer(sftp, localFile),
+      onFail: fail,
+      onHostKeyChanged: (remembered, offered) => {
+        if (ending.end({ ip, success: false })) {
+          log(`Firmware upload to ${ip} refused: host key changed (remembered ${remembered}, offered ${offered})`);
+        }
+      },
+    },
+  );
+  ending.onCleanup(() => session.close(complete));
+
   return ending.result;
 }

@@ -18,7 +18,7 @@ import { oneDialogAtATime, rememberDialogPaths } from './dialogs/path-allow-list
 import type { FileDialogs } from './dialogs/types.js';
 import { deviceServices, droppedLogServices, logServices, windowServices, type DeviceServicesLink } from './host-services.js';
 import { createOperationLog, type OperationLog } from './log/operation-log.js';
-import { APP_NAME, DEFAULT_RENDERER_DIR, hostFolders, type HostFolders } from './paths.js';
+import { APP_NAME, defaultRendererDir, hostFolders, type HostFolders } from './paths.js';
 import { openSettingsStore, type HostSettingsStore } from './settings/settings-store.js';
 import type { Opener, Shell, ShellModule, SingleInstanceLock, WindowAction } from './shell-types.js';
 import { loadUploadSettings, type UploadSettings } from './upload-config.js';
@@ -43,6 +43,8 @@ export interface HostOptions extends Partial<HostFolders> {
   opener?: Opener;
   clock?: () => Date;
   platform?: string;
+  /** Free bytes on the log's disk (tests; default: the file system's own figure). */
+  logFreeSpace?: () => Promise<number>;
   /** Where the no-window address is printed (stdout by default). */
   print?: (line: string) => void;
 }
@@ -65,6 +67,7 @@ export interface RunningHost {
 export type HostStart = RunningHost | { readonly alreadyRunning: true };
 
 export const ERROR_LOG_TYPE = 4;
+export const LOW_DISK_SPACE_NOTICE = 'Disk space is low: the operation log only records commands now';
 
 export async function startHost(options: HostOptions = {}): Promise<HostStart> {
   const clock = options.clock ?? (() => new Date());
@@ -80,6 +83,9 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
 
   let log: OperationLog | null = null;
   const hostLogLine = (content: string): void => log?.append(content, ERROR_LOG_TYPE);
+  // The main window hears of trouble with the host's own files once it is connected.
+  let notices: BridgeServer | null = null;
+  const storageProblem = (message: string): void => notices?.notify('main', 'storageProblem', { message });
   const warn = (message: string): void => {
     console.warn(message);
     hostLogLine(message);
@@ -90,7 +96,13 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
   const link = options.deviceLinkImpl ?? createDeviceLink(options.deviceLink);
   const secrets = createSecrets({ store: options.credentials ?? createKeyringStore(APP_NAME, platform), warn });
   let uploadSettings: UploadSettings | undefined;
-  const knownHosts = fileKnownHosts(join(folders.dataDir, 'known-hosts.json'));
+  const knownHosts = fileKnownHosts(join(folders.dataDir, 'known-hosts.json'), {
+    onKeptAside: (path, aside) => {
+      const message = `Known hosts: ${path} could not be read or did not parse; kept as ${aside}, host keys are pinned afresh`;
+      console.error(message);
+      hostLogLine(message);
+    },
+  });
   const upload = async (ip: string, filePath: string) => {
     const settings = uploadSettings ?? (await loadUploadSettings(folders.configDir, warn));
     const password = await secrets.getFirmwareUploadPassword();
@@ -109,7 +121,15 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
   const start = clock();
 
   // 4. The settings store shared by every window.
-  const settings = await openSettingsStore({ folder: folders.configDir, clock });
+  const settings = await openSettingsStore({
+    folder: folders.configDir,
+    clock,
+    onError: (message, error) => {
+      console.error(message, error ?? '');
+      hostLogLine(error === undefined ? message : `${message}: ${error instanceof Error ? error.message : String(error)}`);
+    },
+    onWriteFailure: (failure) => storageProblem(failure.message),
+  });
   uploadSettings = await loadUploadSettings(folders.configDir, warn);
 
   // 7. Single instance, before any window.
@@ -139,8 +159,9 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
     frameless: role === 'main' ? (shell?.frameless ?? false) : true,
     ...(role === 'main' && server ? { childUrls: { settings: server.windowUrl('settings'), pin: server.windowUrl('pin') } } : {}),
   });
-  server = await startBridgeServer({ rendererDir: options.rendererDir ?? DEFAULT_RENDERER_DIR, dispatch, hello });
+  server = await startBridgeServer({ rendererDir: options.rendererDir ?? defaultRendererDir(), dispatch, hello });
   const bridge = server;
+  notices = bridge;
 
   let stopping: Promise<void> | null = null;
   let markStopped!: () => void;
@@ -191,8 +212,24 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
   if (!shell) print(`Main window: ${mainUrl}`);
 
   try {
-    log = await createOperationLog({ folder: folders.logDir, start, clock });
+    let lowSpaceNoticeShown = false;
+    log = await createOperationLog({
+      folder: folders.logDir,
+      start,
+      clock,
+      freeSpace: options.logFreeSpace,
+      onWriteFailure: (reason) => storageProblem(`The operation log cannot be written: ${reason}`),
+      onLowDiskSpace: (low) => {
+        if (low && !lowSpaceNoticeShown) {
+          lowSpaceNoticeShown = true;
+          storageProblem(LOW_DISK_SPACE_NOTICE);
+        }
+        notices?.notify('main', 'routineLogging', { recorded: !low });
+      },
+    });
     Object.assign(services, logServices(log, allowList));
+    // Read the known hosts now: a damaged file is reported at start, not at the first upload.
+    void knownHosts.get('').catch(() => undefined);
   } catch (error) {
     console.error('The operation log file could not be created; log lines and exports are dropped', error);
   }

@@ -77,10 +77,16 @@ export function windowServices(deps: {
     hideChangePinWindow: () => notifier.notify('main', 'childWindow', { role: 'pin', visible: false }),
     settingsChanged: (caller) => notifier.notify('main', 'settingsChanged', undefined, caller),
     newPinChosen: (caller, pin) => notifier.notify('main', 'newPinChosen', pin, caller),
-    writeSettings: (caller, changes, deleted) => {
+    writeSettings: async (caller, changes, deleted) => {
       const entries = changes.map(([key, value]) => [key, value] as const);
-      settings.apply(entries, deleted);
+      const written = settings.apply(entries, deleted);
       notifier.notifyOthers('settingsUpdated', { changes: entries.map(([k, v]) => [k, v]), deleted }, caller);
+      // The answer waits for the disk: a change that lives in memory only is not a success.
+      try {
+        await written;
+      } catch (error) {
+        throw new ServiceError('UNAVAILABLE', error instanceof Error ? error.message : String(error));
+      }
     },
     getAutoLoginPassword: () => secrets.getAutoLoginPassword(),
     setAutoLoginPassword: (_caller, password) => secrets.setAutoLoginPassword(password),
@@ -106,7 +112,7 @@ export function droppedLogServices(): ServiceTable {
 
 export function logServices(log: OperationLog, allowList: PathAllowList): ServiceTable {
   return {
-    appendLog: (_caller, content, logType) => log.append(content, logType),
+    appendLog: (_caller, content, logType, routine) => log.append(content, logType, routine === true),
     exportLog: async (_caller, path) => {
       if (!allowList.allows(path)) throw new ServiceError('NOT_ALLOWED', NOT_CHOSEN);
       // The copy is queued behind the lines that arrived before it; the answer comes

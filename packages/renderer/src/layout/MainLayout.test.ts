@@ -335,4 +335,13 @@ describe('sidebar in the layout', () => {
     await settle();
     expect(wrapper.find('[data-test="busy-overlay"]').exists()).toBe(false);
   });
+
+  it("shows the host's file trouble as an error notice, and a change of refresh logging makes the next pass log in full", async () => {
+    const { bridge, store } = await setup({ settings: { isLoop: false } });
+    bridge.emit('storageProblem', { message: 'Settings could not be saved: the disk is full (ENOSPC)' });
+    expect(bridge.notices).toEqual([{ message: 'Settings could not be saved: the disk is full (ENOSPC)', type: 'error', title: 'Tips' }]);
+    const forget = vi.spyOn(store, 'forgetLoggedRefresh');
+    bridge.emit('routineLogging', { recorded: true });
+    expect(forget).toHaveBeenCalledTimes(1);
+  });
 });

@@ -3,6 +3,7 @@
 // record stops a change at the step that meets it; what was changed before stays,
 // and the failure is handed back rather than thrown.
 import type { DeviceRecord, JsonValue } from '@orvane/ui-bridge';
+import { mergeRecord } from '@orvane/ui-bridge/rules';
 import { OFFLINE, isOffline, isRecord } from './device-fields.js';
 
 export interface ListChangeOutcome {
@@ -55,19 +56,7 @@ export function mergeDiscoveryResult(
     outcome.deviceList = list;
 
     for (const item of Array.isArray(result) ? result : []) {
-      if (!isRecord(item)) continue;
-      const mac = item.mac;
-      if (typeof mac !== 'string' || mac === '') continue;
-      const record = { ...item } as DeviceRecord;
-      delete record.isOnline;
-      const at = indexByMac.get(mac);
-      if (at === undefined) {
-        indexByMac.set(mac, list.length);
-        list.push(record);
-      } else {
-        list[at] = record;
-      }
-      persist(list);
+      if (mergeRecord(list, indexByMac, item)) persist(list);
     }
 
     if (input.currNav === 'control') {

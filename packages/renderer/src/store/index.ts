@@ -2,7 +2,8 @@
 // tab, the busy flags, the refresh loop and every request to devices.
 import { defineStore } from 'pinia';
 import { markRaw, toRaw } from 'vue';
-import type { CommandReply, DeviceRecord, DiscoveryRequest, JsonValue } from '@orvane/ui-bridge';
+import { getControl, getSchedule } from '@orvane/ui-bridge';
+import type { AnyCommand, DeviceRecord, DiscoveryRequest, JsonValue, ReplyOf } from '@orvane/ui-bridge';
 import type { UiBridge } from '@orvane/ui-bridge/client';
 import { useBridge } from '../bridge.js';
 import { asText, devicePath } from './device-fields.js';
@@ -13,6 +14,7 @@ import type { DeleteTarget, ListChangeOutcome } from './device-list.js';
 import { readFlag, readNav, readPreferenceValues } from './preferences.js';
 import { commandRequestText, singleRequestText } from './log-text.js';
 import { refreshDiscoveryRequest } from './discovery-request.js';
+import { listTexts, noChangeLine, SEARCH_COMPLETED, SEARCH_STARTED, type RefreshLogMemory } from './refresh-log.js';
 import { tagScheduleReplies } from './schedule-replies.js';
 import type {
   AutoLogin,
@@ -68,6 +70,39 @@ function findParentLabel(tree: readonly GroupNode1[], node: { id?: unknown; labe
   return tree.find((root) => root.children.some((child) => child.id === node.id && child.label === node.label))?.label;
 }
 
+/** What one exchange with devices needs of the store. */
+interface ExchangeSteps {
+  readonly common: CommonState;
+  setLoading(loading: boolean): void;
+  clearLoopRefresh(): void;
+  setLoopStatus(status: boolean): void;
+  loopRefresh(): void;
+  endRequestWithoutAnswer(): void;
+}
+
+/**
+ * One exchange with devices: the busy overlay up and the refresh loop stopped while the
+ * host asks, a Send line before and a Result line after.
+ */
+async function exchange<T>(store: ExchangeSteps, sendText: () => string, ask: (bridge: UiBridge) => Promise<T>): Promise<T> {
+  const bridge = useBridge();
+  store.setLoading(true);
+  store.clearLoopRefresh();
+  store.setLoopStatus(false);
+  let answer: T;
+  try {
+    bridge.writeLog(sendText(), bridge.sendType);
+    answer = await ask(bridge);
+  } catch (error) {
+    store.endRequestWithoutAnswer();
+    throw error;
+  }
+  if (!store.common.loopStatus) store.loopRefresh();
+  writeLogText(bridge, () => JSON.stringify(answer), bridge.resType);
+  store.setLoading(false);
+  return answer;
+}
+
 /** A log line whose text cannot be made (a reply too deep to write) must not keep the window busy. */
 function writeLogText(bridge: UiBridge, text: () => string, logType: number): void {
   try {
@@ -75,6 +110,20 @@ function writeLogText(bridge: UiBridge, text: () => string, logType: number): vo
   } catch (error) {
     console.error('log line could not be written', error);
   }
+}
+
+// Per store instance, outside the reactive state: log bookkeeping, not something views show.
+const refreshLogMemories = new WeakMap<object, RefreshLogMemory>();
+function refreshLogMemory(common: CommonState): RefreshLogMemory {
+  const key = toRaw(common);
+  let memory = refreshLogMemories.get(key);
+  if (!memory) refreshLogMemories.set(key, (memory = {}));
+  return memory;
+}
+
+export interface ScanOptions {
+  /** A pass of the automatic refresh loop: logs only what changed since the last logged pass. */
+  routine?: boolean;
 }
 
 export const useCommonStore = defineStore('common', {
@@ -204,51 +253,23 @@ export const useCommonStore = defineStore('common', {
     },
 
     // ---- actions ----
-    async request(req: CommandRequest): Promise<CommandReply[]> {
-      const bridge = useBridge();
-      this.setLoading(true);
-      this.clearLoopRefresh();
-      this.setLoopStatus(false);
+    async request<C extends AnyCommand>(req: CommandRequest<C>): Promise<ReplyOf<C['guihead']>[]> {
       const ipList = req.ipList ? [...req.ipList] : [...this.selectIpList];
       const cmd = toRaw(req.cmd);
-      let replies: CommandReply[];
-      try {
-        bridge.writeLog(commandRequestText(ipList, cmd, req.timeout), bridge.sendType);
-        replies =
-          req.timeout === undefined
-            ? await bridge.invoke('sendCommand', ipList, cmd)
-            : await bridge.invoke('sendCommand', ipList, cmd, req.timeout);
-      } catch (error) {
-        this.endRequestWithoutAnswer();
-        throw error;
-      }
-      if (!this.common.loopStatus) this.loopRefresh();
-      writeLogText(bridge, () => JSON.stringify(replies), bridge.resType);
-      this.setLoading(false);
-      return replies;
+      return exchange(
+        this,
+        () => commandRequestText(ipList, cmd, req.timeout),
+        (bridge) => bridge.invoke('sendCommand', ipList, cmd, req.timeout),
+      );
     },
 
-    async upgraderByIp(req: SingleDeviceRequest): Promise<CommandReply> {
-      const bridge = useBridge();
-      this.setLoading(true);
-      this.clearLoopRefresh();
-      this.setLoopStatus(false);
+    async upgraderByIp<C extends AnyCommand>(req: SingleDeviceRequest<C>): Promise<ReplyOf<C['guihead']>> {
       const cmd = toRaw(req.cmd);
-      let reply: CommandReply;
-      try {
-        bridge.writeLog(singleRequestText(req.ip, cmd, req.timeout), bridge.sendType);
-        reply =
-          req.timeout === undefined
-            ? await bridge.invoke('sendUpgradeCommand', req.ip, cmd)
-            : await bridge.invoke('sendUpgradeCommand', req.ip, cmd, req.timeout);
-      } catch (error) {
-        this.endRequestWithoutAnswer();
-        throw error;
-      }
-      if (!this.common.loopStatus) this.loopRefresh();
-      writeLogText(bridge, () => JSON.stringify(reply), bridge.resType);
-      this.setLoading(false);
-      return reply;
+      return exchange(
+        this,
+        () => singleRequestText(req.ip, cmd, req.timeout),
+        (bridge) => bridge.invoke('sendUpgradeCommand', req.ip, cmd, req.timeout),
+      );
     },
 
     /** The bridge itself failed (not a device): don't leave the overlay up or the loop stopped. */
@@ -257,11 +278,18 @@ export const useCommonStore = defineStore('common', {
       this.setLoading(false);
     },
 
-    async scanDevice(discovery: DiscoveryRequest): Promise<void> {
+    async scanDevice(discovery: DiscoveryRequest, options: ScanOptions = {}): Promise<void> {
       const bridge = useBridge();
+      const routine = options.routine === true;
+      const memory = refreshLogMemory(this.common);
+      const log = (content: string): void => bridge.writeLog(content, bridge.opType, routine ? { routine } : undefined);
       this.clearLoopRefresh();
-      bridge.writeLog('Search for equipment', bridge.opType);
-      bridge.writeLog(JSON.stringify(discovery), bridge.opType);
+      const requestText = JSON.stringify(discovery);
+      if (!routine || requestText !== memory.request) {
+        log(SEARCH_STARTED);
+        log(requestText);
+        memory.request = requestText;
+      }
       let list: DeviceRecord[];
       try {
         list = await bridge.invoke('discoverDevices', discovery);
@@ -269,13 +297,26 @@ export const useCommonStore = defineStore('common', {
         this.setLoading(false);
         throw error;
       }
-      bridge.writeLog(JSON.stringify(list), bridge.opType);
-      bridge.writeLog('Search device completed', bridge.opType);
+      const texts = listTexts(list);
+      if (!routine || texts.key !== memory.list) {
+        log(texts.text);
+        log(SEARCH_COMPLETED);
+        memory.list = texts.key;
+      } else {
+        log(noChangeLine(list.length));
+      }
       if (this.common.loopStatus) this.setDeviceList(list);
       this.setLoading(false);
     },
 
-    async refreshDevice(): Promise<void> {
+    /** The log stopped or started again recording refresh passes: the next pass logs in full. */
+    forgetLoggedRefresh(): void {
+      const memory = refreshLogMemory(this.common);
+      delete memory.request;
+      delete memory.list;
+    },
+
+    async refreshDevice(options: ScanOptions = {}): Promise<void> {
       this.clearLoopRefresh();
       if (this.common.deviceList.length === 0) return;
       const request = refreshDiscoveryRequest(
@@ -284,7 +325,7 @@ export const useCommonStore = defineStore('common', {
       );
       this.setLoopStatus(true);
       try {
-        await this.scanDevice(request);
+        await this.scanDevice(request, options);
       } finally {
         this.setLoopStatus(false);
         this.loopRefresh();
@@ -296,7 +337,7 @@ export const useCommonStore = defineStore('common', {
       const c = this.common;
       if (this.selectIpList.length > 0 || c.updateStatus || c.scanStatus || !c.isLoop) return;
       const handle = setTimeout(() => {
-        this.refreshDevice().catch((error: unknown) => console.error('refresh of the device list failed', error));
+        this.refreshDevice({ routine: true }).catch((error: unknown) => console.error('refresh of the device list failed', error));
       }, c.loopTime);
       this.setTimer(handle);
     },
@@ -306,11 +347,11 @@ export const useCommonStore = defineStore('common', {
       this.setTimer(null);
     },
 
-    async getControl(): Promise<CommandReply[]> {
+    async getControl(): Promise<ReplyOf<'getControl'>[]> {
       const device = this.currDevice;
       // Callers make sure there is a current device; without one there is nobody to ask.
       if (!device) return [];
-      return this.request({ ipList: [asText(device.address)], cmd: { guihead: 'getControl' } });
+      return this.request({ ipList: [asText(device.address)], cmd: getControl() });
     },
 
     async getSchedule(ofSelected: boolean): Promise<ScheduleReply[]> {
@@ -325,7 +366,7 @@ export const useCommonStore = defineStore('common', {
         devices = [device];
         ipList = [asText(device.address)];
       }
-      const replies = await this.request({ ipList, cmd: { guihead: 'getSchedule' } });
+      const replies = await this.request({ ipList, cmd: getSchedule() });
       return tagScheduleReplies(replies, devices);
     },
   },

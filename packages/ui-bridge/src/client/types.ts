@@ -39,7 +39,7 @@ export interface UiBridge {
   myMessage(message?: string, type?: MessageType, title?: string, options?: NoticeOptions): void;
   showSave(extension: string): Promise<string | undefined>;
   showOpen(extension: string): Promise<string[] | undefined>;
-  /** Returns at once; never fails. */
-  writeLog(content: string, logType?: number): void;
+  /** Returns at once; never fails. `routine`: a line of an automatic refresh pass. */
+  writeLog(content: string, logType?: number, options?: { routine?: boolean }): void;
   removeLoading(): void;
 }

@@ -30,6 +30,8 @@ const timeout: Check = (value) =>
     : 'must be a number of milliseconds';
 const logType: Check = (value) =>
   value === undefined || value === null || (typeof value === 'number' && Number.isFinite(value)) ? null : 'must be a number';
+const optionalFlag: Check = (value) =>
+  value === undefined || value === null || typeof value === 'boolean' ? null : 'must be true or false';
 const extension: Check = (value) =>
   typeof value === 'string' && EXTENSION_PATTERN.test(value) ? null : 'must be a file-name extension of letters and digits';
 const command: Check = (value) =>
@@ -61,7 +63,7 @@ const SIGNATURES: Record<ServiceName, Signature> = {
   sendCommand: { required: [textList, command], optional: [timeout] },
   sendUpgradeCommand: { required: [text, command], optional: [timeout] },
   uploadFirmware: { required: [text, text] },
-  appendLog: { required: [text], optional: [logType] },
+  appendLog: { required: [text], optional: [logType, optionalFlag] },
   exportLog: { required: [text] },
   askSavePath: { required: [extension] },
   askOpenPath: { required: [extension] },

@@ -1,39 +1,46 @@
 // One firmware update run: a chain per row (upload, updateDevice, polling or the timed
 // QV04 upgrade), then one summary and a refresh of the device list. Driven only by
 // host answers and timers, so tests run it with fake timers and a scripted bridge.
-import { error_code } from '@orvane/ui-bridge';
-import type { CommandReply, DeviceRecord, JsonValue, UploadAnswer } from '@orvane/ui-bridge';
+import { error_code, getUpdateStatus, updateDevice } from '@orvane/ui-bridge';
+import type { CommandOf, DeviceRecord, ReplyOf, UploadAnswer } from '@orvane/ui-bridge';
+import {
+  FIRST_POLL_DELAY,
+  POLL_DELAY,
+  TIMED_UPGRADE_TICK,
+  TIMED_UPGRADE_TICKS,
+  UPDATE_DEVICE_DELAY,
+  UPDATE_DEVICE_TIMEOUT,
+  UPDATE_STATUS_TIMEOUT,
+  UpdateText,
+  judgeUpdateStatus,
+  timedPercent,
+  timedStatus,
+  updateSummary,
+} from '@orvane/ui-bridge/rules';
 import type { MessageType, NoticeOptions } from '@orvane/ui-bridge/client';
 import type { SingleDeviceRequest } from '../../store/types.js';
 import { asText } from '../../store/device-fields.js';
 import { versionLines } from './update-list.js';
 import type { RowUpdateStatus, UpdateRow } from './update-list.js';
 
-export const UPDATE_DEVICE_DELAY = 1000;
 const SUMMARY_NOTICE: NoticeOptions = { persistent: true };
-export const FIRST_POLL_DELAY = 3000;
-export const POLL_DELAY = 1000;
-export const TIMED_UPGRADE_TICK = 1000;
-/** The QV04 model part reports no progress; it is known to take 420 s. */
-export const TIMED_UPGRADE_TICKS = 420;
-export const REFRESH_DELAY = 10000;
-export const UPDATE_DEVICE_TIMEOUT = 30000;
-export const UPDATE_STATUS_TIMEOUT = 10000;
 
-export const UpdateText = {
-  startDownload: 'Start download file',
-  startUpload: 'Start upload.',
-  uploaded: 'Upload successfully!',
-  uploadFail: 'Upload fail',
-  upgradeFail: 'Upgrade fail',
-  stopped: 'Stop upload',
-  succeeded: 'Upgrade successfully',
-  startLog: 'Start the upgrade',
-} as const;
+export {
+  FIRST_POLL_DELAY,
+  POLL_DELAY,
+  TIMED_UPGRADE_TICK,
+  TIMED_UPGRADE_TICKS,
+  UPDATE_DEVICE_DELAY,
+  UPDATE_DEVICE_TIMEOUT,
+  UPDATE_STATUS_TIMEOUT,
+  UpdateText,
+  timedPercent,
+};
+export const REFRESH_DELAY = 10000;
 
 export interface UpdateDeps {
   uploadFirmware(ip: string, filePath: string): Promise<UploadAnswer>;
-  upgraderByIp(req: SingleDeviceRequest): Promise<CommandReply>;
+  upgraderByIp<C extends CommandOf<'updateDevice' | 'getUpdateStatus'>>(req: SingleDeviceRequest<C>): Promise<ReplyOf<C['guihead']>>;
   refreshDevice(): Promise<void>;
   /** The device list after the refresh, to rewrite the version lines. */
   deviceList(): readonly DeviceRecord[];
@@ -58,15 +65,6 @@ const globalTimers: UpdateTimers = {
   setInterval: (fn, ms) => setInterval(fn, ms),
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
 };
-
-function toNumber(value: JsonValue | undefined): number {
-  return typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
-}
-
-/** Per cent of the timed upgrade, in double precision in this order: a counter of 231 shows 56. */
-export function timedPercent(counter: number): number {
-  return Math.min(100, Math.ceil((counter / TIMED_UPGRADE_TICKS) * 100));
-}
 
 export class UpdateRun {
   private summarised = false;
@@ -135,16 +133,16 @@ export class UpdateRun {
   }
 
   /** A bridge failure counts like the device's failure reply. */
-  private async ask(row: UpdateRow, guihead: string, timeout: number): Promise<CommandReply> {
+  private async ask<C extends CommandOf<'updateDevice' | 'getUpdateStatus'>>(row: UpdateRow, cmd: C, timeout: number): Promise<ReplyOf<C['guihead']>> {
     try {
-      return await this.deps.upgraderByIp({ ip: row.address, cmd: { guihead }, timeout });
+      return await this.deps.upgraderByIp({ ip: row.address, cmd, timeout });
     } catch {
-      return { guihead, result: error_code, msg: 'timeout', address: row.address, requestIp: row.address };
+      return { guihead: cmd.guihead, result: error_code, msg: 'timeout', address: row.address, requestIp: row.address };
     }
   }
 
   private async sendUpdateDevice(row: UpdateRow): Promise<void> {
-    const reply = await this.ask(row, 'updateDevice', UPDATE_DEVICE_TIMEOUT);
+    const reply = await this.ask(row, updateDevice(), UPDATE_DEVICE_TIMEOUT);
     if (reply.result === error_code) {
       this.end(row, 0, UpdateText.upgradeFail);
       return;
@@ -155,30 +153,28 @@ export class UpdateRun {
   }
 
   private async poll(row: UpdateRow): Promise<void> {
-    const reply = await this.ask(row, 'getUpdateStatus', UPDATE_STATUS_TIMEOUT);
-    if (reply.result === error_code) {
-      this.end(row, 0, UpdateText.upgradeFail);
-      return;
+    const verdict = judgeUpdateStatus(await this.ask(row, getUpdateStatus(), UPDATE_STATUS_TIMEOUT));
+    switch (verdict.kind) {
+      case 'failed':
+        this.end(row, 0, UpdateText.upgradeFail);
+        return;
+      case 'finished':
+        this.end(row, 3, verdict.info);
+        return;
+      case 'timed':
+        this.timedUpgrade(row, verdict.step);
+        return;
+      case 'progress':
+        row.status = verdict.status;
+        if (verdict.complete) {
+          this.end(row, 3, UpdateText.succeeded);
+          return;
+        }
+        this.timers.setTimeout(() => void this.poll(row), POLL_DELAY);
     }
-    const total = toNumber(reply.updateTotal);
-    if (total === 0) {
-      this.end(row, 3, asText(reply.updateInfo));
-      return;
-    }
-    if (toNumber(reply.updatetype) === 2) {
-      this.timedUpgrade(row, reply);
-      return;
-    }
-    row.status = `${asText(reply.currentUpdate)}/${asText(reply.updateTotal)} ${asText(reply.progress)}% ${asText(reply.updateInfo)}`;
-    if (toNumber(reply.progress) === 100 && toNumber(reply.currentUpdate) === total) {
-      this.end(row, 3, UpdateText.succeeded);
-      return;
-    }
-    this.timers.setTimeout(() => void this.poll(row), POLL_DELAY);
   }
 
-  private timedUpgrade(row: UpdateRow, reply: CommandReply): void {
-    const step = `${asText(reply.currentUpdate)}/${asText(reply.updateTotal)}`;
+  private timedUpgrade(row: UpdateRow, step: string): void {
     let counter = 0;
     const timer = this.timers.setInterval(() => {
       if (counter >= TIMED_UPGRADE_TICKS) {
@@ -186,7 +182,7 @@ export class UpdateRun {
         this.end(row, 3, UpdateText.succeeded);
         return;
       }
-      row.status = `${step} ${timedPercent(counter)}% Upgrade QV04 Model...`;
+      row.status = timedStatus(step, counter);
       counter += 1;
     }, TIMED_UPGRADE_TICK);
   }
@@ -199,14 +195,10 @@ export class UpdateRun {
     const ended = this.rows.filter((row) => row.currStatus === true);
     const ok = ended.filter((row) => row.updateStatus === 3).length;
     const failed = ended.filter((row) => row.updateStatus === 0).length;
-    if (ok > 0) {
-      // A run can take many minutes: its outcome stays until the user closes it.
-      this.deps.myMessage(`Firmware update completed, ${total} in total, ${ok} successful, ${failed} failed`, 'success', 'Tips', SUMMARY_NOTICE);
-      this.deps.writeLog(`Upgrade succeeded: ${ok}, Upgrade fail: ${failed}`, this.deps.opType);
-    } else {
-      this.deps.myMessage(UpdateText.upgradeFail, 'error', 'Tips', SUMMARY_NOTICE);
-      this.deps.writeLog(UpdateText.upgradeFail, this.deps.errType);
-    }
+    const summary = updateSummary(total, ok, failed);
+    // A run can take many minutes: its outcome stays until the user closes it.
+    this.deps.myMessage(summary.notice, summary.success ? 'success' : 'error', 'Tips', SUMMARY_NOTICE);
+    this.deps.writeLog(summary.logLine, summary.success ? this.deps.opType : this.deps.errType);
     this.timers.setTimeout(() => void this.finish(), REFRESH_DELAY);
   }
 

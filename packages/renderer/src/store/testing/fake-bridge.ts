@@ -44,6 +44,8 @@ export interface PendingCall<K extends ServiceName = ServiceName> {
 export interface LogLine {
   content: string;
   logType: number | undefined;
+  /** Written as a line of an automatic refresh pass. */
+  routine?: boolean;
 }
 
 export interface Notice {
@@ -125,7 +127,11 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     has: (key) => settingsData.has(key),
   };
 
-  async function invoke<K extends ServiceName>(service: K, ...args: ServiceArgs<K>): Promise<ServiceResult<K>> {
+  async function invoke<K extends ServiceName>(service: K, ...given: ServiceArgs<K>): Promise<ServiceResult<K>> {
+    // Trailing `undefined` arguments do not survive the channel's JSON either.
+    const trimmed: unknown[] = [...given];
+    while (trimmed.length > 0 && trimmed[trimmed.length - 1] === undefined) trimmed.pop();
+    const args = trimmed as ServiceArgs<K>;
     calls.push({ service, args } as InvokeCall);
     if (held.has(service)) {
       return new Promise<ServiceResult<K>>((resolve, reject) => {
@@ -177,8 +183,8 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     async showOpen(extension) {
       return (await invoke('askOpenPath', extension)) ?? undefined;
     },
-    writeLog(content, logType) {
-      logs.push({ content, logType });
+    writeLog(content, logType, options) {
+      logs.push(options?.routine ? { content, logType, routine: true } : { content, logType });
     },
     removeLoading() {
       bridge.removeLoadingCalls++;
