@@ -23,13 +23,18 @@ export interface HostServices {
   appendLog(content: string, logType?: number | null, routine?: boolean): void;
   exportLog(path: string): void;
 
-  // Native dialogs, modal to the main window. `null` = cancelled.
-  askSavePath(extension: string): string | null;
+  // Native dialogs, modal to the main window. `null` = cancelled; a dialog that could
+  // not be shown answers the error DIALOG_FAILED with the reason as its message.
+  // `suggestedName`: the file name a save dialog offers.
+  askSavePath(extension: string, suggestedName?: string): string | null;
   askOpenPath(extension: string): string[] | null;
 
   // Configuration file of Save/Load: only paths a dialog of this run returned.
   readConfigFile(path: string): { ok: true; bytes: string } | { ok: false; error: string };
   writeConfigFile(path: string, text: string): { ok: true } | { ok: false; error: string };
+
+  // Export Device List: the CSV text, to a path a "csv" save dialog of this run returned.
+  exportDeviceList(path: string, text: string): { ok: true } | { ok: false; error: string };
 
   // Auxiliary windows.
   showPreferenceWindow(): void;
@@ -105,4 +110,4 @@ export interface HelloMessage {
   };
 }
 
-export type BridgeErrorCode = 'UNKNOWN_SERVICE' | 'BAD_REQUEST' | 'NOT_ALLOWED' | 'UNAVAILABLE' | 'INTERNAL';
+export type BridgeErrorCode = 'UNKNOWN_SERVICE' | 'BAD_REQUEST' | 'NOT_ALLOWED' | 'UNAVAILABLE' | 'INTERNAL' | 'DIALOG_FAILED';

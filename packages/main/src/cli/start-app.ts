@@ -1,5 +1,6 @@
 // No subcommand, or `start`: the desktop app, as `npm start` runs it.
 import type { DeviceLinkOptions } from '../device-link/index.js';
+import { stopOnSignals } from '../host/shutdown-signals.js';
 
 export interface StartOptions {
   window: boolean;
@@ -34,8 +35,7 @@ export async function startApp(options: StartOptions, deviceLink: DeviceLinkOpti
   const stop = (): void => {
     host.stop().catch(() => failedStop(1));
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  stopOnSignals(stop);
   if (options.stdinLifeline) {
     process.stdin.on('end', stop);
     process.stdin.resume();

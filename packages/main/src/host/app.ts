@@ -1,19 +1,22 @@
 // Start-up and shutdown of the host: device services first, then the run's start
 // time, the settings, the single-instance lock, the windows and, last, the log.
 import { release as osRelease } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import type { HelloMessage, WindowRole } from '@orvane/ui-bridge';
 import {
   createDeviceLink,
   fileKnownHosts,
   uploadFirmware,
   type DeviceLinkOptions,
+  type TriedAddress,
 } from '../device-link/index.js';
 import { startBridgeServer, type BridgeServer } from './bridge/bridge-server.js';
 import { createDispatcher, type ServiceTable } from './bridge/dispatcher.js';
 import { createKeyringStore, type CredentialStore } from './credentials/credential-store.js';
 import { createSecrets } from './credentials/secrets.js';
 import { createNativeDialogs } from './dialogs/index.js';
+import { deviceListFileName, planDialogs } from './dialogs/dialog-plan.js';
+import { settingsFolders } from './dialogs/settings-folders.js';
 import { oneDialogAtATime, rememberDialogPaths } from './dialogs/path-allow-list.js';
 import type { FileDialogs } from './dialogs/types.js';
 import { deviceServices, droppedLogServices, logServices, windowServices, type DeviceServicesLink } from './host-services.js';
@@ -28,6 +31,8 @@ export interface HostOptions extends Partial<HostFolders> {
   rootDir?: string;
   rendererDir?: string;
   dialogs?: FileDialogs;
+  /** Where dialogs open when no folder was used yet: its Documents folder, else itself. */
+  homeDir?: string;
   credentials?: CredentialStore;
   /** The desktop shell; absent = no lock, no window, no opener. */
   shell?: ShellModule | null;
@@ -68,6 +73,14 @@ export type HostStart = RunningHost | { readonly alreadyRunning: true };
 
 export const ERROR_LOG_TYPE = 4;
 export const LOW_DISK_SPACE_NOTICE = 'Disk space is low: the operation log only records commands now';
+export const OPERATION_LOG_TYPE = 3;
+
+/** Logged when a discovery hears nothing: a firewall on this PC is the usual cause. */
+export function nothingHeardLine(tried: readonly TriedAddress[]): string {
+  if (tried.length === 0) return 'Discovery heard no device: this PC has no usable network address';
+  const named = tried.map((t) => (t.bound ? t.address : `${t.address} (its socket could not be bound, nothing sent)`));
+  return `Discovery heard no device on the usable addresses ${named.join(', ')}`;
+}
 
 export async function startHost(options: HostOptions = {}): Promise<HostStart> {
   const clock = options.clock ?? (() => new Date());
@@ -92,8 +105,17 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
   };
 
   // 1. Device services.
-  const { dialogs, allowList } = rememberDialogPaths(oneDialogAtATime(options.dialogs ?? createNativeDialogs(platform)));
-  const link = options.deviceLinkImpl ?? createDeviceLink(options.deviceLink);
+  const remembered = rememberDialogPaths(oneDialogAtATime(options.dialogs ?? createNativeDialogs(platform)));
+  const allowList = remembered.allowList;
+  const link =
+    options.deviceLinkImpl ??
+    createDeviceLink({
+      ...options.deviceLink,
+      onNothingHeard: (tried) => {
+        options.deviceLink?.onNothingHeard?.(tried);
+        log?.append(nothingHeardLine(tried), OPERATION_LOG_TYPE);
+      },
+    });
   const secrets = createSecrets({ store: options.credentials ?? createKeyringStore(APP_NAME, platform), warn });
   let uploadSettings: UploadSettings | undefined;
   const knownHosts = fileKnownHosts(join(folders.dataDir, 'known-hosts.json'), {
@@ -189,6 +211,18 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
     if (!shell) return;
     Promise.resolve(shell.windowControl(action)).catch((error: unknown) => console.error('Window control failed', error));
   };
+  // Dialogs open where that kind of file was last chosen (kept in the settings file);
+  // the log export offers the log's own file name, the device list a dated name.
+  const dialogs = planDialogs({
+    dialogs: remembered.dialogs,
+    homeDir: options.homeDir,
+    folders: settingsFolders(settings),
+    defaultName: (extension) => {
+      if (extension === 'txt') return log ? basename(log.path) : undefined;
+      if (extension === 'csv') return deviceListFileName(clock());
+      return undefined;
+    },
+  });
   const windowTable = windowServices({ dialogs, allowList, notifier: bridge, settings, secrets, opener, windowControl });
   Object.assign(services, windowTable);
   const openHttps = (url: string): void => void windowTable.openExternal?.({ role: 'main', connectionId: 0 }, url);

@@ -5,6 +5,7 @@
 import type { DeviceRecord, JsonValue } from '@orvane/ui-bridge';
 import { mergeRecord } from '@orvane/ui-bridge/rules';
 import { OFFLINE, isOffline, isRecord } from './device-fields.js';
+import { LAST_SEEN_FIELD } from '../inventory/last-seen.js';
 
 export interface ListChangeOutcome {
   deviceList: DeviceRecord[];
@@ -18,6 +19,8 @@ export interface MergeInput {
   deviceList: readonly DeviceRecord[];
   lastClickMac: string;
   currNav: string;
+  /** When the result was heard (ms since the epoch): kept in each record it holds as `lastSeen`. */
+  now?: number;
 }
 
 /** Takes the stored "deviceList": a list of records, copied so the store never shares objects with the settings mirror. */
@@ -54,9 +57,13 @@ export function mergeDiscoveryResult(
       if (!indexByMac.has(list[i].mac)) indexByMac.set(list[i].mac, i);
     }
     outcome.deviceList = list;
+    const heardAt = input.now ?? Date.now();
 
     for (const item of Array.isArray(result) ? result : []) {
-      if (mergeRecord(list, indexByMac, item)) persist(list);
+      if (!mergeRecord(list, indexByMac, item)) continue;
+      // The merged record is a fresh copy: it takes the time it was heard.
+      list[indexByMac.get((item as DeviceRecord).mac) as number][LAST_SEEN_FIELD] = heardAt;
+      persist(list);
     }
 
     if (input.currNav === 'control') {

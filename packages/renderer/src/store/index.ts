@@ -16,6 +16,7 @@ import { commandRequestText, singleRequestText } from './log-text.js';
 import { refreshDiscoveryRequest } from './discovery-request.js';
 import { listTexts, noChangeLine, SEARCH_COMPLETED, SEARCH_STARTED, type RefreshLogMemory } from './refresh-log.js';
 import { tagScheduleReplies } from './schedule-replies.js';
+import { filterDevices } from '../inventory/device-filter.js';
 import type {
   AutoLogin,
   CommandRequest,
@@ -127,7 +128,8 @@ export interface ScanOptions {
 }
 
 export const useCommonStore = defineStore('common', {
-  state: () => ({ common: initialState() }),
+  // `deviceFilter`: the text of the sidebar's filter box; not stored, so empty at every start.
+  state: () => ({ common: initialState(), deviceFilter: '' }),
 
   getters: {
     currNav: (state): string => state.common.currNav,
@@ -151,6 +153,15 @@ export const useCommonStore = defineStore('common', {
 
     treeList: (state): GroupNode1[] =>
       buildTreeList(toRaw(state.common.deviceList), state.common.scanStatus || state.common.updateStatus),
+
+    /** The devices the filter box leaves, in list order: the whole list while it is empty. */
+    shownDeviceList: (state): readonly DeviceRecord[] => filterDevices(toRaw(state.common.deviceList), state.deviceFilter),
+
+    /** The tree the sidebar shows: `treeList` itself while the filter box is empty. */
+    shownTreeList(): GroupNode1[] {
+      if (this.shownDeviceList === toRaw(this.common.deviceList)) return this.treeList;
+      return buildTreeList(this.shownDeviceList, this.common.scanStatus || this.common.updateStatus);
+    },
 
     allDevicePincodeList: (state): string[] => toRaw(state.common.deviceList).map((device) => asText(device.pincode)),
 
@@ -210,6 +221,9 @@ export const useCommonStore = defineStore('common', {
         persistDeviceList,
       );
       applyListChange(this.common, outcome, 'deleteDeviceItem');
+    },
+    setDeviceFilter(text: string): void {
+      this.deviceFilter = text;
     },
     setLoading(value: boolean): void {
       this.common.loading = value;

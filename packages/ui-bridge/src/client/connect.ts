@@ -93,8 +93,9 @@ export async function connectBridge(options: ConnectOptions = {}): Promise<UiBri
     opType,
     errType,
     myMessage,
-    async showSave(extension) {
-      return (await invoke('askSavePath', extension)) ?? undefined;
+    async showSave(extension, suggestedName) {
+      const answer = suggestedName === undefined ? invoke('askSavePath', extension) : invoke('askSavePath', extension, suggestedName);
+      return (await answer) ?? undefined;
     },
     async showOpen(extension) {
       return (await invoke('askOpenPath', extension)) ?? undefined;

@@ -37,7 +37,8 @@ export interface UiBridge {
   readonly opType: 3;
   readonly errType: 4;
   myMessage(message?: string, type?: MessageType, title?: string, options?: NoticeOptions): void;
-  showSave(extension: string): Promise<string | undefined>;
+  /** Rejects with a BridgeError DIALOG_FAILED when the dialog could not be shown. */
+  showSave(extension: string, suggestedName?: string): Promise<string | undefined>;
   showOpen(extension: string): Promise<string[] | undefined>;
   /** Returns at once; never fails. `routine`: a line of an automatic refresh pass. */
   writeLog(content: string, logType?: number, options?: { routine?: boolean }): void;

@@ -2,6 +2,7 @@
 // selection while no run is going on, paging, and the run itself.
 import { computed, reactive, ref, watch } from 'vue';
 import { useBridge } from '../../bridge.js';
+import { askOpenPath } from '../../file-dialogs/file-dialogs.js';
 import { useCommonStore } from '../../store/index.js';
 import { PAGE_SIZE, buildUpdateList, freshRow, pageRows, selectionKey, versionLines } from './update-list.js';
 import type { UpdateRow } from './update-list.js';
@@ -73,8 +74,8 @@ export function useUpdateScreen() {
 
   async function selectFile(): Promise<void> {
     if (!canSelectFile.value) return;
-    const paths = await bridge.showOpen('bin');
-    if (paths && paths.length > 0 && typeof paths[0] === 'string') filePath.value = paths[0];
+    const path = await askOpenPath(bridge, 'bin');
+    if (path !== undefined) filePath.value = path;
   }
 
   function clearFile(): void {

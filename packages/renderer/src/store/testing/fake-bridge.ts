@@ -97,6 +97,7 @@ const defaults: ServiceHandlers = {
   askOpenPath: () => null,
   readConfigFile: () => ({ ok: false, error: 'no file' }),
   writeConfigFile: () => ({ ok: true }),
+  exportDeviceList: () => ({ ok: true }),
   getAutoLoginPassword: () => ({ password: '', persistent: true }),
   setAutoLoginPassword: () => ({ persistent: true }),
 };
@@ -177,8 +178,9 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     myMessage(message = '', type = 'error', title = 'Tips', options = {}) {
       notices.push({ message, type, title, ...(options.persistent ? { persistent: true as const } : {}) });
     },
-    async showSave(extension) {
-      return (await invoke('askSavePath', extension)) ?? undefined;
+    async showSave(extension, suggestedName) {
+      const answer = suggestedName === undefined ? invoke('askSavePath', extension) : invoke('askSavePath', extension, suggestedName);
+      return (await answer) ?? undefined;
     },
     async showOpen(extension) {
       return (await invoke('askOpenPath', extension)) ?? undefined;
