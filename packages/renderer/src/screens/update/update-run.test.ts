@@ -215,7 +215,7 @@ describe('update run', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(status(model)).toEqual(['Upgrade successfully']);
     expect(model.updateList[0].updateStatus).toBe(3);
-    expect(bridge.notices).toEqual([{ message: 'Firmware update completed, 1 in total, 1 successful, 0 failed', type: 'success', title: 'Tips' }]);
+    expect(bridge.notices).toEqual([{ message: 'Firmware update completed, 1 in total, 1 successful, 0 failed', type: 'success', title: 'Tips', persistent: true }]);
     expect(upgradeCalls().filter((c) => c.includes('getUpdateStatus'))).toHaveLength(3);
   });
 
