@@ -89,10 +89,11 @@ export async function uploadFirmware(ip: string, filePath: string, config: Uploa
   };
   const armStall = () => {
     disarmStall();
+    // A late event of an ended upload must not leave a timer behind.
+    if (ending.ended) return;
     stallTimer = clock.setTimeout(() => fail(`no progress for ${stallMs} ms`), stallMs);
   };
   ending.onCleanup(disarmStall);
-
 
   let complete = false;
   const transfer = (sftp: SFTPWrapper, image: LocalImage) => {

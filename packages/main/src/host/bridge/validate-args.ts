@@ -1,5 +1,6 @@
 // Runtime checks of the arguments of every host service: a window's message is
 // outside input until these pass. Each check answers an error text or null.
+import { isRecord } from '@orvane/ui-bridge';
 import type { ServiceName } from '@orvane/ui-bridge';
 import { EXTENSION_PATTERN } from '../dialogs/types.js';
 
@@ -18,9 +19,6 @@ function isJsonValue(value: unknown, depth = 0): boolean {
   return false;
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 const text: Check = (value) => (typeof value === 'string' ? null : 'must be text');
 const textList: Check = (value) =>
   Array.isArray(value) && value.every((item) => typeof item === 'string') ? null : 'must be a list of texts';
@@ -35,9 +33,9 @@ const optionalFlag: Check = (value) =>
 const extension: Check = (value) =>
   typeof value === 'string' && EXTENSION_PATTERN.test(value) ? null : 'must be a file-name extension of letters and digits';
 const command: Check = (value) =>
-  isObject(value) && typeof value.guihead === 'string' && isJsonValue(value) ? null : 'must be a JSON object with a text guihead';
+  isRecord(value) && typeof value.guihead === 'string' && isJsonValue(value) ? null : 'must be a JSON object with a text guihead';
 const discoveryRequest: Check = (value) => {
-  if (!isObject(value) || typeof value.guihead !== 'string') return 'must be an object with a text guihead';
+  if (!isRecord(value) || typeof value.guihead !== 'string') return 'must be an object with a text guihead';
   if (textList(value.list) !== null) return 'list must be a list of texts';
   if (value.type !== 0 && value.type !== 1) return 'type must be 0 or 1';
   if (value.ipRangeList !== undefined && textList(value.ipRangeList) !== null) return 'ipRangeList must be a list of texts';
