@@ -6,6 +6,8 @@ import { dirname } from 'node:path';
 export interface KnownHostsStore {
   get(address: string): Promise<string | undefined>;
   set(address: string, fingerprint: string): Promise<void>;
+  /** True when there was an entry to remove. */
+  delete(address: string): Promise<boolean>;
 }
 
 /** The form `ssh-keygen -lf` prints: "SHA256:" and unpadded Base64 of the key blob's SHA-256. */
@@ -20,6 +22,7 @@ export function memoryKnownHosts(initial: Record<string, string> = {}): KnownHos
     set: async (address, fingerprint) => {
       map.set(address, fingerprint);
     },
+    delete: async (address) => map.delete(address),
   };
 }
 
@@ -55,15 +58,25 @@ export function fileKnownHosts(path: string): KnownHostsStore {
     async set(address, fingerprint) {
       const map = await load();
       map.set(address, fingerprint);
-      const text = JSON.stringify(Object.fromEntries(map), null, 2);
-      const next = writing.then(async () => {
-        await mkdir(dirname(path), { recursive: true });
-        const temp = `${path}.${process.pid}.tmp`;
-        await writeFile(temp, text, { mode: 0o600 });
-        await rename(temp, path);
-      });
-      writing = next.catch(() => undefined);
-      await next;
+      await save(map);
+    },
+    async delete(address) {
+      const map = await load();
+      if (!map.delete(address)) return false;
+      await save(map);
+      return true;
     },
   };
+
+  async function save(map: Map<string, string>): Promise<void> {
+    const text = JSON.stringify(Object.fromEntries(map), null, 2);
+    const next = writing.then(async () => {
+      await mkdir(dirname(path), { recursive: true });
+      const temp = `${path}.${process.pid}.tmp`;
+      await writeFile(temp, text, { mode: 0o600 });
+      await rename(temp, path);
+    });
+    writing = next.catch(() => undefined);
+    await next;
+  }
 }

@@ -1,11 +1,12 @@
 // Firmware image upload over SFTP: the local file streamed into the device's fixed
 // remote path, one connection per device, pipelined writes whose read buffers come from
 // one budget shared by all uploads.
+import { createHash } from 'node:crypto';
 import { close, fstat, open, read } from 'node:fs';
 import { isIPv4 } from 'node:net';
 import { Client } from 'ssh2';
 import type { SFTPWrapper } from 'ssh2';
-import type { UploadAnswer } from '@orvane/ui-bridge';
+import type { UploadAnswer, UploadErrorCode, UploadOptions } from '@orvane/ui-bridge';
 import {
   DEFAULT_UPLOAD_CONNECT_TIMEOUT_MS,
   DEFAULT_UPLOAD_PORT,
@@ -16,6 +17,7 @@ import {
   UPLOAD_CONCURRENCY,
 } from './constants.js';
 import { firstEnding } from './first-ending.js';
+import { checkHostKeyPin } from './host-key-pins.js';
 import { hostKeyFingerprint } from './known-hosts.js';
 import type { KnownHostsStore } from './known-hosts.js';
 import { sharedUploadBudget, UPLOAD_WRITE_BYTES } from './upload-budget.js';
@@ -100,12 +102,18 @@ function openLocalImage(path: string): Promise<LocalImage> {
 }
 
 /** Answers success only once the remote file is complete and closed. */
-export async function uploadFirmware(ip: string, filePath: string, config: UploadConfig): Promise<UploadAnswer> {
+export async function uploadFirmware(
+  ip: string,
+  filePath: string,
+  config: UploadConfig,
+  options: UploadOptions = {},
+): Promise<UploadAnswer> {
   const log = config.log ?? (() => undefined);
   const ending = firstEnding<UploadAnswer>();
-  const fail = (reason: string) => {
-    if (ending.end({ ip, success: false })) log(`Firmware upload to ${ip} failed: ${reason}`);
+  const fail = (reason: string, error?: UploadErrorCode) => {
+    if (ending.end(error ? { ip, success: false, error } : { ip, success: false })) log(`Firmware upload to ${ip} failed: ${reason}`);
   };
+  const expected = options.image;
 
   // Only address literals: a name would be looked up on the network first.
   if (!isIPv4(ip)) {
@@ -124,6 +132,10 @@ export async function uploadFirmware(ip: string, filePath: string, config: Uploa
   const localFile = local;
   const localSize = local.size;
   ending.onCleanup(() => localFile.close());
+  if (expected && expected.size !== localSize) {
+    fail(`${filePath} has ${localSize} bytes, ${expected.size} when it was chosen: image changed since it was chosen`, 'IMAGE_CHANGED');
+    return ending.result;
+  }
 
   let password: string;
   try {
@@ -147,15 +159,11 @@ export async function uploadFirmware(ip: string, filePath: string, config: Uploa
   ending.onCleanup(() => clearTimeout(stallTimer));
 
   const checkHostKey = async (offered: string): Promise<boolean> => {
-    const remembered = await config.knownHosts.get(ip);
-    if (remembered === undefined) {
-      // First contact with this address: remember the key it showed.
-      await config.knownHosts.set(ip, offered);
-      return true;
-    }
-    if (remembered === offered) return true;
-    if (ending.end({ ip, success: false })) {
-      log(`Firmware upload to ${ip} refused: host key changed (remembered ${remembered}, offered ${offered})`);
+    // First contact with this device pins the key it showed.
+    const pin = await checkHostKeyPin(config.knownHosts, { address: ip, mac: options.mac }, offered);
+    if (pin.trusted) return true;
+    if (ending.end({ ip, success: false, error: 'HOST_KEY_CHANGED' })) {
+      log(`Firmware upload to ${ip} refused: host key changed (remembered ${pin.remembered}, offered ${offered})`);
     }
     return false;
   };
@@ -185,6 +193,21 @@ export async function uploadFirmware(ip: string, filePath: string, config: Uploa
     let remote: Buffer | undefined;
     let nextOffset = 0;
     let acknowledged = 0;
+    // What is sent is hashed in file order; a block read early waits for the ones before it.
+    const hash = createHash('sha256');
+    let hashedTo = 0;
+    const readBlocks = new Map<number, () => void>();
+    const hashInOrder = (offset: number, data: Buffer, then: () => void) => {
+      readBlocks.set(offset, () => {
+        hash.update(data);
+        hashedTo += data.length;
+        then();
+      });
+      for (let next = readBlocks.get(hashedTo); next && !ending.ended; next = readBlocks.get(hashedTo)) {
+        readBlocks.delete(hashedTo);
+        next();
+      }
+    };
 
     const finish = () => {
       sftp.close(remote!, (closeErr) => {
@@ -193,6 +216,10 @@ export async function uploadFirmware(ip: string, filePath: string, config: Uploa
         sftp.stat(FIRMWARE_REMOTE_PATH, (statErr, attrs) => {
           if (statErr) return fail(`remote file: ${describe(statErr)}`);
           if (attrs.size !== localSize) return fail(`remote file has ${attrs.size} of ${localSize} bytes`);
+          const sent = hash.digest('hex');
+          if (expected && sent !== expected.sha256.toLowerCase()) {
+            return fail(`sent SHA-256 ${sent}, ${expected.sha256} when it was chosen: image changed since it was chosen`, 'IMAGE_CHANGED');
+          }
           complete = true;
           ending.end({ ip, success: true });
         });
@@ -215,28 +242,32 @@ export async function uploadFirmware(ip: string, filePath: string, config: Uploa
           if (readErr) fail(`cannot read ${filePath}: ${describe(readErr)}`);
           return;
         }
-        let unacknowledged = 0;
-        try {
-          for (let at = 0; at < length; at += UPLOAD_WRITE_BYTES) {
-            const size = Math.min(UPLOAD_WRITE_BYTES, length - at);
-            unacknowledged += 1;
-            sftp.write(remote!, block.buffer, at, size, offset + at, (writeErr) => {
-              if (ending.ended) return;
-              if (writeErr) return fail(`transfer: ${describe(writeErr)}`);
-              acknowledged += size;
-              armStall();
-              if (--unacknowledged > 0) return;
-              held.delete(block);
-              block.release();
-              if (acknowledged === localSize) finish();
-              else pump();
-            });
-          }
-        } catch (err) {
-          // Runs in a file-system callback: a throw here would take the host down.
-          fail(`transfer: ${describe(err)}`);
-        }
+        hashInOrder(offset, block.buffer.subarray(0, length), () => writeBlock(block, offset, length));
       });
+    };
+
+    const writeBlock = (block: BudgetBlock, offset: number, length: number) => {
+      let unacknowledged = 0;
+      try {
+        for (let at = 0; at < length; at += UPLOAD_WRITE_BYTES) {
+          const size = Math.min(UPLOAD_WRITE_BYTES, length - at);
+          unacknowledged += 1;
+          sftp.write(remote!, block.buffer, at, size, offset + at, (writeErr) => {
+            if (ending.ended) return;
+            if (writeErr) return fail(`transfer: ${describe(writeErr)}`);
+            acknowledged += size;
+            armStall();
+            if (--unacknowledged > 0) return;
+            held.delete(block);
+            block.release();
+            if (acknowledged === localSize) finish();
+            else pump();
+          });
+        }
+      } catch (err) {
+        // Runs in a file-system callback: a throw here would take the host down.
+        fail(`transfer: ${describe(err)}`);
+      }
     };
 
     const granted = (block: BudgetBlock) => {

@@ -2,10 +2,13 @@
 // time, the settings, the single-instance lock, the windows and, last, the log.
 import { release as osRelease } from 'node:os';
 import { join } from 'node:path';
-import type { HelloMessage, WindowRole } from '@orvane/ui-bridge';
+import type { HelloMessage, UploadOptions, WindowRole } from '@orvane/ui-bridge';
 import {
   createDeviceLink,
   fileKnownHosts,
+  forgetHostKeyPin,
+  inspectImage,
+  rememberedHostKey,
   uploadFirmware,
   type DeviceLinkOptions,
 } from '../device-link/index.js';
@@ -91,7 +94,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
   const secrets = createSecrets({ store: options.credentials ?? createKeyringStore(APP_NAME, platform), warn });
   let uploadSettings: UploadSettings | undefined;
   const knownHosts = fileKnownHosts(join(folders.dataDir, 'known-hosts.json'));
-  const upload = async (ip: string, filePath: string) => {
+  const upload = async (ip: string, filePath: string, uploadOptions?: UploadOptions) => {
     const settings = uploadSettings ?? (await loadUploadSettings(folders.configDir, warn));
     const password = await secrets.getFirmwareUploadPassword();
     return uploadFirmware(ip, filePath, {
@@ -100,9 +103,14 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
       password,
       knownHosts,
       log: hostLogLine,
-    });
+    }, uploadOptions);
   };
-  const services: ServiceTable = { ...deviceServices(link, upload, allowList), ...droppedLogServices() };
+  const firmware = {
+    inspectImage,
+    rememberedHostKey: (address: string, mac: string) => rememberedHostKey(knownHosts, { address, mac }),
+    forgetHostKey: (address: string, mac: string) => forgetHostKeyPin(knownHosts, { address, mac }),
+  };
+  const services: ServiceTable = { ...deviceServices(link, upload, allowList, firmware), ...droppedLogServices() };
   const dispatch = createDispatcher(services, (service, error) => console.error(`Host service ${service} failed`, error));
 
   // 2. The run's local date and time: names the log file.
