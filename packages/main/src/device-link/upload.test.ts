@@ -13,6 +13,8 @@ import { generateHostKey, loopbackBlock, startFleet } from '@orvane/simulator';
 import type { Fleet } from '@orvane/simulator';
 import { handleCounts, handlesAbove } from './active-handles.js';
 import { fileKnownHosts, memoryKnownHosts } from './known-hosts.js';
+import { manualClock } from './manual-clock.js';
+import type { ManualClock } from './manual-clock.js';
 import { createUploadBudget } from './upload-budget.js';
 import { uploadFirmware } from './upload.js';
 import type { UploadConfig } from './upload.js';
@@ -238,11 +240,13 @@ async function testEndpoint(address: string, onSftp: (sftp: SFTPWrapper, client:
 
 const { STATUS_CODE } = ssh2.utils.sftp;
 const KiB = 1024;
+const STALL_MS = 1000;
 
 describe('firmware uploads sharing one budget', () => {
   const COUNTING = ip(61);
   const SILENT = ip(62);
   const HANG_UP = ip(63);
+  const SHORT = ip(64);
   // Bytes the counting endpoint has received and not yet acknowledged, over all connections.
   let outstanding = 0;
   let maxOutstanding = 0;
@@ -279,6 +283,17 @@ describe('firmware uploads sharing one budget', () => {
         sftp.on('OPEN', (reqId) => sftp.handle(reqId, Buffer.from([1])));
         sftp.on('WRITE', () => undefined);
       }),
+      // Acknowledges every write, then reports the closed file one byte short.
+      await testEndpoint(SHORT, (sftp) => {
+        let end = 0;
+        sftp.on('OPEN', (reqId) => sftp.handle(reqId, Buffer.from([1])));
+        sftp.on('WRITE', (reqId, _handle, offset, data) => {
+          end = Math.max(end, offset + data.length);
+          sftp.status(reqId, STATUS_CODE.OK);
+        });
+        sftp.on('CLOSE', (reqId) => sftp.status(reqId, STATUS_CODE.OK));
+        sftp.on('STAT', (reqId) => sftp.attrs(reqId, { mode: 0o100644, uid: 0, gid: 0, size: end - 1, atime: 0, mtime: 0 }));
+      }),
       // Opens the file, then hangs up while the upload still waits for room.
       await testEndpoint(HANG_UP, (sftp, client) => {
         sftp.on('OPEN', (reqId) => {
@@ -310,28 +325,47 @@ describe('firmware uploads sharing one budget', () => {
 
   it('failing uploads give their share back and the others finish; waiting for room is no stall', async () => {
     const budget = createUploadBudget({ bytes: 2 * 64 * KiB, blockBytes: 64 * KiB });
-    const cfg = config({ budget });
-    // Generous times: under a loaded machine a healthy upload can pause for a second.
-    const patient = config({ budget, stallTimeoutMs: 2500 });
-    const answers = await Promise.all([
-      uploadFirmware(SILENT, image, config({ budget, stallTimeoutMs: 6000 })),
-      uploadFirmware(CUT, image, cfg),
-      uploadFirmware(WRITE_ERROR, image, cfg),
-      uploadFirmware(HANG_UP, image, cfg),
-      // Waits longer than its own stall time for the silent device to give its share back.
-      uploadFirmware(GOOD_A, image, patient),
-      uploadFirmware(GOOD_B, image, cfg),
-    ]);
+    // Stall time-outs fire only when the test says so: judged by what happened, not by
+    // how fast a loaded machine got there.
+    const clocks = new Map<string, ManualClock>();
+    const start = (address: string) => {
+      const clock = manualClock();
+      clocks.set(address, clock);
+      const cfg = config({ budget, clock, stallTimeoutMs: STALL_MS });
+      return { answer: uploadFirmware(address, image, cfg), lines: cfg.lines };
+    };
+    const silent = start(SILENT);
+    // The silent device holds the whole budget and waits for more itself.
+    await vi.waitFor(() => expect([budget.inUse, budget.waiting]).toEqual([2, 1]), { timeout: 5000, interval: 5 });
+    const patient = start(GOOD_A);
+    await vi.waitFor(() => expect(budget.waiting).toBe(2), { timeout: 5000, interval: 5 });
+    // Holding nothing and waiting for room: no stall time-out runs for it.
+    expect(clocks.get(GOOD_A)!.pending()).toEqual([]);
+    expect(clocks.get(GOOD_A)!.fire(STALL_MS)).toBe(0);
+    const rest = [CUT, WRITE_ERROR, HANG_UP, GOOD_B].map(start);
+    // Everyone but the hang-up (which may already be gone) queues behind the silent device.
+    await vi.waitFor(() => expect(budget.waiting).toBeGreaterThanOrEqual(5), { timeout: 5000, interval: 5 });
+    expect(clocks.get(SILENT)!.fire(STALL_MS)).toBe(1);
+    const answers = await Promise.all([silent, patient, ...rest].map((upload) => upload.answer));
+    expect(silent.lines[0]).toContain('no progress');
     expect(patient.lines).toEqual([]);
-    expect(answers.map((a) => a.success)).toEqual([false, false, false, false, true, true]);
+    expect(answers.map((a) => a.success)).toEqual([false, true, false, false, false, true]);
     expect(await remoteHash(GOOD_A)).toBe(imageHash);
     expect(await remoteHash(GOOD_B)).toBe(imageHash);
     expect([budget.inUse, budget.waiting]).toEqual([0, 0]);
   });
 
+  it('a remote file one byte short after every write was acknowledged gives the failure answer', async () => {
+    const cfg = config();
+    expect(await uploadFirmware(SHORT, image, cfg)).toEqual({ ip: SHORT, success: false });
+    const size = statSync(image).size;
+    expect(cfg.lines).toEqual([`Firmware upload to ${SHORT} failed: remote file has ${size - 1} of ${size} bytes`]);
+  });
+
   it('an upload that ends while it waits for room leaves the queue', async () => {
     const budget = createUploadBudget({ bytes: 64 * KiB, blockBytes: 64 * KiB });
-    const holder = uploadFirmware(SILENT, image, config({ budget, stallTimeoutMs: 6000 }));
+    const holderClock = manualClock();
+    const holder = uploadFirmware(SILENT, image, config({ budget, clock: holderClock, stallTimeoutMs: STALL_MS }));
     // The holder keeps the only block and waits for more itself.
     await vi.waitFor(() => expect([budget.inUse, budget.waiting]).toEqual([1, 1]), { timeout: 5000, interval: 5 });
     const cfg = config({ budget });
@@ -340,6 +374,7 @@ describe('firmware uploads sharing one budget', () => {
     expect(await hungUp).toEqual({ ip: HANG_UP, success: false });
     expect(cfg.lines[0]).toContain('connection closed');
     expect([budget.inUse, budget.waiting]).toEqual([1, 1]);
+    expect(holderClock.fire(STALL_MS)).toBe(1);
     expect(await holder).toEqual({ ip: SILENT, success: false });
     expect(budget.inUse).toBe(0);
     expect(await uploadFirmware(GOOD_A, image, config({ budget }))).toEqual({ ip: GOOD_A, success: true });
