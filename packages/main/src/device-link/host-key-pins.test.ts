@@ -13,7 +13,7 @@ describe('host key pins', () => {
     { name: 'address pin that does not fit: moved, and refused', initial: { '10.0.0.5': 'K0' }, offered: 'K1', check: { trusted: false, remembered: 'K0' }, after: { [MAC]: 'K0', '10.0.0.5': undefined } },
     { name: 'MAC pin wins over an address pin', initial: { [MAC]: 'K1', '10.0.0.5': 'K9' }, offered: 'K1', check: { trusted: true, firstUse: false }, after: { [MAC]: 'K1', '10.0.0.5': 'K9' } },
   ])('$name', async ({ initial, offered, check, after }) => {
-    const store = memoryKnownHosts(initial);
+    const store = memoryKnownHosts(initial as Record<string, string>);
     expect(await checkHostKeyPin(store, { address: '10.0.0.5', mac: MAC.toUpperCase() }, offered)).toEqual(check);
     expect(await dump(store, [MAC, '10.0.0.5'])).toEqual(after);
   });
