@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { effectScope } from 'vue';
+import { computed, effectScope } from 'vue';
 import type { EffectScope } from 'vue';
 import { createPinia, setActivePinia } from 'pinia';
 import type { CommandReply, JsonValue, UploadAnswer } from '@orvane/ui-bridge';
@@ -164,13 +164,17 @@ describe('Retry Failed', () => {
 
     failing.clear();
     const before = bridge.callsOf('uploadFirmware').length;
+    // What the table shows: only changes the rows' reactivity reports reach it.
+    const shown = computed(() => statuses(model));
+    expect(shown.value[1]).toBe('Upload fail');
     model.retryFailed();
+    expect(shown.value).toEqual(['Upgrade successfully', 'Start upload.', 'Start upload.', 'Upgrade successfully']);
     expect(bridge.callsOf('uploadFirmware').slice(before)).toEqual([
       [devices[1].address, '/fw/image-2.bin', { mac: devices[1].mac, image: { size: 32 * 1024 * 1024, sha256: SHA } }],
       [devices[2].address, '/fw/image-2.bin', { mac: devices[2].mac, image: { size: 32 * 1024 * 1024, sha256: SHA } }],
     ]);
     await vi.advanceTimersByTimeAsync(5000);
-    expect(statuses(model)).toEqual(Array(4).fill('Upgrade successfully'));
+    expect(shown.value).toEqual(Array(4).fill('Upgrade successfully'));
     expect(bridge.notices.at(-1)).toEqual({ message: 'Firmware update completed, 2 in total, 2 successful, 0 failed', type: 'success', title: 'Tips' });
     await vi.advanceTimersByTimeAsync(10_000);
     expect(model.canRetryFailed.value).toBe(false);

@@ -155,18 +155,17 @@ export function useUpdateScreen() {
     const last = lastRun.value;
     if (!canRetryFailed.value || !last) return;
     const again = new Set(retryRows.value);
-    const rows: UpdateRow[] = [];
-    updateList.splice(
-      0,
-      updateList.length,
-      ...updateList.map((row) => {
-        if (!again.has(row)) return row;
-        const fresh = freshRow(row);
-        rows.push(fresh);
-        return fresh;
-      }),
+    const indices: number[] = [];
+    updateList.forEach((row, index) => {
+      if (again.has(row)) indices.push(index);
+    });
+    for (const index of indices) updateList[index] = freshRow(updateList[index]);
+    // The run works on the list's own (reactive) rows, so the table follows each change.
+    startRun(
+      indices.map((index) => updateList[index]),
+      last.filePath,
+      last.image,
     );
-    startRun(rows, last.filePath, last.image);
   }
 
   function stop(row: UpdateRow): void {
