@@ -180,7 +180,11 @@ export async function run(): Promise<BenchRow[]> {
         for (;;) {
           await page.locator('[data-test="select-all"]:not([disabled])').click();
           await page.waitForTimeout(300);
-          if ((await lastPage.count()) > 0 && (await lastPage.innerText()).trim() === String(Math.ceil(DEVICES / 20))) break;
+          const listed =
+            DEVICES <= 20
+              ? (await page.locator('[data-test="update-table"] [data-test="row-status"]').count()) === DEVICES
+              : (await lastPage.count()) > 0 && (await lastPage.innerText()).trim() === String(Math.ceil(DEVICES / 20));
+          if (listed) break;
           if (Date.now() > deadline) throw new Error(`not all ${DEVICES} devices reached the update list`);
           await page.waitForTimeout(1000);
         }
