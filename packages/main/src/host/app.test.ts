@@ -207,13 +207,14 @@ describe('host services over the bridge', () => {
     await main.request('askOpenPath', ['bin']);
     expect((await main.request('inspectFirmwareImage', [image])).result).toEqual({ ok: true, size: 3, sha256: sha });
 
+    // An earlier upload here pinned the key under the address; this one moves it to the MAC.
     const mac = '02:77:00:00:00:AA';
-    expect((await main.request('hostKeyPin', [A, mac])).result).toBe(null);
     expect((await main.request('uploadFirmware', [A, image, { mac, image: { size: 3, sha256: sha } }])).result).toEqual({ ip: A, success: true });
     const pinned = (await main.request('hostKeyPin', [A, mac])).result;
     expect(pinned).toBe(fleet.device(A).hostKeyFingerprint());
     const file = JSON.parse(await readFile(join(t.root, 'known-hosts.json'), 'utf8')) as Record<string, string>;
     expect(file[mac.toLowerCase()]).toBe(pinned);
+    expect(file[A]).toBeUndefined();
 
     // A file that changed since it was measured is not sent as if it were the same.
     expect((await main.request('uploadFirmware', [A, image, { mac, image: { size: 3, sha256: 'f'.repeat(64) } }])).result).toEqual({
