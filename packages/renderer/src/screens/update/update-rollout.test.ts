@@ -161,6 +161,11 @@ describe('Retry Failed', () => {
     expect(model.canRetryFailed.value).toBe(false); // the run is still going until the refresh
     await vi.advanceTimersByTimeAsync(10_000);
     expect(model.canRetryFailed.value).toBe(true);
+    // Another file chosen is not the image of that run.
+    model.clearFile();
+    expect(model.canRetryFailed.value).toBe(false);
+    await chooseFile(model);
+    expect(model.canRetryFailed.value).toBe(true);
 
     failing.clear();
     const before = bridge.callsOf('uploadFirmware').length;

@@ -86,7 +86,10 @@ export function useUpdateScreen() {
   const canClearFile = computed(() => !updating.value);
   const canUpdateAll = computed(() => hasFile.value && !inspecting.value && !updating.value && updateList.length > 0);
   const retryRows = computed(() => updateList.filter((row) => row.currStatus === true && row.updateStatus === 0));
-  const canRetryFailed = computed(() => lastRun.value !== undefined && !updating.value && retryRows.value.length > 0);
+  // The same image: the file of the last run is still the one chosen (Stop needs a chosen file too).
+  const canRetryFailed = computed(
+    () => lastRun.value !== undefined && lastRun.value.filePath === filePath.value && !updating.value && retryRows.value.length > 0,
+  );
   const imageText = computed(() => (image.value ? imageSummary(image.value) : imageError.value));
   const pageCount = computed(() => Math.ceil(updateList.length / PAGE_SIZE));
   const pagedRows = computed(() => pageRows(updateList, currentPage.value));
