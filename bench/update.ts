@@ -240,6 +240,7 @@ export async function run(): Promise<BenchRow[]> {
       dir,
     );
     cleanups.push(() => host.stop());
+    const started0 = await host.memory();
     const browser = await chromium.launch({
       executablePath: BROWSER,
       headless: true,
@@ -266,6 +267,7 @@ export async function run(): Promise<BenchRow[]> {
       if (Date.now() > deadline) throw new Error(`only ${await rows.count()} of ${DEVICES} devices in the update list`);
       await page.waitForTimeout(500);
     }
+    const listed = await host.memory();
     await page.locator('[data-test="select-file"]').click();
     await page.locator('[data-test="file-path"]', { hasText: 'firmware.bin' }).waitFor();
     await page.locator('[data-test="image-identity"]', { hasText: 'SHA-256' }).waitFor();
@@ -301,7 +303,9 @@ export async function run(): Promise<BenchRow[]> {
           `${mib(after.peakRss)} peak during the run, growth ${mib(after.peakRss - idle.rss)} over idle ${mib(idle.rss)} ` +
           `(at the peak: heap ${mib(after.peakHeapUsed)}, external ${mib(after.peakExternal)}, of it ArrayBuffers ${mib(after.peakArrayBuffers)}); ` +
           `${mib(after.rss)} at the summary`,
-        reference: `lifetime high-water mark ${mib(after.maxRss)} (${mib(idle.maxRss)} already before Update All)`,
+        reference:
+          `lifetime high-water mark ${mib(after.maxRss)}: ${mib(started0.maxRss)} once started, ${mib(listed.maxRss)} with the window open ` +
+          `and the list read, ${mib(idle.maxRss)} after the image was measured, before Update All`,
       },
       {
         figure: `update: time from Update All to the summary, ${DEVICES} devices, ${IMAGE_MIB} MiB, update steps ${UPDATE_STEP_MS} ms`,
