@@ -23,5 +23,7 @@ if [ "$#" -gt 0 ]; then
   exec npx vitest run "$@"
 fi
 npx vitest run --project node --project renderer --project windows
+# The packaged executable, for the journey that runs it alone.
+npm run package --silent
 # The whole-app journeys run inside a network-namespace lab of their own.
 npx tsx scripts/e2e-in-lab.ts

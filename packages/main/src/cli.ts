@@ -7,6 +7,7 @@ import { parseArgs } from 'node:util';
 import { isIP } from 'node:net';
 import { startHost, type ShellModule } from './host/index.js';
 import { acquireSingleInstance, createOpener, launchShell } from './host/shell/index.js';
+import { versionText } from './version.js';
 
 const desktopShell: ShellModule = { acquireSingleInstance, launchShell, createOpener };
 
@@ -16,6 +17,10 @@ function ipv4Option(value: string, name: string): string {
 }
 
 async function main(): Promise<void> {
+  if (process.argv.includes('--version')) {
+    console.log(versionText());
+    return;
+  }
   const { values } = parseArgs({
     options: {
       'no-window': { type: 'boolean', default: false },

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { COMMAND_NAMES } from '@orvane/ui-bridge';
 import { acceptsDiscovery, createDeviceState, discoveryReply, handleCommand } from './device-state.js';
 import { bumpVersion } from './update-run.js';
 import type { DeviceCommand, DeviceState } from './types.js';
@@ -136,7 +137,13 @@ describe('control commands', () => {
   });
 
   it('answers an unknown command with result 0', () => {
-    expect(handleCommand(device(), { guihead: 'reboot' }, 0)).toMatchObject({ guihead: 'reboot', result: 0 });
+    expect(handleCommand(device(), { guihead: 'reboot' }, 0)).toMatchObject({ guihead: 'reboot', result: 0, msg: 'unknown command' });
+  });
+
+  it('knows every command the application sends', () => {
+    for (const guihead of COMMAND_NAMES) {
+      expect(handleCommand(device(), { guihead }, 0).msg, guihead).not.toBe('unknown command');
+    }
   });
 });
 

@@ -1,4 +1,6 @@
 // A device's behaviour behind each command, as pure state transitions (no I/O).
+import { CONTROL_RANGES, DISCOVERY_GUIHEAD, Guihead, isCommandName } from '@orvane/ui-bridge';
+import type { CommandName, ReplyFields, ScheduleListFields } from '@orvane/ui-bridge';
 import type {
   ControlState,
   DeviceCommand,
@@ -12,7 +14,8 @@ import type {
 import { CONTROL_KEYS } from './types.js';
 import { settleUpdate, startUpdate, updateStatusReply } from './update-run.js';
 
-export const DISCOVERY_GUIHEAD = 'OrvaneDevice';
+export { DISCOVERY_GUIHEAD };
+
 export const DEFAULT_PINCODE = '24681357';
 export const SCHEDULE_SLOTS = 10;
 export const DEFAULT_UPDATE_STEP_MS = 1000;
@@ -148,51 +151,45 @@ function isIntList(v: unknown, lo: number, hi: number, maxLength: number): v is 
   return Array.isArray(v) && v.length <= maxLength && v.every((x) => isIntIn(x, lo, hi));
 }
 
-const CONTROL_RANGES: Record<keyof ControlState, [number, number]> = {
-  autoSwitch: [0, 1],
-  volume: [0, 24],
-  audioMute: [0, 1],
-  sourceInput: [0, 2],
-  videoMute: [0, 1],
-  gain: [0, 8],
-  display: [0, 1],
-  system: [0, 1],
-};
+/** The commands that set one control value (and its mute); their replies carry nothing more. */
+type ControlCommand = Extract<CommandName, 'setAutoSwitch' | 'setVolume' | 'setSourceInput' | 'setMicGain' | 'setDisplay' | 'setSystem'>;
 
-type Outcome = { ok: true; fields?: JsonObject } | { ok: false; msg: string };
-const done = (fields?: JsonObject): Outcome => ({ ok: true, fields });
-const refused = (msg: string): Outcome => ({ ok: false, msg });
+type Outcome<G extends CommandName = CommandName> = { ok: true; fields: ReplyFields<G> } | { ok: false; msg: string };
+const done = <G extends CommandName>(fields: ReplyFields<G>): Outcome<G> => ({ ok: true, fields });
+const refused = (msg: string): Outcome<never> => ({ ok: false, msg });
 
-function setControl(state: DeviceState, cmd: DeviceCommand, valueKey: keyof ControlState, muteKey?: keyof ControlState, valueOptional = false): Outcome {
-  const [lo, hi] = CONTROL_RANGES[valueKey];
+function setControl(state: DeviceState, cmd: DeviceCommand, valueKey: keyof ControlState, muteKey?: keyof ControlState, valueOptional = false): Outcome<ControlCommand> {
+  const { min: lo, max: hi } = CONTROL_RANGES[valueKey];
   const hasValue = cmd.value !== undefined;
   if (hasValue ? !isIntIn(cmd.value, lo, hi) : !valueOptional) return refused(`value must be ${lo} to ${hi}`);
   if (muteKey && cmd.mute !== undefined && !isIntIn(cmd.mute, 0, 1)) return refused('mute must be 0 or 1');
   if (hasValue) state.control[valueKey] = cmd.value as number;
   if (muteKey && cmd.mute !== undefined) state.control[muteKey] = cmd.mute as number;
-  return done();
+  return done({});
 }
 
-function scheduleLists(state: DeviceState): JsonObject {
-  const keys: (keyof ScheduleSlot)[] = [
-    'preset', 'name', 'startTime', 'repeatMode', 'weekly', 'rangeStartTime', 'endMode', 'endAfter', 'endTime', 'action',
-    ...CONTROL_KEYS,
-  ];
+const SLOT_MEMBERS: readonly (keyof ScheduleSlot)[] = [
+  'preset', 'name', 'startTime', 'repeatMode', 'weekly', 'rangeStartTime', 'endMode', 'endAfter', 'endTime', 'action',
+  ...CONTROL_KEYS,
+];
+
+function scheduleLists(state: DeviceState): ScheduleListFields {
   const out: JsonObject = {};
-  for (const key of keys) {
+  for (const key of SLOT_MEMBERS) {
     out[key] = state.schedules.map((slot) => {
       const v = slot[key];
       return Array.isArray(v) ? [...v] : v;
     });
   }
-  return out;
+  // Every member listed above, each a list over the slots.
+  return out as ScheduleListFields;
 }
 
 function slotNumber(v: unknown): number | null {
   return isIntIn(v, 1, SCHEDULE_SLOTS) ? v : null;
 }
 
-function addSchedule(state: DeviceState, cmd: DeviceCommand): Outcome {
+function addSchedule(state: DeviceState, cmd: DeviceCommand): Outcome<'addSchedule'> {
   const number = slotNumber(cmd.number);
   if (number === null) return refused(`number must be 1 to ${SCHEDULE_SLOTS}`);
   const name = cmd.name;
@@ -218,7 +215,7 @@ function addSchedule(state: DeviceState, cmd: DeviceCommand): Outcome {
   const slot = freeSlot();
   for (const key of CONTROL_KEYS) {
     const v = cmd[key] ?? 0;
-    const [lo, hi] = CONTROL_RANGES[key];
+    const { min: lo, max: hi } = CONTROL_RANGES[key];
     if (!isIntIn(v, lo, hi)) return refused(`${key} must be ${lo} to ${hi}`);
     slot[key] = v;
   }
@@ -235,75 +232,71 @@ function addSchedule(state: DeviceState, cmd: DeviceCommand): Outcome {
     action: [...action],
   });
   state.schedules[number - 1] = slot;
-  return done();
+  return done({});
 }
 
-function applySetting(state: DeviceState, cmd: DeviceCommand): Outcome {
+function applySetting(state: DeviceState, cmd: DeviceCommand): Outcome<'applySetting'> {
   for (const [key, value] of Object.entries(cmd)) {
     if (NON_SETTING_MEMBERS.has(key) || value === undefined) continue;
     state.config[key] = structuredClone(value as JsonValue);
   }
-  return done();
+  return done({});
 }
 
+type Handler<G extends CommandName> = (state: DeviceState, cmd: DeviceCommand, now: number) => Outcome<G>;
+
+/** One handler per command of the map: a command without one does not compile. */
+const HANDLERS: { [G in CommandName]: Handler<G> } = {
+  getControl: (state, _cmd, now) => {
+    settleUpdate(state, now);
+    const id = state.identity;
+    return done<'getControl'>({
+      ...state.control,
+      snCode: id.sn,
+      mac: id.mac,
+      ip: state.address,
+      pinCode: state.pincode,
+      receiverVersion: id.receiverVersion,
+      wallplateVersion: id.wallplateVersion,
+      keypad: id.keypad,
+      web: id.web,
+    });
+  },
+  setAutoSwitch: (state, cmd) => setControl(state, cmd, 'autoSwitch'),
+  setVolume: (state, cmd) => setControl(state, cmd, 'volume', 'audioMute'),
+  setSourceInput: (state, cmd) => setControl(state, cmd, 'sourceInput', 'videoMute', true),
+  setMicGain: (state, cmd) => setControl(state, cmd, 'gain'),
+  setDisplay: (state, cmd) => setControl(state, cmd, 'display'),
+  setSystem: (state, cmd) => setControl(state, cmd, 'system'),
+  getSchedule: (state) => done<'getSchedule'>(scheduleLists(state)),
+  addSchedule,
+  removeSchedule: (state, cmd) => {
+    const number = slotNumber(cmd.number);
+    if (number === null) return refused(`number must be 1 to ${SCHEDULE_SLOTS}`);
+    state.schedules[number - 1] = freeSlot();
+    return done({});
+  },
+  applyGetting: (state) => done<'applyGetting'>(structuredClone(state.config)),
+  applySetting,
+  'set pindatas': (state, cmd) => {
+    if (!isValidPincode(cmd.value)) return refused('PIN must be 8 letters or digits');
+    state.pincode = cmd.value;
+    return done({});
+  },
+  updateDevice: (state, _cmd, now) => {
+    const started = startUpdate(state, now);
+    return started.ok ? done<'updateDevice'>({ updateInfo: started.updateInfo }) : refused(started.updateInfo);
+  },
+  getUpdateStatus: (state, _cmd, now) => {
+    const status = updateStatusReply(state, now);
+    return status ? done<'getUpdateStatus'>(status) : refused('no update');
+  },
+};
+
 function run(state: DeviceState, cmd: DeviceCommand, now: number): Outcome {
-  switch (cmd.guihead) {
-    case 'getControl': {
-      settleUpdate(state, now);
-      const id = state.identity;
-      return done({
-        ...state.control,
-        snCode: id.sn,
-        mac: id.mac,
-        ip: state.address,
-        pinCode: state.pincode,
-        receiverVersion: id.receiverVersion,
-        wallplateVersion: id.wallplateVersion,
-        keypad: id.keypad,
-        web: id.web,
-      });
-    }
-    case 'setAutoSwitch':
-      return setControl(state, cmd, 'autoSwitch');
-    case 'setVolume':
-      return setControl(state, cmd, 'volume', 'audioMute');
-    case 'setSourceInput':
-      return setControl(state, cmd, 'sourceInput', 'videoMute', true);
-    case 'setMicGain':
-      return setControl(state, cmd, 'gain');
-    case 'setDisplay':
-      return setControl(state, cmd, 'display');
-    case 'setSystem':
-      return setControl(state, cmd, 'system');
-    case 'getSchedule':
-      return done(scheduleLists(state));
-    case 'addSchedule':
-      return addSchedule(state, cmd);
-    case 'removeSchedule': {
-      const number = slotNumber(cmd.number);
-      if (number === null) return refused(`number must be 1 to ${SCHEDULE_SLOTS}`);
-      state.schedules[number - 1] = freeSlot();
-      return done();
-    }
-    case 'applyGetting':
-      return done(structuredClone(state.config));
-    case 'applySetting':
-      return applySetting(state, cmd);
-    case 'set pindatas':
-      if (!isValidPincode(cmd.value)) return refused('PIN must be 8 letters or digits');
-      state.pincode = cmd.value;
-      return done();
-    case 'updateDevice': {
-      const started = startUpdate(state, now);
-      return started.ok ? done({ updateInfo: started.updateInfo }) : { ok: false, msg: started.updateInfo };
-    }
-    case 'getUpdateStatus': {
-      const status = updateStatusReply(state, now);
-      return status ? done(status) : refused('no update');
-    }
-    default:
-      return refused('unknown command');
-  }
+  if (!isCommandName(cmd.guihead)) return refused('unknown command');
+  const handler: Handler<CommandName> = HANDLERS[cmd.guihead];
+  return handler(state, cmd, now);
 }
 
 /** Runs one command against the state and builds the device's reply. */
@@ -311,10 +304,10 @@ export function handleCommand(state: DeviceState, cmd: DeviceCommand, now: numbe
   const outcome = run(state, cmd, now);
   if (!outcome.ok) {
     const reply: JsonObject = { guihead: cmd.guihead, result: 0, msg: outcome.msg };
-    if (cmd.guihead === 'updateDevice') reply.updateInfo = outcome.msg;
+    if (cmd.guihead === Guihead.updateDevice) reply.updateInfo = outcome.msg;
     return reply;
   }
-  return { guihead: cmd.guihead, result: 1, ...outcome.fields };
+  return { guihead: cmd.guihead, result: 1, ...(outcome.fields as JsonObject) };
 }
 
 /** Reply for a request line that is not a JSON object with a text `guihead`. */

@@ -112,10 +112,6 @@ export class SimDevice implements CommandTarget, SftpTarget {
     return this.hostKeyFingerprint();
   }
 
-  setHostKey(newKeyPem?: string): string {
-    return this.rotateHostKey(newKeyPem);
-  }
-
   execute(cmd: DeviceCommand): JsonObject {
     this.received.push(cmd);
     if (this.faultValues.silent) return { guihead: cmd.guihead, result: 0 };

@@ -1,4 +1,4 @@
-import type { DeviceCommand, JsonObject, JsonValue, LevelInfo } from '@orvane/ui-bridge';
+import type { DeviceCommand, JsonObject, JsonValue, LevelInfo, ScheduleSlot } from '@orvane/ui-bridge';
 import { CONTROL_FIELDS, type ControlValues } from '@orvane/ui-bridge';
 
 export type UpdateKind = 'progress' | 'qv04';
@@ -67,18 +67,6 @@ export type ControlState = ControlValues;
 /** The control values in the order of a schedule entry's `action` mask. */
 export const CONTROL_KEYS = CONTROL_FIELDS;
 
-export interface ScheduleSlot extends ControlState {
-  preset: number;
-  name: string;
-  startTime: number[];
-  repeatMode: number;
-  weekly: number[];
-  rangeStartTime: number[];
-  endMode: number;
-  endAfter: number;
-  endTime: number[];
-  action: number[];
-}
 
 export interface FirmwareImage {
   /** Local path of the stored image. */
@@ -121,7 +109,7 @@ export interface DeviceState {
   updateStepMs: number;
 }
 
-export type { DeviceCommand, JsonObject, JsonValue, LevelInfo };
+export type { DeviceCommand, JsonObject, JsonValue, LevelInfo, ScheduleSlot };
 
 export function defaultFaults(): FaultSwitches {
   return {

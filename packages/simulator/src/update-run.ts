@@ -1,5 +1,6 @@
 // Firmware update timeline: derived from the elapsed time, so no timers run on the device.
-import type { DeviceState, JsonObject, UpdateRun } from './types.js';
+import type { UpdateStatusFields } from '@orvane/ui-bridge';
+import type { DeviceState, UpdateRun } from './types.js';
 
 /** Progress kind: two steps, each reported at 0, 25, 50, 75 and 100 %. */
 const PROGRESS_STEPS = 2;
@@ -48,7 +49,7 @@ export function startUpdate(state: DeviceState, now: number): { ok: boolean; upd
 }
 
 /** The getUpdateStatus fields for the current moment, or null when no update was started. */
-export function updateStatusReply(state: DeviceState, now: number): JsonObject | null {
+export function updateStatusReply(state: DeviceState, now: number): UpdateStatusFields | null {
   settleUpdate(state, now);
   const run = state.update;
   if (!run) return null;

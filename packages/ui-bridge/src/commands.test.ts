@@ -4,6 +4,7 @@ import {
   applyGetting,
   applySetting,
   buildDiscoveryRequest,
+  encodePinCode,
   getControl,
   getSchedule,
   getUpdateStatus,
@@ -92,5 +93,16 @@ describe('command builders', () => {
     ['broadcast never carries a range', buildDiscoveryRequest(['abcdEFGH'], 0, ['10.0.0.1']), '{"guihead":"OrvaneDevice","list":["YWJjZEVGR0g="],"type":0}'],
   ])('discovery request: %s', (_name, request, text) => {
     expect(JSON.stringify(request)).toBe(text);
+  });
+});
+
+describe('encodePinCode', () => {
+  it.each([
+    ['24681357', 'MjQ2ODEzNTc='],
+    ['12345678', 'MTIzNDU2Nzg='],
+    ['', ''],
+    ['é', 'w6k='],
+  ])('encodes %j as %s', (pin, code) => {
+    expect(encodePinCode(pin)).toBe(code);
   });
 });

@@ -119,3 +119,40 @@ export type ControlField = (typeof CONTROL_FIELDS)[number];
 
 /** A device's control values as it reports them. */
 export type ControlValues = Record<ControlField, number>;
+
+/** The whole numbers each control value takes, ends included. */
+export const CONTROL_RANGES: Readonly<Record<ControlField, { readonly min: number; readonly max: number }>> = {
+  autoSwitch: { min: 0, max: 1 },
+  volume: { min: 0, max: 24 },
+  audioMute: { min: 0, max: 1 },
+  sourceInput: { min: 0, max: 2 },
+  videoMute: { min: 0, max: 1 },
+  gain: { min: 0, max: 8 },
+  display: { min: 0, max: 1 },
+  system: { min: 0, max: 1 },
+};
+
+export type DateTriple = [year: number, month: number, day: number];
+
+/**
+ * One schedule entry of a device: `getSchedule` lists each member per entry, `addSchedule`
+ * writes one. Dates are [year, month, day]; [0, 1, 0] or an empty list means no date,
+ * elements after the third are not read.
+ */
+export interface ScheduleSlot extends ControlValues {
+  /** 1: the entry holds a schedule; 0: it is free. */
+  preset: number;
+  name: string;
+  startTime: number[];
+  /** 0 every day, 1 on the days of `weekly`. */
+  repeatMode: number;
+  /** Days of the week, 0 Sunday to 6 Saturday. */
+  weekly: number[];
+  rangeStartTime: number[];
+  /** 0 no end, 1 after `endAfter` occurrences, 2 by `endTime`. */
+  endMode: number;
+  endAfter: number;
+  endTime: number[];
+  /** Eight 0/1 entries in the order of `CONTROL_FIELDS`. */
+  action: number[];
+}

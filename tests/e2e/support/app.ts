@@ -29,7 +29,7 @@ const BROWSER_ARGS = [
   '--window-size=1200,930',
 ];
 
-function browserPath(): string {
+export function browserPath(): string {
   if (process.env.ORVANE_BROWSER) return process.env.ORVANE_BROWSER;
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
     try {

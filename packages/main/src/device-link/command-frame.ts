@@ -1,6 +1,6 @@
 // Pure pieces of the command exchange: what goes on the wire for one address and how
 // replies become CommandReplies.
-import { error_code } from '@orvane/ui-bridge';
+import { error_code, Guihead } from '@orvane/ui-bridge';
 import type { CommandReply, DeviceCommand, JsonValue } from '@orvane/ui-bridge';
 import { COMMAND_TERMINATOR } from './constants.js';
 import type { AssembledReply } from './reply-assembler.js';
@@ -12,7 +12,7 @@ import type { AssembledReply } from './reply-assembler.js';
  */
 export function commandForAddress(cmd: DeviceCommand, address: string, ipList: readonly string[]): DeviceCommand {
   const copy: DeviceCommand = { ...cmd };
-  if (copy.guihead === 'addSchedule' && Array.isArray(copy.number)) {
+  if (copy.guihead === Guihead.addSchedule && Array.isArray(copy.number)) {
     const position = ipList.indexOf(address);
     copy.number = position >= 0 ? copy.number[position] : undefined;
   }

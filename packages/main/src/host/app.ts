@@ -21,7 +21,7 @@ import { oneDialogAtATime, rememberDialogPaths } from './dialogs/path-allow-list
 import type { FileDialogs } from './dialogs/types.js';
 import { deviceServices, droppedLogServices, logServices, windowServices, type DeviceServicesLink } from './host-services.js';
 import { createOperationLog, type OperationLog } from './log/operation-log.js';
-import { APP_NAME, DEFAULT_RENDERER_DIR, hostFolders, type HostFolders } from './paths.js';
+import { APP_NAME, defaultRendererDir, hostFolders, type HostFolders } from './paths.js';
 import { openSettingsStore, type HostSettingsStore } from './settings/settings-store.js';
 import type { Opener, Shell, ShellModule, SingleInstanceLock, WindowAction } from './shell-types.js';
 import { loadUploadSettings, type UploadSettings } from './upload-config.js';
@@ -147,7 +147,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
     frameless: role === 'main' ? (shell?.frameless ?? false) : true,
     ...(role === 'main' && server ? { childUrls: { settings: server.windowUrl('settings'), pin: server.windowUrl('pin') } } : {}),
   });
-  server = await startBridgeServer({ rendererDir: options.rendererDir ?? DEFAULT_RENDERER_DIR, dispatch, hello });
+  server = await startBridgeServer({ rendererDir: options.rendererDir ?? defaultRendererDir(), dispatch, hello });
   const bridge = server;
 
   let stopping: Promise<void> | null = null;

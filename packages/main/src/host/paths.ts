@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { join } from 'node:path';
 import envPaths from 'env-paths';
+import { unpackAssets } from './packaged/sea-assets.js';
 
 export const APP_NAME = 'orvane-pivora-manager';
 export const APP_VERSION = '1.4.1';
@@ -26,3 +27,8 @@ export function hostFolders(root?: string): HostFolders {
 
 /** The built renderer of this source tree. */
 export const DEFAULT_RENDERER_DIR = fileURLToPath(new URL('../../../renderer/dist', import.meta.url));
+
+/** The built renderer the host serves: the packaged executable's own, else this source tree's. */
+export function defaultRendererDir(): string {
+  return unpackAssets()?.rendererDir ?? DEFAULT_RENDERER_DIR;
+}

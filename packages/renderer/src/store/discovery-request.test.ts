@@ -1,16 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { encodePinCode, refreshDiscoveryRequest } from './discovery-request.js';
+import { refreshDiscoveryRequest } from './discovery-request.js';
 
 describe('the refresh request', () => {
-  it.each([
-    ['24681357', 'MjQ2ODEzNTc='],
-    ['12345678', 'MTIzNDU2Nzg='],
-    ['', ''],
-    ['é', 'w6k='],
-  ])('encodes %j as %s', (pin, code) => {
-    expect(encodePinCode(pin)).toBe(code);
-  });
-
   it('keeps every PIN in list order, repeats and all, beside every address', () => {
     const pins = ['24681357', '12345678', '24681357', '24681357', 'é'];
     const addresses = pins.map((_, i) => `10.0.0.${i + 1}`);

@@ -2,7 +2,8 @@
 // tab, the busy flags, the refresh loop and every request to devices.
 import { defineStore } from 'pinia';
 import { markRaw, toRaw } from 'vue';
-import type { CommandReply, DeviceRecord, DiscoveryRequest, JsonValue } from '@orvane/ui-bridge';
+import { getControl, getSchedule } from '@orvane/ui-bridge';
+import type { AnyCommand, DeviceRecord, DiscoveryRequest, JsonValue, ReplyOf } from '@orvane/ui-bridge';
 import type { UiBridge } from '@orvane/ui-bridge/client';
 import { useBridge } from '../bridge.js';
 import { asText, devicePath } from './device-fields.js';
@@ -204,14 +205,14 @@ export const useCommonStore = defineStore('common', {
     },
 
     // ---- actions ----
-    async request(req: CommandRequest): Promise<CommandReply[]> {
+    async request<C extends AnyCommand>(req: CommandRequest<C>): Promise<ReplyOf<C['guihead']>[]> {
       const bridge = useBridge();
       this.setLoading(true);
       this.clearLoopRefresh();
       this.setLoopStatus(false);
       const ipList = req.ipList ? [...req.ipList] : [...this.selectIpList];
       const cmd = toRaw(req.cmd);
-      let replies: CommandReply[];
+      let replies: ReplyOf<C['guihead']>[];
       try {
         bridge.writeLog(commandRequestText(ipList, cmd, req.timeout), bridge.sendType);
         replies =
@@ -228,13 +229,13 @@ export const useCommonStore = defineStore('common', {
       return replies;
     },
 
-    async upgraderByIp(req: SingleDeviceRequest): Promise<CommandReply> {
+    async upgraderByIp<C extends AnyCommand>(req: SingleDeviceRequest<C>): Promise<ReplyOf<C['guihead']>> {
       const bridge = useBridge();
       this.setLoading(true);
       this.clearLoopRefresh();
       this.setLoopStatus(false);
       const cmd = toRaw(req.cmd);
-      let reply: CommandReply;
+      let reply: ReplyOf<C['guihead']>;
       try {
         bridge.writeLog(singleRequestText(req.ip, cmd, req.timeout), bridge.sendType);
         reply =
@@ -306,11 +307,11 @@ export const useCommonStore = defineStore('common', {
       this.setTimer(null);
     },
 
-    async getControl(): Promise<CommandReply[]> {
+    async getControl(): Promise<ReplyOf<'getControl'>[]> {
       const device = this.currDevice;
       // Callers make sure there is a current device; without one there is nobody to ask.
       if (!device) return [];
-      return this.request({ ipList: [asText(device.address)], cmd: { guihead: 'getControl' } });
+      return this.request({ ipList: [asText(device.address)], cmd: getControl() });
     },
 
     async getSchedule(ofSelected: boolean): Promise<ScheduleReply[]> {
@@ -325,7 +326,7 @@ export const useCommonStore = defineStore('common', {
         devices = [device];
         ipList = [asText(device.address)];
       }
-      const replies = await this.request({ ipList, cmd: { guihead: 'getSchedule' } });
+      const replies = await this.request({ ipList, cmd: getSchedule() });
       return tagScheduleReplies(replies, devices);
     },
   },

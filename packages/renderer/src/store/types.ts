@@ -1,6 +1,6 @@
 // Shapes the main window's store shares with the layout, the sidebar and the screens.
 import type { Raw } from 'vue';
-import type { CommandReply, DeviceCommand, DeviceRecord } from '@orvane/ui-bridge';
+import type { AnyCommand, DeviceRecord, ReplyOf } from '@orvane/ui-bridge';
 
 export type NavTab = 'discovery' | 'control' | 'schedule' | 'setting' | 'update';
 
@@ -38,18 +38,18 @@ export interface DeviceTableRow {
 }
 
 /** A command for `sendCommand`; without `ipList` the selection at the call is used. */
-export interface CommandRequest {
+export interface CommandRequest<C extends AnyCommand = AnyCommand> {
   ipList?: string[];
-  cmd: DeviceCommand;
+  cmd: C;
   timeout?: number;
 }
 
 /** A command for `sendUpgradeCommand`, to one address. */
-export interface SingleDeviceRequest {
+export interface SingleDeviceRequest<C extends AnyCommand = AnyCommand> {
   ip: string;
-  cmd: DeviceCommand;
+  cmd: C;
   timeout?: number;
 }
 
 /** A successful `getSchedule` reply tagged with the MAC of the device that sent it. */
-export type ScheduleReply = CommandReply & { mac: string };
+export type ScheduleReply = ReplyOf<'getSchedule'> & { mac: string };

@@ -2,11 +2,10 @@
 // the Web Console. Plain TypeScript with Vue reactivity; the SFC wires it.
 import { shallowRef, watch } from 'vue';
 import { success_code } from '@orvane/ui-bridge';
-import type { CommandReply, JsonValue } from '@orvane/ui-bridge';
+import type { JsonValue, ReplyOf } from '@orvane/ui-bridge';
 import type { UiBridge } from '@orvane/ui-bridge/client';
 import type { CommonStore } from '../../store/index.js';
 import { createControlSettingModel } from '../shared/control-setting-model.js';
-import type { ControlSetting } from '../shared/control-setting.js';
 import { createScheduleModel } from '../shared/schedule-model.js';
 import { buildWebConsoleUrl } from '../shared/web-console.js';
 
@@ -52,7 +51,7 @@ export function createControlScreenModel(store: CommonStore, bridge: UiBridge) {
 
   async function refresh(): Promise<void> {
     const seq = ++readSeq;
-    let replies: CommandReply[] = [];
+    let replies: ReplyOf<'getControl'>[] = [];
     try {
       replies = await store.getControl();
     } catch (error) {
@@ -61,8 +60,8 @@ export function createControlScreenModel(store: CommonStore, bridge: UiBridge) {
     if (seq !== readSeq) return;
     const reply = replies[0];
     if (reply && reply.result === success_code) {
-      control.conSetting = reply as ControlSetting;
-      deviceInfo.value = reply as DeviceInfo;
+      control.conSetting = reply;
+      deviceInfo.value = reply;
     }
     try {
       await schedule.getScheduleList(false);

@@ -1,11 +1,10 @@
 // The Discover screen's model: its inputs, the discovery loop and the Change PIN flow.
 // Plain TypeScript with Vue reactivity; the SFC only wires it to the controls.
 import { computed, reactive } from 'vue';
-import { DISCOVERY_GUIHEAD, success_code } from '@orvane/ui-bridge';
+import { buildDiscoveryRequest, setPinDatas, success_code } from '@orvane/ui-bridge';
 import type { DiscoveryRequest } from '@orvane/ui-bridge';
 import type { UiBridge } from '@orvane/ui-bridge/client';
 import type { CommonStore, DeviceTableRow } from '../../store/index.js';
-import { encodePinCode } from '../../store/discovery-request.js';
 import { appendPinCode, checkPinCodes, initialPinText, splitPinCodes } from './pin-code.js';
 import { checkIpAndRange, getIpRange } from './ip-range.js';
 
@@ -89,7 +88,7 @@ export function createDiscoverModel(store: CommonStore, bridge: UiBridge) {
         return undefined;
       }
     }
-    return { guihead: DISCOVERY_GUIHEAD, list: rule.codes.map(encodePinCode), type: form.scanType };
+    return buildDiscoveryRequest(rule.codes, form.scanType);
   }
 
   function startScanning(): void {
@@ -211,7 +210,7 @@ export function createDiscoverModel(store: CommonStore, bridge: UiBridge) {
     if (ipList.length === 0) return notify(DISCOVER_NOTICES.noSelection);
     if (splitPinCodes(pin).length > 1) return notify(DISCOVER_NOTICES.onePinOnly);
 
-    const replies = await store.request({ ipList, cmd: { guihead: 'set pindatas', value: pin } });
+    const replies = await store.request({ ipList, cmd: setPinDatas(pin) });
     if (!replies.some((reply) => reply.result === success_code)) return notify(DISCOVER_NOTICES.pinFailed);
 
     form.pinText = appendPinCode(form.pinText, pin);

@@ -1,6 +1,7 @@
 // The configuration file of Save/Load: one device's applyGetting reply as compact
 // JSON, marked with head "setting". Pure: bytes and text in, values out.
-import type { CommandReply, DeviceCommand, JsonObject, JsonValue } from '@orvane/ui-bridge';
+import { applySetting } from '@orvane/ui-bridge';
+import type { CommandOf, CommandReply, JsonObject, JsonValue } from '@orvane/ui-bridge';
 
 export const CONFIG_HEAD = 'setting';
 
@@ -30,7 +31,7 @@ function withinDepth(value: JsonValue, depth: number): boolean {
   return (Array.isArray(value) ? value : Object.values(value)).every((item) => withinDepth(item, depth + 1));
 }
 
-export type ConfigParse = { ok: true; command: DeviceCommand } | { ok: false; reason: 'parse' | 'format' };
+export type ConfigParse = { ok: true; command: CommandOf<'applySetting'> } | { ok: false; reason: 'parse' | 'format' };
 
 /**
  * Strict UTF-8 (a byte-order mark stays in the text, so JSON refuses it), then JSON.
@@ -50,9 +51,7 @@ export function parseConfigFile(bytes: Uint8Array): ConfigParse {
   if (typeof value !== 'object' || Array.isArray(value) || value.head !== CONFIG_HEAD) {
     return { ok: false, reason: 'format' };
   }
-  const command = value as DeviceCommand;
-  command.guihead = 'applySetting';
-  return { ok: true, command };
+  return { ok: true, command: applySetting(value) };
 }
 
 /** The host hands file bytes over as Base64. */

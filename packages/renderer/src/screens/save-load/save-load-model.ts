@@ -1,6 +1,6 @@
 // Save/Load screen: export one device's configuration to a file, load a file into the
 // selected devices, open one device's web console. Plain TypeScript; the SFC wires it.
-import { error_code } from '@orvane/ui-bridge';
+import { applyGetting, error_code } from '@orvane/ui-bridge';
 import type { UiBridge } from '@orvane/ui-bridge/client';
 import type { CommonStore } from '../../store/index.js';
 import { buildWebConsoleUrl } from '../shared/web-console.js';
@@ -60,7 +60,7 @@ export function createSaveLoadModel(store: CommonStore, bridge: UiBridge, confir
     try {
       const path = await bridge.showSave('json');
       if (!path) return;
-      const replies = await store.request({ ipList: [address], cmd: { guihead: 'applyGetting' } });
+      const replies = await store.request({ ipList: [address], cmd: applyGetting() });
       const reply = replies[0];
       if (!reply) return exportFailed('no reply from the device');
       if (reply.result === error_code) return notify(SAVE_LOAD_NOTICES.exportFailed);

@@ -3,7 +3,7 @@
 // Plain TypeScript with Vue reactivity; the SFC wires it.
 import { watch } from 'vue';
 import { addSchedule } from '@orvane/ui-bridge';
-import type { DeviceCommand } from '@orvane/ui-bridge';
+import type { CommandOf } from '@orvane/ui-bridge';
 import type { UiBridge } from '@orvane/ui-bridge/client';
 import type { CommonStore, ScheduleReply } from '../../store/index.js';
 import { createControlSettingModel } from '../shared/control-setting-model.js';
@@ -71,7 +71,7 @@ export function buildAddSchedule(
   setting: ControlSetting,
   action: ActionMask,
   plan: SchedulePlan,
-): DeviceCommand {
+): CommandOf<'addSchedule'> {
   if (!plan.startTime || !plan.rangeStartTime || plan.endMode === undefined) {
     throw new ScheduleSaveError('the plan is incomplete');
   }

@@ -1,9 +1,9 @@
 // The eight control values, the action mask and the commands made from a panel change.
 // Pure logic: no store, no bridge, no DOM.
-import { CONTROL_FIELDS, setAutoSwitch, setDisplay, setMicGain, setSourceInput, setSystem, setVolume } from '@orvane/ui-bridge';
-import type { ControlField, DeviceCommand, Flag, SourceInput } from '@orvane/ui-bridge';
+import { CONTROL_FIELDS, CONTROL_RANGES, setAutoSwitch, setDisplay, setMicGain, setSourceInput, setSystem, setVolume } from '@orvane/ui-bridge';
+import type { AnyCommand, CommandName, ControlField, Flag, SourceInput } from '@orvane/ui-bridge';
 
-export { CONTROL_FIELDS, type ControlField };
+export { CONTROL_FIELDS, CONTROL_RANGES, type ControlField };
 
 /** Unset is `undefined`; records read from devices may hold anything, so readers check. */
 export type ControlValue = number | undefined;
@@ -67,7 +67,7 @@ export function hasChosenControl(setting: ControlSetting): boolean {
 }
 
 /** The control groups, named by the command each one's change sends. */
-export type ControlGroup = 'setAutoSwitch' | 'setVolume' | 'setSourceInput' | 'setMicGain' | 'setDisplay' | 'setSystem';
+export type ControlGroup = Extract<CommandName, 'setAutoSwitch' | 'setVolume' | 'setSourceInput' | 'setMicGain' | 'setDisplay' | 'setSystem'>;
 
 export const GROUP_FIELDS: Record<ControlGroup, ControlField | readonly [ControlField, ControlField]> = {
   setAutoSwitch: 'autoSwitch',
@@ -94,35 +94,31 @@ function flag(value: unknown): Flag {
 }
 
 /** The command for a change, and the values to write back into the record (volume or gain 0). */
-export function buildControlCommand(change: ControlChange): { cmd: DeviceCommand; writeBack?: [ControlField, number] } {
-  if (!Array.isArray(change.changeKey)) {
-    const value = change.changeValue;
-    switch (change.guihead) {
-      case 'setMicGain': {
-        const gain = isNumber(value) ? value : 0;
-        return { cmd: setMicGain(gain), writeBack: ['gain', gain] };
-      }
-      case 'setAutoSwitch':
-        return { cmd: setAutoSwitch(value as Flag) };
-      case 'setDisplay':
-        return { cmd: setDisplay(value as Flag) };
-      case 'setSystem':
-        return { cmd: setSystem(value as Flag) };
-      default:
-        // The two value-and-mute groups always come as pairs.
-        return { cmd: { guihead: change.guihead } };
-    }
-  }
+export function buildControlCommand(change: ControlChange): { cmd: AnyCommand; writeBack?: [ControlField, number] } {
+  const keys: readonly ControlField[] = Array.isArray(change.changeKey) ? change.changeKey : [change.changeKey];
+  const items: readonly unknown[] = Array.isArray(change.changeKey) ? (change.changeValue as [unknown, unknown]) : [change.changeValue];
   let mute: Flag = 0;
   let value: unknown;
-  change.changeKey.forEach((key, i) => {
-    const item = (change.changeValue as [unknown, unknown])[i];
-    if (key.includes('Mute')) mute = flag(item);
-    else value = item;
+  keys.forEach((key, i) => {
+    if (key.includes('Mute')) mute = flag(items[i]);
+    else value = items[i];
   });
-  if (change.guihead === 'setVolume') {
-    const volume = isNumber(value) ? value : 0;
-    return { cmd: setVolume(volume, mute), writeBack: ['volume', volume] };
+  switch (change.guihead) {
+    case 'setMicGain': {
+      const gain = isNumber(value) ? value : 0;
+      return { cmd: setMicGain(gain), writeBack: ['gain', gain] };
+    }
+    case 'setAutoSwitch':
+      return { cmd: setAutoSwitch(value as Flag) };
+    case 'setDisplay':
+      return { cmd: setDisplay(value as Flag) };
+    case 'setSystem':
+      return { cmd: setSystem(value as Flag) };
+    case 'setVolume': {
+      const volume = isNumber(value) ? value : 0;
+      return { cmd: setVolume(volume, mute), writeBack: ['volume', volume] };
+    }
+    case 'setSourceInput':
+      return { cmd: setSourceInput(isNumber(value) ? (value as SourceInput) : undefined, mute) };
   }
-  return { cmd: setSourceInput(isNumber(value) ? (value as SourceInput) : undefined, mute) };
 }

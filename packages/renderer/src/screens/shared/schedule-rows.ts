@@ -1,53 +1,44 @@
 // Turning `getSchedule` replies into the rows of the schedule list. Pure logic.
-import type { DeviceRecord } from '@orvane/ui-bridge';
+import type { DeviceRecord, ScheduleSlot } from '@orvane/ui-bridge';
 import type { ScheduleReply } from '../../store/index.js';
 import { devicePath } from '../../store/index.js';
 import { CONTROL_FIELDS } from './control-setting.js';
-import type { ControlValue } from './control-setting.js';
+import type { ControlField, ControlValue } from './control-setting.js';
 
 export const WEEKDAY_NAMES = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'] as const;
 
-export interface ScheduleRow {
+/** One occupied schedule entry of one device, with the texts the list shows. */
+export interface ScheduleRow
+  extends Omit<ScheduleSlot, 'preset' | ControlField>,
+    Omit<Record<ControlField, ControlValue>, 'audioMute' | 'videoMute'> {
   /** Running number over all rows of one load, from 1. */
   id: number;
   /** Slot index from 0; the slot number in commands is `idx` + 1. */
   idx: number;
   deviceName: string;
-  name: string;
   start: string;
   repeat: string;
   end: string;
   address: string;
   mac: string;
-  autoSwitch: ControlValue;
-  volume: ControlValue;
   audioMute: number;
-  sourceInput: ControlValue;
   videoMute: number;
-  gain: ControlValue;
-  display: ControlValue;
-  system: ControlValue;
-  startTime: number[];
-  repeatMode: number;
-  weekly: number[];
-  rangeStartTime: number[];
-  endMode: number;
-  endAfter: number;
-  endTime: number[];
-  action: number[];
 }
+
+/** A member of `getSchedule`'s reply: one list per slot member. */
+type SlotField = keyof ScheduleSlot;
 
 export class ScheduleConversionError extends Error {
   override name = 'ScheduleConversionError';
 }
 
-function list(reply: ScheduleReply, field: string): unknown[] {
+function list(reply: ScheduleReply, field: SlotField): unknown[] {
   const value = reply[field];
   if (!Array.isArray(value)) throw new ScheduleConversionError(`reply from ${reply.requestIp}: ${field} is not a list`);
   return value;
 }
 
-function numberAt(reply: ScheduleReply, field: string, i: number): number {
+function numberAt(reply: ScheduleReply, field: SlotField, i: number): number {
   const value = list(reply, field)[i];
   if (typeof value !== 'number' || !Number.isFinite(value)) {
     throw new ScheduleConversionError(`reply from ${reply.requestIp}: ${field}[${i}] is not a number`);
@@ -55,7 +46,7 @@ function numberAt(reply: ScheduleReply, field: string, i: number): number {
   return value;
 }
 
-function numbersAt(reply: ScheduleReply, field: string, i: number): number[] {
+function numbersAt(reply: ScheduleReply, field: SlotField, i: number): number[] {
   const value = list(reply, field)[i];
   if (!Array.isArray(value) || !value.every((n) => typeof n === 'number' && Number.isFinite(n))) {
     throw new ScheduleConversionError(`reply from ${reply.requestIp}: ${field}[${i}] is not a list of numbers`);
@@ -63,12 +54,12 @@ function numbersAt(reply: ScheduleReply, field: string, i: number): number[] {
   return value as number[];
 }
 
-function optionalNumber(reply: ScheduleReply, field: string, i: number): number {
+function optionalNumber(reply: ScheduleReply, field: SlotField, i: number): number {
   const value = Array.isArray(reply[field]) ? (reply[field] as unknown[])[i] : undefined;
   return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
-function optionalNumbers(reply: ScheduleReply, field: string, i: number): number[] {
+function optionalNumbers(reply: ScheduleReply, field: SlotField, i: number): number[] {
   const value = Array.isArray(reply[field]) ? (reply[field] as unknown[])[i] : undefined;
   return Array.isArray(value) && value.every((n) => typeof n === 'number') ? (value as number[]) : [];
 }
@@ -107,7 +98,7 @@ function convertSlot(reply: ScheduleReply, device: DeviceRecord, i: number, id: 
   if (!Array.isArray(action)) throw new ScheduleConversionError(`reply from ${reply.requestIp}: action[${i}] is not a list`);
   const name = list(reply, 'name')[i];
 
-  const values = {} as Record<(typeof CONTROL_FIELDS)[number], ControlValue>;
+  const values = {} as Record<ControlField, ControlValue>;
   CONTROL_FIELDS.forEach((field, k) => {
     const chosen = action[k] === 1;
     const mute = field === 'audioMute' || field === 'videoMute';

@@ -1,7 +1,7 @@
 // Test helpers for the screens: a store on a scripted bridge, and schedule replies.
 import { createPinia, setActivePinia } from 'pinia';
 import type { Pinia } from 'pinia';
-import type { CommandReply, DeviceCommand, DeviceRecord, JsonValue } from '@orvane/ui-bridge';
+import type { CommandReply, DeviceCommand, DeviceRecord, JsonValue, ScheduleSlot } from '@orvane/ui-bridge';
 import { setBridge } from '../../bridge.js';
 import { useCommonStore } from '../../store/index.js';
 import type { CommonStore, ScheduleReply } from '../../store/index.js';
@@ -38,25 +38,8 @@ export function setupScreenStore(
   };
 }
 
-export interface SlotFields {
-  name: string;
-  startTime: number[];
-  repeatMode: number;
-  weekly: number[];
-  rangeStartTime: number[];
-  endMode: number;
-  endAfter: number;
-  endTime: number[];
-  action: number[];
-  autoSwitch: number;
-  volume: number;
-  audioMute: number;
-  sourceInput: number;
-  videoMute: number;
-  gain: number;
-  display: number;
-  system: number;
-}
+/** The members of one schedule entry besides `preset`. */
+export type SlotFields = Omit<ScheduleSlot, 'preset'>;
 
 const FREE_SLOT: SlotFields = {
   name: '',

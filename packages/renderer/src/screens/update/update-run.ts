@@ -1,12 +1,13 @@
 // One firmware update run: a chain per row (upload, updateDevice, polling or the timed
 // QV04 upgrade), then one summary and a refresh of the device list. Driven only by
 // host answers and timers, so tests run it with fake timers and a scripted bridge.
-import { DEFAULT_ROLLOUT, RolloutScheduler, error_code } from '@orvane/ui-bridge';
+import { DEFAULT_ROLLOUT, RolloutScheduler, error_code, getUpdateStatus, updateDevice } from '@orvane/ui-bridge';
 import type {
-  CommandReply,
+  CommandOf,
   DeviceRecord,
   ImageIdentity,
   JsonValue,
+  ReplyOf,
   RolloutOptions,
   RolloutTimers,
   UploadAnswer,
@@ -55,7 +56,7 @@ export interface RunPlan {
 
 export interface UpdateDeps {
   uploadFirmware(ip: string, filePath: string, options: UploadOptions): Promise<UploadAnswer>;
-  upgraderByIp(req: SingleDeviceRequest): Promise<CommandReply>;
+  upgraderByIp<C extends CommandOf<'updateDevice' | 'getUpdateStatus'>>(req: SingleDeviceRequest<C>): Promise<ReplyOf<C['guihead']>>;
   refreshDevice(): Promise<void>;
   /** The device list after the refresh, to rewrite the version lines. */
   deviceList(): readonly DeviceRecord[];
@@ -198,16 +199,16 @@ export class UpdateRun {
   }
 
   /** A bridge failure counts like the device's failure reply. */
-  private async ask(row: UpdateRow, guihead: string, timeout: number): Promise<CommandReply> {
+  private async ask<C extends CommandOf<'updateDevice' | 'getUpdateStatus'>>(row: UpdateRow, cmd: C, timeout: number): Promise<ReplyOf<C['guihead']>> {
     try {
-      return await this.deps.upgraderByIp({ ip: row.address, cmd: { guihead }, timeout });
+      return await this.deps.upgraderByIp({ ip: row.address, cmd, timeout });
     } catch {
-      return { guihead, result: error_code, msg: 'timeout', address: row.address, requestIp: row.address };
+      return { guihead: cmd.guihead, result: error_code, msg: 'timeout', address: row.address, requestIp: row.address };
     }
   }
 
   private async sendUpdateDevice(row: UpdateRow): Promise<void> {
-    const reply = await this.ask(row, 'updateDevice', UPDATE_DEVICE_TIMEOUT);
+    const reply = await this.ask(row, updateDevice(), UPDATE_DEVICE_TIMEOUT);
     if (reply.result === error_code) {
       this.end(row, 0, UpdateText.upgradeFail);
       return;
@@ -218,7 +219,7 @@ export class UpdateRun {
   }
 
   private async poll(row: UpdateRow): Promise<void> {
-    const reply = await this.ask(row, 'getUpdateStatus', UPDATE_STATUS_TIMEOUT);
+    const reply = await this.ask(row, getUpdateStatus(), UPDATE_STATUS_TIMEOUT);
     if (reply.result === error_code) {
       this.end(row, 0, UpdateText.upgradeFail);
       return;
@@ -240,7 +241,7 @@ export class UpdateRun {
     this.timers.setTimeout(() => void this.poll(row), POLL_DELAY);
   }
 
-  private timedUpgrade(row: UpdateRow, reply: CommandReply): void {
+  private timedUpgrade(row: UpdateRow, reply: ReplyOf<'getUpdateStatus'>): void {
     const step = `${asText(reply.currentUpdate)}/${asText(reply.updateTotal)}`;
     let counter = 0;
     const timer = this.timers.setInterval(() => {

@@ -1,0 +1,1 @@
+export { isPackaged, unpackAssets, type UnpackedAssets } from './sea-assets.js';
