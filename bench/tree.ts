@@ -41,6 +41,8 @@ export interface FakeHostOptions {
   role?: 'main' | 'settings' | 'pin';
   platform?: string;
   frameless?: boolean;
+  /** Answers of more services (the dialogs, file writes), by name. */
+  services?: Record<string, (args: JsonValue[]) => unknown>;
 }
 
 export interface FakeHost {
@@ -90,6 +92,11 @@ export async function startFakeHost(options: FakeHostOptions): Promise<FakeHost>
     );
     socket.on('message', (data) => {
       const message = JSON.parse(String(data)) as { id: number; service: string; args: JsonValue[] };
+      const extra = options.services?.[message.service];
+      if (extra) {
+        void Promise.resolve(extra(message.args)).then((answer) => socket.send(JSON.stringify({ id: message.id, result: answer ?? null })));
+        return;
+      }
       let result: unknown = null;
       switch (message.service) {
         case 'discoverDevices':

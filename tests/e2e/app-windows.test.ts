@@ -4,7 +4,7 @@
 // the window itself is found, closed and photographed through the X server.
 import { execFile, spawn } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,7 +14,7 @@ import { createMemoryStore, createScriptedDialogs, SETTINGS_FILE_NAME, startHost
 import { acquireSingleInstance, createOpener, findBrowser, launchShell, type Shell } from '../../packages/main/src/host/shell/index.js';
 import { hasDesktopTools, startDesktop, type Desktop } from '../../packages/main/src/host/shell/testing/desktop.js';
 import { randomLoopbackHost } from '../../packages/main/src/host/shell/testing/fixture-server.js';
-import { encodePng } from '../../packages/main/src/host/shell/testing/png.js';
+import { decodePng, encodePng } from '../../packages/main/src/host/shell/testing/png.js';
 import { connectTestClient } from '../../packages/main/src/host/testing/bridge-test-client.js';
 import { openDisplay } from '../../packages/main/src/host/shell/testing/x11.js';
 import { connectAppPage, devtoolsPort, listTargets, writeDebuggableBrowser, type AppPage, type FrameName } from './app-windows-cdp.js';
@@ -231,6 +231,49 @@ describe.skipIf(!runnable)('the app windows (headful)', () => {
         origin: origin, size: [innerWidth, innerHeight], route: location.pathname })`);
       expect(inside).toEqual({ title: child.title, origin: 'null', size: [child.width, child.height], route: `/${child.role}` });
     }
+  });
+
+  it('gives the main window top.png as its icon', async () => {
+    const top = decodePng(await readFile(join(REPO, 'packages', 'main', 'top.png')));
+    const icons = await until(async () => {
+      const x = await openDisplay(desktop.display);
+      try {
+        const window = (await x.windows()).find((w) => w.title === TITLE);
+        const found = window ? await x.icons(window.id) : [];
+        return found.length > 0 ? found : undefined;
+      } finally {
+        x.end();
+      }
+    }, 'the window icon');
+    const icon = icons[0];
+    expect(icon.width).toBeGreaterThanOrEqual(16);
+    // The browser scales the page's icon down (16 x 16 here): compare with the file's
+    // pixels averaged over the same squares, colour weighted by coverage.
+    const blockW = top.width / icon.width;
+    const blockH = top.height / icon.height;
+    let difference = 0;
+    for (let y = 0; y < icon.height; y++) {
+      for (let x = 0; x < icon.width; x++) {
+        const sum = [0, 0, 0, 0];
+        let count = 0;
+        for (let sy = Math.floor(y * blockH); sy < Math.floor((y + 1) * blockH); sy++) {
+          for (let sx = Math.floor(x * blockW); sx < Math.floor((x + 1) * blockW); sx++) {
+            const at = (sy * top.width + sx) * 4;
+            const alpha = top.rgba[at + 3];
+            for (let c = 0; c < 3; c++) sum[c] += top.rgba[at + c] * alpha;
+            sum[3] += alpha;
+            count += 1;
+          }
+        }
+        const word = icon.argb[y * icon.width + x];
+        const got = [(word >>> 16) & 255, (word >>> 8) & 255, word & 255, word >>> 24];
+        const alpha = sum[3] / count;
+        difference += Math.abs(got[3] - alpha) / 255;
+        if (sum[3] > 0) for (let c = 0; c < 3; c++) difference += ((Math.abs(got[c] - sum[c] / sum[3]) / 255) * alpha) / 255;
+      }
+    }
+    // 0 is the same picture (this one scores about 0.06); a different picture scores near 1.
+    expect(difference / (icon.width * icon.height)).toBeLessThan(0.2);
   });
 
   it('shows Preference from the header menu, takes input away from the main window, and shows stored values again after a close', async () => {

@@ -1,7 +1,7 @@
 // Export Log: the copy is the run's log byte for byte; its lines are CR-separated,
 // each Send has its Result, and no password is in the log or the settings file.
 import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SETTINGS_FILE_NAME, createMemoryStore } from '@orvane/main/host';
 import { startApp, type App } from './support/app.js';
@@ -48,7 +48,7 @@ describe.skipIf(!labEnv)('log export', () => {
     await byTest(page, 'menu-button').click();
     await byTest(page, 'menu-exportLog').click();
     const exported = await until(async () => readFile(target).catch(() => undefined), 'the exported file', 5000);
-    expect(app.dialogs.asked.at(-1)).toEqual({ kind: 'save', extension: 'txt' });
+    expect(app.dialogs.asked.at(-1)).toMatchObject({ kind: 'save', extension: 'txt', title: 'Export operation log', suggestedName: basename(app.host.logPath ?? '') });
     // A copy of the log as it stood: the live log may only have grown since.
     const live = await readFile(app.host.logPath ?? '');
     expect(live.subarray(0, exported.length).equals(exported)).toBe(true);

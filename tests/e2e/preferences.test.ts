@@ -25,7 +25,9 @@ describe.skipIf(!labEnv)('preferences and web console', () => {
   const credentials = realKeyring ? createKeyringStore(APP_NAME) : createMemoryStore();
   const all = lab().deviceAddresses.slice(0, 3);
 
-  const refreshes = async () => parseLog(await app.logText()).filter((l) => l.content === 'Search for equipment').length;
+  // Every pass ends with "Search device completed", or its short form when nothing changed.
+  const refreshes = async () =>
+    parseLog(await app.logText()).filter((l) => l.type === 'Operation' && l.content.startsWith('Search device completed')).length;
 
   beforeAll(async () => {
     fleet = await startLabFleet(all.map((address) => ({ address })));
@@ -41,8 +43,16 @@ describe.skipIf(!labEnv)('preferences and web console', () => {
   it('turns auto refresh off and stores the auto-login values', async () => {
     const { page } = app;
     // With nothing selected the tree is re-read every 4 s.
-    const first = await refreshes();
-    await until(async () => (await refreshes()) > first, 'an automatic refresh', 9000);
+    // An automatic refresh that changed nothing writes one short line and nothing else: no request, no list.
+    const unchangedPass = async () => {
+      const lines = parseLog(await app.logText());
+      const ends = lines.flatMap((l, i) => (l.type === 'Operation' && l.content.startsWith('Search device completed') ? [i] : []));
+      const [before, last] = ends.slice(-2);
+      if (before === undefined || last === undefined) return undefined;
+      const between = lines.slice(before + 1, last).filter((l) => l.type === 'Operation');
+      return lines[last].content === 'Search device completed: 3 devices, no change' && between.length === 0 ? true : undefined;
+    };
+    await until(unchangedPass, 'an unchanged automatic refresh', 13000);
 
     await byTest(page, 'menu-button').click();
     await byTest(page, 'menu-preference').click();

@@ -45,6 +45,9 @@ describe.skipIf(!labEnv)('save and load a configuration', () => {
     app.dialogs.push(file);
     const saved = await nextExchange(app, 'applyGetting', () => byTest(page, 'save-config').click());
     expect(saved.ipList).toEqual([source]);
+    // The dialog says what it is for and offers the device's name and the date.
+    expect(app.dialogs.asked.at(-1)).toMatchObject({ kind: 'save', extension: 'json', title: 'Save device configuration' });
+    expect(app.dialogs.asked.at(-1)?.suggestedName).toMatch(/^.+_\d{4}-\d{2}-\d{2}\.json$/);
     await expect(noticeType(page, 'Export configuration successfully')).resolves.toBe('success');
     const written = JSON.parse(await readFile(file, 'utf8')) as Record<string, unknown>;
     expect(written).toMatchObject({ ...CUSTOM, head: 'setting', result: 1 });
@@ -61,6 +64,8 @@ describe.skipIf(!labEnv)('save and load a configuration', () => {
       await box.getByText('Are you sure you want to load the configuration file to all the devices currently selected in the DEVICE LIST?').waitFor();
       await box.getByRole('button', { name: 'Confirm' }).click();
     });
+    // Opened where the configuration was just saved.
+    expect(app.dialogs.asked.at(-1)).toMatchObject({ kind: 'open', title: 'Load device configuration', folder: app.root });
     await expect(noticeType(page, 'Apply configuration successfully')).resolves.toBe('success');
     expect([...applied.ipList].sort()).toEqual([t1, t2, t3].sort());
     expect(applied.sent).toMatchObject({ ...CUSTOM, head: 'setting', guihead: 'applySetting' });

@@ -4,7 +4,7 @@
 // writes where the dialog said.
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SETTINGS_FILE_NAME } from '@orvane/main/host';
 import { DEFAULT_PINCODE, macFromAddress, type SimDeviceSpec } from '@orvane/simulator';
@@ -160,7 +160,7 @@ describe.skipIf(!labEnv)('device tree and tabs', () => {
     await byTest(page, 'menu-button').click();
     await byTest(page, 'menu-exportLog').click();
     const exported = await until(async () => readFile(target).catch(() => undefined), 'the exported log', 5000);
-    expect(app.dialogs.asked.at(-1)).toEqual({ kind: 'save', extension: 'txt' });
+    expect(app.dialogs.asked.at(-1)).toMatchObject({ kind: 'save', extension: 'txt', title: 'Export operation log', suggestedName: basename(app.host.logPath ?? '') });
     const live = await readFile(app.host.logPath ?? '');
     expect(exported.length).toBeGreaterThan(0);
     expect(live.subarray(0, exported.length).equals(exported)).toBe(true);

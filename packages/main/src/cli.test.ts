@@ -1,6 +1,6 @@
 // The command as a user or the end-to-end tests start it.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,8 +13,13 @@ const TSX = fileURLToPath(new URL('../../../node_modules/.bin/tsx', import.meta.
 function startCli(
   dataDir: string,
   extra: string[] = [],
+  // The app's own process, not tsx's launcher in front of it (which passes on only SIGINT and SIGTERM).
+  direct = false,
 ): { child: ChildProcess; output: () => string; exit: Promise<number | null> } {
-  const child = spawn(TSX, [CLI, '--no-window', '--data-dir', dataDir, ...extra], { stdio: ['pipe', 'pipe', 'pipe'] });
+  const args = ['--no-window', '--data-dir', dataDir, ...extra];
+  const child = direct
+    ? spawn(process.execPath, ['--import', 'tsx', CLI, ...args], { stdio: ['pipe', 'pipe', 'pipe'] })
+    : spawn(TSX, [CLI, ...args], { stdio: ['pipe', 'pipe', 'pipe'] });
   let out = '';
   child.stdout?.on('data', (chunk) => (out += chunk));
   child.stderr?.on('data', (chunk) => (out += chunk));
@@ -61,6 +66,31 @@ describe('cli', () => {
     }
   }, 60_000);
 
+  it('closing its console (SIGHUP) runs the shutdown: last settings written, lock released', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'orvane-cli-'));
+    const run = startCli(dir, [], true);
+    try {
+      const url = new URL(await waitFor(() => /Main window: (http:\/\/127\.0\.0\.1:\d+\/\S*)/.exec(run.output())?.[1]));
+      const client = await connectTestClient(Number(url.port), url.searchParams.get('token'));
+      await client.request('writeSettings', [[['loopTime', 4321]], []]);
+      run.child.kill('SIGHUP');
+      expect(await run.exit).toBe(0);
+      expect(run.child.signalCode).toBeNull();
+      await client.close().catch(() => undefined);
+      expect(JSON.parse(await readFile(join(dir, 'config', 'settings.json'), 'utf8'))).toMatchObject({ loopTime: 4321 });
+      const again = startCli(dir);
+      try {
+        await waitFor(() => /Main window: /.exec(again.output()) ?? undefined);
+      } finally {
+        again.child.kill('SIGTERM');
+        await again.exit;
+      }
+    } finally {
+      if (run.child.exitCode === null) run.child.kill('SIGKILL');
+      await rm(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+
   it('ends when its supervisor closes standard input', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'orvane-cli-'));
     const run = startCli(dir, ['--stdin-lifeline', '--usable', '127.0.0.2']);
@@ -78,8 +108,8 @@ describe('cli', () => {
     const dir = await mkdtemp(join(tmpdir(), 'orvane-cli-'));
     const run = startCli(dir, [flag, value]);
     try {
-      expect(await run.exit).toBe(1);
-      expect(run.output()).toContain('needs an IPv4 address');
+      expect(await run.exit).toBe(2);
+      expect(run.output()).toBe(`orvane-pivora: ${flag} needs an IPv4 address, not "${value}"\n`);
     } finally {
       await rm(dir, { recursive: true, force: true });
     }

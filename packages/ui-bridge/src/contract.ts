@@ -27,16 +27,22 @@ export interface HostServices {
   forgetHostKey(address: string, mac: string): { forgotten: boolean };
 
   // Operation log (offered once the log file exists; earlier requests are dropped).
-  appendLog(content: string, logType?: number): void;
+  // `routine`: a line of an automatic refresh pass, which the host leaves out while disk space is low.
+  appendLog(content: string, logType?: number | null, routine?: boolean): void;
   exportLog(path: string): void;
 
-  // Native dialogs, modal to the main window. `null` = cancelled.
-  askSavePath(extension: string): string | null;
+  // Native dialogs, modal to the main window. `null` = cancelled; a dialog that could
+  // not be shown answers the error DIALOG_FAILED with the reason as its message.
+  // `suggestedName`: the file name a save dialog offers.
+  askSavePath(extension: string, suggestedName?: string): string | null;
   askOpenPath(extension: string): string[] | null;
 
   // Configuration file of Save/Load: only paths a dialog of this run returned.
   readConfigFile(path: string): { ok: true; bytes: string } | { ok: false; error: string };
   writeConfigFile(path: string, text: string): { ok: true } | { ok: false; error: string };
+
+  // Export Device List: the CSV text, to a path a "csv" save dialog of this run returned.
+  exportDeviceList(path: string, text: string): { ok: true } | { ok: false; error: string };
 
   // Auxiliary windows.
   showPreferenceWindow(): void;
@@ -75,6 +81,10 @@ export interface HostNotices {
   childWindow: { role: 'settings' | 'pin'; visible: boolean };
   /** Another window changed the SettingsStore. */
   settingsUpdated: { changes: Array<[string, JsonValue]>; deleted: string[] };
+  /** Main window only: the host's own files are in trouble (full disk…); shown as an error notice. */
+  storageProblem: { message: string };
+  /** Main window only: whether the log records the lines of automatic refresh passes (false while disk space is low). */
+  routineLogging: { recorded: boolean };
 }
 export type NoticeName = keyof HostNotices;
 
@@ -108,4 +118,4 @@ export interface HelloMessage {
   };
 }
 
-export type BridgeErrorCode = 'UNKNOWN_SERVICE' | 'BAD_REQUEST' | 'NOT_ALLOWED' | 'UNAVAILABLE' | 'INTERNAL';
+export type BridgeErrorCode = 'UNKNOWN_SERVICE' | 'BAD_REQUEST' | 'NOT_ALLOWED' | 'UNAVAILABLE' | 'INTERNAL' | 'DIALOG_FAILED';

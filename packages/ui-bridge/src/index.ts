@@ -1,4 +1,3 @@
 export * from './wire.js';
 export * from './contract.js';
 export * from './commands.js';
-export * from './rules/rollout.js';

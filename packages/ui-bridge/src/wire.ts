@@ -32,6 +32,8 @@ export interface DeviceRecord {
   keypad?: JsonValue;
   web?: JsonValue;
   isOnline?: number;
+  /** Kept by the main window: when the device last answered a discovery (ms since the epoch). */
+  lastSeen?: number;
   [key: string]: JsonValue | undefined;
 }
 

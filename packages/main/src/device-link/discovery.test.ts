@@ -7,7 +7,7 @@ import { loopbackBlock, startFleet } from '@orvane/simulator';
 import type { Fleet } from '@orvane/simulator';
 import { buildDiscoveryRequest } from '@orvane/ui-bridge';
 import { createDeviceLink } from './index.js';
-import type { DeviceLinkOptions } from './index.js';
+import type { DeviceLinkOptions, InterfaceTable } from './index.js';
 import { manualClock } from './manual-clock.js';
 
 const block = loopbackBlock();
@@ -226,5 +226,104 @@ describe('discovery by address list', () => {
     expect(records).toEqual([]);
     expect(lines).toHaveLength(2);
     expect(lines.every((line) => line.includes('cannot send'))).toBe(true);
+  });
+});
+
+describe('broadcast targets on the sockets', () => {
+  // Two simulated interfaces on loopback, each a /25 of this file's block; the limited
+  // broadcast is replaced by a loopback spy so nothing leaves the machine.
+  const LOWER = ip(1);
+  const UPPER = ip(129);
+  const table = {
+    en0: [{ address: LOWER, netmask: '255.255.255.128', family: 'IPv4', mac: '3c:22:fb:11:22:33', internal: false, cidr: null }],
+    en7: [{ address: UPPER, netmask: '255.255.255.128', family: 'IPv4', mac: 'a0:ce:c8:44:55:66', internal: false, cidr: null }],
+  } satisfies InterfaceTable;
+
+  async function spyOn(address: string): Promise<{ heard: string[]; close(): void }> {
+    const heard: string[] = [];
+    const socket = createSocket('udp4');
+    socket.on('message', (msg, source) => heard.push(`${source.address} ${msg.toString()}`));
+    await new Promise<void>((resolve) => socket.bind(PORT, address, resolve));
+    return { heard, close: () => socket.close() };
+  }
+
+  it.each([
+    ['darwin', true],
+    ['linux', false],
+    ['win32', false],
+  ] as const)('on %s each socket also sends to its own subnet broadcast address: %s', async (platform, subnets) => {
+    const limited = await spyOn(ip(200));
+    const lowerSubnet = await spyOn(ip(127));
+    const upperSubnet = await spyOn(ip(255));
+    try {
+      const request = buildDiscoveryRequest([PIN], 0, []);
+      await link({
+        listUsableAddresses: undefined,
+        listInterfaces: () => table,
+        platform,
+        broadcastAddress: ip(200),
+        discoveryWindowMs: 300,
+      }).discoverDevices(request);
+      const datagram = JSON.stringify(request);
+      expect(limited.heard.sort()).toEqual([`${LOWER} ${datagram}`, `${UPPER} ${datagram}`].sort());
+      expect(lowerSubnet.heard).toEqual(subnets ? [`${LOWER} ${datagram}`] : []);
+      expect(upperSubnet.heard).toEqual(subnets ? [`${UPPER} ${datagram}`] : []);
+    } finally {
+      limited.close();
+      lowerSubnet.close();
+      upperSubnet.close();
+    }
+  });
+});
+
+describe('a request type that is neither 0 nor 1', () => {
+  it('sends nothing, neither a broadcast nor to the listed addresses', async () => {
+    const lines: string[] = [];
+    const spy = createSocket('udp4');
+    const heard: string[] = [];
+    spy.on('message', (msg) => heard.push(msg.toString()));
+    await new Promise<void>((resolve) => spy.bind(PORT, ip(201), resolve));
+    try {
+      const before = fleet.device(PLAIN).discoveryRequests;
+      const request = { ...buildDiscoveryRequest([PIN], 1, [PLAIN]), type: 2 as unknown as 1 };
+      const records = await link({ broadcastAddress: ip(201), discoveryWindowMs: 200, log: (line) => lines.push(line) }).discoverDevices(request);
+      expect(records).toEqual([]);
+      expect(heard).toEqual([]);
+      expect(fleet.device(PLAIN).discoveryRequests).toBe(before);
+      expect(lines).toEqual(['Discovery: request type 2 is neither 0 nor 1; nothing sent']);
+    } finally {
+      spy.close();
+    }
+  });
+});
+
+describe('a discovery that hears nothing', () => {
+  it('reports the usable addresses it tried, also one that could not bind', async () => {
+    const reports: unknown[] = [];
+    const blocker = createSocket('udp4');
+    await new Promise<void>((resolve) => blocker.bind({ address: HOST_B, port: PORT, exclusive: true }, resolve));
+    try {
+      const quiet = link({ listUsableAddresses: () => [HOST_A, HOST_B, HOST_A], discoveryWindowMs: 300, onNothingHeard: (tried) => reports.push(tried) });
+      expect(await quiet.discoverDevices(buildDiscoveryRequest([PIN], 1, [OTHER]))).toEqual([]);
+      expect(reports).toEqual([
+        [
+          { address: HOST_A, bound: true },
+          { address: HOST_B, bound: false },
+        ],
+      ]);
+      // Heard something: no report.
+      expect(await quiet.discoverDevices(buildDiscoveryRequest([PIN], 1, [PLAIN]))).toHaveLength(1);
+      expect(reports).toHaveLength(1);
+    } finally {
+      blocker.close();
+    }
+  });
+
+  it('with no usable address it reports an empty list', async () => {
+    const reports: unknown[] = [];
+    await link({ listUsableAddresses: () => [], discoveryWindowMs: 100, onNothingHeard: (tried) => reports.push(tried) }).discoverDevices(
+      buildDiscoveryRequest([PIN], 0, []),
+    );
+    expect(reports).toEqual([[]]);
   });
 });

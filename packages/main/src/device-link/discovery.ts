@@ -14,7 +14,8 @@ import {
   DISCOVERY_WINDOW_MS,
 } from './constants.js';
 import { decodeDiscoveryDatagram, encodeDiscoveryDatagram, toDeviceRecord } from './discovery-datagram.js';
-import { usableInterfaceAddresses } from './interfaces.js';
+import { broadcastTargets, usableInterfaces } from './interfaces.js';
+import type { InterfaceTable, UsableAddress } from './interfaces.js';
 
 export interface DiscoveryOptions {
   discoveryPort?: number;
@@ -22,9 +23,21 @@ export interface DiscoveryOptions {
   windowMs?: number;
   /** The usable interface addresses; by default read from the PC's interfaces. */
   listUsableAddresses?: () => string[];
+  /** The interface table read when `listUsableAddresses` is absent (tests simulate another OS's). */
+  listInterfaces?: () => InterfaceTable;
+  /** Whose broadcast rules apply; this OS by default. */
+  platform?: NodeJS.Platform;
+  /** An exchange heard nothing: the usable addresses it tried (a firewall is a likely cause). */
+  onNothingHeard?: (tried: readonly TriedAddress[]) => void;
   clock?: Clock;
   /** Socket trouble, once per socket; never per datagram. */
   log?: (line: string) => void;
+}
+
+export interface TriedAddress {
+  address: string;
+  /** False: its socket could not be bound, so nothing went out from it. */
+  bound: boolean;
 }
 
 type Subscriber = (reply: JsonObject, source: RemoteInfo) => void;
@@ -130,13 +143,19 @@ export class ListenerPool {
 }
 
 /** Discovery never fails: interfaces that cannot be listed count as none. */
-function listAddresses(list: () => string[], log: (line: string) => void): string[] {
+function listUsable(options: DiscoveryOptions, log: (line: string) => void): UsableAddress[] {
+  let listed: UsableAddress[];
   try {
-    return list();
+    const { listUsableAddresses, listInterfaces } = options;
+    listed = listUsableAddresses
+      ? listUsableAddresses().map((address) => ({ address }))
+      : usableInterfaces(listInterfaces ? listInterfaces() : undefined);
   } catch (err) {
     log(`Discovery: cannot list the network interfaces: ${err instanceof Error ? err.message : String(err)}`);
     return [];
   }
+  const seen = new Set<string>();
+  return listed.filter((usable) => !seen.has(usable.address) && seen.add(usable.address));
 }
 
 /** Runs one discovery exchange and answers the records heard during its window. */
@@ -148,10 +167,10 @@ export async function runDiscovery(
   const clock = options.clock ?? systemClock;
   const port = options.discoveryPort ?? DISCOVERY_PORT;
   const log = options.log ?? ((line: string) => console.error(line));
-  const addresses = [...new Set(listAddresses(options.listUsableAddresses ?? usableInterfaceAddresses, log))];
-  const listeners = (await Promise.all(addresses.map((address) => pool.acquire(address)))).filter(
-    (listener): listener is Listener => listener !== undefined,
-  );
+  const platform = options.platform ?? process.platform;
+  const usable = listUsable(options, log);
+  const acquired = await Promise.all(usable.map((entry) => pool.acquire(entry.address)));
+  const listeners = acquired.filter((listener): listener is Listener => listener !== undefined);
 
   const records: DeviceRecord[] = [];
   const guihead = request.guihead;
@@ -162,11 +181,17 @@ export async function runDiscovery(
   for (const listener of listeners) listener.subscribers.add(subscriber);
 
   const datagram = encodeDiscoveryDatagram(request);
-  const listed = request.type === 1 ? (request.ipRangeList ?? []) : [options.broadcastAddress ?? BROADCAST_ADDRESS];
+  const limited = options.broadcastAddress ?? BROADCAST_ADDRESS;
+  const listed = request.type === 1 ? (request.ipRangeList ?? []) : [];
   // Only address literals: a name would be looked up on the network first.
-  const targets = listed.filter((target) => typeof target === 'string' && isIPv4(target));
-  if (targets.length < listed.length) log(`Discovery: ${listed.length - targets.length} entries of the address list are not IPv4 addresses and were skipped`);
-  for (const listener of listeners) {
+  const rangeTargets = listed.filter((target) => typeof target === 'string' && isIPv4(target));
+  if (request.type !== 0 && request.type !== 1) log(`Discovery: request type ${JSON.stringify(request.type)} is neither 0 nor 1; nothing sent`);
+  if (rangeTargets.length < listed.length) log(`Discovery: ${listed.length - rangeTargets.length} entries of the address list are not IPv4 addresses and were skipped`);
+  usable.forEach((entry, i) => {
+    const listener = acquired[i];
+    if (!listener) return;
+    // Only 0 broadcasts: any other type that slipped past the window's checks sends nothing.
+    const targets = request.type === 1 ? rangeTargets : request.type === 0 ? broadcastTargets(entry, platform, limited) : [];
     let logged = false;
     const onSent = (err: Error | null) => {
       if (!err || logged) return;
@@ -180,13 +205,21 @@ export async function runDiscovery(
         onSent(err instanceof Error ? err : new Error(String(err)));
       }
     }
-  }
+  });
 
   return new Promise((resolve) => {
     clock.setTimeout(() => {
       for (const listener of listeners) {
         listener.subscribers.delete(subscriber);
         pool.release(listener);
+      }
+      if (records.length === 0) {
+        const tried = usable.map((entry, i) => ({ address: entry.address, bound: acquired[i] !== undefined }));
+        try {
+          options.onNothingHeard?.(tried);
+        } catch (err) {
+          log(`Discovery: reporting an empty result failed: ${err instanceof Error ? err.message : String(err)}`);
+        }
       }
       resolve(records);
     }, options.windowMs ?? DISCOVERY_WINDOW_MS);

@@ -17,6 +17,12 @@ export interface DeviceLinkOptions {
   discoveryWindowMs?: number;
   /** The usable interface addresses; by default read from the PC's interfaces. */
   listUsableAddresses?: () => string[];
+  /** The interface table, when `listUsableAddresses` is absent (tests simulate another OS's). */
+  listInterfaces?: DiscoveryOptions['listInterfaces'];
+  /** Whose broadcast rules discovery follows; this OS by default. */
+  platform?: NodeJS.Platform;
+  /** A discovery heard no device: the usable addresses it tried. */
+  onNothingHeard?: DiscoveryOptions['onNothingHeard'];
   clock?: Clock;
   /** Upload settings; `uploadFirmware` answers failure while none are given. */
   upload?: UploadConfig;
@@ -43,6 +49,9 @@ export function createDeviceLink(options: DeviceLinkOptions = {}): DeviceLink {
     broadcastAddress: options.broadcastAddress,
     windowMs: options.discoveryWindowMs,
     listUsableAddresses: options.listUsableAddresses,
+    listInterfaces: options.listInterfaces,
+    platform: options.platform,
+    onNothingHeard: options.onNothingHeard,
     clock: options.clock,
     log,
   };
@@ -66,9 +75,9 @@ export function createDeviceLink(options: DeviceLinkOptions = {}): DeviceLink {
 export { exchangeCommand, sendCommand, sendUpgradeCommand } from './command-exchange.js';
 export type { CommandChannelOptions } from './command-exchange.js';
 export { ListenerPool, runDiscovery } from './discovery.js';
-export type { DiscoveryOptions } from './discovery.js';
-export { usableInterfaceAddresses } from './interfaces.js';
-export type { InterfaceTable } from './interfaces.js';
+export type { DiscoveryOptions, TriedAddress } from './discovery.js';
+export { broadcastTargets, subnetBroadcastAddress, usableInterfaceAddresses, usableInterfaces } from './interfaces.js';
+export type { InterfaceTable, UsableAddress } from './interfaces.js';
 export { createReplyAssembler, judgeReplyText } from './reply-assembler.js';
 export type { AssembledReply, AssemblerState, ReplyAssembler } from './reply-assembler.js';
 export { commandForAddress, encodeCommandFrame, failureReply, withRequestIp } from './command-frame.js';

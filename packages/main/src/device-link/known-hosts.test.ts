@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, open, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { fileKnownHosts, hostKeyFingerprint } from './known-hosts.js';
 
@@ -32,13 +32,51 @@ describe('known hosts', () => {
     expect([await again.get('10.0.0.1'), await again.get('10.0.0.2')]).toEqual(['SHA256:a', 'SHA256:b']);
   });
 
-  it('treats a file that does not parse as empty and replaces it on the next write', async () => {
+  it.each([
+    ['not JSON', '{not json'],
+    ['a list', '["10.0.0.1"]'],
+  ])('keeps a file that is %s aside under a new name, reports both names and pins afresh', async (_what, body) => {
     const path = await tempFile();
     await fileKnownHosts(path).set('x', 'y');
-    await writeFile(path, '{not json');
-    const store = fileKnownHosts(path);
+    await writeFile(path, body);
+    const kept: Array<[string, string]> = [];
+    const store = fileKnownHosts(path, { clock: () => new Date(1700000000000), onKeptAside: (from, aside) => kept.push([from, aside]) });
     expect(await store.get('x')).toBeUndefined();
+    expect(kept).toEqual([[path, `${path}.corrupt-1700000000000`]]);
+    expect(await readFile(`${path}.corrupt-1700000000000`, 'utf8')).toBe(body);
     await store.set('10.0.0.3', 'SHA256:c');
     expect(JSON.parse(await readFile(path, 'utf8'))).toEqual({ '10.0.0.3': 'SHA256:c' });
+    expect((await readdir(dirname(path))).sort()).toEqual(['known-hosts.json', 'known-hosts.json.corrupt-1700000000000']);
+  });
+
+  it('replaces the file atomically: a failed write leaves the previous keys loadable, no temp file', async () => {
+    const path = await tempFile();
+    await fileKnownHosts(path).set('10.0.0.1', 'SHA256:a');
+    const before = await stat(path);
+    const reader = await open(path, 'r');
+    let fail = false;
+    const store = fileKnownHosts(path, {
+      fileOps: {
+        rename: async (from, to) => (fail ? Promise.reject(Object.assign(new Error('EIO'), { code: 'EIO' })) : rename(from, to)),
+      },
+    });
+    try {
+      await store.set('10.0.0.2', 'SHA256:b');
+      // Written in place, the old inode would hold the new content.
+      expect(JSON.parse(await reader.readFile('utf8'))).toEqual({ '10.0.0.1': 'SHA256:a' });
+    } finally {
+      await reader.close();
+    }
+    expect((await stat(path)).ino).not.toBe(before.ino);
+    expect((await stat(path)).mode & 0o777).toBe(0o600);
+    fail = true;
+    await expect(store.set('10.0.0.3', 'SHA256:c')).rejects.toThrow('EIO');
+    expect(await readdir(dirname(path))).toEqual(['known-hosts.json']);
+    const reread = fileKnownHosts(path);
+    expect([await reread.get('10.0.0.1'), await reread.get('10.0.0.2'), await reread.get('10.0.0.3')]).toEqual([
+      'SHA256:a',
+      'SHA256:b',
+      undefined,
+    ]);
   });
 });

@@ -1,7 +1,10 @@
-// Remembered SSH host keys of the devices, one fingerprint per address.
+// Remembered SSH host keys of the devices, one fingerprint per key (a device's MAC, or its address).
 import { createHash } from 'node:crypto';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import type { AtomicWriteOptions } from '../files/atomic-file.js';
+import { writeFileAtomic } from '../files/atomic-file.js';
+import { readKnownHostsFile, type KnownHostsContent } from './known-hosts-file.js';
 
 export interface KnownHostsStore {
   get(address: string): Promise<string | undefined>;
@@ -26,44 +29,38 @@ export function memoryKnownHosts(initial: Record<string, string> = {}): KnownHos
   };
 }
 
+export interface FileKnownHostsOptions {
+  /** A file that could not be read or did not parse was renamed to `aside`. */
+  onKeptAside?: (path: string, aside: string) => void;
+  clock?: () => Date;
+  fileOps?: AtomicWriteOptions;
+}
+
 /**
  * A JSON file `{ address: fingerprint }`. Writes go through a temporary file and a
  * rename, one after another, so a crash never leaves half a file. A file that does not
- * parse counts as empty and is replaced by the next write.
+ * parse is kept aside under a new name (the next write would otherwise forget every
+ * remembered key, and a changed key would then be taken silently).
  */
-export function fileKnownHosts(path: string): KnownHostsStore {
-  let cache: Promise<Map<string, string>> | undefined;
+export function fileKnownHosts(path: string, options: FileKnownHostsOptions = {}): KnownHostsStore {
+  let cache: Promise<KnownHostsContent> | undefined;
   let writing: Promise<void> = Promise.resolve();
 
-  const load = () =>
-    (cache ??= readFile(path, 'utf8').then(
-      (text) => {
-        try {
-          const parsed: unknown = JSON.parse(text);
-          if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return new Map<string, string>();
-          return new Map(
-            Object.entries(parsed as Record<string, unknown>).filter((entry): entry is [string, string] => typeof entry[1] === 'string'),
-          );
-        } catch {
-          return new Map<string, string>();
-        }
-      },
-      () => new Map<string, string>(),
-    ));
+  const load = () => (cache ??= readKnownHostsFile(path, options));
 
   return {
     async get(address) {
-      return (await load()).get(address);
+      return (await load()).entries.get(address);
     },
     async set(address, fingerprint) {
-      const map = await load();
+      const { entries: map, writable } = await load();
       map.set(address, fingerprint);
-      await save(map);
+      if (writable) await save(map);
     },
     async delete(address) {
-      const map = await load();
+      const { entries: map, writable } = await load();
       if (!map.delete(address)) return false;
-      await save(map);
+      if (writable) await save(map);
       return true;
     },
   };
@@ -71,10 +68,8 @@ export function fileKnownHosts(path: string): KnownHostsStore {
   async function save(map: Map<string, string>): Promise<void> {
     const text = JSON.stringify(Object.fromEntries(map), null, 2);
     const next = writing.then(async () => {
-      await mkdir(dirname(path), { recursive: true });
-      const temp = `${path}.${process.pid}.tmp`;
-      await writeFile(temp, text, { mode: 0o600 });
-      await rename(temp, path);
+      await mkdir(dirname(path), { recursive: true, mode: 0o700 });
+      await writeFileAtomic(path, text, options.fileOps);
     });
     writing = next.catch(() => undefined);
     await next;

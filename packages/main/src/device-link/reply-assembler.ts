@@ -23,42 +23,71 @@ function isJsonBlank(code: number): boolean {
 
 export type Scan = { kind: 'pending' } | { kind: 'invalid' } | { kind: 'end'; index: number };
 
-/**
- * Finds where the first top-level object or array ends, tracking strings and nesting
- * only; JSON.parse checks the inside once the end is found. Everything after the end
- * must be JSON whitespace. Nesting past `maxDepth` can never be accepted.
- */
-export function scanTopLevel(text: string, maxDepth: number = MAX_REPLY_DEPTH): Scan {
-  let i = 0;
-  while (i < text.length && isJsonBlank(text.charCodeAt(i))) i++;
-  if (i === text.length) return { kind: 'pending' };
-  const first = text[i];
-  if (first !== '{' && first !== '[') return { kind: 'invalid' };
-  // Closers expected, innermost last: a wrong closer can never be repaired.
-  const closers: string[] = [];
-  let inString = false;
-  for (; i < text.length; i++) {
-    const c = text[i];
-    if (inString) {
-      if (c === '\\') i++;
-      else if (c === '"') inString = false;
-      continue;
-    }
-    if (c === '"') inString = true;
-    else if (c === '{' || c === '[') {
-      if (closers.length >= maxDepth) return { kind: 'invalid' };
-      closers.push(c === '{' ? '}' : ']');
-    } else if (c === '}' || c === ']') {
-      if (closers.pop() !== c) return { kind: 'invalid' };
-      if (closers.length === 0) return { kind: 'end', index: i + 1 };
-    }
-  }
-  return { kind: 'pending' };
+export interface TopLevelScanner {
+  /**
+   * Scans the next piece of the text. `end.index` counts over every piece fed so far;
+   * once the scan is decided it answers the same for every further piece.
+   */
+  feed(piece: string): Scan;
 }
 
-/** Judges the whole reply text as received so far. */
-export function judgeReplyText(text: string): AssemblerState {
-  const scan = scanTopLevel(text);
+/**
+ * Finds where the first top-level object or array ends, tracking strings and nesting
+ * only; JSON.parse checks the inside once the end is found. Fed piece by piece, each
+ * arrival costs only its own length (a device trickling bytes must not make the host
+ * rescan the whole reply every time). Nesting past `maxDepth` can never be accepted.
+ */
+export function createTopLevelScanner(maxDepth: number = MAX_REPLY_DEPTH): TopLevelScanner {
+  // Closers expected, innermost last: a wrong closer can never be repaired.
+  const closers: string[] = [];
+  let started = false;
+  let inString = false;
+  let escaped = false;
+  let seen = 0;
+  let decided: Scan | undefined;
+  const decide = (scan: Scan): Scan => (decided = scan);
+  return {
+    feed(piece) {
+      if (decided) return decided;
+      for (let i = 0; i < piece.length; i++) {
+        const c = piece[i];
+        if (!started) {
+          if (isJsonBlank(piece.charCodeAt(i))) continue;
+          started = true;
+          if (c !== '{' && c !== '[') return decide({ kind: 'invalid' });
+          closers.push(c === '{' ? '}' : ']');
+          continue;
+        }
+        if (inString) {
+          if (escaped) escaped = false;
+          else if (c === '\\') escaped = true;
+          else if (c === '"') inString = false;
+          continue;
+        }
+        if (c === '"') inString = true;
+        else if (c === '{' || c === '[') {
+          if (closers.length >= maxDepth) return decide({ kind: 'invalid' });
+          closers.push(c === '{' ? '}' : ']');
+        } else if (c === '}' || c === ']') {
+          if (closers.pop() !== c) return decide({ kind: 'invalid' });
+          if (closers.length === 0) return decide({ kind: 'end', index: seen + i + 1 });
+        }
+      }
+      seen += piece.length;
+      return PENDING_SCAN;
+    },
+  };
+}
+
+const PENDING_SCAN: Scan = { kind: 'pending' };
+
+/** The scan of a whole text at once. */
+export function scanTopLevel(text: string, maxDepth: number = MAX_REPLY_DEPTH): Scan {
+  return createTopLevelScanner(maxDepth).feed(text);
+}
+
+/** The judgement once the scan is decided: only blanks may follow the value, which must parse. */
+function judgeScanned(text: string, scan: Scan): AssemblerState {
   if (scan.kind === 'pending') return PENDING;
   if (scan.kind === 'invalid') return { kind: 'never', reason: 'invalid' };
   for (let j = scan.index; j < text.length; j++) {
@@ -73,6 +102,11 @@ export function judgeReplyText(text: string): AssemblerState {
   return { kind: 'never', reason: 'invalid' };
 }
 
+/** Judges the whole reply text as received so far. */
+export function judgeReplyText(text: string): AssemblerState {
+  return judgeScanned(text, scanTopLevel(text));
+}
+
 export interface ReplyAssembler {
   /** Adds one arrival of bytes and answers the state of the whole reply. */
   feed(chunk: Uint8Array): AssemblerState;
@@ -80,74 +114,31 @@ export interface ReplyAssembler {
   readonly byteLength: number;
 }
 
-/**
- * The top-level scan of `scanTopLevel`, fed text piece by piece so each arrival costs
- * only its own length (a device trickling bytes must not make the host rescan the
- * whole reply every time).
- */
-function createIncrementalScan(maxDepth: number = MAX_REPLY_DEPTH): (piece: string) => 'pending' | 'decided' {
-  const closers: string[] = [];
-  let started = false;
-  let inString = false;
-  let escaped = false;
-  let decided = false;
-  return (piece) => {
-    if (decided) return 'decided';
-    for (let i = 0; i < piece.length; i++) {
-      const c = piece[i];
-      if (!started) {
-        if (isJsonBlank(piece.charCodeAt(i))) continue;
-        started = true;
-        if (c !== '{' && c !== '[') return ((decided = true), 'decided');
-        closers.push(c === '{' ? '}' : ']');
-        continue;
-      }
-      if (inString) {
-        if (escaped) escaped = false;
-        else if (c === '\\') escaped = true;
-        else if (c === '"') inString = false;
-        continue;
-      }
-      if (c === '"') inString = true;
-      else if (c === '{' || c === '[') {
-        if (closers.length >= maxDepth) return ((decided = true), 'decided');
-        closers.push(c === '{' ? '}' : ']');
-      } else if (c === '}' || c === ']') {
-        if (closers.pop() !== c || closers.length === 0) return ((decided = true), 'decided');
-      }
-    }
-    return 'pending';
-  };
-}
-
 export function createReplyAssembler(maxBytes: number = MAX_REPLY_BYTES): ReplyAssembler {
-  const chunks: Buffer[] = [];
+  // The text decoded so far; the scanner's end index points into it.
+  const pieces: string[] = [];
   let byteLength = 0;
   let state: AssemblerState = PENDING;
   // Streaming decode holds a character split across arrivals until it completes.
   const decoder = new TextDecoder('utf-8');
-  const scan = createIncrementalScan();
+  const scanner = createTopLevelScanner();
   return {
     feed(chunk) {
       if (state.kind !== 'pending') return state;
       byteLength += chunk.byteLength;
       if (byteLength > maxBytes) {
-        chunks.length = 0;
+        pieces.length = 0;
         state = { kind: 'never', reason: 'overflow' };
         return state;
       }
-      chunks.push(Buffer.from(chunk));
-      if (scan(decoder.decode(chunk, { stream: true })) === 'pending') return state;
-      // The end of the value (or its failure) is in sight: judge all bytes decoded afresh,
-      // once, so trailing bytes of this arrival count exactly as they were sent.
-      const all = Buffer.concat(chunks, byteLength);
-      const judged = judgeReplyText(all.toString('utf8'));
-      if (judged.kind === 'pending') {
-        chunks.splice(0, chunks.length, all);
-        return state;
-      }
-      state = judged;
-      chunks.length = 0;
+      const piece = decoder.decode(chunk, { stream: true });
+      pieces.push(piece);
+      const scan = scanner.feed(piece);
+      if (scan.kind === 'pending') return state;
+      // Bytes of a character this arrival left open after the value are trailing bytes too.
+      pieces.push(decoder.decode());
+      state = judgeScanned(pieces.join(''), scan);
+      pieces.length = 0;
       return state;
     },
     get state() {

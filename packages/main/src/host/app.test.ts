@@ -2,10 +2,11 @@
 // page-free WebSocket client per window.
 import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loopbackBlock, startFleet, type Fleet } from '@orvane/simulator';
 import type { CommandReply } from '@orvane/ui-bridge';
+import { nothingHeardLine } from './app.js';
 import { createZenityDialogs } from './dialogs/zenity.js';
 import { connectTestClient, type TestConnection } from './testing/bridge-test-client.js';
 import { startTestHost, type TestHost } from './testing/host-harness.js';
@@ -71,10 +72,57 @@ describe('host services over the bridge', () => {
     t.dialogs.push(null, path);
     expect((await main.request('askSavePath', ['json'])).result).toBeNull();
     expect((await main.request('askSavePath', ['txt'])).result).toBe(path);
-    expect(t.dialogs.asked.slice(-2)).toEqual([
-      { kind: 'save', extension: 'json' },
-      { kind: 'save', extension: 'txt' },
+    expect(t.dialogs.asked.slice(-2)).toMatchObject([
+      { kind: 'save', extension: 'json', title: 'Save device configuration' },
+      { kind: 'save', extension: 'txt', title: 'Export operation log', suggestedName: basename(t.host.logPath!) },
     ]);
+  });
+
+  it('binds each dialog path to its purpose: opened paths are only read, saved ones only written, each by its kind', async () => {
+    const image = join(t.root, 'purpose.bin');
+    await writeFile(image, Buffer.alloc(1000, 1));
+    t.dialogs.push(image);
+    await main.request('askOpenPath', ['bin']);
+    // An image chosen to upload may not be overwritten by an export.
+    expect((await main.request('exportLog', [image])).error?.code).toBe('NOT_ALLOWED');
+    expect((await main.request('writeConfigFile', [image, '{}'])).result).toMatchObject({ ok: false });
+    expect((await main.request('exportDeviceList', [image, 'x'])).result).toMatchObject({ ok: false });
+    expect((await main.request('readConfigFile', [image])).result).toMatchObject({ ok: false });
+    expect((await readFile(image)).equals(Buffer.alloc(1000, 1))).toBe(true);
+
+    const saved = join(t.root, 'purpose.json');
+    t.dialogs.push(saved);
+    await main.request('askSavePath', ['json', 'Room 202_2026-12-24.json']);
+    expect(t.dialogs.asked.at(-1)).toMatchObject({ suggestedName: 'Room 202_2026-12-24.json' });
+    expect((await main.request('writeConfigFile', [saved, '{"head":"setting"}'])).result).toEqual({ ok: true });
+    // A save path is not a licence to read it back, nor to upload it.
+    expect((await main.request('readConfigFile', [saved])).result).toMatchObject({ ok: false });
+    expect((await main.request('uploadFirmware', [A, saved])).result).toEqual({ ip: A, success: false });
+    expect((await main.request('exportDeviceList', [saved, 'x'])).result).toMatchObject({ ok: false });
+
+    const csv = join(t.root, 'devices.csv');
+    t.dialogs.push(csv);
+    await main.request('askSavePath', ['csv']);
+    expect(t.dialogs.asked.at(-1)).toMatchObject({ title: 'Export device list', suggestedName: expect.stringMatching(/^Orvane_Devices_\d{4}(_\d{1,2}){4}\.csv$/) });
+    expect((await main.request('exportDeviceList', [csv, '\ufeffGroup\r\n'])).result).toEqual({ ok: true });
+    expect(await readFile(csv, 'utf8')).toBe('\ufeffGroup\r\n');
+    expect((await main.request('exportLog', [csv])).error?.code).toBe('NOT_ALLOWED');
+    expect((await main.request('writeConfigFile', [csv, '{}'])).result).toMatchObject({ ok: false });
+  });
+
+  it('opens each dialog in the folder last used for its kind of file', async () => {
+    const folder = join(t.root, 'fw-images');
+    await mkdir(folder);
+    t.dialogs.push(join(folder, 'a.bin'));
+    await main.request('askOpenPath', ['bin']);
+    t.dialogs.push(null, null);
+    await main.request('askOpenPath', ['bin']);
+    await main.request('askSavePath', ['txt']);
+    const [bin, txt] = t.dialogs.asked.slice(-2);
+    expect(bin).toMatchObject({ kind: 'open', title: 'Choose firmware image', folder });
+    expect(txt.folder).not.toBe(folder);
+    // Kept for the next start.
+    expect(t.host.settings.get('dialogFolders')).toMatchObject({ bin: folder });
   });
 
   it.each([
@@ -158,6 +206,25 @@ describe('host services over the bridge', () => {
     expect(copy).toContain('  Create -> from the settings window\r');
     expect(await readdir(t.root)).not.toContain('foreign.txt');
     expect(Buffer.compare(await readFile(chosen), await readFile(t.host.logPath!))).toBe(0);
+  });
+
+  it('logs the usable addresses tried when a discovery hears nothing, and no such line when it hears a device', async () => {
+    await main.request('appendLog', ['Search for equipment', 3]);
+    const silent = await main.request('discoverDevices', [{ guihead: 'OrvaneDevice', list: ['MjQ2ODEzNTc='], type: 1, ipRangeList: [`${block}99`] }]);
+    expect(silent.result).toEqual([]);
+    await main.request('appendLog', ['Search device completed', 3]);
+    const heard = await main.request('discoverDevices', [{ guihead: 'OrvaneDevice', list: ['MjQ2ODEzNTc='], type: 1, ipRangeList: [A] }]);
+    expect(heard.result).toHaveLength(1);
+    await main.request('appendLog', ['after the second', 3]);
+    const text = await readFile(t.host.logPath!, 'utf8');
+    const from = text.lastIndexOf('Operation -> Search for equipment');
+    const lines = text.slice(from).split('\r').filter(Boolean);
+    expect(lines.map((line) => line.replace(/^\[[^\]]+\] {2}/, ''))).toEqual([
+      'Operation -> Search for equipment',
+      `Operation -> Discovery heard no device on the usable addresses ${block}1`,
+      'Operation -> Search device completed',
+      'Operation -> after the second',
+    ]);
   });
 
   it('reads the configuration file as its exact bytes and writes text, dialog paths only', async () => {
@@ -270,6 +337,15 @@ describe('host services over the bridge', () => {
   });
 });
 
+describe('the line of a discovery that heard nothing', () => {
+  it.each([
+    [[], 'Discovery heard no device: this PC has no usable network address'],
+    [[{ address: '10.20.1.7', bound: true }, { address: '172.29.144.1', bound: false }], 'Discovery heard no device on the usable addresses 10.20.1.7, 172.29.144.1 (its socket could not be bound, nothing sent)'],
+  ])('%j', (tried, line) => {
+    expect(nothingHeardLine(tried)).toBe(line);
+  });
+});
+
 describe('host without a log file', () => {
   it('drops log lines and exports silently and serves everything else', async () => {
     const blocker = join(tmpdir(), `orvane-not-a-folder-${process.pid}-${Date.now()}`);
@@ -294,16 +370,22 @@ describe('host without a log file', () => {
 });
 
 describe('host whose file dialogs cannot be shown', () => {
-  it('answers both dialogs like a cancelled one, and the next request is served', async () => {
+  it('answers both dialogs with a failure naming the package to install, and the next request is served', async () => {
     // The helper program is missing: running it fails before any dialog appears.
-    const missing = createZenityDialogs(async () => {
-      throw Object.assign(new Error('spawn zenity ENOENT'), { code: 'ENOENT' });
+    const missing = createZenityDialogs({
+      env: { DISPLAY: ':9' },
+      run: async () => {
+        throw Object.assign(new Error('spawn zenity ENOENT'), { code: 'ENOENT' });
+      },
     });
     const t = await startTestHost({ dialogs: missing });
     try {
       const main = await connectTestClient(t.host.port, t.tokens.main);
-      expect(await main.request('askSavePath', ['txt'])).toMatchObject({ result: null });
-      expect(await main.request('askOpenPath', ['bin'])).toMatchObject({ result: null });
+      for (const [service, extension] of [['askSavePath', 'txt'], ['askOpenPath', 'bin']] as const) {
+        const answer = await main.request(service, [extension]);
+        expect(answer.error?.code).toBe('DIALOG_FAILED');
+        expect(answer.error?.message).toMatch(/"zenity" was not found; install the package "zenity"/);
+      }
       expect((await main.request('getAutoLoginPassword', [])).error).toBeUndefined();
       await main.close();
     } finally {

@@ -1,7 +1,7 @@
 // Start-up and shutdown of the host: device services first, then the run's start
 // time, the settings, the single-instance lock, the windows and, last, the log.
 import { release as osRelease } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import type { HelloMessage, UploadOptions, WindowRole } from '@orvane/ui-bridge';
 import {
   createDeviceLink,
@@ -11,12 +11,15 @@ import {
   rememberedHostKey,
   uploadFirmware,
   type DeviceLinkOptions,
+  type TriedAddress,
 } from '../device-link/index.js';
 import { startBridgeServer, type BridgeServer } from './bridge/bridge-server.js';
 import { createDispatcher, type ServiceTable } from './bridge/dispatcher.js';
 import { createKeyringStore, type CredentialStore } from './credentials/credential-store.js';
 import { createSecrets } from './credentials/secrets.js';
 import { createNativeDialogs } from './dialogs/index.js';
+import { deviceListFileName, planDialogs } from './dialogs/dialog-plan.js';
+import { settingsFolders } from './dialogs/settings-folders.js';
 import { oneDialogAtATime, rememberDialogPaths } from './dialogs/path-allow-list.js';
 import type { FileDialogs } from './dialogs/types.js';
 import { deviceServices, droppedLogServices, logServices, windowServices, type DeviceServicesLink } from './host-services.js';
@@ -31,6 +34,8 @@ export interface HostOptions extends Partial<HostFolders> {
   rootDir?: string;
   rendererDir?: string;
   dialogs?: FileDialogs;
+  /** Where dialogs open when no folder was used yet: its Documents folder, else itself. */
+  homeDir?: string;
   credentials?: CredentialStore;
   /** The desktop shell; absent = no lock, no window, no opener. */
   shell?: ShellModule | null;
@@ -46,6 +51,8 @@ export interface HostOptions extends Partial<HostFolders> {
   opener?: Opener;
   clock?: () => Date;
   platform?: string;
+  /** Free bytes on the log's disk (tests; default: the file system's own figure). */
+  logFreeSpace?: () => Promise<number>;
   /** Where the no-window address is printed (stdout by default). */
   print?: (line: string) => void;
 }
@@ -68,6 +75,15 @@ export interface RunningHost {
 export type HostStart = RunningHost | { readonly alreadyRunning: true };
 
 export const ERROR_LOG_TYPE = 4;
+export const LOW_DISK_SPACE_NOTICE = 'Disk space is low: the operation log only records commands now';
+export const OPERATION_LOG_TYPE = 3;
+
+/** Logged when a discovery hears nothing: a firewall on this PC is the usual cause. */
+export function nothingHeardLine(tried: readonly TriedAddress[]): string {
+  if (tried.length === 0) return 'Discovery heard no device: this PC has no usable network address';
+  const named = tried.map((t) => (t.bound ? t.address : `${t.address} (its socket could not be bound, nothing sent)`));
+  return `Discovery heard no device on the usable addresses ${named.join(', ')}`;
+}
 
 export async function startHost(options: HostOptions = {}): Promise<HostStart> {
   const clock = options.clock ?? (() => new Date());
@@ -83,17 +99,35 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
 
   let log: OperationLog | null = null;
   const hostLogLine = (content: string): void => log?.append(content, ERROR_LOG_TYPE);
+  // The main window hears of trouble with the host's own files once it is connected.
+  let notices: BridgeServer | null = null;
+  const storageProblem = (message: string): void => notices?.notify('main', 'storageProblem', { message });
   const warn = (message: string): void => {
     console.warn(message);
     hostLogLine(message);
   };
 
   // 1. Device services.
-  const { dialogs, allowList } = rememberDialogPaths(oneDialogAtATime(options.dialogs ?? createNativeDialogs(platform)));
-  const link = options.deviceLinkImpl ?? createDeviceLink(options.deviceLink);
+  const remembered = rememberDialogPaths(oneDialogAtATime(options.dialogs ?? createNativeDialogs(platform)));
+  const allowList = remembered.allowList;
+  const link =
+    options.deviceLinkImpl ??
+    createDeviceLink({
+      ...options.deviceLink,
+      onNothingHeard: (tried) => {
+        options.deviceLink?.onNothingHeard?.(tried);
+        log?.append(nothingHeardLine(tried), OPERATION_LOG_TYPE);
+      },
+    });
   const secrets = createSecrets({ store: options.credentials ?? createKeyringStore(APP_NAME, platform), warn });
   let uploadSettings: UploadSettings | undefined;
-  const knownHosts = fileKnownHosts(join(folders.dataDir, 'known-hosts.json'));
+  const knownHosts = fileKnownHosts(join(folders.dataDir, 'known-hosts.json'), {
+    onKeptAside: (path, aside) => {
+      const message = `Known hosts: ${path} could not be read or did not parse; kept as ${aside}, host keys are pinned afresh`;
+      console.error(message);
+      hostLogLine(message);
+    },
+  });
   const upload = async (ip: string, filePath: string, uploadOptions?: UploadOptions) => {
     const settings = uploadSettings ?? (await loadUploadSettings(folders.configDir, warn));
     const password = await secrets.getFirmwareUploadPassword();
@@ -117,7 +151,15 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
   const start = clock();
 
   // 4. The settings store shared by every window.
-  const settings = await openSettingsStore({ folder: folders.configDir, clock });
+  const settings = await openSettingsStore({
+    folder: folders.configDir,
+    clock,
+    onError: (message, error) => {
+      console.error(message, error ?? '');
+      hostLogLine(error === undefined ? message : `${message}: ${error instanceof Error ? error.message : String(error)}`);
+    },
+    onWriteFailure: (failure) => storageProblem(failure.message),
+  });
   uploadSettings = await loadUploadSettings(folders.configDir, warn);
 
   // 7. Single instance, before any window.
@@ -149,6 +191,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
   });
   server = await startBridgeServer({ rendererDir: options.rendererDir ?? defaultRendererDir(), dispatch, hello });
   const bridge = server;
+  notices = bridge;
 
   let stopping: Promise<void> | null = null;
   let markStopped!: () => void;
@@ -176,6 +219,18 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
     if (!shell) return;
     Promise.resolve(shell.windowControl(action)).catch((error: unknown) => console.error('Window control failed', error));
   };
+  // Dialogs open where that kind of file was last chosen (kept in the settings file);
+  // the log export offers the log's own file name, the device list a dated name.
+  const dialogs = planDialogs({
+    dialogs: remembered.dialogs,
+    homeDir: options.homeDir,
+    folders: settingsFolders(settings),
+    defaultName: (extension) => {
+      if (extension === 'txt') return log ? basename(log.path) : undefined;
+      if (extension === 'csv') return deviceListFileName(clock());
+      return undefined;
+    },
+  });
   const windowTable = windowServices({ dialogs, allowList, notifier: bridge, settings, secrets, opener, windowControl });
   Object.assign(services, windowTable);
   const openHttps = (url: string): void => void windowTable.openExternal?.({ role: 'main', connectionId: 0 }, url);
@@ -199,8 +254,24 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
   if (!shell) print(`Main window: ${mainUrl}`);
 
   try {
-    log = await createOperationLog({ folder: folders.logDir, start, clock });
+    let lowSpaceNoticeShown = false;
+    log = await createOperationLog({
+      folder: folders.logDir,
+      start,
+      clock,
+      freeSpace: options.logFreeSpace,
+      onWriteFailure: (reason) => storageProblem(`The operation log cannot be written: ${reason}`),
+      onLowDiskSpace: (low) => {
+        if (low && !lowSpaceNoticeShown) {
+          lowSpaceNoticeShown = true;
+          storageProblem(LOW_DISK_SPACE_NOTICE);
+        }
+        notices?.notify('main', 'routineLogging', { recorded: !low });
+      },
+    });
     Object.assign(services, logServices(log, allowList));
+    // Read the known hosts now: a damaged file is reported at start, not at the first upload.
+    void knownHosts.get('').catch(() => undefined);
   } catch (error) {
     console.error('The operation log file could not be created; log lines and exports are dropped', error);
   }

@@ -5,9 +5,11 @@ import type { HostNotices, ImageInspection, NoticeName, UploadAnswer, UploadOpti
 import type { Caller, ServiceTable } from './bridge/dispatcher.js';
 import { ServiceError } from './bridge/dispatcher.js';
 import { readConfigFile, writeConfigFile } from './config-file.js';
+import { writeDeviceListFile } from './device-list-file.js';
 import type { Secrets } from './credentials/secrets.js';
+import type { PlannedDialogs } from './dialogs/dialog-plan.js';
 import type { PathAllowList } from './dialogs/path-allow-list.js';
-import type { FileDialogs } from './dialogs/types.js';
+import { DialogFailure } from './dialogs/types.js';
 import type { OperationLog } from './log/operation-log.js';
 import type { HostSettingsStore } from './settings/settings-store.js';
 import type { Opener, WindowAction } from './shell-types.js';
@@ -33,14 +35,15 @@ export function deviceServices(
     sendUpgradeCommand: (_caller, ip, cmd, timeout) => link.sendUpgradeCommand(ip, cmd, timeout ?? undefined),
     uploadFirmware: async (_caller, ip, filePath, options) => {
       // Failures of uploads are data, also this one.
-      if (!allowList.allows(filePath)) {
+      if (!allowList.allows(filePath, 'uploadFirmware')) {
         console.error(`uploadFirmware refused for ${ip}: ${NOT_CHOSEN}`);
         return { ip, success: false };
       }
       return upload(ip, filePath, options ?? undefined);
     },
     inspectFirmwareImage: async (_caller, filePath) =>
-      allowList.allows(filePath) ? firmware.inspectImage(filePath) : { ok: false, error: NOT_CHOSEN },
+      // Measured only where it could be uploaded from.
+      allowList.allows(filePath, 'uploadFirmware') ? firmware.inspectImage(filePath) : { ok: false, error: NOT_CHOSEN },
     hostKeyPin: async (_caller, address, mac) => (await firmware.rememberedHostKey(address, mac)) ?? null,
     forgetHostKey: async (_caller, address, mac) => ({ forgotten: await firmware.forgetHostKey(address, mac) }),
   };
@@ -59,19 +62,23 @@ const noFirmwareServices: FirmwareServices = {
   forgetHostKey: async () => false,
 };
 
-/** A dialog that could not be shown (no zenity, a crashed helper) answers like a cancelled one. */
-async function orNothing<T>(asked: Promise<T | null>): Promise<T | null> {
+/**
+ * A dialog that could not be shown (no zenity, no display, a helper that failed) is a
+ * failure the window reports, never a Cancel: the user would be left wondering.
+ */
+async function dialogAnswer<T>(asked: Promise<T | null>): Promise<T | null> {
   try {
     return await asked;
   } catch (error) {
-    console.error('The file dialog could not be shown', error instanceof Error ? error.message : error);
-    return null;
+    const reason = error instanceof DialogFailure ? error.reason : error instanceof Error ? error.message : String(error);
+    console.error(`The file dialog could not be opened: ${reason}`);
+    throw new ServiceError('DIALOG_FAILED', reason);
   }
 }
 
 /** Offered with the main window: dialogs, config file, the aux windows and the relays. */
 export function windowServices(deps: {
-  dialogs: FileDialogs;
+  dialogs: PlannedDialogs;
   allowList: PathAllowList;
   notifier: Notifier;
   settings: HostSettingsStore;
@@ -81,11 +88,14 @@ export function windowServices(deps: {
 }): ServiceTable {
   const { dialogs, allowList, notifier, settings, secrets, opener } = deps;
   return {
-    askSavePath: (_caller, extension) => orNothing(dialogs.askSavePath(extension)),
-    askOpenPath: (_caller, extension) => orNothing(dialogs.askOpenPath(extension)),
-    readConfigFile: async (_caller, path) => (allowList.allows(path) ? readConfigFile(path) : { ok: false, error: NOT_CHOSEN }),
+    askSavePath: (_caller, extension, suggestedName) => dialogAnswer(dialogs.askSavePath(extension, suggestedName ?? undefined)),
+    askOpenPath: (_caller, extension) => dialogAnswer(dialogs.askOpenPath(extension)),
+    readConfigFile: async (_caller, path) =>
+      allowList.allows(path, 'readConfigFile') ? readConfigFile(path) : { ok: false, error: NOT_CHOSEN },
     writeConfigFile: async (_caller, path, text) =>
-      allowList.allows(path) ? writeConfigFile(path, text) : { ok: false, error: NOT_CHOSEN },
+      allowList.allows(path, 'writeConfigFile') ? writeConfigFile(path, text) : { ok: false, error: NOT_CHOSEN },
+    exportDeviceList: async (_caller, path, text) =>
+      allowList.allows(path, 'exportDeviceList') ? writeDeviceListFile(path, text) : { ok: false, error: NOT_CHOSEN },
     showPreferenceWindow: () => {
       notifier.notify('settings', 'preferenceShown', undefined);
       notifier.notify('main', 'childWindow', { role: 'settings', visible: true });
@@ -95,10 +105,16 @@ export function windowServices(deps: {
     hideChangePinWindow: () => notifier.notify('main', 'childWindow', { role: 'pin', visible: false }),
     settingsChanged: (caller) => notifier.notify('main', 'settingsChanged', undefined, caller),
     newPinChosen: (caller, pin) => notifier.notify('main', 'newPinChosen', pin, caller),
-    writeSettings: (caller, changes, deleted) => {
+    writeSettings: async (caller, changes, deleted) => {
       const entries = changes.map(([key, value]) => [key, value] as const);
-      settings.apply(entries, deleted);
+      const written = settings.apply(entries, deleted);
       notifier.notifyOthers('settingsUpdated', { changes: entries.map(([k, v]) => [k, v]), deleted }, caller);
+      // The answer waits for the disk: a change that lives in memory only is not a success.
+      try {
+        await written;
+      } catch (error) {
+        throw new ServiceError('UNAVAILABLE', error instanceof Error ? error.message : String(error));
+      }
     },
     getAutoLoginPassword: () => secrets.getAutoLoginPassword(),
     setAutoLoginPassword: (_caller, password) => secrets.setAutoLoginPassword(password),
@@ -124,9 +140,9 @@ export function droppedLogServices(): ServiceTable {
 
 export function logServices(log: OperationLog, allowList: PathAllowList): ServiceTable {
   return {
-    appendLog: (_caller, content, logType) => log.append(content, logType),
+    appendLog: (_caller, content, logType, routine) => log.append(content, logType, routine === true),
     exportLog: async (_caller, path) => {
-      if (!allowList.allows(path)) throw new ServiceError('NOT_ALLOWED', NOT_CHOSEN);
+      if (!allowList.allows(path, 'exportLog')) throw new ServiceError('NOT_ALLOWED', NOT_CHOSEN);
       // The copy is queued behind the lines that arrived before it; the answer comes
       // once it is written. A failed copy is reported on the console only.
       await log.exportTo(path).catch((error: unknown) => console.error('Exporting the operation log failed', error));

@@ -4,6 +4,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import ElementPlus from 'element-plus';
 import { defineComponent, h, onUnmounted } from 'vue';
 import type { JsonValue } from '@orvane/ui-bridge';
+import { BridgeError } from '@orvane/ui-bridge/client';
 import { setBridge } from '../bridge.js';
 import { useCommonStore } from '../store/index.js';
 import { createFakeBridge, type FakeBridgeOptions } from '../store/testing/fake-bridge.js';
@@ -154,11 +155,11 @@ describe('main window layout', () => {
     expect(t.overlayShown()).toBe(false);
   });
 
-  it('the menu offers its three items at the pointer', async () => {
+  it('the menu offers its four items at the pointer', async () => {
     const t = await setup();
     await t.wrapper.get('[data-test="menu-button"]').trigger('click', { clientX: 1150, clientY: 40 });
     await settle(200);
-    expect(openMenus()).toEqual(['Get Started|Export Log|Preference']);
+    expect(openMenus()).toEqual(['Get Started|Export Log|Export Device List|Preference']);
   });
 
   it.each([
@@ -171,6 +172,64 @@ describe('main window layout', () => {
     expect(t.bridge.callsOf('askSavePath')).toEqual([['txt']]);
     expect(t.bridge.callsOf('exportLog')).toEqual(exported);
     expect(t.bridge.notices).toEqual([]);
+  });
+
+  it('Export Device List writes the devices the filter shows, and logs how many went where', async () => {
+    const devices = [makeDevice('HQ/Floor 1/Room 202', { n: 1 }), makeDevice('HQ/Floor 2/=cmd()', { n: 2 }), makeDevice('Lab/x/y', { n: 3 })];
+    const t = await setup({ settings: { deviceList: devices as unknown as JsonValue } });
+    t.bridge.answer('askSavePath', () => '/home/u/devices.csv');
+    t.store.setDeviceFilter('hq');
+    await chooseMenuItem(t, 'Export Device List');
+    expect(t.bridge.callsOf('askSavePath')).toEqual([['csv']]);
+    const [[path, text]] = t.bridge.callsOf('exportDeviceList');
+    expect(path).toBe('/home/u/devices.csv');
+    const lines = text.split('\r\n');
+    expect(lines[0]).toMatch(/^\ufeffGroup,Subgroup,Name,IP,MAC,SN,Online,/);
+    expect(lines.slice(1, -1).map((line) => line.split(',')[2])).toEqual(['Room 202', "'=cmd()"]);
+    expect(text).not.toContain('24681357');
+    expect(t.bridge.logs.at(-1)).toEqual({ content: 'Exported 2 devices to /home/u/devices.csv', logType: 3 });
+    expect(t.bridge.notices).toEqual([]);
+  });
+
+  it('Export Device List: a failed write gives a notice and an Error line; Cancel does nothing', async () => {
+    const t = await setup({ settings: { deviceList: [makeDevice('A/b/c')] as unknown as JsonValue } });
+    t.bridge.answer('askSavePath', () => null);
+    await chooseMenuItem(t, 'Export Device List');
+    expect(t.bridge.callsOf('exportDeviceList')).toEqual([]);
+    expect(t.bridge.notices).toEqual([]);
+    t.bridge.answer('askSavePath', () => '/ro/devices.csv');
+    t.bridge.answer('exportDeviceList', () => ({ ok: false, error: 'EACCES: permission denied' }));
+    await chooseMenuItem(t, 'Export Device List');
+    expect(t.bridge.notices).toEqual([{ message: 'Export device list failed: EACCES: permission denied', type: 'error', title: 'Tips' }]);
+    expect(t.bridge.logs.at(-1)).toEqual({ content: 'Failed to export the device list: EACCES: permission denied', logType: 4 });
+  });
+
+  it('a dialog that could not be opened says why; a second request while one is open sends nothing', async () => {
+    const t = await setup();
+    t.bridge.answer('askSavePath', () => {
+      throw new BridgeError('DIALOG_FAILED', 'the program "zenity" was not found; install the package "zenity"');
+    });
+    await chooseMenuItem(t, 'Export Log');
+    expect(t.bridge.notices).toEqual([
+      {
+        message: 'The file dialog could not be opened: the program "zenity" was not found; install the package "zenity"',
+        type: 'error',
+        title: 'Tips',
+      },
+    ]);
+
+    t.bridge.hold('askSavePath');
+    await chooseMenuItem(t, 'Export Log');
+    await chooseMenuItem(t, 'Export Log');
+    await chooseMenuItem(t, 'Export Device List');
+    expect(t.bridge.pending('askSavePath')).toHaveLength(1);
+    t.bridge.pending('askSavePath')[0].resolve(null);
+    await settle();
+    t.bridge.release('askSavePath');
+    t.bridge.answer('askSavePath', () => null);
+    await chooseMenuItem(t, 'Export Log');
+    expect(t.bridge.callsOf('askSavePath')).toHaveLength(3);
+    expect(t.bridge.notices).toHaveLength(1);
   });
 
   it('Preference asks the host to show the Preference window', async () => {
@@ -334,5 +393,14 @@ describe('sidebar in the layout', () => {
     bridge.pending('discoverDevices')[0].resolve([]);
     await settle();
     expect(wrapper.find('[data-test="busy-overlay"]').exists()).toBe(false);
+  });
+
+  it("shows the host's file trouble as an error notice, and a change of refresh logging makes the next pass log in full", async () => {
+    const { bridge, store } = await setup({ settings: { isLoop: false } });
+    bridge.emit('storageProblem', { message: 'Settings could not be saved: the disk is full (ENOSPC)' });
+    expect(bridge.notices).toEqual([{ message: 'Settings could not be saved: the disk is full (ENOSPC)', type: 'error', title: 'Tips' }]);
+    const forget = vi.spyOn(store, 'forgetLoggedRefresh');
+    bridge.emit('routineLogging', { recorded: true });
+    expect(forget).toHaveBeenCalledTimes(1);
   });
 });

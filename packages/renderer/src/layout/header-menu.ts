@@ -1,19 +1,48 @@
 // The header menu's items and what each does.
 import type { UiBridge } from '@orvane/ui-bridge/client';
+import { askSavePath, fileDialogOpen } from '../file-dialogs/file-dialogs.js';
+import { deviceListCsv } from '../inventory/device-list-csv.js';
 import type { CommonStore } from '../store/index.js';
 
-export type HeaderMenuCommand = 'getStarted' | 'exportLog' | 'preference';
+export type HeaderMenuCommand = 'getStarted' | 'exportLog' | 'exportDeviceList' | 'preference';
 
 export const HEADER_MENU_ITEMS: ReadonlyArray<{ command: HeaderMenuCommand; label: string }> = [
   { command: 'getStarted', label: 'Get Started' },
   { command: 'exportLog', label: 'Export Log' },
+  { command: 'exportDeviceList', label: 'Export Device List' },
   { command: 'preference', label: 'Preference' },
 ];
 
+export const deviceListExportFailed = (reason: string): string => `Export device list failed: ${reason}`;
+
+type MenuBridge = Pick<UiBridge, 'showSave' | 'showOpen' | 'invoke' | 'myMessage' | 'writeLog' | 'opType' | 'errType'>;
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** One row per device the tree shows (every device while the filter box is empty). */
+async function exportDeviceList(store: Pick<CommonStore, 'shownDeviceList'>, bridge: MenuBridge): Promise<void> {
+  const path = await askSavePath(bridge, 'csv');
+  if (!path) return;
+  const fail = (reason: string): void => {
+    bridge.myMessage(deviceListExportFailed(reason), 'error', 'Tips');
+    bridge.writeLog(`Failed to export the device list: ${reason}`, bridge.errType);
+  };
+  try {
+    const devices = store.shownDeviceList;
+    const written = await bridge.invoke('exportDeviceList', path, deviceListCsv(devices));
+    if (!written.ok) return fail(written.error);
+    bridge.writeLog(`Exported ${devices.length} devices to ${path}`, bridge.opType);
+  } catch (error) {
+    fail(errorText(error));
+  }
+}
+
 export async function runHeaderMenuCommand(
   command: HeaderMenuCommand,
-  store: Pick<CommonStore, 'setShowAgain'>,
-  bridge: Pick<UiBridge, 'showSave' | 'invoke'>,
+  store: Pick<CommonStore, 'setShowAgain' | 'shownDeviceList'>,
+  bridge: MenuBridge,
 ): Promise<void> {
   try {
     switch (command) {
@@ -21,16 +50,21 @@ export async function runHeaderMenuCommand(
         store.setShowAgain(true);
         return;
       case 'exportLog': {
-        const path = await bridge.showSave('txt');
+        if (fileDialogOpen(bridge)) return;
+        const path = await askSavePath(bridge, 'txt');
         if (path) await bridge.invoke('exportLog', path);
         return;
       }
+      case 'exportDeviceList':
+        if (fileDialogOpen(bridge)) return;
+        await exportDeviceList(store, bridge);
+        return;
       case 'preference':
         await bridge.invoke('showPreferenceWindow');
         return;
     }
   } catch (error) {
-    // No notice for these: a failing export or window request is only a console matter.
+    // No notice for these: a failing log export or window request is only a console matter.
     console.error(`header menu "${command}" failed`, error);
   }
 }

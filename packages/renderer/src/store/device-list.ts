@@ -3,7 +3,9 @@
 // record stops a change at the step that meets it; what was changed before stays,
 // and the failure is handed back rather than thrown.
 import type { DeviceRecord, JsonValue } from '@orvane/ui-bridge';
+import { mergeRecord } from '@orvane/ui-bridge/rules';
 import { OFFLINE, isOffline, isRecord } from './device-fields.js';
+import { LAST_SEEN_FIELD } from '../inventory/last-seen.js';
 
 export interface ListChangeOutcome {
   deviceList: DeviceRecord[];
@@ -17,6 +19,8 @@ export interface MergeInput {
   deviceList: readonly DeviceRecord[];
   lastClickMac: string;
   currNav: string;
+  /** When the result was heard (ms since the epoch): kept in each record it holds as `lastSeen`. */
+  now?: number;
 }
 
 /** Takes the stored "deviceList": a list of records, copied so the store never shares objects with the settings mirror. */
@@ -53,20 +57,12 @@ export function mergeDiscoveryResult(
       if (!indexByMac.has(list[i].mac)) indexByMac.set(list[i].mac, i);
     }
     outcome.deviceList = list;
+    const heardAt = input.now ?? Date.now();
 
     for (const item of Array.isArray(result) ? result : []) {
-      if (!isRecord(item)) continue;
-      const mac = item.mac;
-      if (typeof mac !== 'string' || mac === '') continue;
-      const record = { ...item } as DeviceRecord;
-      delete record.isOnline;
-      const at = indexByMac.get(mac);
-      if (at === undefined) {
-        indexByMac.set(mac, list.length);
-        list.push(record);
-      } else {
-        list[at] = record;
-      }
+      if (!mergeRecord(list, indexByMac, item)) continue;
+      // The merged record is a fresh copy: it takes the time it was heard.
+      list[indexByMac.get((item as DeviceRecord).mac) as number][LAST_SEEN_FIELD] = heardAt;
       persist(list);
     }
 

@@ -1,6 +1,7 @@
 // The three-level device tree built from the device list. Pure: no store, no DOM.
 import type { DeviceRecord, JsonValue } from '@orvane/ui-bridge';
 import { asText, isOffline, levelNames } from './device-fields.js';
+import { lastSeenOf } from '../inventory/last-seen.js';
 
 interface NodeBase {
   label: string;
@@ -34,6 +35,8 @@ export interface DeviceNode extends NodeBase {
   wallplateVersion?: JsonValue;
   keypad?: JsonValue;
   web?: JsonValue;
+  /** When the device last answered a discovery (ms since the epoch); absent = never. */
+  lastSeen?: number;
 }
 
 export type TreeNode = GroupNode1 | GroupNode2 | DeviceNode;
@@ -93,6 +96,8 @@ export function buildTreeList(deviceList: readonly DeviceRecord[], busy: boolean
       web: device.web,
     };
     if (device.isOnline !== undefined) leaf.isOnline = device.isOnline;
+    const seen = lastSeenOf(device);
+    if (seen !== undefined) leaf.lastSeen = seen;
     group2.children.push(leaf);
   }
   return roots;

@@ -14,7 +14,9 @@ import type { DeleteTarget, ListChangeOutcome } from './device-list.js';
 import { readFlag, readNav, readPreferenceValues } from './preferences.js';
 import { commandRequestText, singleRequestText } from './log-text.js';
 import { refreshDiscoveryRequest } from './discovery-request.js';
+import { listTexts, noChangeLine, SEARCH_COMPLETED, SEARCH_STARTED, type RefreshLogMemory } from './refresh-log.js';
 import { tagScheduleReplies } from './schedule-replies.js';
+import { filterDevices } from '../inventory/device-filter.js';
 import type {
   AutoLogin,
   CommandRequest,
@@ -69,6 +71,39 @@ function findParentLabel(tree: readonly GroupNode1[], node: { id?: unknown; labe
   return tree.find((root) => root.children.some((child) => child.id === node.id && child.label === node.label))?.label;
 }
 
+/** What one exchange with devices needs of the store. */
+interface ExchangeSteps {
+  readonly common: CommonState;
+  setLoading(loading: boolean): void;
+  clearLoopRefresh(): void;
+  setLoopStatus(status: boolean): void;
+  loopRefresh(): void;
+  endRequestWithoutAnswer(): void;
+}
+
+/**
+ * One exchange with devices: the busy overlay up and the refresh loop stopped while the
+ * host asks, a Send line before and a Result line after.
+ */
+async function exchange<T>(store: ExchangeSteps, sendText: () => string, ask: (bridge: UiBridge) => Promise<T>): Promise<T> {
+  const bridge = useBridge();
+  store.setLoading(true);
+  store.clearLoopRefresh();
+  store.setLoopStatus(false);
+  let answer: T;
+  try {
+    bridge.writeLog(sendText(), bridge.sendType);
+    answer = await ask(bridge);
+  } catch (error) {
+    store.endRequestWithoutAnswer();
+    throw error;
+  }
+  if (!store.common.loopStatus) store.loopRefresh();
+  writeLogText(bridge, () => JSON.stringify(answer), bridge.resType);
+  store.setLoading(false);
+  return answer;
+}
+
 /** A log line whose text cannot be made (a reply too deep to write) must not keep the window busy. */
 function writeLogText(bridge: UiBridge, text: () => string, logType: number): void {
   try {
@@ -78,8 +113,23 @@ function writeLogText(bridge: UiBridge, text: () => string, logType: number): vo
   }
 }
 
+// Per store instance, outside the reactive state: log bookkeeping, not something views show.
+const refreshLogMemories = new WeakMap<object, RefreshLogMemory>();
+function refreshLogMemory(common: CommonState): RefreshLogMemory {
+  const key = toRaw(common);
+  let memory = refreshLogMemories.get(key);
+  if (!memory) refreshLogMemories.set(key, (memory = {}));
+  return memory;
+}
+
+export interface ScanOptions {
+  /** A pass of the automatic refresh loop: logs only what changed since the last logged pass. */
+  routine?: boolean;
+}
+
 export const useCommonStore = defineStore('common', {
-  state: () => ({ common: initialState() }),
+  // `deviceFilter`: the text of the sidebar's filter box; not stored, so empty at every start.
+  state: () => ({ common: initialState(), deviceFilter: '' }),
 
   getters: {
     currNav: (state): string => state.common.currNav,
@@ -103,6 +153,15 @@ export const useCommonStore = defineStore('common', {
 
     treeList: (state): GroupNode1[] =>
       buildTreeList(toRaw(state.common.deviceList), state.common.scanStatus || state.common.updateStatus),
+
+    /** The devices the filter box leaves, in list order: the whole list while it is empty. */
+    shownDeviceList: (state): readonly DeviceRecord[] => filterDevices(toRaw(state.common.deviceList), state.deviceFilter),
+
+    /** The tree the sidebar shows: `treeList` itself while the filter box is empty. */
+    shownTreeList(): GroupNode1[] {
+      if (this.shownDeviceList === toRaw(this.common.deviceList)) return this.treeList;
+      return buildTreeList(this.shownDeviceList, this.common.scanStatus || this.common.updateStatus);
+    },
 
     allDevicePincodeList: (state): string[] => toRaw(state.common.deviceList).map((device) => asText(device.pincode)),
 
@@ -163,6 +222,9 @@ export const useCommonStore = defineStore('common', {
       );
       applyListChange(this.common, outcome, 'deleteDeviceItem');
     },
+    setDeviceFilter(text: string): void {
+      this.deviceFilter = text;
+    },
     setLoading(value: boolean): void {
       this.common.loading = value;
     },
@@ -206,50 +268,22 @@ export const useCommonStore = defineStore('common', {
 
     // ---- actions ----
     async request<C extends AnyCommand>(req: CommandRequest<C>): Promise<ReplyOf<C['guihead']>[]> {
-      const bridge = useBridge();
-      this.setLoading(true);
-      this.clearLoopRefresh();
-      this.setLoopStatus(false);
       const ipList = req.ipList ? [...req.ipList] : [...this.selectIpList];
       const cmd = toRaw(req.cmd);
-      let replies: ReplyOf<C['guihead']>[];
-      try {
-        bridge.writeLog(commandRequestText(ipList, cmd, req.timeout), bridge.sendType);
-        replies =
-          req.timeout === undefined
-            ? await bridge.invoke('sendCommand', ipList, cmd)
-            : await bridge.invoke('sendCommand', ipList, cmd, req.timeout);
-      } catch (error) {
-        this.endRequestWithoutAnswer();
-        throw error;
-      }
-      if (!this.common.loopStatus) this.loopRefresh();
-      writeLogText(bridge, () => JSON.stringify(replies), bridge.resType);
-      this.setLoading(false);
-      return replies;
+      return exchange(
+        this,
+        () => commandRequestText(ipList, cmd, req.timeout),
+        (bridge) => bridge.invoke('sendCommand', ipList, cmd, req.timeout),
+      );
     },
 
     async upgraderByIp<C extends AnyCommand>(req: SingleDeviceRequest<C>): Promise<ReplyOf<C['guihead']>> {
-      const bridge = useBridge();
-      this.setLoading(true);
-      this.clearLoopRefresh();
-      this.setLoopStatus(false);
       const cmd = toRaw(req.cmd);
-      let reply: ReplyOf<C['guihead']>;
-      try {
-        bridge.writeLog(singleRequestText(req.ip, cmd, req.timeout), bridge.sendType);
-        reply =
-          req.timeout === undefined
-            ? await bridge.invoke('sendUpgradeCommand', req.ip, cmd)
-            : await bridge.invoke('sendUpgradeCommand', req.ip, cmd, req.timeout);
-      } catch (error) {
-        this.endRequestWithoutAnswer();
-        throw error;
-      }
-      if (!this.common.loopStatus) this.loopRefresh();
-      writeLogText(bridge, () => JSON.stringify(reply), bridge.resType);
-      this.setLoading(false);
-      return reply;
+      return exchange(
+        this,
+        () => singleRequestText(req.ip, cmd, req.timeout),
+        (bridge) => bridge.invoke('sendUpgradeCommand', req.ip, cmd, req.timeout),
+      );
     },
 
     /** The bridge itself failed (not a device): don't leave the overlay up or the loop stopped. */
@@ -258,11 +292,18 @@ export const useCommonStore = defineStore('common', {
       this.setLoading(false);
     },
 
-    async scanDevice(discovery: DiscoveryRequest): Promise<void> {
+    async scanDevice(discovery: DiscoveryRequest, options: ScanOptions = {}): Promise<void> {
       const bridge = useBridge();
+      const routine = options.routine === true;
+      const memory = refreshLogMemory(this.common);
+      const log = (content: string): void => bridge.writeLog(content, bridge.opType, routine ? { routine } : undefined);
       this.clearLoopRefresh();
-      bridge.writeLog('Search for equipment', bridge.opType);
-      bridge.writeLog(JSON.stringify(discovery), bridge.opType);
+      const requestText = JSON.stringify(discovery);
+      if (!routine || requestText !== memory.request) {
+        log(SEARCH_STARTED);
+        log(requestText);
+        memory.request = requestText;
+      }
       let list: DeviceRecord[];
       try {
         list = await bridge.invoke('discoverDevices', discovery);
@@ -270,13 +311,26 @@ export const useCommonStore = defineStore('common', {
         this.setLoading(false);
         throw error;
       }
-      bridge.writeLog(JSON.stringify(list), bridge.opType);
-      bridge.writeLog('Search device completed', bridge.opType);
+      const texts = listTexts(list);
+      if (!routine || texts.key !== memory.list) {
+        log(texts.text);
+        log(SEARCH_COMPLETED);
+        memory.list = texts.key;
+      } else {
+        log(noChangeLine(list.length));
+      }
       if (this.common.loopStatus) this.setDeviceList(list);
       this.setLoading(false);
     },
 
-    async refreshDevice(): Promise<void> {
+    /** The log stopped or started again recording refresh passes: the next pass logs in full. */
+    forgetLoggedRefresh(): void {
+      const memory = refreshLogMemory(this.common);
+      delete memory.request;
+      delete memory.list;
+    },
+
+    async refreshDevice(options: ScanOptions = {}): Promise<void> {
       this.clearLoopRefresh();
       if (this.common.deviceList.length === 0) return;
       const request = refreshDiscoveryRequest(
@@ -285,7 +339,7 @@ export const useCommonStore = defineStore('common', {
       );
       this.setLoopStatus(true);
       try {
-        await this.scanDevice(request);
+        await this.scanDevice(request, options);
       } finally {
         this.setLoopStatus(false);
         this.loopRefresh();
@@ -297,7 +351,7 @@ export const useCommonStore = defineStore('common', {
       const c = this.common;
       if (this.selectIpList.length > 0 || c.updateStatus || c.scanStatus || !c.isLoop) return;
       const handle = setTimeout(() => {
-        this.refreshDevice().catch((error: unknown) => console.error('refresh of the device list failed', error));
+        this.refreshDevice({ routine: true }).catch((error: unknown) => console.error('refresh of the device list failed', error));
       }, c.loopTime);
       this.setTimer(handle);
     },

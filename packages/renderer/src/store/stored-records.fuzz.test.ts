@@ -121,8 +121,10 @@ describe('stored device records of any shape', () => {
         const heard = new Map<string, Record<string, unknown>>();
         for (const r of result) if (isRecord(r) && usableMac(r)) heard.set(r.mac as string, r);
         for (const [mac, reply] of heard) {
-          const { isOnline: _mark, ...fields } = reply;
-          expect(after.filter((d) => d.mac === mac)[0]).toEqual(fields);
+          const { isOnline: _mark, lastSeen: _seen, ...fields } = reply;
+          const { lastSeen, ...kept } = after.filter((d) => d.mac === mac)[0];
+          expect(kept).toEqual(fields);
+          expect(typeof lastSeen).toBe('number');
         }
         for (const device of after) if (!heard.has(device.mac)) expect(device.isOnline).toBe(2);
         expect(after.length).toBe(before.length + [...heard.keys()].filter((mac) => !before.some((d) => d.mac === mac)).length);

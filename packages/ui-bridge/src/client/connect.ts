@@ -93,15 +93,17 @@ export async function connectBridge(options: ConnectOptions = {}): Promise<UiBri
     opType,
     errType,
     myMessage,
-    async showSave(extension) {
-      return (await invoke('askSavePath', extension)) ?? undefined;
+    async showSave(extension, suggestedName) {
+      const answer = suggestedName === undefined ? invoke('askSavePath', extension) : invoke('askSavePath', extension, suggestedName);
+      return (await answer) ?? undefined;
     },
     async showOpen(extension) {
       return (await invoke('askOpenPath', extension)) ?? undefined;
     },
-    writeLog(content, logType) {
+    writeLog(content, logType, options) {
       // No answer and no failure: lines before the log exists are dropped by the host.
-      invoke('appendLog', content, logType).catch(() => undefined);
+      const sent = options?.routine ? invoke('appendLog', content, logType ?? null, true) : invoke('appendLog', content, logType);
+      sent.catch(() => undefined);
     },
     removeLoading: () => removeLoading(doc),
   };

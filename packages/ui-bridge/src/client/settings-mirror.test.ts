@@ -72,4 +72,33 @@ describe('settings mirror', () => {
     mirror.applyRemote({ changes: [['newPincode', 'CCCC3333']], deleted: [] });
     expect(store.get('newPincode')).toBe('CCCC3333');
   });
+
+  it('does not send a value equal to the one the host holds, unless another window changed it since', () => {
+    const list = [{ mac: 'a', address: '10.0.0.2' }];
+    const { mirror, store, sent, endTask } = setup({ deviceList: list, nav: 'control' });
+    store.set('deviceList', structuredClone(list));
+    store.set('nav', 'control');
+    endTask();
+    expect(sent).toEqual([]);
+    store.set('deviceList', [{ mac: 'b' }]);
+    endTask();
+    store.set('deviceList', [{ mac: 'b' }]);
+    endTask();
+    expect(sent.map((s) => s.changes)).toEqual([[['deviceList', [{ mac: 'b' }]]]]);
+    // Another window wrote the key: which value the host holds now is not this window's to guess.
+    sent[0].confirm();
+    mirror.applyRemote({ changes: [['nav', 'update']], deleted: [] });
+    store.set('nav', 'control');
+    endTask();
+    expect(sent.at(-1)?.changes).toEqual([['nav', 'control']]);
+    // A deleted key written again with its old value is sent.
+    store.delete('nav');
+    endTask();
+    store.set('nav', 'control');
+    endTask();
+    expect(sent.slice(-2).map((s) => [s.changes, s.deleted])).toEqual([
+      [[], ['nav']],
+      [[['nav', 'control']], []],
+    ]);
+  });
 });

@@ -2,6 +2,8 @@
 // within one task only the last value of each key goes to the host, in order.
 // A key this window has written and the host has not yet confirmed ignores pushes
 // from other windows, so every copy ends with the value the host applied last.
+// A value equal to the one the host is known to hold is not sent again (the store
+// persists the whole device list after every refresh, mostly unchanged).
 import type { HostNotices } from '../contract.js';
 import type { JsonValue } from '../wire.js';
 import type { SettingsStoreHandle } from './types.js';
@@ -26,6 +28,21 @@ export function createSettingsMirror(
   const values = new Map<string, JsonValue>(Object.entries(initial));
   const unsent = new Map<string, JsonValue | typeof DELETED>();
   const unconfirmed = new Map<string, number>();
+  // The JSON text of what the host holds per key, as far as this window knows;
+  // the initial snapshot's texts are made only when a key is first written.
+  const hostTexts = new Map<string, string>();
+  const fromSnapshot = new Map<string, JsonValue>(Object.entries(initial));
+  const hostText = (key: string): string | undefined => {
+    if (!hostTexts.has(key) && fromSnapshot.has(key)) {
+      hostTexts.set(key, JSON.stringify(fromSnapshot.get(key)));
+      fromSnapshot.delete(key);
+    }
+    return hostTexts.get(key);
+  };
+  const forgetHostValue = (key: string): void => {
+    hostTexts.delete(key);
+    fromSnapshot.delete(key);
+  };
   let scheduled = false;
 
   const flush = (): void => {
@@ -33,13 +50,22 @@ export function createSettingsMirror(
     if (unsent.size === 0) return;
     const changes: Array<[string, JsonValue]> = [];
     const deleted: string[] = [];
+    const keys: string[] = [];
     for (const [key, value] of unsent) {
-      if (value === DELETED) deleted.push(key);
-      else changes.push([key, value]);
+      if (value === DELETED) {
+        forgetHostValue(key);
+        deleted.push(key);
+      } else {
+        const text = JSON.stringify(value);
+        if (text === hostText(key)) continue;
+        hostTexts.set(key, text);
+        changes.push([key, value]);
+      }
+      keys.push(key);
       unconfirmed.set(key, (unconfirmed.get(key) ?? 0) + 1);
     }
-    const keys = [...unsent.keys()];
     unsent.clear();
+    if (keys.length === 0) return;
     const settle = (): void => {
       for (const key of keys) {
         const left = (unconfirmed.get(key) ?? 1) - 1;
@@ -75,6 +101,9 @@ export function createSettingsMirror(
     flush,
     applyRemote({ changes, deleted }) {
       const mine = (key: string): boolean => unsent.has(key) || unconfirmed.has(key);
+      // Which write the host applied last is not known here: the next write of the key is sent.
+      for (const [key] of changes) forgetHostValue(key);
+      for (const key of deleted) forgetHostValue(key);
       for (const [key, value] of changes) if (!mine(key)) values.set(key, value);
       for (const key of deleted) if (!mine(key)) values.delete(key);
     },

@@ -32,9 +32,10 @@ export interface UiBridge {
   readonly opType: 3;
   readonly errType: 4;
   myMessage(message?: string, type?: MessageType, title?: string): void;
-  showSave(extension: string): Promise<string | undefined>;
+  /** Rejects with a BridgeError DIALOG_FAILED when the dialog could not be shown. */
+  showSave(extension: string, suggestedName?: string): Promise<string | undefined>;
   showOpen(extension: string): Promise<string[] | undefined>;
-  /** Returns at once; never fails. */
-  writeLog(content: string, logType?: number): void;
+  /** Returns at once; never fails. `routine`: a line of an automatic refresh pass. */
+  writeLog(content: string, logType?: number, options?: { routine?: boolean }): void;
   removeLoading(): void;
 }

@@ -1,6 +1,23 @@
 // Which rows of a firmware rollout may run now: at most N at once, a first wave that must
 // succeed before the rest, and a start time. Pure: no I/O, the timers and the clock come in.
 
+import type { UploadErrorCode } from '../wire.js';
+
+export const RolloutText = {
+  waiting: 'Waiting',
+  notStarted: 'Not started (first wave failed)',
+  hostKeyChanged: 'Host key changed',
+  imageChanged: 'Image changed since it was chosen',
+  startsAt: (time: string): string => `Starts at ${time}`,
+} as const;
+
+/** The row status of a failed upload: what the host named, else "Upload fail". */
+export function uploadFailureText(error: UploadErrorCode | undefined): string {
+  if (error === 'HOST_KEY_CHANGED') return RolloutText.hostKeyChanged;
+  if (error === 'IMAGE_CHANGED') return RolloutText.imageChanged;
+  return 'Upload fail';
+}
+
 /** "All" or a whole number from 1. */
 export type AtOnce = 'all' | number;
 

@@ -55,3 +55,25 @@ describe('dispatcher', () => {
     expect(calls.map((c) => c[2])).toEqual([null, 100]);
   });
 });
+
+describe('the argument check of a discovery request', () => {
+  const asked: unknown[] = [];
+  const dispatch = createDispatcher({ discoverDevices: (_c, request) => (asked.push(request), []) }, () => undefined);
+  const request = (type: unknown) => ({ guihead: 'OrvaneDevice', list: ['MjQ2ODEzNTc='], ...(type === undefined ? {} : { type }), ipRangeList: ['10.0.0.9'] });
+
+  // Anything but 1 would be taken for a broadcast by the device link.
+  it.each([[2], ['1'], ['0'], [null], [undefined], [1.5], [true], [[1]]])('refuses type %j before any discovery runs', async (type) => {
+    asked.length = 0;
+    const answer = await dispatch(JSON.stringify({ id: 1, service: 'discoverDevices', args: [request(type)] }), caller);
+    expect(answer.error?.code).toBe('BAD_REQUEST');
+    expect(answer.error?.message).toContain('type must be 0 or 1');
+    expect(asked).toEqual([]);
+  });
+
+  it.each([[0], [1]])('passes type %j on', async (type) => {
+    asked.length = 0;
+    const answer = await dispatch(JSON.stringify({ id: 2, service: 'discoverDevices', args: [request(type)] }), caller);
+    expect(answer).toEqual({ id: 2, result: [] });
+    expect(asked).toEqual([request(type)]);
+  });
+});

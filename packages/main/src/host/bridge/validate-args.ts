@@ -30,6 +30,8 @@ const timeout: Check = (value) =>
     : 'must be a number of milliseconds';
 const logType: Check = (value) =>
   value === undefined || value === null || (typeof value === 'number' && Number.isFinite(value)) ? null : 'must be a number';
+const optionalFlag: Check = (value) =>
+  value === undefined || value === null || typeof value === 'boolean' ? null : 'must be true or false';
 const extension: Check = (value) =>
   typeof value === 'string' && EXTENSION_PATTERN.test(value) ? null : 'must be a file-name extension of letters and digits';
 const command: Check = (value) =>
@@ -77,12 +79,13 @@ const SIGNATURES: Record<ServiceName, Signature> = {
   inspectFirmwareImage: { required: [text] },
   hostKeyPin: { required: [text, text] },
   forgetHostKey: { required: [text, text] },
-  appendLog: { required: [text], optional: [logType] },
+  appendLog: { required: [text], optional: [logType, optionalFlag] },
   exportLog: { required: [text] },
-  askSavePath: { required: [extension] },
+  askSavePath: { required: [extension], optional: [text] },
   askOpenPath: { required: [extension] },
   readConfigFile: { required: [text] },
   writeConfigFile: { required: [text, text] },
+  exportDeviceList: { required: [text, text] },
   showPreferenceWindow: { required: [] },
   hidePreferenceWindow: { required: [] },
   showChangePinWindow: { required: [] },

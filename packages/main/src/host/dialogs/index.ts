@@ -3,13 +3,14 @@ import { createPowershellDialogs } from './powershell.js';
 import { createZenityDialogs } from './zenity.js';
 import type { FileDialogs } from './types.js';
 
-export type { FileDialogs, ProgramRunner } from './types.js';
-export { EXTENSION_PATTERN } from './types.js';
+export type { FileDialogs, ProgramRunner, DialogRequest, DialogKind } from './types.js';
+export { EXTENSION_PATTERN, DialogFailure } from './types.js';
 export { createScriptedDialogs, type ScriptedDialogs, type ScriptedAnswer } from './scripted.js';
 export { createZenityDialogs, zenityFileArgs } from './zenity.js';
-export { createOsascriptDialogs } from './osascript.js';
-export { createPowershellDialogs } from './powershell.js';
-export { rememberDialogPaths, oneDialogAtATime, type PathAllowList } from './path-allow-list.js';
+export { createOsascriptDialogs, osascriptArgs } from './osascript.js';
+export { createPowershellDialogs, powershellInvocation } from './powershell.js';
+export { rememberDialogPaths, oneDialogAtATime, PATH_USES, type PathAllowList, type PathUse } from './path-allow-list.js';
+export { planDialogs, dialogTitle, safeFileName, deviceListFileName, type PlannedDialogs } from './dialog-plan.js';
 
 export function createNativeDialogs(platform: string = process.platform): FileDialogs {
   if (platform === 'win32') return createPowershellDialogs();

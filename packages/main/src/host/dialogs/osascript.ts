@@ -1,69 +1,89 @@
-// macOS: AppleScript's chooser. The extension reaches the script as an argument,
-// never as part of the script text.
-import { access } from 'node:fs/promises';
+// macOS: AppleScript's chooser. Everything the dialog shows reaches the script as an
+// argument, never as part of the script text. `activate` first, or the dialog can
+// open behind the browser window.
 import { basename } from 'node:path';
 import { withExtension } from './save-name.js';
-import type { FileDialogs, ProgramRunner } from './types.js';
-import { runProgram } from './run-program.js';
+import { fileExists } from './file-exists.js';
+import { DialogFailure, type DialogRequest, type FileDialogs, type ProgramRunner } from './types.js';
+import { lastLine, runDialogProgram, runProgram } from './run-program.js';
+
+/** osascript's error number for "User canceled". */
+const USER_CANCELED = '(-128)';
 
 const SAVE_SCRIPT = [
   'on run argv',
-  'set ext to item 1 of argv',
-  'set chosen to choose file name with prompt "Save" default name ("untitled." & ext)',
+  'set theTitle to item 2 of argv',
+  'set theFolder to (POSIX file (item 3 of argv)) as alias',
+  'set theName to item 4 of argv',
+  'activate',
+  'set chosen to choose file name with prompt theTitle default name theName default location theFolder',
   'return POSIX path of chosen',
   'end run',
 ];
 const OPEN_SCRIPT = [
   'on run argv',
   'set ext to item 1 of argv',
-  'set chosen to choose file with prompt "Open" of type {ext}',
+  'set theTitle to item 2 of argv',
+  'set theFolder to (POSIX file (item 3 of argv)) as alias',
+  'activate',
+  'set chosen to choose file with prompt theTitle of type {ext} default location theFolder',
   'return POSIX path of chosen',
   'end run',
 ];
-
-// The name reaches the script as an argument too, never as script text.
 const REPLACE_SCRIPT = [
   'on run argv',
-  'display dialog ("A file named \u201c" & item 1 of argv & "\u201d already exists. Replace it?") buttons {"Cancel", "Replace"} default button "Replace" cancel button "Cancel" with icon caution',
+  'activate',
+  'display dialog ("A file named \u201c" & item 1 of argv & "\u201d already exists. Replace it?") with title (item 2 of argv) buttons {"Cancel", "Replace"} default button "Replace" cancel button "Cancel" with icon caution',
   'end run',
 ];
 
-async function exists(path: string): Promise<boolean> {
-  try {
-    await access(path);
-    return true;
-  } catch {
-    return false;
-  }
+function scriptArgs(lines: readonly string[], values: readonly string[]): string[] {
+  return [...lines.flatMap((line) => ['-e', line]), ...values];
 }
 
-function scriptArgs(lines: readonly string[], extension: string): string[] {
-  return [...lines.flatMap((line) => ['-e', line]), extension];
+export function osascriptArgs(mode: 'save' | 'open', request: DialogRequest): string[] {
+  const name = request.suggestedName ?? `untitled.${request.extension}`;
+  return scriptArgs(mode === 'save' ? SAVE_SCRIPT : OPEN_SCRIPT, [request.extension, request.title, request.folder, name]);
 }
 
-export function createOsascriptDialogs(run: ProgramRunner = runProgram, fileExists = exists): FileDialogs {
-  const choose = async (lines: readonly string[], extension: string): Promise<string | null> => {
-    const { code, stdout, stderr } = await run('osascript', scriptArgs(lines, extension));
+export interface OsascriptOptions {
+  run?: ProgramRunner;
+  exists?: (path: string) => Promise<boolean>;
+}
+
+export function createOsascriptDialogs(options: OsascriptOptions = {}): FileDialogs {
+  const run = options.run ?? runProgram;
+  const exists = options.exists ?? fileExists;
+
+  /** The chosen text, or null for the user's Cancel. */
+  const osascript = async (args: readonly string[]): Promise<string | null> => {
+    const { code, stdout, stderr } = await runDialogProgram(run, 'osascript', args);
     if (code !== 0) {
-      // -128 is "User canceled".
-      if (!stderr.includes('-128')) console.error(`File dialog failed (exit ${code}): ${stderr.trim()}`);
-      return null;
+      if (stderr.includes(USER_CANCELED)) return null;
+      const detail = lastLine(stderr);
+      throw new DialogFailure(`osascript ended with exit code ${code}${detail ? `: ${detail}` : ''}`);
     }
-    const path = stdout.replace(/\r?\n$/, '');
-    return path === '' ? null : path;
+    return stdout.replace(/\r?\n$/, '');
   };
+
+  const choose = async (mode: 'save' | 'open', request: DialogRequest): Promise<string | null> => {
+    const path = await osascript(osascriptArgs(mode, request));
+    if (path === '') throw new DialogFailure('osascript answered no file');
+    return path;
+  };
+
   return {
-    async askSavePath(extension) {
-      const chosen = await choose(SAVE_SCRIPT, extension);
+    async askSavePath(request) {
+      const chosen = await choose('save', request);
       if (chosen === null) return null;
-      const path = withExtension(chosen, extension);
+      const path = withExtension(chosen, request.extension);
       // The save sheet asked about replacing the typed name only, not the one with the extension.
-      if (path === chosen || !(await fileExists(path))) return path;
-      const answer = await run('osascript', scriptArgs(REPLACE_SCRIPT, basename(path)));
-      return answer.code === 0 ? path : null;
+      if (path === chosen || !(await exists(path))) return path;
+      const answer = await osascript(scriptArgs(REPLACE_SCRIPT, [basename(path), request.title]));
+      return answer === null ? null : path;
     },
-    async askOpenPath(extension) {
-      const chosen = await choose(OPEN_SCRIPT, extension);
+    async askOpenPath(request) {
+      const chosen = await choose('open', request);
       return chosen === null ? null : [chosen];
     },
   };

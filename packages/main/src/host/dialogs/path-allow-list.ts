@@ -1,26 +1,52 @@
-// Paths that a dialog of this run returned. Only these may be read or written on a
-// window's request, so a page cannot name an arbitrary file.
+// Paths that a dialog of this run returned, each bound to what it was chosen for: an
+// open dialog's path may only be read, a save dialog's only written, and each only by
+// the service of its extension. So a page can neither name an arbitrary file nor turn
+// a firmware image it was allowed to read into a file it may overwrite.
 import { resolve } from 'node:path';
-import type { FileDialogs } from './types.js';
+import type { DialogKind, FileDialogs } from './types.js';
+
+/** The services that touch a file on a window's request, and the dialog each needs. */
+export const PATH_USES = {
+  uploadFirmware: { kind: 'open', extension: 'bin' },
+  readConfigFile: { kind: 'open', extension: 'json' },
+  exportLog: { kind: 'save', extension: 'txt' },
+  writeConfigFile: { kind: 'save', extension: 'json' },
+  exportDeviceList: { kind: 'save', extension: 'csv' },
+} as const satisfies Record<string, { kind: DialogKind; extension: string }>;
+
+export type PathUse = keyof typeof PATH_USES;
 
 export interface PathAllowList {
-  allows(path: string): boolean;
+  allows(path: string, use: PathUse): boolean;
 }
 
-/** Wraps the dialogs so every path they answer is remembered. */
+const grantKey = (kind: DialogKind, extension: string): string => `${kind} ${extension.toLowerCase()}`;
+
+/** Wraps the dialogs so every path they answer is remembered with its dialog's kind and extension. */
 export function rememberDialogPaths(dialogs: FileDialogs): { dialogs: FileDialogs; allowList: PathAllowList } {
-  const chosen = new Set<string>();
+  const grants = new Map<string, Set<string>>();
+  const grant = (path: string, kind: DialogKind, extension: string): void => {
+    const key = resolve(path);
+    const set = grants.get(key) ?? new Set<string>();
+    set.add(grantKey(kind, extension));
+    grants.set(key, set);
+  };
   return {
-    allowList: { allows: (path) => chosen.has(resolve(path)) },
+    allowList: {
+      allows(path, use) {
+        const { kind, extension } = PATH_USES[use];
+        return grants.get(resolve(path))?.has(grantKey(kind, extension)) ?? false;
+      },
+    },
     dialogs: {
-      async askSavePath(extension) {
-        const path = await dialogs.askSavePath(extension);
-        if (path !== null) chosen.add(resolve(path));
+      async askSavePath(request) {
+        const path = await dialogs.askSavePath(request);
+        if (path !== null) grant(path, 'save', request.extension);
         return path;
       },
-      async askOpenPath(extension) {
-        const paths = await dialogs.askOpenPath(extension);
-        for (const path of paths ?? []) chosen.add(resolve(path));
+      async askOpenPath(request) {
+        const paths = await dialogs.askOpenPath(request);
+        for (const path of paths ?? []) grant(path, 'open', request.extension);
         return paths;
       },
     },
@@ -36,7 +62,7 @@ export function oneDialogAtATime(dialogs: FileDialogs): FileDialogs {
     return run;
   };
   return {
-    askSavePath: (extension) => serial(() => dialogs.askSavePath(extension)),
-    askOpenPath: (extension) => serial(() => dialogs.askOpenPath(extension)),
+    askSavePath: (request) => serial(() => dialogs.askSavePath(request)),
+    askOpenPath: (request) => serial(() => dialogs.askOpenPath(request)),
   };
 }

@@ -1,66 +1,111 @@
 // macOS and Windows dialogs, seen through their command lines: what the window
 // sends reaches the program as data, never as script text.
 import { describe, expect, it } from 'vitest';
-import { createOsascriptDialogs } from './osascript.js';
-import { createPowershellDialogs } from './powershell.js';
-import type { ProgramRunner } from './types.js';
+import { createOsascriptDialogs, osascriptArgs } from './osascript.js';
+import { createPowershellDialogs, POWERSHELL_CANCEL_EXIT, powershellInvocation } from './powershell.js';
+import type { DialogRequest, ProgramRunner } from './types.js';
 
-function runner(result: { code: number; stdout?: string; stderr?: string }) {
+function runner(...results: Array<{ code: number; stdout?: string; stderr?: string } | Error>) {
   const calls: Array<{ file: string; args: readonly string[]; env?: Record<string, string> }> = [];
   const run: ProgramRunner = async (file, args, env) => {
     calls.push({ file, args, env });
-    return { code: result.code, stdout: result.stdout ?? '', stderr: result.stderr ?? '' };
+    const next = results.shift() ?? { code: 1 };
+    if (next instanceof Error) throw next;
+    return { code: next.code, stdout: next.stdout ?? '', stderr: next.stderr ?? '' };
   };
   return { run, calls };
 }
 
+const save: DialogRequest = { extension: 'json', title: 'Save device configuration', folder: '/Users/u/Documents', suggestedName: 'Room 202_2026-12-24.json' };
+const open: DialogRequest = { extension: 'bin', title: 'Choose firmware image', folder: '/Users/u/fw' };
+const scriptOf = (args: readonly string[]) => args.filter((_a, i) => args[i - 1] === '-e');
+const valuesOf = (args: readonly string[]) => args.slice(args.lastIndexOf('end run') + 1);
+
 describe('osascript dialogs', () => {
-  it('passes the extension as an argument and adds it to a typed name', async () => {
+  it('pins the command lines: activate first, then title, folder and name as arguments', () => {
+    for (const [mode, request] of [['save', save], ['open', open]] as const) {
+      const args = osascriptArgs(mode, request);
+      const script = scriptOf(args);
+      expect(script.indexOf('activate')).toBeGreaterThan(0);
+      expect(script.indexOf('activate')).toBeLessThan(script.findIndex((line) => line.includes('choose file')));
+      expect(script.join('\n')).not.toContain(request.title);
+      expect(script.join('\n')).not.toContain(request.folder);
+    }
+    expect(valuesOf(osascriptArgs('save', save))).toEqual(['json', 'Save device configuration', '/Users/u/Documents', 'Room 202_2026-12-24.json']);
+    expect(valuesOf(osascriptArgs('open', open))).toEqual(['bin', 'Choose firmware image', '/Users/u/fw', 'untitled.bin']);
+    expect(scriptOf(osascriptArgs('save', save)).join('\n')).toContain('default location theFolder');
+  });
+
+  it('adds the extension to a typed name', async () => {
     const { run, calls } = runner({ code: 0, stdout: '/Users/u/settings\n' });
-    expect(await createOsascriptDialogs(run).askSavePath('json')).toBe('/Users/u/settings.json');
+    expect(await createOsascriptDialogs({ run, exists: async () => false }).askSavePath(save)).toBe('/Users/u/settings.json');
     expect(calls[0].file).toBe('osascript');
-    expect(calls[0].args.at(-1)).toBe('json');
-    expect(calls[0].args.filter((a, i) => calls[0].args[i - 1] === '-e').join('\n')).not.toContain('json');
   });
 
   it.each([
     [0, '/Users/u/backup.json'],
     [1, null],
   ])('save: asks before replacing the file that the added extension names (answer %i)', async (code, expected) => {
-    const calls: Array<readonly string[]> = [];
-    const answers = [{ code: 0, stdout: '/Users/u/backup\n' }, { code }];
-    const run: ProgramRunner = async (_file, args) => {
-      calls.push(args);
-      const next = answers.shift() ?? { code: 1 };
-      return { code: next.code, stdout: next.stdout ?? '', stderr: next.code === 0 ? '' : 'User canceled. (-128)' };
-    };
-    expect(await createOsascriptDialogs(run, async () => true).askSavePath('json')).toBe(expected);
+    const { run, calls } = runner({ code: 0, stdout: '/Users/u/backup\n' }, { code, stderr: code === 0 ? '' : 'User canceled. (-128)' });
+    expect(await createOsascriptDialogs({ run, exists: async () => true }).askSavePath(save)).toBe(expected);
     expect(calls).toHaveLength(2);
-    expect(calls[1].at(-1)).toBe('backup.json');
-    expect(calls[1].filter((_a, i) => calls[1][i - 1] === '-e').join('\n')).not.toContain('backup');
+    expect(valuesOf(calls[1].args)).toEqual(['backup.json', 'Save device configuration']);
+    expect(scriptOf(calls[1].args)[1]).toBe('activate');
+    expect(scriptOf(calls[1].args).join('\n')).not.toContain('backup');
+  });
+
+  it('Cancel (-128) answers null', async () => {
+    const { run } = runner({ code: 1, stderr: '0:120: execution error: User canceled. (-128)\n' });
+    expect(await createOsascriptDialogs({ run }).askOpenPath(open)).toBeNull();
   });
 
   it.each([
-    ['cancel', { code: 1, stderr: 'execution error: User canceled. (-128)' }],
-    ['failure', { code: 1, stderr: 'some other failure' }],
-  ])('%s answers null', async (_what, result) => {
+    ['another error', { code: 1, stderr: '0:88: execution error: File /nope wasn’t found. (-43)\n' }, /exit code 1: .*\(-43\)/],
+    ['a success with no path', { code: 0, stdout: '' }, /no file/],
+    ['a start failure', Object.assign(new Error('spawn osascript ENOENT'), { code: 'ENOENT' }), /"osascript" was not found/],
+  ] as const)('%s is a failure', async (_what, result, reason) => {
     const { run } = runner(result);
-    expect(await createOsascriptDialogs(run).askOpenPath('bin')).toBeNull();
+    await expect(createOsascriptDialogs({ run }).askOpenPath(open)).rejects.toMatchObject({ reason: expect.stringMatching(reason) });
   });
 });
 
 describe('PowerShell dialogs', () => {
-  it('passes the extension in the environment, not in the script', async () => {
-    const { run, calls } = runner({ code: 0, stdout: 'C:\\Users\\u\\fw.bin' });
-    expect(await createPowershellDialogs(run).askOpenPath('bin')).toEqual(['C:\\Users\\u\\fw.bin']);
-    expect(calls[0].env).toEqual({ ORVANE_DIALOG_EXTENSION: 'bin' });
-    expect(calls[0].args.join(' ')).not.toContain('bin|');
-    expect(calls[0].args.join(' ')).toContain('OpenFileDialog');
+  it('pins the command line: everything the dialog shows is in the environment, not in the script', () => {
+    const { file, args, env } = powershellInvocation('save', save);
+    expect(file).toBe('powershell.exe');
+    expect(args.slice(0, 4)).toEqual(['-NoProfile', '-NonInteractive', '-STA', '-Command']);
+    expect(env).toEqual({
+      ORVANE_DIALOG_EXTENSION: 'json',
+      ORVANE_DIALOG_TITLE: 'Save device configuration',
+      ORVANE_DIALOG_FOLDER: '/Users/u/Documents',
+      ORVANE_DIALOG_NAME: 'Room 202_2026-12-24.json',
+    });
+    const script = args[4];
+    for (const value of Object.values(env)) expect(script).not.toContain(value);
+    expect(script).toContain('SaveFileDialog');
+    expect(script).toContain('OverwritePrompt');
+    expect(script).toContain(`exit ${POWERSHELL_CANCEL_EXIT}`);
+    expect(powershellInvocation('open', open).args[4]).toContain('OpenFileDialog');
+    expect(powershellInvocation('open', open).env.ORVANE_DIALOG_NAME).toBe('');
   });
 
-  it('an empty answer is a cancelled dialog', async () => {
-    const { run, calls } = runner({ code: 0, stdout: '' });
-    expect(await createPowershellDialogs(run).askSavePath('txt')).toBeNull();
-    expect(calls[0].args.join(' ')).toContain('OverwritePrompt');
+  it('answers the chosen path', async () => {
+    const { run } = runner({ code: 0, stdout: 'C:\\Users\\u\\fw.bin' });
+    expect(await createPowershellDialogs({ run }).askOpenPath(open)).toEqual(['C:\\Users\\u\\fw.bin']);
+  });
+
+  it('its Cancel exit code answers null', async () => {
+    const { run } = runner({ code: POWERSHELL_CANCEL_EXIT });
+    expect(await createPowershellDialogs({ run }).askSavePath(save)).toBeNull();
+  });
+
+  it.each([
+    ['the script caught an error', { code: 1, stderr: 'Exception calling "ShowDialog"\r\n' }, /exit code 1: Exception calling "ShowDialog"/],
+    ['PowerShell itself failed', { code: -196608 }, /exit code -196608/],
+    ['success with no path', { code: 0, stdout: '' }, /no file/],
+    ['PowerShell cannot start', Object.assign(new Error('spawn powershell.exe ENOENT'), { code: 'ENOENT' }), /"powershell.exe" was not found/],
+  ] as const)('fails, not cancels, when %s', async (_what, result, reason) => {
+    const { run } = runner(result);
+    await expect(createPowershellDialogs({ run }).askSavePath(save)).rejects.toMatchObject({ reason: expect.stringMatching(reason) });
   });
 });

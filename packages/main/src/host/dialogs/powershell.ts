@@ -1,10 +1,17 @@
-// Windows: the Forms dialogs through PowerShell. The extension is passed in an
-// environment variable, so nothing the window sends becomes script text.
-import type { FileDialogs, ProgramRunner } from './types.js';
-import { runProgram } from './run-program.js';
+// Windows: the Forms dialogs through PowerShell. Everything the dialog shows is passed
+// in environment variables, so nothing the window sends becomes script text. The
+// script ends with its own exit codes: 0 with the path, CANCEL_EXIT for Cancel, and
+// anything else (1 for an error it caught) is a failure.
+import { DialogFailure, type DialogRequest, type FileDialogs, type ProgramRunner } from './types.js';
+import { lastLine, runDialogProgram, runProgram } from './run-program.js';
+
+export const POWERSHELL_CANCEL_EXIT = 3;
+const POWERSHELL = 'powershell.exe';
 
 function dialogScript(kind: 'SaveFileDialog' | 'OpenFileDialog'): string {
   return [
+    "$ErrorActionPreference = 'Stop'",
+    'trap { [Console]::Error.WriteLine($_.Exception.Message); exit 1 }',
     '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8',
     'Add-Type -AssemblyName System.Windows.Forms',
     '$ext = $env:ORVANE_DIALOG_EXTENSION',
@@ -12,29 +19,49 @@ function dialogScript(kind: 'SaveFileDialog' | 'OpenFileDialog'): string {
     '$dialog.Filter = "$ext|*.$ext"',
     '$dialog.AddExtension = $true',
     '$dialog.DefaultExt = $ext',
-    kind === 'SaveFileDialog' ? '$dialog.OverwritePrompt = $true' : '$dialog.Multiselect = $false',
+    '$dialog.Title = $env:ORVANE_DIALOG_TITLE',
+    '$dialog.InitialDirectory = $env:ORVANE_DIALOG_FOLDER',
+    kind === 'SaveFileDialog'
+      ? '$dialog.OverwritePrompt = $true; $dialog.FileName = $env:ORVANE_DIALOG_NAME'
+      : '$dialog.Multiselect = $false',
     '$owner = New-Object System.Windows.Forms.Form -Property @{ TopMost = $true }',
-    "if ($dialog.ShowDialog($owner) -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($dialog.FileName) }",
+    `if ($dialog.ShowDialog($owner) -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($dialog.FileName); exit 0 } else { exit ${POWERSHELL_CANCEL_EXIT} }`,
   ].join('; ');
 }
 
-export function createPowershellDialogs(run: ProgramRunner = runProgram): FileDialogs {
-  const choose = async (kind: 'SaveFileDialog' | 'OpenFileDialog', extension: string): Promise<string | null> => {
-    const { code, stdout, stderr } = await run(
-      'powershell.exe',
-      ['-NoProfile', '-NonInteractive', '-STA', '-Command', dialogScript(kind)],
-      { ORVANE_DIALOG_EXTENSION: extension },
-    );
+export function powershellInvocation(
+  mode: 'save' | 'open',
+  request: DialogRequest,
+): { file: string; args: string[]; env: Record<string, string> } {
+  return {
+    file: POWERSHELL,
+    args: ['-NoProfile', '-NonInteractive', '-STA', '-Command', dialogScript(mode === 'save' ? 'SaveFileDialog' : 'OpenFileDialog')],
+    env: {
+      ORVANE_DIALOG_EXTENSION: request.extension,
+      ORVANE_DIALOG_TITLE: request.title,
+      ORVANE_DIALOG_FOLDER: request.folder,
+      ORVANE_DIALOG_NAME: mode === 'save' ? (request.suggestedName ?? '') : '',
+    },
+  };
+}
+
+export function createPowershellDialogs(options: { run?: ProgramRunner } = {}): FileDialogs {
+  const run = options.run ?? runProgram;
+  const choose = async (mode: 'save' | 'open', request: DialogRequest): Promise<string | null> => {
+    const { file, args, env } = powershellInvocation(mode, request);
+    const { code, stdout, stderr } = await runDialogProgram(run, file, args, env);
+    if (code === POWERSHELL_CANCEL_EXIT) return null;
     if (code !== 0) {
-      console.error(`File dialog failed (exit ${code}): ${stderr.trim()}`);
-      return null;
+      const detail = lastLine(stderr);
+      throw new DialogFailure(`PowerShell ended with exit code ${code}${detail ? `: ${detail}` : ''}`);
     }
-    return stdout === '' ? null : stdout;
+    if (stdout === '') throw new DialogFailure('PowerShell answered no file');
+    return stdout;
   };
   return {
-    askSavePath: (extension) => choose('SaveFileDialog', extension),
-    async askOpenPath(extension) {
-      const chosen = await choose('OpenFileDialog', extension);
+    askSavePath: (request) => choose('save', request),
+    async askOpenPath(request) {
+      const chosen = await choose('open', request);
       return chosen === null ? null : [chosen];
     },
   };

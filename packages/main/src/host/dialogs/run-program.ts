@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import type { ProgramRunner } from './types.js';
+import { DialogFailure, type ProgramRunner } from './types.js';
 
 /** execFile: the arguments go to the program as they are, no shell parses them. */
 export const runProgram: ProgramRunner = (file, args, env) =>
@@ -17,3 +17,32 @@ export const runProgram: ProgramRunner = (file, args, env) =>
       },
     );
   });
+
+/** A program that could not be started, said in the user's terms. */
+export function startFailure(program: string, error: unknown, missingHint = ''): DialogFailure {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  if (code === 'ENOENT') return new DialogFailure(`the program "${program}" was not found${missingHint}`);
+  const text = error instanceof Error ? error.message : String(error);
+  return new DialogFailure(`"${program}" could not be started (${text})`);
+}
+
+/** The last line a failing program wrote, for the notice. */
+export function lastLine(stderr: string): string {
+  const lines = stderr.split(/\r?\n/).map((line) => line.trim()).filter((line) => line !== '');
+  return lines.at(-1) ?? '';
+}
+
+/** Runs the program; a start failure becomes a DialogFailure. */
+export async function runDialogProgram(
+  run: ProgramRunner,
+  file: string,
+  args: readonly string[],
+  env?: Record<string, string>,
+  missingHint = '',
+) {
+  try {
+    return await run(file, args, env);
+  } catch (error) {
+    throw startFailure(file, error, missingHint);
+  }
+}

@@ -1,31 +1,36 @@
-// A dialog answerer for tests: each call takes the next scripted answer.
-import type { FileDialogs } from './types.js';
+// A dialog answerer for tests: each call takes the next scripted answer. An answer
+// `{ fail: reason }` stands for a dialog program that could not be shown.
+import { DialogFailure, type DialogKind, type DialogRequest, type FileDialogs } from './types.js';
 
-export type ScriptedAnswer = string | string[] | null;
+export type ScriptedAnswer = string | string[] | null | { fail: string };
 
 export interface ScriptedDialogs extends FileDialogs {
   /** Queues answers for the next dialogs, in order. */
   push(...answers: ScriptedAnswer[]): void;
-  /** The dialogs asked so far: kind and extension. */
-  readonly asked: Array<{ kind: 'save' | 'open'; extension: string }>;
+  /** The dialogs asked so far: kind, extension and what each showed. */
+  readonly asked: Array<{ kind: DialogKind } & DialogRequest>;
 }
 
 export function createScriptedDialogs(...answers: ScriptedAnswer[]): ScriptedDialogs {
   const queue = [...answers];
   const asked: ScriptedDialogs['asked'] = [];
-  const next = (): ScriptedAnswer => (queue.length > 0 ? (queue.shift() ?? null) : null);
+  const next = (): string | string[] | null => {
+    const answer = queue.length > 0 ? (queue.shift() ?? null) : null;
+    if (answer !== null && typeof answer === 'object' && !Array.isArray(answer)) throw new DialogFailure(answer.fail);
+    return answer;
+  };
   return {
     asked,
     push: (...more) => {
       queue.push(...more);
     },
-    async askSavePath(extension) {
-      asked.push({ kind: 'save', extension });
+    async askSavePath(request) {
+      asked.push({ kind: 'save', ...request });
       const answer = next();
       return Array.isArray(answer) ? (answer[0] ?? null) : answer;
     },
-    async askOpenPath(extension) {
-      asked.push({ kind: 'open', extension });
+    async askOpenPath(request) {
+      asked.push({ kind: 'open', ...request });
       const answer = next();
       return answer === null ? null : Array.isArray(answer) ? answer : [answer];
     },

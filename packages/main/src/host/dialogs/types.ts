@@ -1,15 +1,40 @@
-// Native file dialogs, each filtered to one extension. `null` = cancelled.
-export interface FileDialogs {
-  askSavePath(extension: string): Promise<string | null>;
-  askOpenPath(extension: string): Promise<string[] | null>;
+// Native file dialogs, each filtered to one extension. `null` = the user cancelled;
+// a dialog that could not be shown throws a DialogFailure instead.
+
+export type DialogKind = 'save' | 'open';
+
+/** What a platform dialog is asked to show. */
+export interface DialogRequest {
+  extension: string;
+  title: string;
+  /** The folder the dialog opens in. */
+  folder: string;
+  /** Save dialogs: the file name offered. */
+  suggestedName?: string;
 }
 
-/** A file-name extension as the windows pass it ("txt", "json", "bin"). */
+export interface FileDialogs {
+  askSavePath(request: DialogRequest): Promise<string | null>;
+  askOpenPath(request: DialogRequest): Promise<string[] | null>;
+}
+
+/** The dialog program did not run, or ended in a way that is not the user's Cancel. */
+export class DialogFailure extends Error {
+  constructor(readonly reason: string) {
+    super(reason);
+    this.name = 'DialogFailure';
+  }
+}
+
+/** A file-name extension as the windows pass it ("txt", "json", "bin", "csv"). */
 export const EXTENSION_PATTERN = /^[A-Za-z0-9]{1,16}$/;
 
+/** The result of a program that ran; a program that could not start rejects instead. */
+export interface ProgramResult {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
 /** Runs a program without a shell; `code` is its exit code. */
-export type ProgramRunner = (
-  file: string,
-  args: readonly string[],
-  env?: Record<string, string>,
-) => Promise<{ code: number; stdout: string; stderr: string }>;
+export type ProgramRunner = (file: string, args: readonly string[], env?: Record<string, string>) => Promise<ProgramResult>;

@@ -1,53 +1,73 @@
-import { access } from 'node:fs/promises';
-import { basename } from 'node:path';
+// Linux: zenity's file chooser. Exit 1 is both the user's Cancel and GTK's "cannot
+// open display", so the display is checked first and stderr tells the two apart.
+import { basename, join } from 'node:path';
 import { withExtension } from './save-name.js';
-import type { FileDialogs, ProgramRunner } from './types.js';
-import { runProgram } from './run-program.js';
+import { fileExists } from './file-exists.js';
+import { DialogFailure, type DialogKind, type DialogRequest, type FileDialogs, type ProgramRunner } from './types.js';
+import { lastLine, runDialogProgram, runProgram } from './run-program.js';
 
-export function zenityFileArgs(mode: 'save' | 'open', extension: string): string[] {
+export const ZENITY_MISSING_HINT = '; install the package "zenity" (for example: sudo apt install zenity)';
+
+export function zenityFileArgs(mode: DialogKind, request: DialogRequest): string[] {
+  const { extension, title, folder, suggestedName } = request;
   const args = ['--file-selection', '--modal', `--file-filter=${extension} | *.${extension}`];
-  if (mode === 'save') args.push('--save', '--confirm-overwrite', '--title=Save');
-  else args.push('--title=Open');
+  if (mode === 'save') args.push('--save', '--confirm-overwrite');
+  args.push(`--title=${title}`);
+  // A trailing separator makes zenity open the folder without picking a name in it.
+  args.push(`--filename=${mode === 'save' && suggestedName ? join(folder, suggestedName) : join(folder, '/')}`);
   return args;
 }
 
-async function exists(path: string): Promise<boolean> {
-  try {
-    await access(path);
-    return true;
-  } catch {
-    return false;
-  }
+export interface ZenityOptions {
+  run?: ProgramRunner;
+  exists?: (path: string) => Promise<boolean>;
+  env?: NodeJS.ProcessEnv;
 }
 
-export function createZenityDialogs(run: ProgramRunner = runProgram, fileExists = exists): FileDialogs {
-  const choose = async (mode: 'save' | 'open', extension: string): Promise<string | null> => {
-    const { code, stdout, stderr } = await run('zenity', zenityFileArgs(mode, extension));
-    if (code !== 0) {
-      // 1 is Cancel; anything else is a failure of the dialog itself.
-      if (code !== 1) console.error(`File dialog failed (exit ${code}): ${stderr.trim()}`);
-      return null;
+export function createZenityDialogs(options: ZenityOptions = {}): FileDialogs {
+  const run = options.run ?? runProgram;
+  const exists = options.exists ?? fileExists;
+  const env = options.env ?? process.env;
+
+  const zenity = async (args: readonly string[]) => {
+    if (!env.DISPLAY && !env.WAYLAND_DISPLAY) throw new DialogFailure('there is no display to show it on (DISPLAY is not set)');
+    const result = await runDialogProgram(run, 'zenity', args, undefined, ZENITY_MISSING_HINT);
+    if (result.code === 1 && /cannot open display/i.test(result.stderr)) {
+      throw new DialogFailure(`zenity cannot open the display: ${lastLine(result.stderr)}`);
     }
-    const path = stdout.replace(/\r?\n$/, '');
-    return path === '' ? null : path;
+    if (result.code !== 0 && result.code !== 1) {
+      const detail = lastLine(result.stderr);
+      throw new DialogFailure(`zenity ended with exit code ${result.code}${detail ? `: ${detail}` : ''}`);
+    }
+    return result;
   };
+
+  const choose = async (mode: DialogKind, request: DialogRequest): Promise<string | null> => {
+    const { code, stdout } = await zenity(zenityFileArgs(mode, request));
+    if (code === 1) return null;
+    const path = stdout.replace(/\r?\n$/, '');
+    if (path === '') throw new DialogFailure('zenity answered no file');
+    return path;
+  };
+
   return {
-    async askSavePath(extension) {
-      const chosen = await choose('save', extension);
+    async askSavePath(request) {
+      const chosen = await choose('save', request);
       if (chosen === null) return null;
-      const path = withExtension(chosen, extension);
-      if (path === chosen || !(await fileExists(path))) return path;
+      const path = withExtension(chosen, request.extension);
+      if (path === chosen || !(await exists(path))) return path;
       // The dialog confirmed the name without the extension; ask again for the real one.
-      const answer = await run('zenity', [
+      const answer = await zenity([
         '--question',
         '--modal',
-        '--title=Save',
+        '--no-markup',
+        `--title=${request.title}`,
         `--text=A file named "${basename(path)}" already exists. Replace it?`,
       ]);
       return answer.code === 0 ? path : null;
     },
-    async askOpenPath(extension) {
-      const chosen = await choose('open', extension);
+    async askOpenPath(request) {
+      const chosen = await choose('open', request);
       return chosen === null ? null : [chosen];
     },
   };

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { formatLogLine, logFileName, logTypeName } from './log-line.js';
-import { createOperationLog } from './operation-log.js';
+import { open, type FileHandle } from 'node:fs/promises';
+import { createOperationLog, DISK_SPACE_CHECK_INTERVAL_MS, type AppendTarget } from './operation-log.js';
 
 describe('log lines', () => {
   it('names the file from the local start time without leading zeros', () => {
@@ -107,5 +108,162 @@ describe('operation log file', () => {
     log.append('still logged', 3);
     await log.close();
     expect(await readFile(log.path, 'utf8')).toContain('still logged');
+  });
+
+  /** A real file whose disk "fills" on demand: a write then takes only `room` bytes, then ENOSPC. */
+  function fillableTarget() {
+    const state = { room: Number.POSITIVE_INFINITY, handle: undefined as FileHandle | undefined };
+    const open_ = async (path: string): Promise<AppendTarget> => {
+      const handle = (state.handle = await open(path, 'a'));
+      return {
+        async write(buffer, offset, length) {
+          if (state.room <= 0) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+          const take = Math.min(length, state.room);
+          state.room -= take;
+          return handle.write(buffer, offset, take, null);
+        },
+        truncate: (length) => handle.truncate(length),
+        close: () => handle.close(),
+      };
+    };
+    return { state, open: open_ };
+  }
+
+  it('cuts a torn line back, keeps refused lines in order and writes them once the disk has room', async () => {
+    const disk = fillableTarget();
+    const failures: string[] = [];
+    const log = await createOperationLog({
+      folder,
+      start: now,
+      clock: () => now,
+      onError: () => undefined,
+      onWriteFailure: (reason) => failures.push(reason),
+      freeSpace: async () => 10 * 1024 ** 3,
+      openTarget: disk.open,
+    });
+    log.append('before', 3);
+    await log.settled();
+    const whole = (await readFile(log.path)).length;
+    disk.state.room = 1000;
+    log.append('x'.repeat(700_000), 2);
+    log.append('kept 1', 3);
+    await log.settled();
+    // The file ends on the last whole line: nothing of the long line is left.
+    expect((await readFile(log.path)).length).toBe(whole);
+    log.append('kept 2', 1);
+    await log.settled();
+    expect(failures).toEqual(['the disk is full (ENOSPC)']);
+    const copy = join(folder, 'copy.txt');
+    await log.exportTo(copy);
+    expect((await readFile(copy)).equals(await readFile(log.path))).toBe(true);
+
+    disk.state.room = Number.POSITIVE_INFINITY;
+    log.append('after', 3);
+    await log.close();
+    const lines = (await readFile(log.path, 'utf8')).split('\r');
+    expect(lines.map((line) => line.slice(line.indexOf('->') + 3, line.indexOf('->') + 13))).toEqual([
+      '创建Log文件',
+      'before',
+      'x'.repeat(10),
+      'kept 1',
+      'kept 2',
+      'after',
+      '',
+    ]);
+    expect(lines[2]).toBe(`${stamp}  Result -> ${'x'.repeat(700_000)}`);
+  });
+
+  it('keeps a bounded amount while the disk refuses lines, and says how many it could not keep', async () => {
+    const disk = fillableTarget();
+    const log = await createOperationLog({
+      folder,
+      start: now,
+      clock: () => now,
+      onError: () => undefined,
+      freeSpace: async () => 10 * 1024 ** 3,
+      openTarget: disk.open,
+      maxPendingBytes: 1000,
+    });
+    disk.state.room = 0;
+    for (let i = 0; i < 30; i++) log.append(`line ${String(i).padStart(2, '0')}`, 3);
+    await log.settled();
+    disk.state.room = Number.POSITIVE_INFINITY;
+    log.append('back', 3);
+    await log.close();
+    const contents = (await readFile(log.path, 'utf8')).split('\r').map((line) => line.split(' -> ')[1]);
+    const kept = contents.filter((c) => c?.startsWith('line '));
+    expect(kept.length).toBeGreaterThan(5);
+    expect(kept).toEqual(kept.map((_, i) => `line ${String(i).padStart(2, '0')}`));
+    expect(contents.slice(-3)).toEqual([`The operation log could not keep ${30 - kept.length} line(s) while the disk refused them`, 'back', undefined]);
+  });
+
+  it('shows one notice per burst of failures', async () => {
+    const disk = fillableTarget();
+    const failures: string[] = [];
+    const log = await createOperationLog({
+      folder,
+      start: now,
+      clock: () => now,
+      onError: () => undefined,
+      onWriteFailure: (reason) => failures.push(reason),
+      freeSpace: async () => 10 * 1024 ** 3,
+      openTarget: disk.open,
+    });
+    disk.state.room = 0;
+    for (let i = 0; i < 5; i++) log.append(`a ${i}`, 3);
+    await log.settled();
+    disk.state.room = Number.POSITIVE_INFINITY;
+    log.append('b', 3);
+    await log.settled();
+    disk.state.room = 0;
+    log.append('c', 3);
+    await log.close();
+    expect(failures).toHaveLength(2);
+  });
+
+  it('leaves out refresh-pass lines while free space is low, checked at most once a minute', async () => {
+    let free = 5 * 1024 ** 3;
+    let clockMs = 0;
+    let checks = 0;
+    const changes: boolean[] = [];
+    const log = await createOperationLog({
+      folder,
+      start: now,
+      clock: () => now,
+      now: () => clockMs,
+      freeSpace: async () => {
+        checks++;
+        return free;
+      },
+      onLowDiskSpace: (low) => changes.push(low),
+    });
+    log.append('routine 1', 3, true);
+    await log.settled();
+    free = 900 * 1024 ** 2;
+    clockMs += DISK_SPACE_CHECK_INTERVAL_MS - 1;
+    log.append('routine 2', 3, true);
+    clockMs += 1;
+    log.append('routine 3', 3, true);
+    log.append('{"ipList":["10.0.0.1"]}', 1);
+    log.append('user discovery', 3);
+    clockMs += DISK_SPACE_CHECK_INTERVAL_MS;
+    log.append('routine 4', 3, true);
+    await log.settled();
+    free = 2 * 1024 ** 3;
+    clockMs += DISK_SPACE_CHECK_INTERVAL_MS;
+    log.append('routine 5', 3, true);
+    await log.close();
+    const text = await readFile(log.path, 'utf8');
+    expect(text.split('\r').map((line) => line.split(' -> ')[1])).toEqual([
+      '创建Log文件',
+      'routine 1',
+      'routine 2',
+      '{"ipList":["10.0.0.1"]}',
+      'user discovery',
+      'routine 5',
+      undefined,
+    ]);
+    expect(changes).toEqual([true, false]);
+    expect(checks).toBe(4);
   });
 });

@@ -1,17 +1,37 @@
 // The operation log file of this run. Appends and exports run one after another in
 // arrival order on a promise chain, so callers never wait for the disk.
-import { copyFile, mkdir, open, writeFile, type FileHandle } from 'node:fs/promises';
+//
+// Each line reaches the file whole or not at all: a failed or short append is cut back
+// to the end of the last whole line, and the line waits in memory (in order, with every
+// later one) until the disk takes it. While free space is low, lines of automatic
+// refresh passes ("routine" lines) are left out so the log cannot fill the disk.
+import { copyFile, mkdir, open, statfs, writeFile, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
+import { describeFileError } from '../../files/atomic-file.js';
 import { FIRST_LINE_CONTENT, formatLogLine, logFileName } from './log-line.js';
 
 export interface OperationLog {
   readonly path: string;
-  /** Queues one line; failures go to the console only. */
-  append(content: string, logType?: number | null): void;
-  /** Copies the file as it is once every earlier append has been written. */
+  /** Queues one line; failures are reported through `onWriteFailure`, never to the caller. */
+  append(content: string, logType?: number | null, routine?: boolean): void;
+  /** Copies the file as it is on disk once every earlier append has been tried. */
   exportTo(destination: string): Promise<void>;
+  /** Resolves once every line queued so far has been tried. */
+  settled(): Promise<void>;
   close(): Promise<void>;
 }
+
+/** The part of a file handle the log uses (tests replace it to fail half-way). */
+export interface AppendTarget {
+  write(buffer: Uint8Array, offset: number, length: number): Promise<{ bytesWritten: number }>;
+  truncate(length: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+export const LOW_DISK_SPACE_BYTES = 1024 ** 3;
+export const DISK_SPACE_CHECK_INTERVAL_MS = 60_000;
+/** Lines kept while the disk refuses them; beyond this they are counted, not kept. */
+export const MAX_PENDING_BYTES = 64 * 1024 * 1024;
 
 export interface OperationLogOptions {
   folder: string;
@@ -19,16 +39,54 @@ export interface OperationLogOptions {
   start: Date;
   clock?: () => Date;
   onError?: (message: string, error: unknown) => void;
+  /** Once per burst of failed appends (a line that reaches the disk ends the burst). */
+  onWriteFailure?: (reason: string) => void;
+  /** When free space falls below the threshold, and when it is back. */
+  onLowDiskSpace?: (low: boolean) => void;
+  /** Free bytes on the log's disk (default: statfs of the folder). */
+  freeSpace?: () => Promise<number>;
+  lowSpaceBytes?: number;
+  maxPendingBytes?: number;
+  /** Milliseconds, for spacing the free-space checks. */
+  now?: () => number;
+  openTarget?: (path: string) => Promise<AppendTarget>;
+}
+
+async function statfsFree(folder: string): Promise<number> {
+  const stats = await statfs(folder);
+  return Number(stats.bavail) * Number(stats.bsize);
+}
+
+function fileTarget(handle: FileHandle): AppendTarget {
+  return {
+    write: (buffer, offset, length) => handle.write(buffer, offset, length, null),
+    truncate: (length) => handle.truncate(length),
+    close: () => handle.close(),
+  };
 }
 
 /** Creates (or replaces) the file with its first line; rejects when it cannot. */
 export async function createOperationLog(options: OperationLogOptions): Promise<OperationLog> {
   const clock = options.clock ?? (() => new Date());
   const onError = options.onError ?? ((message, error) => console.error(message, error));
+  const now = options.now ?? Date.now;
+  const freeSpace = options.freeSpace ?? (() => statfsFree(options.folder));
+  const lowSpaceBytes = options.lowSpaceBytes ?? LOW_DISK_SPACE_BYTES;
+  const maxPendingBytes = options.maxPendingBytes ?? MAX_PENDING_BYTES;
   const path = join(options.folder, logFileName(options.start));
-  await mkdir(options.folder, { recursive: true });
-  await writeFile(path, formatLogLine(clock(), FIRST_LINE_CONTENT, 0), { encoding: 'utf8', flag: 'w' });
-  const handle: FileHandle = await open(path, 'a');
+  await mkdir(options.folder, { recursive: true, mode: 0o700 });
+  const firstLine = Buffer.from(formatLogLine(clock(), FIRST_LINE_CONTENT, 0), 'utf8');
+  await writeFile(path, firstLine, { flag: 'w', mode: 0o600 });
+  const target = options.openTarget ? await options.openTarget(path) : fileTarget(await open(path, 'a'));
+
+  /** Bytes of whole lines in the file: where a torn append is cut back to. */
+  let size = firstLine.length;
+  const pending: Buffer[] = [];
+  let pendingBytes = 0;
+  let lostLines = 0;
+  let failing = false;
+  let lowSpace = false;
+  let lastSpaceCheck = Number.NEGATIVE_INFINITY;
 
   let chain: Promise<void> = Promise.resolve();
   let closed = false;
@@ -38,24 +96,98 @@ export async function createOperationLog(options: OperationLogOptions): Promise<
     return run;
   };
 
+  const checkSpace = async (at: number): Promise<void> => {
+    if (at - lastSpaceCheck < DISK_SPACE_CHECK_INTERVAL_MS) return;
+    lastSpaceCheck = at;
+    let free: number;
+    try {
+      free = await freeSpace();
+    } catch {
+      return; // Unknown: keep the last verdict.
+    }
+    const low = free < lowSpaceBytes;
+    if (low !== lowSpace) {
+      lowSpace = low;
+      options.onLowDiskSpace?.(low);
+    }
+  };
+
+  const writeWhole = async (buffer: Buffer): Promise<void> => {
+    let offset = 0;
+    try {
+      while (offset < buffer.length) {
+        const { bytesWritten } = await target.write(buffer, offset, buffer.length - offset);
+        if (bytesWritten <= 0) throw Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+        offset += bytesWritten;
+      }
+    } catch (error) {
+      if (offset > 0) {
+        try {
+          await target.truncate(size);
+        } catch (cutError) {
+          onError('Operation log: a torn line could not be cut back', cutError);
+        }
+      }
+      throw error;
+    }
+    size += buffer.length;
+  };
+
+  const keep = (line: Buffer): void => {
+    pending.push(line);
+    pendingBytes += line.length;
+  };
+
+  const writePending = async (): Promise<void> => {
+    while (pending.length > 0) {
+      const next = pending[0];
+      try {
+        await writeWhole(next);
+      } catch (error) {
+        onError('Operation log: append failed; the line is kept until the disk takes it', error);
+        if (!failing) {
+          failing = true;
+          options.onWriteFailure?.(describeFileError(error));
+        }
+        return;
+      }
+      pending.shift();
+      pendingBytes -= next.length;
+      if (pending.length === 0 && lostLines > 0) {
+        keep(Buffer.from(formatLogLine(clock(), `The operation log could not keep ${lostLines} line(s) while the disk refused them`, 4), 'utf8'));
+        lostLines = 0;
+      }
+    }
+    failing = false;
+  };
+
   return {
     path,
-    append(content, logType) {
+    append(content, logType, routine = false) {
       if (closed) return;
       // The time stamp is taken on arrival, so it matches the order of the lines.
-      const line = formatLogLine(clock(), content, logType);
+      const line = Buffer.from(formatLogLine(clock(), content, logType), 'utf8');
+      const at = now();
       enqueue(async () => {
-        await handle.write(line, null, 'utf8');
+        await checkSpace(at);
+        if (routine && lowSpace) return;
+        // Lines kept from before go first; only then is it known whether this one must be kept too.
+        if (pending.length > 0) await writePending();
+        if (pendingBytes + line.length > maxPendingBytes) lostLines++;
+        else keep(line);
+        await writePending();
       }).catch((error: unknown) => onError('Operation log: append failed', error));
     },
     exportTo(destination) {
       return enqueue(() => copyFile(path, destination));
     },
+    settled: () => chain,
     async close() {
       if (closed) return;
       closed = true;
       await chain;
-      await handle.close();
+      if (pending.length > 0) onError(`Operation log: ${pending.length} line(s) could not be written before the end`, undefined);
+      await target.close();
     },
   };
 }

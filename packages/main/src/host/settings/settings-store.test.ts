@@ -1,8 +1,11 @@
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { spawnSync } from 'node:child_process';
+import { mkdir, mkdtemp, open, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openSettingsStore } from './settings-store.js';
+import { openSettingsStore, SettingsWriteError } from './settings-store.js';
+
+const errno = (code: string) => Object.assign(new Error(`${code}: injected`), { code });
 
 describe('host settings store', () => {
   let folder: string;
@@ -58,5 +61,118 @@ describe('host settings store', () => {
     await store.flush();
     expect((await readdir(folder)).sort()).toEqual(['settings.json', 'settings.json.corrupt-1700000000000']);
     expect(JSON.parse(await readFile(join(folder, 'settings.json'), 'utf8'))).toEqual({ nav: 'schedule' });
+  });
+
+  it('replaces the file by rename: a reader of the old file still sees it whole', async () => {
+    const store = await openSettingsStore({ folder });
+    await store.apply([['deviceList', Array.from({ length: 200 }, (_, n) => ({ mac: `old-${n}` }))]], []);
+    const before = await stat(store.path);
+    const oldText = await readFile(store.path, 'utf8');
+    const reader = await open(store.path, 'r');
+    try {
+      await store.apply([['deviceList', [{ mac: 'new' }]]], []);
+      // Written in place, the old inode would now hold the new (or a cut) content.
+      expect(await reader.readFile('utf8')).toBe(oldText);
+    } finally {
+      await reader.close();
+    }
+    const after = await stat(store.path);
+    expect(after.ino).not.toBe(before.ino);
+    expect(after.mode & 0o777).toBe(0o600);
+    expect(JSON.parse(await readFile(store.path, 'utf8'))).toEqual({ deviceList: [{ mac: 'new' }] });
+  });
+
+  it('does not touch the file when the content equals what is on disk', async () => {
+    const first = await openSettingsStore({ folder });
+    await first.apply([['nav', 'control'], ['deviceList', [{ mac: 'a' }]]], []);
+    const before = await stat(first.path);
+    // Also across a restart: the new run compares with the file it read.
+    const store = await openSettingsStore({ folder });
+    for (let i = 0; i < 5; i++) await store.apply([['deviceList', [{ mac: 'a' }]], ['nav', 'control']], []);
+    await store.apply([['nav', 'schedule']], ['missing']);
+    await store.apply([['nav', 'control']], []);
+    expect(store.writeCount).toBe(2);
+    await store.apply([['nav', 'control']], []);
+    expect(store.writeCount).toBe(2);
+    const again = await openSettingsStore({ folder });
+    await again.apply([['deviceList', [{ mac: 'a' }]]], []);
+    const after = await stat(again.path);
+    expect([after.ino, after.mtimeMs]).not.toEqual([before.ino, before.mtimeMs]);
+    expect(again.writeCount).toBe(0);
+    const unchanged = await stat(again.path);
+    expect([unchanged.ino, unchanged.mtimeMs]).toEqual([after.ino, after.mtimeMs]);
+  });
+
+  it('answers a failed write as a failure, keeps the old file loadable and writes again with the next change', async () => {
+    let blocked = true;
+    const failures: SettingsWriteError[] = [];
+    const store = await openSettingsStore({
+      folder,
+      onError: () => undefined,
+      onWriteFailure: (failure) => failures.push(failure),
+      fileOps: { rename: async (from, to) => (blocked ? Promise.reject(errno('EROFS')) : rename(from, to)), sleep: async () => undefined },
+    });
+    blocked = false;
+    await store.apply([['nav', 'control']], []);
+    blocked = true;
+    const failed = store.apply([['nav', 'schedule']], []);
+    await expect(failed).rejects.toBeInstanceOf(SettingsWriteError);
+    await expect(failed).rejects.toThrow('Settings could not be saved: the disk is read-only (EROFS)');
+    await expect(store.apply([['isLoop', false]], [])).rejects.toThrow('Settings could not be saved');
+    // One notice for the burst; the values live on in memory.
+    expect(failures).toHaveLength(1);
+    expect(store.snapshot()).toEqual({ nav: 'schedule', isLoop: false });
+    expect(await readdir(folder)).toEqual(['settings.json']);
+    expect(JSON.parse(await readFile(store.path, 'utf8'))).toEqual({ nav: 'control' });
+    expect((await openSettingsStore({ folder })).snapshot()).toEqual({ nav: 'control' });
+
+    blocked = false;
+    await store.apply([['showAgain', false]], []);
+    expect(JSON.parse(await readFile(store.path, 'utf8'))).toEqual({ nav: 'schedule', isLoop: false, showAgain: false });
+    blocked = true;
+    await expect(store.apply([['nav', 'update']], [])).rejects.toThrow();
+    expect(failures).toHaveLength(2);
+  });
+
+  it.each([
+    ['EBUSY twice, then free', ['EBUSY', 'EBUSY'], true, [20, 40]],
+    ['EPERM three times, then free', ['EPERM', 'EPERM', 'EPERM'], true, [20, 40, 80]],
+    ['EPERM for good', Array(10).fill('EPERM'), false, [20, 40, 80, 160]],
+    ['ENOENT (not a transient block)', ['ENOENT'], false, []],
+  ])('a rename blocked by %s: retried with a short back-off, temp file removed on failure', async (_what, codes, ok, waits) => {
+    const queue = [...codes];
+    const slept: number[] = [];
+    const store = await openSettingsStore({
+      folder,
+      onError: () => undefined,
+      fileOps: {
+        rename: async (from, to) => {
+          const code = queue.shift();
+          if (code) throw errno(code);
+          await rename(from, to);
+        },
+        sleep: async (ms) => void slept.push(ms),
+      },
+    });
+    const written = store.apply([['nav', 'control']], []);
+    if (ok) await written;
+    else await expect(written).rejects.toThrow('Settings could not be saved');
+    expect(slept).toEqual(waits);
+    expect(await readdir(folder)).toEqual(ok ? ['settings.json'] : []);
+  });
+
+  it('removes temp files a killed run left behind and keeps the settings', async () => {
+    await writeFile(join(folder, 'settings.json'), JSON.stringify({ nav: 'control' }));
+    const exited = spawnSync(process.execPath, ['-e', '0']).pid;
+    const leftovers = [`settings.json.tmp-${exited}-358`, `settings.json.tmp-${exited}-485`, 'settings.json.tmp-garbage'];
+    for (const name of leftovers) await writeFile(join(folder, name), name.endsWith('485') ? 'x'.repeat(409_000) : '');
+    // A running process may be about to rename its own: left alone.
+    const live = `settings.json.tmp-${process.ppid}-1`;
+    await writeFile(join(folder, live), '{}');
+    const messages: string[] = [];
+    const store = await openSettingsStore({ folder, onError: (m) => messages.push(m) });
+    expect(store.snapshot()).toEqual({ nav: 'control' });
+    expect((await readdir(folder)).sort()).toEqual(['settings.json', live]);
+    expect(messages.join(' ')).toContain('removed 3');
   });
 });

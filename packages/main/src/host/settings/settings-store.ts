@@ -1,37 +1,69 @@
 // The one settings file shared by all windows. Changes apply in memory at once;
 // disk writes are coalesced (the renderer rewrites "deviceList" once per merged
-// record) and atomic: a temporary file, then a rename over the old one.
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+// record), skipped when the content is what the file already holds, and atomic:
+// a temporary file, then a rename over the old one.
+import { mkdir, readFile, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { JsonValue, SettingsSnapshot } from '@orvane/ui-bridge';
+import { describeFileError, removeLeftoverTempFiles, writeFileAtomic, type AtomicWriteOptions } from '../../files/atomic-file.js';
 
 export const SETTINGS_FILE_NAME = 'settings.json';
+
+/** A change that is in memory (and in every window) but not on disk. */
+export class SettingsWriteError extends Error {
+  constructor(
+    readonly reason: string,
+    override readonly cause?: unknown,
+  ) {
+    super(`Settings could not be saved: ${reason}`);
+  }
+}
 
 export interface HostSettingsStore {
   readonly path: string;
   snapshot(): SettingsSnapshot;
   get(key: string): JsonValue | undefined;
-  /** Applies the changes in order, then the deletions; schedules one disk write. */
-  apply(changes: ReadonlyArray<readonly [string, JsonValue]>, deleted: readonly string[]): void;
-  /** Resolves once everything applied so far is on disk. */
+  /**
+   * Applies the changes in order, then the deletions, and schedules one disk write.
+   * Resolves once a write holding them is on disk; rejects with a `SettingsWriteError`
+   * when that write fails (the values stay in memory and the next change writes again).
+   */
+  apply(changes: ReadonlyArray<readonly [string, JsonValue]>, deleted: readonly string[]): Promise<void>;
+  /** Resolves once everything applied so far has been tried on disk. */
   flush(): Promise<void>;
+  /** How many times the file was actually replaced in this run. */
+  readonly writeCount: number;
 }
 
 export interface SettingsStoreOptions {
   folder: string;
   clock?: () => Date;
   onError?: (message: string, error?: unknown) => void;
+  /** Once per burst of failed writes (a success ends the burst). */
+  onWriteFailure?: (error: SettingsWriteError) => void;
+  /** The file operations under the atomic write (tests inject blocked renames). */
+  fileOps?: AtomicWriteOptions;
 }
 
 function isRecord(value: unknown): value is Record<string, JsonValue> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+interface Waiter {
+  resolve(): void;
+  reject(error: SettingsWriteError): void;
+}
+
 export async function openSettingsStore(options: SettingsStoreOptions): Promise<HostSettingsStore> {
   const clock = options.clock ?? (() => new Date());
   const onError = options.onError ?? ((message, error) => console.error(message, error ?? ''));
   const path = join(options.folder, SETTINGS_FILE_NAME);
-  await mkdir(options.folder, { recursive: true });
+  await mkdir(options.folder, { recursive: true, mode: 0o700 });
+
+  // The settings file is the last complete state; temp files beside it are half-written
+  // leftovers of a run that was killed mid-write.
+  const removed = await removeLeftoverTempFiles(path);
+  if (removed.length > 0) onError(`Settings: removed ${removed.length} unfinished temporary file(s): ${removed.join(', ')}`);
 
   const values = new Map<string, JsonValue>();
   let text: string | undefined;
@@ -42,6 +74,8 @@ export async function openSettingsStore(options: SettingsStoreOptions): Promise<
     present = (error as NodeJS.ErrnoException).code !== 'ENOENT';
     if (present) onError('Settings: cannot read the settings file', error);
   }
+  // The text known to be on disk: an equal write is skipped.
+  let onDisk: string | undefined;
   if (present) {
     let parsed: unknown;
     let ok = text !== undefined;
@@ -54,6 +88,7 @@ export async function openSettingsStore(options: SettingsStoreOptions): Promise<
     }
     if (ok && isRecord(parsed)) {
       for (const [key, value] of Object.entries(parsed)) values.set(key, value);
+      onDisk = text;
     } else {
       // Keep a file that does not parse, or cannot be read, for inspection: the first
       // write would otherwise replace it (or fail on it for good).
@@ -69,17 +104,31 @@ export async function openSettingsStore(options: SettingsStoreOptions): Promise<
 
   let dirty = false;
   let writing: Promise<void> | null = null;
-  let tempCounter = 0;
+  let waiting: Waiter[] = [];
+  let failing = false;
+  let writeCount = 0;
 
   const writeOnce = async (): Promise<void> => {
     dirty = false;
+    const settled = waiting;
+    waiting = [];
     const body = JSON.stringify(Object.fromEntries(values));
-    const temp = `${path}.tmp-${process.pid}-${++tempCounter}`;
     try {
-      await writeFile(temp, body, 'utf8');
-      await rename(temp, path);
+      if (body !== onDisk) {
+        await writeFileAtomic(path, body, options.fileOps);
+        onDisk = body;
+        writeCount++;
+      }
+      failing = false;
+      for (const waiter of settled) waiter.resolve();
     } catch (error) {
+      const failure = new SettingsWriteError(describeFileError(error), error);
       onError('Settings: cannot write the settings file', error);
+      if (!failing) {
+        failing = true;
+        options.onWriteFailure?.(failure);
+      }
+      for (const waiter of settled) waiter.reject(failure);
     }
   };
 
@@ -98,11 +147,18 @@ export async function openSettingsStore(options: SettingsStoreOptions): Promise<
     path,
     snapshot: () => Object.fromEntries(values),
     get: (key) => values.get(key),
+    get writeCount() {
+      return writeCount;
+    },
     apply(changes, deleted) {
-      if (changes.length === 0 && deleted.length === 0) return;
+      if (changes.length === 0 && deleted.length === 0) return Promise.resolve();
       for (const [key, value] of changes) values.set(key, value);
       for (const key of deleted) values.delete(key);
+      const written = new Promise<void>((resolve, reject) => waiting.push({ resolve, reject }));
+      // Callers that do not wait for the disk must not see an unhandled rejection.
+      written.catch(() => undefined);
       schedule();
+      return written;
     },
     async flush() {
       while (writing) await writing;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { browserArgs } from './browser-args.js';
+import { browserArgs, isEdge } from './browser-args.js';
 
 const base = { mainUrl: 'http://127.0.0.1:4000/?token=abc', profileDir: '/home/u/.local/share/app/browser', width: 1200, height: 930 };
 
@@ -31,5 +31,35 @@ describe('browserArgs', () => {
     expect(args.includes('--disable-gpu')).toBe(gpuOff);
     expect(args.includes('--no-sandbox')).toBe(isRoot);
     expect(args.includes('--test-type')).toBe(isRoot);
+  });
+
+  it('tells Edge to skip its compatibility-layer relaunch, on Windows as elsewhere', () => {
+    const edge = 'C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe';
+    expect(browserArgs({ ...base, profileDir: 'C:\\Users\\ana\\AppData\\Local\\orvane-pivora-manager\\browser-profile', osRelease: '10.0.22631', isRoot: false, executablePath: edge })).toEqual([
+      '--app=http://127.0.0.1:4000/?token=abc',
+      '--user-data-dir=C:\\Users\\ana\\AppData\\Local\\orvane-pivora-manager\\browser-profile',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+      '--window-size=1200,930',
+      '--edge-skip-compat-layer-relaunch',
+    ]);
+  });
+
+  it.each([
+    ['C:\\Program Files (x86)\\Microsoft\\Edge\\Application\\msedge.exe', true],
+    ['C:\\Program Files\\Google\\Chrome\\Application\\chrome.exe', false],
+    ['/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge', true],
+    ['/Applications/Google Chrome.app/Contents/MacOS/Google Chrome', false],
+    ['/usr/bin/microsoft-edge-stable', true],
+    ['/opt/microsoft/msedge/msedge', true],
+    ['/usr/bin/chromium', false],
+    ['C:\\Tools\\msedge-helper\\chrome.exe', false],
+    [undefined, false],
+  ])('%s is Edge: %s', (executablePath, edge) => {
+    expect(isEdge(executablePath)).toBe(edge);
+    expect(browserArgs({ ...base, osRelease: '10.0.19045', isRoot: false, executablePath }).includes('--edge-skip-compat-layer-relaunch')).toBe(edge);
   });
 });

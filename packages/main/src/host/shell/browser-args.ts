@@ -10,6 +10,8 @@ export interface BrowserArgsOptions {
   isRoot: boolean;
   width: number;
   height: number;
+  /** The browser's program file; Edge gets a switch of its own. */
+  executablePath?: string;
 }
 
 /** Switches that keep the browser from calling home or asking the user anything. */
@@ -25,6 +27,12 @@ export function hardwareAccelerationOff(osRelease: string): boolean {
   return osRelease.startsWith('6.1');
 }
 
+/** Edge by its program name on Windows, macOS and Linux. */
+export function isEdge(executablePath: string | undefined): boolean {
+  const name = (executablePath ?? '').split(/[\\/]/).pop()?.toLowerCase() ?? '';
+  return name === 'msedge' || name === 'msedge.exe' || name.startsWith('microsoft-edge') || name.startsWith('microsoft edge');
+}
+
 export function browserArgs(options: BrowserArgsOptions): string[] {
   const args = [
     `--app=${options.mainUrl}`,
@@ -35,5 +43,8 @@ export function browserArgs(options: BrowserArgsOptions): string[] {
   // --test-type hides the warning bar that --no-sandbox would show.
   if (options.isRoot) args.push('--no-sandbox', '--test-type');
   if (hardwareAccelerationOff(options.osRelease)) args.push('--disable-gpu');
+  // On Windows Edge may restart itself through its compatibility layer at launch; the
+  // restarted browser has no DevTools pipe, so the host would never see a window.
+  if (isEdge(options.executablePath)) args.push('--edge-skip-compat-layer-relaunch');
   return args;
 }

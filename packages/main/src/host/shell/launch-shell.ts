@@ -117,6 +117,7 @@ export async function launchShell(options: LaunchShellOptions): Promise<Shell> {
     profileDir: options.profileDir,
     osRelease: options.osRelease ?? os.release(),
     isRoot: typeof process.getuid === 'function' && process.getuid() === 0,
+    executablePath,
     ...MAIN_CONTENT_SIZE,
   });
   log(`Shell: starting ${executablePath}`);

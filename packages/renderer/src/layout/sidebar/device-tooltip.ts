@@ -1,6 +1,7 @@
 // The hover text of a device node. Shown as text (never markup): the values come
 // from devices on the network.
-import { asText } from '../../store/device-fields.js';
+import { OFFLINE, asText } from '../../store/device-fields.js';
+import { lastSeenLine } from '../../inventory/last-seen.js';
 import type { DeviceNode, TreeNode } from '../../store/index.js';
 
 export function deviceTooltip(node: DeviceNode): string {
@@ -15,6 +16,8 @@ export function deviceTooltip(node: DeviceNode): string {
     `Keypad Version: ${asText(node.keypad)}`,
     `Web Version ${asText(node.web)}`,
   ];
+  // An offline device also says when it last answered.
+  if (node.isOnline === OFFLINE) lines.push(lastSeenLine(node.lastSeen));
   const text = `\n${lines.map((line) => `${line}\n`).join('')}`;
   return text.replaceAll('  ', '');
 }

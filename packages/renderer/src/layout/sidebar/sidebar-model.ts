@@ -61,7 +61,8 @@ export function createSidebarModel({ store, tree }: SidebarModelOptions) {
 
   function selectAll(): void {
     if (treeEmpty.value || busy.value) return;
-    const macs = store.common.deviceList.filter((device) => !isOffline(device)).map((device) => device.mac);
+    // With a filter set, ALL takes the devices it shows; with none, that is every device.
+    const macs = store.shownDeviceList.filter((device) => !isOffline(device)).map((device) => device.mac);
     store.setSelectDeviceMacList(macs);
     tickList.value = macs;
     tickTree(macs);
@@ -76,12 +77,23 @@ export function createSidebarModel({ store, tree }: SidebarModelOptions) {
 
   /** A tick change made by the user, with the keys of every node now ticked. */
   function userTicked(node: TreeNode, checkedKeys: ReadonlyArray<string | number>): void {
-    const macs = checkedKeys.filter((key): key is string => typeof key === 'string');
+    const macs = keepHiddenTicks(checkedKeys.filter((key): key is string => typeof key === 'string'));
     store.setSelectDeviceMacList(macs);
     tickList.value = macs;
     if (store.common.currNav === 'control' && node.level === 3 && macs.includes(node.mac)) {
       store.setLastCurrDevice(node.mac);
     }
+  }
+
+  /**
+   * The tree reports the ticks of the nodes it shows; ticks of devices the filter
+   * hides stay as they were, ahead of them in their old order.
+   */
+  function keepHiddenTicks(shownTicks: string[]): string[] {
+    if (store.shownTreeList === store.treeList) return shownTicks;
+    const shown = new Set(store.shownDeviceList.map((device) => device.mac));
+    const hidden = tickList.value.filter((mac) => !shown.has(mac));
+    return hidden.length === 0 ? shownTicks : [...hidden, ...shownTicks];
   }
 
   function nodeClicked(node: TreeNode): void {
@@ -110,9 +122,10 @@ export function createSidebarModel({ store, tree }: SidebarModelOptions) {
   );
 
   // Every merge clears the store's selection; the tick list puts it back at once and
-  // the ticks follow once the tree control holds the new nodes.
+  // the ticks follow once the tree control holds the new nodes. A change of the filter
+  // is a rebuild too: the ticks stay and follow onto the nodes now shown.
   watch(
-    () => store.treeList,
+    () => store.shownTreeList,
     () => {
       if (tickList.value.length > 0) store.setSelectDeviceMacList(tickList.value);
       later(RETICK_DELAY, () => tickTree(tickList.value));

@@ -156,6 +156,13 @@ describe('Control screen model', () => {
     expect(setup.sent()).toEqual([[[b.address, c.address], { guihead: 'setVolume', value: 12, mute: 0 }]]);
   });
 
+  it('with exactly one device checked, a change goes to it and not to the highlighted one', async () => {
+    script(a.mac, { selected: [c.mac] });
+    const model = createControlScreenModel(setup.store, setup.bridge);
+    await model.control.changeConSetting({ guihead: 'setVolume', changeKey: ['volume', 'audioMute'], changeValue: [7, 1] });
+    expect(setup.sent()).toEqual([[[c.address], { guihead: 'setVolume', value: 7, mute: 1 }]]);
+  });
+
   it('removing an entry sends removeSchedule to its device, then reloads the current device only', async () => {
     script(a.mac, { selected: [b.mac] });
     const model = createControlScreenModel(setup.store, setup.bridge);

@@ -5,8 +5,8 @@ import { buildDiscoveryRequest, setPinDatas, success_code } from '@orvane/ui-bri
 import type { DiscoveryRequest } from '@orvane/ui-bridge';
 import type { UiBridge } from '@orvane/ui-bridge/client';
 import type { CommonStore, DeviceTableRow } from '../../store/index.js';
-import { appendPinCode, checkPinCodes, initialPinText, splitPinCodes } from './pin-code.js';
-import { checkIpAndRange, getIpRange } from './ip-range.js';
+import { appendPinCode, checkPinCodes, initialPinText, splitPinCodes } from '@orvane/ui-bridge/rules';
+import { checkIpAndRange, getIpRange } from '@orvane/ui-bridge/rules';
 
 export const POSTPONE_TIME = 1000;
 export const PAGE_SIZE = 10;

@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import type { VueWrapper } from '@vue/test-utils';
 import ElementPlus from 'element-plus';
 import { createPinia, setActivePinia } from 'pinia';
-import type { DeviceRecord, JsonValue } from '@orvane/ui-bridge';
+import type { CommandReply, DeviceRecord, JsonValue } from '@orvane/ui-bridge';
 import { setBridge } from '../../bridge.js';
 import { useCommonStore } from '../../store/index.js';
 import { createFakeBridge } from '../../store/testing/fake-bridge.js';
@@ -102,6 +102,23 @@ describe('Save/Load screen', () => {
     expect(notices(bridge)).toEqual(['success:Export configuration successfully']);
     const ops = bridge.logs.filter((l) => l.logType === bridge.opType).map((l) => l.content);
     expect(ops).toEqual(['Export the configuration', 'Configuration exported successfully']);
+  });
+
+  it.each([
+    ['no requestIp', { guihead: 'applyGetting', result: 1, volume: 40 }, '{"result":1,"volume":40,"requestIp":"10.8.0.1","head":"setting"}'],
+    ['a head of its own', { result: 1, head: 'x', guihead: 'applyGetting', volume: 2 }, '{"result":1,"head":"setting","volume":2,"requestIp":"10.8.0.1"}'],
+  ])('a reply with %s: the file gets the address read and head where the format puts them', async (_case, reply, text) => {
+    const written: string[] = [];
+    const { click } = mountScreen(1, {
+      askSavePath: () => '/home/u/out.json',
+      sendCommand: () => [reply as unknown as CommandReply],
+      writeConfigFile: (_path, body) => {
+        written.push(body);
+        return { ok: true };
+      },
+    });
+    await click('save-config');
+    expect(written).toEqual([text]);
   });
 
   it.each([

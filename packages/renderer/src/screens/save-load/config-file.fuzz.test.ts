@@ -8,7 +8,7 @@ import { setBridge } from '../../bridge.js';
 import { useCommonStore } from '../../store/index.js';
 import type { CommonStore } from '../../store/index.js';
 import { createFakeBridge } from '../../store/testing/fake-bridge.js';
-import { buildConfigFileText, parseConfigFile } from './config-file.js';
+import { buildConfigFileText, parseConfigFile } from '@orvane/ui-bridge/rules';
 import { createSaveLoadModel, SAVE_LOAD_NOTICES } from './save-load-model.js';
 
 const RUNS = 10_000;

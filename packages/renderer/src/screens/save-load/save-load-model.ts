@@ -2,9 +2,10 @@
 // selected devices, open one device's web console. Plain TypeScript; the SFC wires it.
 import { applyGetting, error_code } from '@orvane/ui-bridge';
 import type { UiBridge } from '@orvane/ui-bridge/client';
-import type { CommonStore } from '../../store/index.js';
+import { askOpenPath, askSavePath, configFileName, fileDialogOpen } from '../../file-dialogs/file-dialogs.js';
+import { levelNames, type CommonStore } from '../../store/index.js';
 import { buildWebConsoleUrl } from '../shared/web-console.js';
-import { buildConfigFileText, decodeBase64, parseConfigFile } from './config-file.js';
+import { buildConfigFileText, decodeBase64, parseConfigFile } from '@orvane/ui-bridge/rules';
 
 export const LOAD_TIMEOUT = 10000;
 
@@ -33,7 +34,7 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-export function createSaveLoadModel(store: CommonStore, bridge: UiBridge, confirmLoad: ConfirmLoad) {
+export function createSaveLoadModel(store: CommonStore, bridge: UiBridge, confirmLoad: ConfirmLoad, clock: () => Date = () => new Date()) {
   // Kept from the file choice to the confirmation; replaced at the next choice.
   let kept: KeptFile | undefined;
 
@@ -54,11 +55,14 @@ export function createSaveLoadModel(store: CommonStore, bridge: UiBridge, confir
   }
 
   async function saveConfig(): Promise<void> {
+    if (fileDialogOpen(bridge)) return;
     const address = singleAddress();
     if (address === undefined) return;
+    const device = store.selectDeviceList[0];
     bridge.writeLog('Export the configuration', bridge.opType);
     try {
-      const path = await bridge.showSave('json');
+      const name = device ? levelNames(device).level3 : '';
+      const path = await askSavePath(bridge, 'json', name === '' ? undefined : configFileName(name, clock()));
       if (!path) return;
       const replies = await store.request({ ipList: [address], cmd: applyGetting() });
       const reply = replies[0];
@@ -74,8 +78,7 @@ export function createSaveLoadModel(store: CommonStore, bridge: UiBridge, confir
   }
 
   async function readChosenFile(): Promise<KeptFile | undefined> {
-    const paths = await bridge.showOpen('json');
-    const path = paths?.[0];
+    const path = await askOpenPath(bridge, 'json');
     if (!path) return undefined;
     try {
       const read = await bridge.invoke('readConfigFile', path);
@@ -89,6 +92,7 @@ export function createSaveLoadModel(store: CommonStore, bridge: UiBridge, confir
   }
 
   async function loadConfig(): Promise<void> {
+    if (fileDialogOpen(bridge)) return;
     kept = await readChosenFile();
     if (!kept) return;
     if (!(await confirmLoad(LOAD_CONFIRM_TEXT))) return;

@@ -74,6 +74,19 @@ describe('Schedule screen', () => {
     expect(w.findAll('tbody tr.current-row')).toHaveLength(0);
   });
 
+  it('occurrences typed under "End after" are not sent once another end mode is chosen: endAfter 0', async () => {
+    const w = await open([a.mac]);
+    await w.get('tbody tr').trigger('click');
+    await flushPromises();
+    await w.get('[data-test="end-after"] input').setValue(true);
+    await w.get('input[data-test="end-after-box"]').setValue('7');
+    await w.get('[data-test="end-none"] input').setValue(true);
+    await button(w, 'save').trigger('click');
+    await flushPromises();
+    const adds = setup.sent().filter(([, cmd]) => cmd.guihead === 'addSchedule');
+    expect(adds.map(([, cmd]) => [cmd.endMode, cmd.endAfter, cmd.endTime])).toEqual([[0, 0, []]]);
+  });
+
   it('Clear empties the form and drops the row selection', async () => {
     const w = await open([a.mac]);
     await w.get('tbody tr').trigger('click');

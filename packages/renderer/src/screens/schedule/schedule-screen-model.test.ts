@@ -7,7 +7,7 @@ import { makeDevice } from '../../store/testing/fixtures.js';
 import { answerSchedules, scheduleReply, setupScreenStore } from '../shared/screen-testing.js';
 import type { ScreenSetup } from '../shared/screen-testing.js';
 import { initialControlSetting } from '../shared/control-setting.js';
-import { initialSchedulePlan } from '../shared/schedule-plan.js';
+import { initialSchedulePlan } from '@orvane/ui-bridge/rules';
 import { ScheduleSaveError, chooseTargets, createScheduleScreenModel } from './schedule-screen-model.js';
 import type { ScheduleScreenModel } from './schedule-screen-model.js';
 

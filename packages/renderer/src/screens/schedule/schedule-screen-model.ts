@@ -2,34 +2,35 @@
 // on selection changes, and Save with its checks and slot numbers.
 // Plain TypeScript with Vue reactivity; the SFC wires it.
 import { watch } from 'vue';
-import { addSchedule } from '@orvane/ui-bridge';
-import type { CommandOf } from '@orvane/ui-bridge';
 import type { UiBridge } from '@orvane/ui-bridge/client';
 import type { CommonStore, ScheduleReply } from '../../store/index.js';
 import { createControlSettingModel } from '../shared/control-setting-model.js';
-import { CONTROL_FIELDS, isNumber } from '../shared/control-setting.js';
-import type { ActionMask, ControlChange, ControlField, ControlSetting } from '../shared/control-setting.js';
+import { isNumber } from '../shared/control-setting.js';
+import type { ControlChange, ControlField } from '../shared/control-setting.js';
 import { createScheduleModel } from '../shared/schedule-model.js';
 import { createSchedulePlanModel } from '../shared/schedule-plan-model.js';
-import { dateTriple, timeOfDay, utf8Length } from '../shared/schedule-plan.js';
-import type { RepeatMode, SchedulePlan } from '../shared/schedule-plan.js';
+import {
+  MAX_NAME_BYTES,
+  SCHEDULE_FULL_NOTICE,
+  SCHEDULE_NAME_NOTICES,
+  ScheduleSaveError,
+  buildAddSchedule,
+  firstFreeSlot,
+  nameProblem,
+} from '@orvane/ui-bridge/rules';
+import type { RepeatMode } from '@orvane/ui-bridge/rules';
 import type { ScheduleRow } from '../shared/schedule-rows.js';
 
 export const SCHEDULE_HINT = 'Select one or more devices in the DEVICE LIST to add an action to the schedule';
-export const MAX_NAME_BYTES = 12;
+export { MAX_NAME_BYTES, ScheduleSaveError, buildAddSchedule };
 
 export const SCHEDULE_NOTICES = {
   noDevice: 'Please select one or more devices.',
-  noName: 'Please enter the action name',
-  nameTooLong: 'Action Name is up to 12 bytes in length.',
-  full: 'The current schedule cannot exceed 10',
+  ...SCHEDULE_NAME_NOTICES,
+  full: SCHEDULE_FULL_NOTICE,
   added: 'Add schedule successfully!',
   failed: 'Add schedule fail!',
 } as const;
-
-export class ScheduleSaveError extends Error {
-  override name = 'ScheduleSaveError';
-}
 
 export interface SaveTargets {
   ipList: string[];
@@ -54,45 +55,11 @@ export function chooseTargets(
   for (const ip of selectIpList) {
     const reply = byAddress.get(ip);
     if (!reply) throw new ScheduleSaveError(`no schedule was read from ${ip}`);
-    const preset = reply.preset;
-    if (!Array.isArray(preset)) throw new ScheduleSaveError(`the schedule read from ${ip} has no preset list`);
-    const free = preset.findIndex((flag) => flag === 0);
-    if (free === -1) return { full: ip };
-    number.push(free + 1);
+    const free = firstFreeSlot(reply.preset, ip);
+    if (free === undefined) return { full: ip };
+    number.push(free);
   }
   return { ipList: [...selectIpList], number };
-}
-
-const orZero = (value: unknown): number => (isNumber(value) ? value : 0);
-
-/** The addSchedule command for a complete plan and record. */
-export function buildAddSchedule(
-  number: readonly number[],
-  setting: ControlSetting,
-  action: ActionMask,
-  plan: SchedulePlan,
-): CommandOf<'addSchedule'> {
-  if (!plan.startTime || !plan.rangeStartTime || plan.endMode === undefined) {
-    throw new ScheduleSaveError('the plan is incomplete');
-  }
-  if (plan.endMode === 2 && !plan.endTime) throw new ScheduleSaveError('the plan has no end date');
-  const values = Object.fromEntries(CONTROL_FIELDS.map((field) => [field, orZero(setting[field])])) as Record<
-    ControlField,
-    number
-  >;
-  return addSchedule({
-    number: [...number],
-    ...values,
-    name: plan.name,
-    startTime: timeOfDay(plan.startTime),
-    repeatMode: plan.repeatMode,
-    weekly: [...plan.weekly],
-    rangeStartTime: dateTriple(plan.rangeStartTime),
-    endMode: plan.endMode,
-    endAfter: plan.endMode === 1 ? Number(plan.endAfter) : 0,
-    endTime: plan.endMode === 2 && plan.endTime ? dateTriple(plan.endTime) : [],
-    action: [...action],
-  });
 }
 
 export function createScheduleScreenModel(store: CommonStore, bridge: UiBridge) {
@@ -143,9 +110,8 @@ export function createScheduleScreenModel(store: CommonStore, bridge: UiBridge) 
   async function save(): Promise<void> {
     if (!control.checkConSetting()) return;
     if (!plan.checkSchedulePlanData()) return;
-    const name = plan.schedulePlanData.name;
-    if (name === '') return notify(SCHEDULE_NOTICES.noName);
-    if (utf8Length(name) > MAX_NAME_BYTES) return notify(SCHEDULE_NOTICES.nameTooLong);
+    const badName = nameProblem(plan.schedulePlanData.name);
+    if (badName !== undefined) return notify(badName);
     try {
       const targets = chooseTargets(schedule.currSchedule, store.selectIpList, schedule.scheduleList);
       if ('full' in targets) return notify(SCHEDULE_NOTICES.full);

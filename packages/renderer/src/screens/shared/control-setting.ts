@@ -2,6 +2,7 @@
 // Pure logic: no store, no bridge, no DOM.
 import { CONTROL_FIELDS, CONTROL_RANGES, setAutoSwitch, setDisplay, setMicGain, setSourceInput, setSystem, setVolume } from '@orvane/ui-bridge';
 import type { AnyCommand, CommandName, ControlField, Flag, SourceInput } from '@orvane/ui-bridge';
+import { actionMask as sharedActionMask } from '@orvane/ui-bridge/rules';
 
 export { CONTROL_FIELDS, CONTROL_RANGES, type ControlField };
 
@@ -55,11 +56,7 @@ export function panelDefaultSetting(): ControlSetting {
 
 /** Entry i is 1 when the record chooses control i; a mute counts only while it is on. */
 export function actionMask(setting: ControlSetting): ActionMask {
-  return CONTROL_FIELDS.map((field) => {
-    const value = controlValue(setting, field);
-    if (field === 'audioMute' || field === 'videoMute') return value !== undefined && value !== 0 ? 1 : 0;
-    return value !== undefined ? 1 : 0;
-  });
+  return sharedActionMask(setting);
 }
 
 export function hasChosenControl(setting: ControlSetting): boolean {

@@ -14,4 +14,20 @@ export type { ScheduleRow } from './schedule-rows.js';
 export { default as PlanEditor } from './PlanEditor.vue';
 export { createSchedulePlanModel } from './schedule-plan-model.js';
 export type { SchedulePlanModel } from './schedule-plan-model.js';
-export * from './schedule-plan.js';
+export {
+  PLAN_NOTICES,
+  MAX_OCCURRENCES,
+  initialSchedulePlan,
+  editorDefaultPlan,
+  noToggles,
+  toggleRule,
+  today,
+  isNoDateMarker,
+  readDateTriple,
+  dateTriple,
+  timeOfDay,
+  planProblem,
+  filterOccurrences,
+  utf8Length,
+} from '@orvane/ui-bridge/rules';
+export type { RepeatMode, EndMode, SchedulePlan } from '@orvane/ui-bridge/rules';

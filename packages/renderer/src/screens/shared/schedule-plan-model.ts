@@ -3,8 +3,8 @@
 import { reactive, watch } from 'vue';
 import type { UiBridge } from '@orvane/ui-bridge/client';
 import type { ScheduleRow } from './schedule-rows.js';
-import { initialSchedulePlan, noToggles, planProblem, readDateTriple, today, toggleRule } from './schedule-plan.js';
-import type { EndMode, SchedulePlan } from './schedule-plan.js';
+import { initialSchedulePlan, noToggles, planProblem, readDateTriple, today, toggleRule } from '@orvane/ui-bridge/rules';
+import type { EndMode, SchedulePlan } from '@orvane/ui-bridge/rules';
 
 export interface SchedulePlanModel {
   schedulePlanData: SchedulePlan;

@@ -196,6 +196,27 @@ describe('update run', () => {
     expect(bridge.notices).toHaveLength(1);
   });
 
+  it('a two-step update is a success only when its last step reaches 100 %, not when the first does', async () => {
+    const { model } = setup([devA], [devA.mac]);
+    statusReplies.set(devA.address, [
+      { result: 1, updateTotal: 2, currentUpdate: 1, progress: 100, updateInfo: 'RX', updatetype: 1 },
+      { result: 1, updateTotal: 2, currentUpdate: 2, progress: 40, updateInfo: 'TX', updatetype: 1 },
+      { result: 1, updateTotal: 2, currentUpdate: 2, progress: 100, updateInfo: 'TX', updatetype: 1 },
+    ]);
+    model.updateAll();
+    await vi.advanceTimersByTimeAsync(4000);
+    expect(status(model)).toEqual(['1/2 100% RX']);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(status(model)).toEqual(['2/2 40% TX']);
+    expect(model.updateList[0].updateStatus).toBe(2);
+    expect(bridge.notices).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(status(model)).toEqual(['Upgrade successfully']);
+    expect(model.updateList[0].updateStatus).toBe(3);
+    expect(bridge.notices).toEqual([{ message: 'Firmware update completed, 1 in total, 1 successful, 0 failed', type: 'success', title: 'Tips' }]);
+    expect(upgradeCalls().filter((c) => c.includes('getUpdateStatus'))).toHaveLength(3);
+  });
+
   it.each([
     { name: 'updateTotal 0 ends with the device text as success', poll: { result: 1, updateTotal: 0, updateInfo: 'All done' }, updateDevice: { result: 1, updateInfo: 'Go' }, end: 'All done', ok: true },
     { name: 'a failed poll', poll: { result: 0, msg: 'timeout' }, updateDevice: { result: 1, updateInfo: 'Go' }, end: 'Upgrade fail', ok: false },

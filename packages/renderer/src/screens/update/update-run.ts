@@ -1,50 +1,45 @@
 // One firmware update run: a chain per row (upload, updateDevice, polling or the timed
 // QV04 upgrade), then one summary and a refresh of the device list. Driven only by
 // host answers and timers, so tests run it with fake timers and a scripted bridge.
-import { DEFAULT_ROLLOUT, RolloutScheduler, error_code, getUpdateStatus, updateDevice } from '@orvane/ui-bridge';
-import type {
-  CommandOf,
-  DeviceRecord,
-  ImageIdentity,
-  JsonValue,
-  ReplyOf,
-  RolloutOptions,
-  RolloutTimers,
-  UploadAnswer,
-  UploadOptions,
-} from '@orvane/ui-bridge';
+import { error_code, getUpdateStatus, updateDevice } from '@orvane/ui-bridge';
+import type { CommandOf, DeviceRecord, ImageIdentity, ReplyOf, UploadAnswer, UploadOptions } from '@orvane/ui-bridge';
+import {
+  DEFAULT_ROLLOUT,
+  RolloutScheduler,
+  RolloutText,
+  uploadFailureText,
+  FIRST_POLL_DELAY,
+  POLL_DELAY,
+  TIMED_UPGRADE_TICK,
+  TIMED_UPGRADE_TICKS,
+  UPDATE_DEVICE_DELAY,
+  UPDATE_DEVICE_TIMEOUT,
+  UPDATE_STATUS_TIMEOUT,
+  UpdateText,
+  judgeUpdateStatus,
+  timedPercent,
+  timedStatus,
+  updateSummary,
+} from '@orvane/ui-bridge/rules';
+import type { RolloutOptions, RolloutTimers } from '@orvane/ui-bridge/rules';
 import type { MessageType } from '@orvane/ui-bridge/client';
 import type { SingleDeviceRequest } from '../../store/types.js';
 import { asText } from '../../store/device-fields.js';
 import { versionLines } from './update-list.js';
 import type { RowUpdateStatus, UpdateRow } from './update-list.js';
 
-export const UPDATE_DEVICE_DELAY = 1000;
-export const FIRST_POLL_DELAY = 3000;
-export const POLL_DELAY = 1000;
-export const TIMED_UPGRADE_TICK = 1000;
-/** The QV04 model part reports no progress; it is known to take 420 s. */
-export const TIMED_UPGRADE_TICKS = 420;
+export {
+  FIRST_POLL_DELAY,
+  POLL_DELAY,
+  TIMED_UPGRADE_TICK,
+  TIMED_UPGRADE_TICKS,
+  UPDATE_DEVICE_DELAY,
+  UPDATE_DEVICE_TIMEOUT,
+  UPDATE_STATUS_TIMEOUT,
+  UpdateText,
+  timedPercent,
+};
 export const REFRESH_DELAY = 10000;
-export const UPDATE_DEVICE_TIMEOUT = 30000;
-export const UPDATE_STATUS_TIMEOUT = 10000;
-
-export const UpdateText = {
-  startDownload: 'Start download file',
-  startUpload: 'Start upload.',
-  uploaded: 'Upload successfully!',
-  uploadFail: 'Upload fail',
-  upgradeFail: 'Upgrade fail',
-  stopped: 'Stop upload',
-  succeeded: 'Upgrade successfully',
-  startLog: 'Start the upgrade',
-  waiting: 'Waiting',
-  notStarted: 'Not started (first wave failed)',
-  hostKeyChanged: 'Host key changed',
-  imageChanged: 'Image changed since it was chosen',
-} as const;
-
-export const startsAtText = (time: string): string => `Starts at ${time}`;
 
 /** How a run goes out: the rollout options, the image it must send and when it starts. */
 export interface RunPlan {
@@ -87,15 +82,6 @@ const globalTimers: Required<UpdateTimers> = {
   now: () => Date.now(),
 };
 
-function toNumber(value: JsonValue | undefined): number {
-  return typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;
-}
-
-/** Per cent of the timed upgrade, in double precision in this order: a counter of 231 shows 56. */
-export function timedPercent(counter: number): number {
-  return Math.min(100, Math.ceil((counter / TIMED_UPGRADE_TICKS) * 100));
-}
-
 export class UpdateRun {
   private summarised = false;
   private endedRows = 0;
@@ -123,9 +109,9 @@ export class UpdateRun {
       {
         start: (index) => this.upload(this.rows[index]),
         wait: (index) => {
-          this.rows[index].status = UpdateText.waiting;
+          this.rows[index].status = RolloutText.waiting;
         },
-        notStarted: (index) => this.end(this.rows[index], 0, UpdateText.notStarted),
+        notStarted: (index) => this.end(this.rows[index], 0, RolloutText.notStarted),
       },
       rolloutTimers,
       plan.startTime,
@@ -144,7 +130,7 @@ export class UpdateRun {
       this.record(row, 1, false);
     }
     this.deps.setUpdateStatus(true);
-    if (this.scheduler.scheduled) for (const row of this.rows) row.status = startsAtText(this.plan.options.startAt);
+    if (this.scheduler.scheduled) for (const row of this.rows) row.status = RolloutText.startsAt(this.plan.options.startAt);
     this.scheduler.begin();
   }
 
@@ -193,9 +179,7 @@ export class UpdateRun {
 
   private uploadFailed(row: UpdateRow, error?: UploadAnswer['error']): void {
     if (row.currStatus || row.updateStatus === 0) return;
-    const status =
-      error === 'HOST_KEY_CHANGED' ? UpdateText.hostKeyChanged : error === 'IMAGE_CHANGED' ? UpdateText.imageChanged : UpdateText.uploadFail;
-    this.end(row, 0, status);
+    this.end(row, 0, uploadFailureText(error));
   }
 
   /** A bridge failure counts like the device's failure reply. */
@@ -219,30 +203,28 @@ export class UpdateRun {
   }
 
   private async poll(row: UpdateRow): Promise<void> {
-    const reply = await this.ask(row, getUpdateStatus(), UPDATE_STATUS_TIMEOUT);
-    if (reply.result === error_code) {
-      this.end(row, 0, UpdateText.upgradeFail);
-      return;
+    const verdict = judgeUpdateStatus(await this.ask(row, getUpdateStatus(), UPDATE_STATUS_TIMEOUT));
+    switch (verdict.kind) {
+      case 'failed':
+        this.end(row, 0, UpdateText.upgradeFail);
+        return;
+      case 'finished':
+        this.end(row, 3, verdict.info);
+        return;
+      case 'timed':
+        this.timedUpgrade(row, verdict.step);
+        return;
+      case 'progress':
+        row.status = verdict.status;
+        if (verdict.complete) {
+          this.end(row, 3, UpdateText.succeeded);
+          return;
+        }
+        this.timers.setTimeout(() => void this.poll(row), POLL_DELAY);
     }
-    const total = toNumber(reply.updateTotal);
-    if (total === 0) {
-      this.end(row, 3, asText(reply.updateInfo));
-      return;
-    }
-    if (toNumber(reply.updatetype) === 2) {
-      this.timedUpgrade(row, reply);
-      return;
-    }
-    row.status = `${asText(reply.currentUpdate)}/${asText(reply.updateTotal)} ${asText(reply.progress)}% ${asText(reply.updateInfo)}`;
-    if (toNumber(reply.progress) === 100 && toNumber(reply.currentUpdate) === total) {
-      this.end(row, 3, UpdateText.succeeded);
-      return;
-    }
-    this.timers.setTimeout(() => void this.poll(row), POLL_DELAY);
   }
 
-  private timedUpgrade(row: UpdateRow, reply: ReplyOf<'getUpdateStatus'>): void {
-    const step = `${asText(reply.currentUpdate)}/${asText(reply.updateTotal)}`;
+  private timedUpgrade(row: UpdateRow, step: string): void {
     let counter = 0;
     const timer = this.timers.setInterval(() => {
       if (counter >= TIMED_UPGRADE_TICKS) {
@@ -250,7 +232,7 @@ export class UpdateRun {
         this.end(row, 3, UpdateText.succeeded);
         return;
       }
-      row.status = `${step} ${timedPercent(counter)}% Upgrade QV04 Model...`;
+      row.status = timedStatus(step, counter);
       counter += 1;
     }, TIMED_UPGRADE_TICK);
   }
@@ -263,13 +245,9 @@ export class UpdateRun {
     const ended = this.rows.filter((row) => row.currStatus === true);
     const ok = ended.filter((row) => row.updateStatus === 3).length;
     const failed = ended.filter((row) => row.updateStatus === 0).length;
-    if (ok > 0) {
-      this.deps.myMessage(`Firmware update completed, ${total} in total, ${ok} successful, ${failed} failed`, 'success', 'Tips');
-      this.deps.writeLog(`Upgrade succeeded: ${ok}, Upgrade fail: ${failed}`, this.deps.opType);
-    } else {
-      this.deps.myMessage(UpdateText.upgradeFail, 'error', 'Tips');
-      this.deps.writeLog(UpdateText.upgradeFail, this.deps.errType);
-    }
+    const summary = updateSummary(total, ok, failed);
+    this.deps.myMessage(summary.notice, summary.success ? 'success' : 'error', 'Tips');
+    this.deps.writeLog(summary.logLine, summary.success ? this.deps.opType : this.deps.errType);
     this.timers.setTimeout(() => void this.finish(), REFRESH_DELAY);
   }
 

@@ -1,9 +1,11 @@
 // The Update screen's model: the chosen file, the update list that follows the
 // selection while no run is going on, paging, and the run itself.
 import { computed, reactive, ref, watch } from 'vue';
-import { nextStartTime, readRolloutOptions } from '@orvane/ui-bridge';
-import type { ImageIdentity, RolloutOptions } from '@orvane/ui-bridge';
+import { nextStartTime, readRolloutOptions } from '@orvane/ui-bridge/rules';
+import type { RolloutOptions } from '@orvane/ui-bridge/rules';
+import type { ImageIdentity } from '@orvane/ui-bridge';
 import { useBridge } from '../../bridge.js';
+import { askOpenPath } from '../../file-dialogs/file-dialogs.js';
 import { useCommonStore } from '../../store/index.js';
 import { PAGE_SIZE, buildUpdateList, freshRow, pageRows, selectionKey, versionLines } from './update-list.js';
 import type { UpdateRow } from './update-list.js';
@@ -100,10 +102,10 @@ export function useUpdateScreen() {
 
   async function selectFile(): Promise<void> {
     if (!canSelectFile.value) return;
-    const paths = await bridge.showOpen('bin');
-    if (paths && paths.length > 0 && typeof paths[0] === 'string') {
-      filePath.value = paths[0];
-      await inspect(paths[0]);
+    const path = await askOpenPath(bridge, 'bin');
+    if (path !== undefined) {
+      filePath.value = path;
+      await inspect(path);
     }
   }
 

@@ -44,6 +44,8 @@ export interface PendingCall<K extends ServiceName = ServiceName> {
 export interface LogLine {
   content: string;
   logType: number | undefined;
+  /** Written as a line of an automatic refresh pass. */
+  routine?: boolean;
 }
 
 export interface Notice {
@@ -93,6 +95,7 @@ const defaults: ServiceHandlers = {
   askOpenPath: () => null,
   readConfigFile: () => ({ ok: false, error: 'no file' }),
   writeConfigFile: () => ({ ok: true }),
+  exportDeviceList: () => ({ ok: true }),
   getAutoLoginPassword: () => ({ password: '', persistent: true }),
   setAutoLoginPassword: () => ({ persistent: true }),
 };
@@ -123,7 +126,11 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     has: (key) => settingsData.has(key),
   };
 
-  async function invoke<K extends ServiceName>(service: K, ...args: ServiceArgs<K>): Promise<ServiceResult<K>> {
+  async function invoke<K extends ServiceName>(service: K, ...given: ServiceArgs<K>): Promise<ServiceResult<K>> {
+    // Trailing `undefined` arguments do not survive the channel's JSON either.
+    const trimmed: unknown[] = [...given];
+    while (trimmed.length > 0 && trimmed[trimmed.length - 1] === undefined) trimmed.pop();
+    const args = trimmed as ServiceArgs<K>;
     calls.push({ service, args } as InvokeCall);
     if (held.has(service)) {
       return new Promise<ServiceResult<K>>((resolve, reject) => {
@@ -169,14 +176,15 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     myMessage(message = '', type = 'error', title = 'Tips') {
       notices.push({ message, type, title });
     },
-    async showSave(extension) {
-      return (await invoke('askSavePath', extension)) ?? undefined;
+    async showSave(extension, suggestedName) {
+      const answer = suggestedName === undefined ? invoke('askSavePath', extension) : invoke('askSavePath', extension, suggestedName);
+      return (await answer) ?? undefined;
     },
     async showOpen(extension) {
       return (await invoke('askOpenPath', extension)) ?? undefined;
     },
-    writeLog(content, logType) {
-      logs.push({ content, logType });
+    writeLog(content, logType, options) {
+      logs.push(options?.routine ? { content, logType, routine: true } : { content, logType });
     },
     removeLoading() {
       bridge.removeLoadingCalls++;

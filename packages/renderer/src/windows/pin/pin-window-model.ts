@@ -2,7 +2,7 @@
 // window through the host. It talks to no device itself.
 import { computed, reactive } from 'vue';
 import type { UiBridge } from '@orvane/ui-bridge/client';
-import { filterNewPinInput, PIN_CODE_LENGTH } from '../../screens/discover/pin-code.js';
+import { filterNewPinInput, PIN_CODE_LENGTH } from '@orvane/ui-bridge/rules';
 
 export function createPinWindowModel(bridge: UiBridge) {
   // Read once: the window lives hidden between showings and keeps what the box holds.

@@ -1,5 +1,6 @@
-// Encodes RGBA pixels as a PNG file (test artefacts of whole-screen shots).
-import { deflateSync } from 'node:zlib';
+// Encodes RGBA pixels as a PNG file (test artefacts of whole-screen shots), and reads
+// back the 8-bit RGBA files this project draws (its window icons).
+import { deflateSync, inflateSync } from 'node:zlib';
 
 const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
   let c = n;
@@ -36,4 +37,47 @@ export function encodePng(width: number, height: number, rgba: Buffer): Buffer {
     chunk('IDAT', deflateSync(rows)),
     chunk('IEND', Buffer.alloc(0)),
   ]);
+}
+
+function paeth(a: number, b: number, c: number): number {
+  const p = a + b - c;
+  const pa = Math.abs(p - a);
+  const pb = Math.abs(p - b);
+  const pc = Math.abs(p - c);
+  return pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
+}
+
+/** 8-bit RGBA, not interlaced: what encodePng and the icon drawing write. */
+export function decodePng(file: Buffer): { width: number; height: number; rgba: Buffer } {
+  let at = 8;
+  let width = 0;
+  let height = 0;
+  const data: Buffer[] = [];
+  while (at + 8 <= file.length) {
+    const length = file.readUInt32BE(at);
+    const type = file.toString('latin1', at + 4, at + 8);
+    const body = file.subarray(at + 8, at + 8 + length);
+    if (type === 'IHDR') {
+      width = body.readUInt32BE(0);
+      height = body.readUInt32BE(4);
+      if (body[8] !== 8 || body[9] !== 6 || body[12] !== 0) throw new Error('only 8-bit RGBA PNG without interlace');
+    } else if (type === 'IDAT') data.push(body);
+    at += 12 + length;
+  }
+  const rows = inflateSync(Buffer.concat(data));
+  const stride = width * 4;
+  const rgba = Buffer.alloc(stride * height);
+  for (let y = 0; y < height; y++) {
+    const filter = rows[y * (stride + 1)];
+    for (let x = 0; x < stride; x++) {
+      const raw = rows[y * (stride + 1) + 1 + x];
+      const left = x >= 4 ? rgba[y * stride + x - 4] : 0;
+      const up = y > 0 ? rgba[(y - 1) * stride + x] : 0;
+      const upLeft = x >= 4 && y > 0 ? rgba[(y - 1) * stride + x - 4] : 0;
+      const predicted = [0, left, up, (left + up) >> 1, paeth(left, up, upLeft)][filter];
+      if (predicted === undefined) throw new Error(`unknown PNG filter ${filter}`);
+      rgba[y * stride + x] = (raw + predicted) & 255;
+    }
+  }
+  return { width, height, rgba };
 }

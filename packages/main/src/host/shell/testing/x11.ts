@@ -16,6 +16,8 @@ export interface X11Display {
   /** Asks the window manager to raise and focus the window. */
   activate(window: number): Promise<void>;
   resize(window: number, width: number, height: number): Promise<void>;
+  /** The window's icons (_NET_WM_ICON), largest first; each pixel one ARGB word. */
+  icons(window: number): Promise<Array<{ width: number; height: number; argb: Uint32Array }>>;
   /** Presses the keys (X keysyms, e.g. 0xffe3 Control_L, 0x6e "n") together, as the keyboard would (XTEST). */
   chord(keysyms: number[]): Promise<void>;
   /** The whole screen as RGBA bytes (24-bit screens). */
@@ -112,7 +114,7 @@ export async function openDisplay(display: string): Promise<X11Display> {
     return id;
   }
 
-  async function property(window: number, name: string): Promise<Buffer> {
+  async function property(window: number, name: string, maxWords = 1 << 16): Promise<Buffer> {
     const bytes = Buffer.alloc(24);
     bytes[0] = 20;
     bytes.writeUInt16LE(6, 2);
@@ -120,7 +122,7 @@ export async function openDisplay(display: string): Promise<X11Display> {
     bytes.writeUInt32LE(await atom(name), 8);
     bytes.writeUInt32LE(0, 12);
     bytes.writeUInt32LE(0, 16);
-    bytes.writeUInt32LE(1 << 16, 20);
+    bytes.writeUInt32LE(maxWords, 20);
     const reply = await request(bytes, true);
     const format = reply[1];
     const count = reply.readUInt32LE(16);
@@ -203,6 +205,21 @@ export async function openDisplay(display: string): Promise<X11Display> {
         out.push({ id, title: (await property(id, '_NET_WM_NAME')).toString('utf8') });
       }
       return out;
+    },
+    async icons(window) {
+      const words = await property(window, '_NET_WM_ICON', 1 << 20);
+      const out: Array<{ width: number; height: number; argb: Uint32Array }> = [];
+      for (let at = 0; at + 8 <= words.length; ) {
+        const width = words.readUInt32LE(at);
+        const height = words.readUInt32LE(at + 4);
+        const end = at + 8 + width * height * 4;
+        if (width === 0 || height === 0 || end > words.length) break;
+        const argb = new Uint32Array(width * height);
+        for (let i = 0; i < argb.length; i++) argb[i] = words.readUInt32LE(at + 8 + i * 4);
+        out.push({ width, height, argb });
+        at = end;
+      }
+      return out.sort((a, b) => b.width * b.height - a.width * a.height);
     },
     close: (window) => clientMessage(window, '_NET_CLOSE_WINDOW', [0, SOURCE_USER, 0, 0, 0]),
     activate: (window) => clientMessage(window, '_NET_ACTIVE_WINDOW', [SOURCE_USER, 0, 0, 0, 0]),

@@ -1,7 +1,8 @@
 // The configuration file of Save/Load: one device's applyGetting reply as compact
 // JSON, marked with head "setting". Pure: bytes and text in, values out.
-import { applySetting } from '@orvane/ui-bridge';
-import type { CommandOf, CommandReply, JsonObject, JsonValue } from '@orvane/ui-bridge';
+import { applySetting } from '../commands.js';
+import type { CommandOf } from '../commands.js';
+import type { CommandReply, JsonObject, JsonValue } from '../wire.js';
 
 export const CONFIG_HEAD = 'setting';
 

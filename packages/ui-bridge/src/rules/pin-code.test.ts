@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { appendPinCode, checkPinCodes, filterNewPinInput, filterPinInput, initialPinText, PIN_RULE_NOTICE } from './pin-code.js';
+import { appendPinCode, checkPinCodes, filterNewPinInput, filterPinInput, initialPinText } from './pin-code.js';
 
 describe('PIN code rule', () => {
   it.each([
@@ -15,7 +15,7 @@ describe('PIN code rule', () => {
     expect(result.ok).toBe(ok);
     expect(result.trimmed).toBe(text.trim());
     if (result.ok) expect(result.codes).toEqual(codes);
-    else expect(result.notice).toBe(PIN_RULE_NOTICE);
+    else expect(result.notice).toBe('Pincode is a character composed of 8 digital letters');
   });
 
   it.each([

@@ -1,0 +1,253 @@
+// The fleet command against simulated devices on loopback addresses, in this process
+// with the test's ports; one log folder per run.
+import { createHash } from 'node:crypto';
+import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loopbackBlock, startFleet, type Fleet } from '@orvane/simulator';
+import type { DeviceLinkOptions } from '../device-link/index.js';
+import type { DeviceResult } from './output.js';
+import { runCaptured } from './testing.js';
+
+const block = loopbackBlock();
+const ip = (n: number) => `${block}${n}`;
+const HOST = ip(1);
+const COMMAND_PORT = 28030;
+const DISCOVERY_PORT = 30630;
+const SFTP_PORT = 2234;
+const DEVICES = [10, 11, 12, 13].map(ip);
+const [A, B, C, D] = DEVICES as [string, string, string, string];
+const WRONG_LOGIN = ip(20);
+const SILENT = ip(21);
+const QV04 = ip(22);
+
+const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+
+let fleet: Fleet;
+let dir: string;
+const link: DeviceLinkOptions = {
+  commandPort: COMMAND_PORT,
+  discoveryPort: DISCOVERY_PORT,
+  listUsableAddresses: () => [HOST],
+};
+const quick = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, Math.ceil(ms / 1000)));
+
+function cli(args: string[], extra: Parameters<typeof runCaptured>[1] = {}) {
+  return runCaptured([...args, '--data-dir', dir], {
+    deviceLink: link,
+    upload: { firmwareUploadPort: SFTP_PORT },
+    sleep: quick,
+    ...extra,
+  });
+}
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'orvane-fleet-cmd-'));
+  fleet = await startFleet({
+    commandPort: COMMAND_PORT,
+    discoveryPort: DISCOVERY_PORT,
+    sftpPort: SFTP_PORT,
+    sftp: true,
+    listenBroadcast: false,
+    devices: [
+      ...DEVICES.map((address, i) => ({
+        address,
+        levelInfo: { level1: 'North', level2: `Floor ${i}`, level3: `Room ${i}` },
+        updateStepMs: 5,
+        ...(i === 3 ? { faults: { discoveryTwice: true } } : {}),
+      })),
+      { address: WRONG_LOGIN, faults: { sftpWrongLogin: true }, updateStepMs: 5 },
+      { address: SILENT, faults: { silent: true, discoveryDrop: true } },
+      { address: QV04, updateKind: 'qv04', updateStepMs: 5, faults: { discoveryDrop: true } },
+    ],
+  });
+});
+afterAll(async () => {
+  await fleet?.stop();
+  if (dir) await rm(dir, { recursive: true, force: true });
+});
+
+describe('discover', () => {
+  it('finds every device of the range once, merged by MAC, with its name path', async () => {
+    const run = await cli(['discover', '--range', `${A}-${SILENT}`, '--json']);
+    expect(run.code).toBe(0);
+    const found = run.json<Array<{ ip: string; mac: string; path: string }>>();
+    expect(found.map((d) => d.ip).sort()).toEqual([...DEVICES, WRONG_LOGIN].sort());
+    expect(new Set(found.map((d) => d.mac)).size).toBe(found.length);
+    expect(found.find((d) => d.ip === B)?.path).toBe('North/Floor 1/Room 1');
+  });
+
+  it('writes the export columns as CSV, which @FILE reads back as targets', async () => {
+    const run = await cli(['discover', '--range', `${A}-${D}`, '--csv', '--no-log']);
+    expect(run.code).toBe(0);
+    expect(run.stdout.split('\r\n')[0]).toBe(
+      'Group,Subgroup,Name,IP,MAC,SN,Online,Receiver Version,Wallplate Version,Keypad Version,Web Version,Last Seen',
+    );
+    const file = join(dir, 'inventory.csv');
+    await writeFile(file, run.stdout);
+    const list = await cli(['schedule', 'list', '--ip', `@${file}`, '--json', '--no-log']);
+    expect(list.json<DeviceResult[]>().map((r) => r.ip)).toEqual(DEVICES);
+  });
+
+  it('takes discovery PIN codes from a file only, and checks them', async () => {
+    const pins = join(dir, 'pins.txt');
+    await writeFile(pins, 'Zz9Yy8Xx\n24681357\n');
+    expect((await cli(['discover', '--range', `${A}-${B}`, '--pin-file', pins, '--json', '--no-log'])).code).toBe(0);
+    await writeFile(pins, 'short');
+    const bad = await cli(['discover', '--range', `${A}-${B}`, '--pin-file', pins, '--no-log']);
+    expect([bad.code, bad.stderr]).toEqual([2, 'orvane-pivora: Pincode is a character composed of 8 digital letters\n']);
+    const other = await cli(['discover', '--range', `${A}-${B}`, '--pin-file', '-', '--json', '--no-log'], { stdin: 'Zz9Yy8Xx\n' });
+    expect([other.code, other.json()]).toEqual([1, []]);
+  });
+});
+
+describe('control', () => {
+  it('sets the volume of a range: one ok result per device, and the devices changed', async () => {
+    fleet.device(A).state.control.audioMute = 1;
+    const run = await cli(['control', '--ip', `${A}-${C}`, '--volume', '7', '--json']);
+    expect(run.code).toBe(0);
+    const results = run.json<DeviceResult[]>();
+    expect(results.map((r) => [r.ip, r.success, r.result])).toEqual([A, B, C].map((d) => [d, true, 1]));
+    for (const d of [A, B, C]) expect(fleet.device(d).state.control.volume).toBe(7);
+    // The mute was not asked for: each device keeps its own.
+    expect([fleet.device(A).state.control.audioMute, fleet.device(B).state.control.audioMute]).toEqual([1, 0]);
+  });
+
+  it('sends one command per value group in the panel order, and fails a device that does not answer', async () => {
+    const run = await cli(['control', '--ip', `${B},${SILENT}`, '--source', 'hdmi2', '--video-mute', 'on', '--display', 'off', '--json', '--no-log']);
+    expect(run.code).toBe(1);
+    const [ok, silent] = run.json<DeviceResult[]>();
+    expect(ok?.replies?.map((r) => r.guihead)).toEqual(['setSourceInput', 'setDisplay']);
+    expect(fleet.device(B).state.control).toMatchObject({ sourceInput: 1, videoMute: 1, display: 0 });
+    expect(silent).toMatchObject({ ip: SILENT, success: false, result: 0, error: 'no answer' });
+    expect(run.stderr).toContain('1 of 2 devices failed');
+  });
+});
+
+describe('schedule', () => {
+  it('adds to each first free slot; the entry shows in schedule list; remove takes it out', async () => {
+    fleet.device(B).state.schedules[0] = { ...fleet.device(B).state.schedules[0]!, preset: 1, name: 'taken' };
+    const add = await cli(['schedule', 'add', '--ip', `${A},${B}`, '--name', 'Morning', '--time', '07:30', '--days', 'mon,fri', '--source', 'hdmi1', '--volume', '5', '--json']);
+    expect(add.code).toBe(0);
+    expect(add.json<DeviceResult[]>().map((r) => [r.ip, r.slot])).toEqual([[A, 1], [B, 2]]);
+    const list = await cli(['schedule', 'list', '--ip', B, '--json', '--no-log']);
+    const entries = list.json<Array<{ entries: Array<Record<string, unknown>> }>>()[0]?.entries;
+    expect(entries?.find((e) => e.name === 'Morning')).toEqual({
+      slot: 2,
+      name: 'Morning',
+      time: '07:30',
+      days: 'mon,fri',
+      end: 'never',
+      action: { volume: 5, sourceInput: 0 },
+    });
+    const table = await cli(['schedule', 'list', '--ip', A, '--no-log']);
+    expect(table.stdout).toMatch(/Morning\s+07:30\s+mon,fri\s+never/);
+    expect((await cli(['schedule', 'remove', '--ip', B, '2', '--json', '--no-log'])).code).toBe(0);
+    expect(fleet.device(B).state.schedules[1]?.preset).toBe(0);
+  });
+
+  it.each([
+    [['--name', 'x', '--time', '07:00'], 'Please choose at least one item'],
+    [['--volume', '3', '--name', 'x'], 'Please select start time.'],
+    [['--volume', '3', '--time', '07:00', '--end', 'after:0'], 'Occurrence range is 1-255'],
+    [['--volume', '3', '--time', '07:00'], 'Please enter the action name'],
+    [['--volume', '3', '--time', '07:00', '--name', 'Thirteen char'], 'Action Name is up to 12 bytes in length.'],
+  ])('refuses %j with the screen notice, asking no device', async (flags, notice) => {
+    const before = fleet.device(C).received.length;
+    const run = await cli(['schedule', 'add', '--ip', C, ...flags, '--no-log']);
+    expect([run.code, run.stderr]).toEqual([2, `orvane-pivora: ${notice}\n`]);
+    expect(fleet.device(C).received.length).toBe(before);
+  });
+
+  it('a full device fails alone, the others get the entry', async () => {
+    for (const slot of fleet.device(D).state.schedules) slot.preset = 1;
+    const run = await cli(['schedule', 'add', '--ip', `${C},${D}`, '--name', 'Night', '--time', '22:00', '--system', 'off', '--json', '--no-log']);
+    expect(run.code).toBe(1);
+    expect(run.json<DeviceResult[]>().map((r) => [r.ip, r.success, r.error])).toEqual([
+      [C, true, undefined],
+      [D, false, 'The current schedule cannot exceed 10'],
+    ]);
+  });
+});
+
+describe('config', () => {
+  it('save then load round trip between devices, in the app file format', async () => {
+    fleet.device(A).state.config = { audio: { eq: [1, 2, 3] }, video: 'auto', name: 'Hall' };
+    const file = join(dir, 'hall.json');
+    const save = await cli(['config', 'save', '--ip', A, file, '--json']);
+    expect(save.code).toBe(0);
+    const text = await readFile(file, 'utf8');
+    expect(JSON.parse(text)).toEqual({ result: 1, audio: { eq: [1, 2, 3] }, video: 'auto', name: 'Hall', requestIp: A, head: 'setting' });
+    const load = await cli(['config', 'load', '--ip', `${B},${C}`, file, '--json']);
+    expect(load.code).toBe(0);
+    for (const d of [B, C]) expect(fleet.device(d).state.config).toMatchObject({ audio: { eq: [1, 2, 3] }, video: 'auto', name: 'Hall' });
+  });
+
+  it('loads a file the app saved, and refuses one that is not a configuration', async () => {
+    const appFile = join(dir, 'from-app.json');
+    // As the Save/Load screen writes it: the reply without guihead, then requestIp and head.
+    await writeFile(appFile, `{"result":1,"hdmiMode":2,"edid":{"a":[0,255]},"requestIp":"${A}","head":"setting"}`);
+    const load = await cli(['config', 'load', '--ip', D, appFile, '--json', '--no-log']);
+    expect(load.code).toBe(0);
+    expect(fleet.device(D).state.config).toMatchObject({ hdmiMode: 2, edid: { a: [0, 255] } });
+    const notConfig = join(dir, 'other.json');
+    await writeFile(notConfig, '{"head":"other"}');
+    const bad = await cli(['config', 'load', '--ip', D, notConfig, '--no-log']);
+    expect([bad.code, bad.stderr]).toEqual([2, `orvane-pivora: ${notConfig}: File format error\n`]);
+    const two = await cli(['config', 'save', '--ip', `${A},${B}`, join(dir, 'x.json'), '--no-log']);
+    expect([two.code, two.stderr]).toEqual([2, 'orvane-pivora: config save takes exactly one device\n']);
+  });
+});
+
+describe('update', () => {
+  it('one device refusing the login: exit 1 with its failure in the JSON, the others updated', async () => {
+    const image = join(dir, 'firmware.bin');
+    const bytes = Buffer.alloc(256 * 1024, 7);
+    await writeFile(image, bytes);
+    const run = await cli(['update', '--image', image, '--ip', `${A},${WRONG_LOGIN},${QV04}`, '--json']);
+    expect(run.code).toBe(1);
+    const results = run.json<DeviceResult[]>();
+    expect(results.map((r) => [r.ip, r.success, r.error])).toEqual([
+      [A, true, undefined],
+      [WRONG_LOGIN, false, 'Upload fail'],
+      [QV04, true, undefined],
+    ]);
+    expect(results[0]?.status).toMatch(/^Upgrade successfully/);
+    expect(results[2]?.status).toBe('Upgrade successfully');
+    expect(run.stderr).toContain(`${QV04}: 1/2 56% Upgrade QV04 Model...`);
+    expect(fleet.device(A).state.firmware?.sha256).toBe(sha256(bytes));
+    expect(new Set(results.map((r) => r.imageSha256))).toEqual(new Set([sha256(bytes)]));
+    expect(run.stderr).toContain(`Image SHA-256: ${sha256(bytes)}`);
+    expect(run.stderr).toContain('Firmware update completed, 3 in total, 2 successful, 1 failed');
+    // Progress is one line per state change off a terminal.
+    expect(run.stderr).toContain(`${A}: Upload successfully!`);
+    const logs = await readdir(join(dir, 'logs'));
+    const texts = await Promise.all(logs.map((f) => readFile(join(dir, 'logs', f), 'utf8')));
+    expect(texts.some((t) => t.includes('Operation -> Upgrade succeeded: 2, Upgrade fail: 1\r'))).toBe(true);
+  });
+});
+
+describe('operation log', () => {
+  it('writes the Send and Result lines of the app unless --no-log', async () => {
+    const logDir = await mkdtemp(join(tmpdir(), 'orvane-fleet-log-'));
+    try {
+      await runCaptured(['control', '--ip', A, '--gain', '3', '--data-dir', logDir], { deviceLink: link });
+      const [name, ...more] = await readdir(join(logDir, 'logs'));
+      expect(more).toEqual([]);
+      expect(name).toMatch(/^Orvane_Log_\d+_\d+_\d+_\d+_\d+_\d+\.txt$/);
+      const lines = (await readFile(join(logDir, 'logs', name!), 'utf8')).split('\r');
+      expect(lines.some((l) => l.endsWith(`Send -> {"ipList":["${A}"],"cmd":{"guihead":"setMicGain","value":3}}`))).toBe(true);
+      expect(lines.some((l) => l.includes('Result -> [{"guihead":"setMicGain"'))).toBe(true);
+      await rm(join(logDir, 'logs'), { recursive: true });
+      // The folder may also come before the subcommand.
+      await runCaptured(['--data-dir', logDir, 'control', '--ip', A, '--gain', '3'], { deviceLink: link });
+      expect(await readdir(join(logDir, 'logs'))).toHaveLength(1);
+      await rm(join(logDir, 'logs'), { recursive: true });
+      await runCaptured(['control', '--ip', A, '--gain', '3', '--data-dir', logDir, '--no-log'], { deviceLink: link });
+      await expect(readdir(join(logDir, 'logs'))).rejects.toThrow();
+    } finally {
+      await rm(logDir, { recursive: true, force: true });
+    }
+  });
+});

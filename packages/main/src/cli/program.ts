@@ -1,0 +1,368 @@
+// The `orvane-pivora` command: its words, help texts and exit codes. `runCli` never
+// throws and never prints a stack: 0 every device succeeded, 1 any failed, 2 bad usage.
+import { readFileSync, statSync } from 'node:fs';
+import { writeFile } from 'node:fs/promises';
+import { Command, CommanderError, Option } from 'commander';
+import type { DeviceLinkOptions } from '../device-link/index.js';
+import type { CredentialStore } from '../host/credentials/credential-store.js';
+import type { UploadSettings } from '../host/upload-config.js';
+import { isIpv4 } from '@orvane/ui-bridge/rules';
+import { versionText } from '../version.js';
+import { runConfigLoad, runConfigSave } from './commands/config.js';
+import { runControl } from './commands/control.js';
+import { DEVICE_CSV_HEADER, csvRow, readPinCodes, runDiscover } from './commands/discover.js';
+import { readNewPin, runPinSet } from './commands/pin.js';
+import { planFromFlags, readSlot, runScheduleAdd, runScheduleList, runScheduleRemove, type ScheduleEntry } from './commands/schedule.js';
+import { runUpdate, sha256OfFile, type Sleep } from './commands/update.js';
+import { CONTROL_OPTIONS, readControlFlags, type ControlFlags } from './control-values.js';
+import { exitCodeOf, formatCsv, formatTable, printJson, printResults, type DeviceResult, type Writer } from './output.js';
+import { createProgress } from './progress.js';
+import { openRuntime, type Runtime } from './runtime.js';
+import { startApp, type StartOptions } from './start-app.js';
+import { parseTargets } from './targets.js';
+import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, UsageError } from './usage-error.js';
+
+export const COMMAND_NAME = 'orvane-pivora';
+/** A configuration file is one device's settings; anything larger is not one. */
+export const MAX_CONFIG_FILE_BYTES = 4 * 1024 * 1024;
+
+export interface CliIo {
+  out: Writer;
+  err: Writer & NodeJS.WritableStream;
+  /** Standard input as text (for codes that must not be on the command line). */
+  readStdin(): Promise<string>;
+  /** For tests: ports and usable addresses of the device link, upload settings, secrets, timers. */
+  deviceLink?: DeviceLinkOptions;
+  upload?: Partial<UploadSettings>;
+  credentials?: CredentialStore;
+  sleep?: Sleep;
+  startApp?: (options: StartOptions) => Promise<number>;
+}
+
+const SECRET_ON_COMMAND_LINE =
+  'is not taken on the command line (other accounts on this PC can read it there): put it in a file only you can read and give that file, or "-" for standard input';
+
+function ipv4(flag: string) {
+  return (value: string, previous: string[] = []): string[] => {
+    if (!isIpv4(value)) throw new UsageError(`--${flag} needs an IPv4 address, not "${value}"`);
+    return [...previous, value];
+  };
+}
+
+function collect(value: string, previous: string[] = []): string[] {
+  return [...previous, value];
+}
+
+interface CommonFlags {
+  json?: boolean;
+  log: boolean;
+  dataDir?: string;
+}
+
+function oneLine(text: string): string {
+  return text.replace(/\s*\n\s*/g, ' ').trim();
+}
+
+export async function runCli(argv: readonly string[], io: CliIo): Promise<number> {
+  let exitCode: number = EXIT_OK;
+  const readText = (path: string): string => readFileSync(path, 'utf8');
+  const readSecretText = async (path: string): Promise<string> => {
+    if (path === '-') return io.readStdin();
+    try {
+      return readText(path);
+    } catch (error) {
+      throw new UsageError(`cannot read ${path} (${(error as NodeJS.ErrnoException).code ?? 'unreadable'})`);
+    }
+  };
+  const targetsOf = (text: string): string[] => parseTargets(text, readText);
+
+  /** Opens the run's device link and log, runs `work`, closes them whatever happens. */
+  const withRuntime = async <T>(flags: CommonFlags, extraLink: DeviceLinkOptions, work: (rt: Runtime) => Promise<T>): Promise<T> => {
+    const rt = await openRuntime({
+      // `orvane-pivora --data-dir DIR discover` means the same folder as `discover --data-dir DIR`.
+      dataDir: flags.dataDir ?? (program.opts() as { dataDir?: string }).dataDir,
+      log: flags.log,
+      deviceLink: { ...io.deviceLink, ...extraLink },
+      upload: io.upload,
+      credentials: io.credentials,
+      warn: (line) => io.err.write(`${COMMAND_NAME}: ${oneLine(line)}\n`),
+    });
+    try {
+      return await work(rt);
+    } finally {
+      await rt.close();
+    }
+  };
+
+  const report = (
+    flags: CommonFlags,
+    results: DeviceResult[],
+    columns?: ReadonlyArray<[string, (r: DeviceResult) => unknown]>,
+  ): void => {
+    if (flags.json) printJson(io.out, results);
+    else printResults(io.out, results, columns);
+    const failures = results.filter((r) => !r.success).length;
+    if (failures > 0) io.err.write(`${COMMAND_NAME}: ${failures} of ${results.length} devices failed\n`);
+    exitCode = exitCodeOf(results);
+  };
+
+  const program = new Command(COMMAND_NAME);
+  const common = (cmd: Command): Command =>
+    cmd
+      .option('--json', 'print one JSON document for scripts')
+      .option('--no-log', 'write no operation log for this run')
+      .option('--data-dir <dir>', "the app's data folder (logs, known host keys, host.json)")
+      .exitOverride();
+  const startOptions = (cmd: Command): Command =>
+    cmd
+      .option('--no-window', 'open no window: print the main window address instead')
+      .option('--data-dir <dir>', 'one folder for data, settings, logs and the lock')
+      .option('--usable <address>', 'discover only from this local address (repeatable)', ipv4('usable'))
+      .option('--broadcast <address>', 'broadcast to this address instead of 255.255.255.255', (v) => ipv4('broadcast')(v)[0])
+      .option('--stdin-lifeline', 'end the app when standard input closes')
+      .exitOverride();
+  const start = async (opts: StartOptions): Promise<void> => {
+    exitCode = await (io.startApp ?? ((o) => startApp(o, io.deviceLink)))({
+      window: opts.window,
+      dataDir: opts.dataDir,
+      usable: opts.usable ?? [],
+      broadcast: opts.broadcast,
+      stdinLifeline: opts.stdinLifeline ?? false,
+    });
+  };
+
+  program
+    .description('Orvane Pivora Manager: with no command, starts the app; the commands below manage devices from scripts.')
+    .version(versionText(), '-V, --version', 'print the version and the Node inside')
+    .enablePositionalOptions()
+    .exitOverride()
+    .configureOutput({
+      writeOut: (s) => io.out.write(s),
+      writeErr: (s) => io.err.write(s),
+      outputError: (s, write) => write(`${COMMAND_NAME}: ${oneLine(s.replace(/^error: /, ''))}\n`),
+    })
+    .addHelpText(
+      'after',
+      `
+TARGETS (--ip): comma-separated addresses, ranges START-END within one /24 segment
+(as on the Discover screen), and @FILE: one address per line, or the app's device
+list CSV export (its IP column). Example: --ip 10.0.1.10-10.0.1.60,10.0.2.5,@site.csv
+
+Exit codes: 0 every device succeeded, 1 any device failed, 2 bad usage or bad input.`,
+    );
+  startOptions(program).action(start);
+  startOptions(program.command('start').description('start the app (the same as no command)')).action(start);
+
+  common(
+    program
+      .command('discover')
+      .description('one discovery: broadcast, or each address of --range; prints name path, IP, MAC, SN and versions')
+      .option('--pin-file <file>', 'discovery PIN codes (8 letters or digits, separated by spaces or lines; "-" reads standard input); default the factory code', collect)
+      .addOption(new Option('--pin <code>').hideHelp())
+      .option('--range <start-end>', 'ask each address of this range instead of broadcasting')
+      .option('--usable <address>', 'discover from this local address only (repeatable)', ipv4('usable'))
+      .option('--broadcast <address>', 'broadcast to this address instead of 255.255.255.255', (v) => ipv4('broadcast')(v)[0])
+      .option('--csv', "print the device list CSV (the app's export columns)"),
+  ).action(async (opts: CommonFlags & { pinFile?: string[]; pin?: string; range?: string; usable?: string[]; broadcast?: string; csv?: boolean }) => {
+    const usable = opts.usable ?? [];
+    if (opts.pin !== undefined) throw new UsageError(`--pin ${SECRET_ON_COMMAND_LINE}; use --pin-file`);
+    if (opts.json && opts.csv) throw new UsageError('--json and --csv cannot be given together');
+    const pins = readPinCodes(await Promise.all((opts.pinFile ?? []).map(readSecretText)));
+    const link: DeviceLinkOptions = {
+      ...(usable.length > 0 ? { listUsableAddresses: () => usable } : {}),
+      ...(opts.broadcast ? { broadcastAddress: opts.broadcast } : {}),
+    };
+    const devices = await withRuntime(opts, link, (rt) => runDiscover(rt, pins, opts.range));
+    const seen = new Date();
+    if (opts.json) printJson(io.out, devices);
+    else if (opts.csv) io.out.write(formatCsv(DEVICE_CSV_HEADER, devices.map((d) => csvRow(d, seen))));
+    else {
+      io.out.write(
+        formatTable(
+          ['Name', 'IP', 'MAC', 'SN', 'Receiver(RX)', 'Wallplate(TX)', 'Keypad', 'Web'],
+          devices.map((d) => [d.path, d.ip, d.mac, d.sn, d.receiverVersion, d.wallplateVersion, d.keypad, d.web]),
+        ),
+      );
+    }
+    io.err.write(`${COMMAND_NAME}: ${devices.length} device${devices.length === 1 ? '' : 's'} found\n`);
+    exitCode = devices.length > 0 ? EXIT_OK : EXIT_FAILED;
+  });
+
+  const control = common(
+    program
+      .command('control')
+      .description("set control values on every target, with the control panel's commands and ranges")
+      .requiredOption('--ip <targets>', 'the devices (see TARGETS in the main help)'),
+  );
+  for (const [flags, description] of CONTROL_OPTIONS) control.option(flags, description);
+  control.action(async (opts: CommonFlags & ControlFlags & { ip: string }) => {
+    const choice = readControlFlags(opts);
+    const targets = targetsOf(opts.ip);
+    const results = await withRuntime(opts, {}, (rt) => runControl(rt, targets, choice));
+    report(opts, results);
+  });
+
+  const schedule = program
+    .command('schedule')
+    .description("read, add and remove the devices' schedule entries")
+    .exitOverride()
+    .action(() => {
+      throw new UsageError('schedule needs list, add or remove (see schedule --help)');
+    });
+  common(schedule.command('list').description('the schedule entries of every target').requiredOption('--ip <targets>', 'the devices')).action(
+    async (opts: CommonFlags & { ip: string }) => {
+      const targets = targetsOf(opts.ip);
+      const results = await withRuntime(opts, {}, (rt) => runScheduleList(rt, targets));
+      if (!opts.json) {
+        const rows: unknown[][] = [];
+        for (const r of results) {
+          const entries = (r.entries ?? []) as unknown as ScheduleEntry[];
+          if (!r.success) rows.push([r.ip, `failed: ${r.error ?? ''}`]);
+          for (const e of entries) rows.push([r.ip, e.slot, e.name, e.time, e.days, e.end, Object.entries(e.action).map(([k, v]) => `${k}=${v}`).join(' ')]);
+        }
+        io.out.write(formatTable(['IP', 'Slot', 'Name', 'Time', 'Days', 'End', 'Action'], rows));
+        exitCode = exitCodeOf(results);
+        const failures = results.filter((r) => !r.success).length;
+        if (failures > 0) io.err.write(`${COMMAND_NAME}: ${failures} of ${results.length} devices failed\n`);
+      } else report(opts, results);
+    },
+  );
+  const add = common(
+    schedule
+      .command('add')
+      .description("add one entry to each target's first free slot, with the Schedule screen's checks")
+      .requiredOption('--ip <targets>', 'the devices')
+      .option('--name <name>', 'action name, 1 to 12 bytes')
+      .option('--time <HH:MM>', 'time of day')
+      .option('--days <days>', 'daily, or days like mon,wed,fri', 'daily')
+      .option('--start-date <YYYY-MM-DD>', 'first day (default today)')
+      .option('--end <end>', 'never, after:N (1 to 255 occurrences) or on:YYYY-MM-DD', 'never'),
+  );
+  for (const [flags, description] of CONTROL_OPTIONS) add.option(flags, description);
+  add.action(async (opts: CommonFlags & ControlFlags & { ip: string; name?: string; time?: string; days?: string; startDate?: string; end?: string }) => {
+    const choice = readControlFlags(opts);
+    const plan = planFromFlags(opts, new Date());
+    const targets = targetsOf(opts.ip);
+    const results = await withRuntime(opts, {}, (rt) => runScheduleAdd(rt, targets, choice, plan));
+    report(opts, results, [['Slot', (r) => r.slot]]);
+  });
+  common(
+    schedule.command('remove').description('remove the entry in SLOT (1 to 10) of every target').requiredOption('--ip <targets>', 'the devices').argument('<slot>'),
+  ).action(async (slotText: string, opts: CommonFlags & { ip: string }) => {
+    const slot = readSlot(slotText);
+    const targets = targetsOf(opts.ip);
+    const results = await withRuntime(opts, {}, (rt) => runScheduleRemove(rt, targets, slot));
+    report(opts, results);
+  });
+
+  const config = program
+    .command('config')
+    .description("save one device's configuration to a file, or load a file into devices")
+    .exitOverride()
+    .action(() => {
+      throw new UsageError('config needs save or load (see config --help)');
+    });
+  common(
+    config.command('save').description("write the device's configuration to FILE (the Save/Load file)").requiredOption('--ip <address>', 'one device').argument('<file>'),
+  ).action(async (file: string, opts: CommonFlags & { ip: string }) => {
+    const targets = targetsOf(opts.ip);
+    if (targets.length !== 1) throw new UsageError('config save takes exactly one device');
+    const [address] = targets as [string];
+    const results = await withRuntime(opts, {}, (rt) =>
+      runConfigSave(rt, address, async (text) => {
+        try {
+          await writeFile(file, text, { encoding: 'utf8', mode: 0o600 });
+        } catch (error) {
+          throw new UsageError(`cannot write ${file} (${(error as NodeJS.ErrnoException).code ?? 'unwritable'})`);
+        }
+      }),
+    );
+    report(opts, results, [['File', (r) => (r.success ? file : '')]]);
+  });
+  common(
+    config.command('load').description('send the configuration in FILE to every target').requiredOption('--ip <targets>', 'the devices').argument('<file>'),
+  ).action(async (file: string, opts: CommonFlags & { ip: string }) => {
+    const targets = targetsOf(opts.ip);
+    let bytes: Uint8Array;
+    try {
+      if (statSync(file).size > MAX_CONFIG_FILE_BYTES) throw new UsageError(`${file}: File format error (larger than a configuration file)`);
+      bytes = readFileSync(file);
+    } catch (error) {
+      if (error instanceof UsageError) throw error;
+      throw new UsageError(`cannot read ${file} (${(error as NodeJS.ErrnoException).code ?? 'unreadable'})`);
+    }
+    const results = await withRuntime(opts, {}, (rt) => runConfigLoad(rt, targets, bytes, file));
+    report(opts, results);
+  });
+
+  common(
+    program
+      .command('update')
+      .description('upload the firmware image to every target and update it, with per-device progress on standard error')
+      .requiredOption('--image <file>', 'the firmware image (.bin)')
+      .requiredOption('--ip <targets>', 'the devices'),
+  ).action(async (opts: CommonFlags & { image: string; ip: string }) => {
+    if (!/\.bin$/i.test(opts.image)) throw new UsageError(`--image takes a firmware image (.bin), not "${opts.image}"`);
+    let isFile = false;
+    try {
+      isFile = statSync(opts.image).isFile();
+    } catch (error) {
+      throw new UsageError(`cannot read ${opts.image} (${(error as NodeJS.ErrnoException).code ?? 'unreadable'})`);
+    }
+    if (!isFile) throw new UsageError(`${opts.image} is not a file`);
+    const targets = targetsOf(opts.ip);
+    const sha256 = await sha256OfFile(opts.image).catch((error: NodeJS.ErrnoException) => {
+      throw new UsageError(`cannot read ${opts.image} (${error.code ?? 'unreadable'})`);
+    });
+    io.err.write(`Image SHA-256: ${sha256}\n`);
+    const sleep: Sleep = io.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
+    const outcome = await withRuntime(opts, {}, (rt) => runUpdate(rt, targets, opts.image, sha256, createProgress(io.err, targets), sleep));
+    io.err.write(`${outcome.summary}\n`);
+    report(opts, outcome.results, [['Status', (r) => r.status ?? r.error]]);
+  });
+
+  const pin = program
+    .command('pin')
+    .description("change the devices' discovery PIN code")
+    .exitOverride()
+    .action(() => {
+      throw new UsageError('pin needs set (see pin set --help)');
+    });
+  common(
+    pin
+      .command('set')
+      .description('set the discovery PIN code read from PIN_FILE (or standard input) on every target')
+      .requiredOption('--ip <targets>', 'the devices')
+      .argument('[pin_file]', 'a file holding the new code (8 letters or digits); "-" or none: standard input'),
+  ).action(async (pinFile: string | undefined, opts: CommonFlags & { ip: string }) => {
+    const targets = targetsOf(opts.ip);
+    const source = pinFile ?? '-';
+    if (source !== '-' && /^[A-Za-z0-9]{8}$/.test(source)) {
+      try {
+        statSync(source);
+      } catch {
+        throw new UsageError(`the new PIN ${SECRET_ON_COMMAND_LINE}`);
+      }
+    }
+    const newPin = readNewPin(await readSecretText(source));
+    const results = await withRuntime(opts, {}, (rt) => runPinSet(rt, targets, newPin));
+    report(opts, results);
+  });
+
+  try {
+    const first = argv[0];
+    if (first !== undefined && !first.startsWith('-') && !program.commands.some((c) => c.name() === first)) {
+      throw new UsageError(`unknown command "${first}" (see --help)`);
+    }
+    await program.parseAsync([...argv], { from: 'user' });
+    return exitCode;
+  } catch (error) {
+    if (error instanceof CommanderError) return error.exitCode === 0 ? EXIT_OK : EXIT_USAGE;
+    if (error instanceof UsageError) {
+      io.err.write(`${COMMAND_NAME}: ${oneLine(error.message)}\n`);
+      return EXIT_USAGE;
+    }
+    io.err.write(`${COMMAND_NAME}: ${oneLine(error instanceof Error ? error.message : String(error))}\n`);
+    return EXIT_FAILED;
+  }
+}

@@ -1,0 +1,120 @@
+// What one run of the fleet command works with: the device link, the upload settings
+// and secrets of the app, and an operation log written like the app's (same folder,
+// same lines) unless the run says --no-log.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { AnyCommand, DeviceRecord, DiscoveryRequest, ReplyOf, UploadAnswer } from '@orvane/ui-bridge';
+import { opType, resType, sendType } from '@orvane/ui-bridge';
+import { createDeviceLink, fileKnownHosts, uploadFirmware, type DeviceLinkOptions } from '../device-link/index.js';
+import { createKeyringStore, type CredentialStore } from '../host/credentials/credential-store.js';
+import { createSecrets } from '../host/credentials/secrets.js';
+import { logFileName } from '../host/log/log-line.js';
+import { createOperationLog, type OperationLog } from '../host/log/operation-log.js';
+import { APP_NAME, hostFolders } from '../host/paths.js';
+import { loadUploadSettings, type UploadSettings } from '../host/upload-config.js';
+
+export const ERROR_TYPE = 4;
+
+export interface RuntimeOptions {
+  dataDir?: string;
+  log: boolean;
+  deviceLink: DeviceLinkOptions;
+  upload?: Partial<UploadSettings>;
+  credentials?: CredentialStore;
+  clock?: () => Date;
+  /** One line for the user on standard error. */
+  warn: (line: string) => void;
+}
+
+export interface Runtime {
+  /** The store's `request`: Send line, the replies, Result line. */
+  request<C extends AnyCommand>(ipList: readonly string[], cmd: C, timeout?: number): Promise<Array<ReplyOf<C['guihead']>>>;
+  /** The store's `upgraderByIp`. */
+  upgrade<C extends AnyCommand>(ip: string, cmd: C, timeout?: number): Promise<ReplyOf<C['guihead']>>;
+  /** The store's `scanDevice`, without touching any device list. */
+  discover(request: DiscoveryRequest): Promise<DeviceRecord[]>;
+  upload(ip: string, filePath: string): Promise<UploadAnswer>;
+  writeLog(content: string, logType: number): void;
+  readonly logPath: string | null;
+  close(): Promise<void>;
+}
+
+/** Another run (the app, or a command from the same cron minute) may have named its log this second. */
+async function freeLogStart(folder: string, clock: () => Date): Promise<Date> {
+  for (let tries = 0; tries < 3; tries++) {
+    const start = clock();
+    if (!existsSync(join(folder, logFileName(start)))) return start;
+    await new Promise((resolve) => setTimeout(resolve, 1000 - start.getMilliseconds()));
+  }
+  return clock();
+}
+
+export async function openRuntime(options: RuntimeOptions): Promise<Runtime> {
+  const clock = options.clock ?? (() => new Date());
+  const folders = hostFolders(options.dataDir);
+  let log: OperationLog | null = null;
+  if (options.log) {
+    try {
+      log = await createOperationLog({
+        folder: folders.logDir,
+        start: await freeLogStart(folders.logDir, clock),
+        clock,
+        onError: (message) => options.warn(message),
+      });
+    } catch (error) {
+      options.warn(`the operation log cannot be written in ${folders.logDir} (${(error as NodeJS.ErrnoException).code ?? String(error)}); going on without it`);
+    }
+  }
+  const writeLog = (content: string, logType: number): void => log?.append(content, logType);
+  const warn = (message: string): void => {
+    options.warn(message);
+    writeLog(message, ERROR_TYPE);
+  };
+
+  const link = createDeviceLink({ ...options.deviceLink, log: (line) => warn(line) });
+  const secrets = createSecrets({ store: options.credentials ?? createKeyringStore(APP_NAME), warn });
+  const knownHosts = fileKnownHosts(join(folders.dataDir, 'known-hosts.json'));
+  let uploadSettings: Promise<UploadSettings> | undefined;
+
+  return {
+    logPath: log?.path ?? null,
+    writeLog,
+    async request<C extends AnyCommand>(ipList: readonly string[], cmd: C, timeout?: number) {
+      writeLog(JSON.stringify(timeout === undefined ? { ipList, cmd } : { ipList, cmd, timeout }), sendType);
+      const replies = await link.sendCommand(ipList, cmd, timeout);
+      writeLog(JSON.stringify(replies), resType);
+      // A reply carries the fields its command's map entry names, or only the common ones on failure.
+      return replies as Array<ReplyOf<C['guihead']>>;
+    },
+    async upgrade<C extends AnyCommand>(ip: string, cmd: C, timeout?: number) {
+      writeLog(JSON.stringify(timeout === undefined ? { ip, cmd } : { ip, cmd, timeout }), sendType);
+      const reply = await link.sendUpgradeCommand(ip, cmd, timeout);
+      writeLog(JSON.stringify(reply), resType);
+      return reply as ReplyOf<C['guihead']>;
+    },
+    async discover(request) {
+      writeLog('Search for equipment', opType);
+      writeLog(JSON.stringify(request), opType);
+      const list = await link.discoverDevices(request);
+      writeLog(JSON.stringify(list), opType);
+      writeLog('Search device completed', opType);
+      return list;
+    },
+    async upload(ip, filePath) {
+      uploadSettings ??= loadUploadSettings(folders.configDir, warn);
+      const settings = await uploadSettings;
+      const password = await secrets.getFirmwareUploadPassword();
+      return uploadFirmware(ip, filePath, {
+        user: options.upload?.firmwareUploadUser ?? settings.firmwareUploadUser,
+        port: options.upload?.firmwareUploadPort ?? settings.firmwareUploadPort,
+        password,
+        knownHosts,
+        log: (line) => writeLog(line, ERROR_TYPE),
+      });
+    },
+    async close() {
+      link.close();
+      await log?.close();
+    },
+  };
+}

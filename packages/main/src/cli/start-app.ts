@@ -1,0 +1,42 @@
+// No subcommand, or `start`: the desktop app, as `npm start` runs it.
+import type { DeviceLinkOptions } from '../device-link/index.js';
+import { stopOnSignals } from '../host/shutdown-signals.js';
+
+export interface StartOptions {
+  window: boolean;
+  dataDir?: string;
+  usable: string[];
+  broadcast?: string;
+  stdinLifeline: boolean;
+}
+
+export async function startApp(options: StartOptions, deviceLink: DeviceLinkOptions = {}): Promise<number> {
+  // Loaded only here: the fleet subcommands never need the browser driver.
+  const { startHost } = await import('../host/index.js');
+  const { acquireSingleInstance, createOpener, launchShell } = await import('../host/shell/index.js');
+  const host = await startHost({
+    shell: { acquireSingleInstance, launchShell, createOpener },
+    noWindow: !options.window,
+    rootDir: options.dataDir,
+    deviceLink: {
+      ...deviceLink,
+      ...(options.usable.length > 0 ? { listUsableAddresses: () => options.usable } : {}),
+      ...(options.broadcast ? { broadcastAddress: options.broadcast } : {}),
+    },
+  });
+  if (host.alreadyRunning) {
+    console.log('Orvane Pivora Manager is already running: its window was brought to the front.');
+    return 0;
+  }
+  let failedStop: (code: number) => void = () => undefined;
+  const stopFailed = new Promise<number>((resolve) => (failedStop = resolve));
+  const stop = (): void => {
+    host.stop().catch(() => failedStop(1));
+  };
+  stopOnSignals(stop);
+  if (options.stdinLifeline) {
+    process.stdin.on('end', stop);
+    process.stdin.resume();
+  }
+  return Promise.race([host.stopped.then(() => 0), stopFailed]);
+}

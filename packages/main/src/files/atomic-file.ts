@@ -1,0 +1,122 @@
+// Whole-file replacement that a crash, a full disk or a blocked rename never leaves
+// half done: the new content goes to a private temporary file beside the target,
+// is synced, then renamed over the target. The target is always the last complete state.
+import { open, readdir, rename as fsRename, unlink } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+
+export interface AtomicWriteOptions {
+  /** Replaceable for tests: a rename that antivirus blocks, a disk that fails half-way. */
+  rename?: (from: string, to: string) => Promise<void>;
+  sleep?: (ms: number) => Promise<void>;
+}
+
+/** Windows antivirus and indexers hold a fresh file for a moment; these clear by themselves. */
+const TRANSIENT_RENAME_CODES: ReadonlySet<string> = new Set(['EPERM', 'EBUSY', 'EACCES']);
+/** Back-off between rename attempts: about a third of a second in all. */
+export const RENAME_BACKOFF_MS: readonly number[] = [20, 40, 80, 160];
+
+const defaultSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+let tempCounter = 0;
+
+/** `{name}.tmp-{pid}-{n}`: the pid tells a later start whose leftover it is. */
+export function tempNameFor(path: string): string {
+  return `${path}.tmp-${process.pid}-${++tempCounter}`;
+}
+
+export function errorCode(error: unknown): string | undefined {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+async function renameWithRetry(from: string, to: string, options: AtomicWriteOptions): Promise<void> {
+  const rename = options.rename ?? fsRename;
+  const sleep = options.sleep ?? defaultSleep;
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await rename(from, to);
+      return;
+    } catch (error) {
+      const code = errorCode(error);
+      if (attempt >= RENAME_BACKOFF_MS.length || code === undefined || !TRANSIENT_RENAME_CODES.has(code)) throw error;
+      await sleep(RENAME_BACKOFF_MS[attempt]);
+    }
+  }
+}
+
+/** Replaces `path` with `content` (mode 0600); on any failure the old file stays and no temp file is left. */
+export async function writeFileAtomic(path: string, content: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
+  const temp = tempNameFor(path);
+  let created = false;
+  try {
+    const handle = await open(temp, 'wx', 0o600);
+    created = true;
+    try {
+      await handle.writeFile(content);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await renameWithRetry(temp, path, options);
+  } catch (error) {
+    if (created) await unlink(temp).catch(() => undefined);
+    throw error;
+  }
+}
+
+function isAlive(pid: number): boolean {
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it exists but belongs to someone else.
+    return errorCode(error) === 'EPERM';
+  }
+}
+
+/**
+ * Removes temporary files of `path` left by runs that died mid-write (kill -9, power loss).
+ * Files of a process that still runs are left alone: it may be about to rename one.
+ * Answers the names removed.
+ */
+export async function removeLeftoverTempFiles(path: string): Promise<string[]> {
+  const folder = dirname(path);
+  const prefix = `${basename(path)}.tmp-`;
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    if (!name.startsWith(prefix)) continue;
+    const pid = Number(name.slice(prefix.length).split('-')[0]);
+    if (Number.isSafeInteger(pid) && pid > 0 && isAlive(pid)) continue;
+    try {
+      await unlink(join(folder, name));
+      removed.push(name);
+    } catch {
+      // Gone already, or not ours to remove: nothing is lost by leaving it.
+    }
+  }
+  return removed;
+}
+
+/** A short reason for a notice: what the user can act on, with the code for support. */
+export function describeFileError(error: unknown): string {
+  const code = errorCode(error);
+  const plain: Record<string, string> = {
+    ENOSPC: 'the disk is full',
+    EDQUOT: 'the disk quota is used up',
+    EROFS: 'the disk is read-only',
+    EACCES: 'permission denied',
+    EPERM: 'the operation is not permitted',
+    EBUSY: 'the file is in use by another program',
+    EIO: 'the disk reported an input/output error',
+  };
+  if (code !== undefined && plain[code]) return `${plain[code]} (${code})`;
+  if (error instanceof Error && error.message) return error.message;
+  return String(error);
+}

@@ -1,0 +1,204 @@
+// The host on a real full disk: its data folder on a small tmpfs of the test's own
+// (root only; skipped otherwise). Nothing the user did may be reported as saved when
+// it is not, and the log never keeps half a line.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmdirSync } from 'node:fs';
+import { appendFile, mkdtemp, readFile, readdir, rm, statfs, unlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LOW_DISK_SPACE_NOTICE } from './app.js';
+import { connectTestClient, type TestConnection } from './testing/bridge-test-client.js';
+import { startTestHost, type TestHost } from './testing/host-harness.js';
+
+/** A 600 KiB tmpfs of the test's own; null where the account may not mount (not root, no privilege). */
+function mountSmallDisk(): string | null {
+  const dir = mkdtempSync(join(tmpdir(), 'orvane-full-disk-'));
+  try {
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=600k,mode=0700', 'tmpfs', dir], { stdio: 'ignore' });
+    return dir;
+  } catch {
+    rmdirSync(dir);
+    return null;
+  }
+}
+
+/** Fills the disk until it refuses more; answers the filler's path. */
+async function fill(dir: string): Promise<string> {
+  const filler = join(dir, 'filler');
+  const chunk = Buffer.alloc(16 * 1024, 0x61);
+  for (;;) {
+    try {
+      await appendFile(filler, chunk);
+    } catch {
+      return filler;
+    }
+  }
+}
+
+function logTexts(text: string): string[] {
+  return text.split('\r').map((line) => line.slice(line.indexOf(' -> ') + 4));
+}
+
+describe.skipIf(process.getuid?.() !== 0)('host with its data folder on a full disk', () => {
+  let root: string;
+  let disk: string | null = null;
+  let t: TestHost;
+  let main: TestConnection;
+  let exportDir: string;
+
+  beforeAll(async () => {
+    // Mounted here, not at import: a filtered run that skips these tests must not leave a mount behind.
+    disk = mountSmallDisk();
+    if (disk === null) return;
+    root = disk;
+    exportDir = await mkdtemp(join(tmpdir(), 'orvane-full-disk-export-'));
+    // The guard against low space would leave refresh lines out on this small disk: not what is tested here.
+    t = await startTestHost({ rootDir: root, logFreeSpace: async () => 10 * 1024 ** 3 });
+    main = await connectTestClient(t.host.port, t.tokens.main);
+  });
+  afterAll(async () => {
+    if (disk === null) return;
+    await main?.close();
+    await t?.host.stop();
+    await rm(exportDir, { recursive: true, force: true });
+    try {
+      execFileSync('umount', [root], { stdio: 'ignore' });
+      rmdirSync(root);
+    } catch (error) {
+      console.error('the test disk could not be unmounted', error);
+    }
+  });
+
+  /** The export is answered once every earlier line has been tried: a settled log. */
+  async function settledLog(): Promise<string> {
+    const copy = join(exportDir, `copy-${Date.now()}-${Math.random()}.txt`);
+    t.dialogs.push(copy);
+    expect((await main.request('askSavePath', ['txt'])).result).toBe(copy);
+    expect((await main.request('exportLog', [copy])).error).toBeUndefined();
+    const onDisk = await readFile(t.host.logPath as string);
+    expect((await readFile(copy)).equals(onDisk)).toBe(true);
+    return onDisk.toString('utf8');
+  }
+
+  it('answers settings writes as failures, tells the main window once, and writes the change once room is back', async ({ skip }) => {
+    if (disk === null) skip('no tmpfs could be mounted');
+    expect((await main.request('writeSettings', [[['nav', 'control']], []])).error).toBeUndefined();
+    const settingsPath = t.host.settings.path;
+    const filler = await fill(root);
+    const big = Array.from({ length: 2000 }, (_, n) => ({ mac: `02:00:00:00:${n}`, address: `10.77.${n >> 8}.${n & 255}` }));
+    const first = await main.request('writeSettings', [[['deviceList', big]], []]);
+    expect(first.error?.message).toBe('Settings could not be saved: the disk is full (ENOSPC)');
+    const second = await main.request('writeSettings', [[['nav', 'update']], []]);
+    expect(second.error?.message).toContain('Settings could not be saved');
+    const problems = main.notices.filter((n) => n.notice === 'storageProblem');
+    expect(problems.map((n) => n.data)).toEqual([{ message: 'Settings could not be saved: the disk is full (ENOSPC)' }]);
+    // The file holds the last complete state; nothing half-written lies beside it.
+    expect(JSON.parse(await readFile(settingsPath, 'utf8'))).toEqual({ nav: 'control' });
+    expect((await readdir(join(settingsPath, '..'))).filter((name) => name.startsWith('settings.json'))).toEqual(['settings.json']);
+
+    await unlink(filler);
+    expect((await main.request('writeSettings', [[['showAgain', false]], []])).error).toBeUndefined();
+    expect(JSON.parse(await readFile(settingsPath, 'utf8'))).toEqual({ nav: 'update', deviceList: big, showAgain: false });
+  });
+
+  it('never leaves a torn log line and writes the kept lines in order once the disk has room', async ({ skip }) => {
+    if (disk === null) skip('no tmpfs could be mounted');
+    await settledLog();
+    const filler = await fill(root);
+    main.notices.length = 0;
+    const long = 'L'.repeat(200_000);
+    await main.request('appendLog', [long, 2]);
+    await main.request('appendLog', ['kept 1', 3]);
+    await main.request('appendLog', ['kept 2', 1]);
+    const whileFull = await settledLog();
+    expect(whileFull.endsWith('\r')).toBe(true);
+    expect(whileFull.includes('LLLL')).toBe(false);
+    expect(main.notices.filter((n) => n.notice === 'storageProblem').map((n) => n.data)).toEqual([
+      { message: 'The operation log cannot be written: the disk is full (ENOSPC)' },
+    ]);
+
+    await unlink(filler);
+    await main.request('appendLog', ['after', 3]);
+    const texts = logTexts(await settledLog());
+    expect(texts.slice(-5).map((text) => text.slice(0, 12))).toEqual(['L'.repeat(12), 'kept 1', 'kept 2', 'after', '']);
+    expect(texts.at(-5) === long).toBe(true);
+  });
+
+  it('a write that fails half-way leaves the previous settings file loadable', async ({ skip }) => {
+    if (disk === null) skip('no tmpfs could be mounted');
+    const settingsPath = t.host.settings.path;
+    const previous = await readFile(settingsPath, 'utf8');
+    // Room for part of the new content only: an in-place write would leave it cut.
+    const filler = join(root, 'filler');
+    const { bavail, bsize } = await statfs(root);
+    await writeFile(filler, Buffer.alloc(Number(bavail) * Number(bsize) - 64 * 1024, 0x62));
+    const huge = 'h'.repeat(200 * 1024);
+    expect((await main.request('writeSettings', [[['pinCodeList', huge]], []])).error?.message).toContain('Settings could not be saved');
+    expect(await readFile(settingsPath, 'utf8')).toBe(previous);
+    await unlink(filler);
+  });
+});
+
+// Free space is read through a seam: the guard is tested without filling a disk.
+describe('host whose log disk is low on space', () => {
+  let t: TestHost;
+  let main: TestConnection;
+  let free = 10 * 1024 ** 3;
+  beforeAll(async () => {
+    t = await startTestHost({ logFreeSpace: async () => free });
+    main = await connectTestClient(t.host.port, t.tokens.main);
+  });
+  afterAll(async () => {
+    await main?.close();
+    await t?.dispose();
+  });
+
+  it('shows the notice once, leaves out refresh-pass lines and still logs commands', async () => {
+    free = 512 * 1024 ** 2;
+    await main.request('appendLog', ['Search for equipment', 3, true]);
+    await main.request('appendLog', ['{"ipList":["10.0.0.1"],"cmd":{"guihead":"getControl"}}', 1]);
+    await main.request('appendLog', ['Search device completed: 3 devices, no change', 3, true]);
+    await main.request('appendLog', ['[{"guihead":"getControl","result":1}]', 2]);
+    await main.waitForNotice('routineLogging');
+    const text = await readFile(t.host.logPath as string, 'utf8');
+    expect(logTexts(text)).toEqual([
+      '创建Log文件',
+      '{"ipList":["10.0.0.1"],"cmd":{"guihead":"getControl"}}',
+      '[{"guihead":"getControl","result":1}]',
+      '',
+    ]);
+    expect(main.notices.filter((n) => n.notice === 'storageProblem').map((n) => n.data)).toEqual([{ message: LOW_DISK_SPACE_NOTICE }]);
+    expect(main.notices.filter((n) => n.notice === 'routineLogging').map((n) => n.data)).toEqual([{ recorded: false }]);
+  });
+});
+
+describe('host with a known-hosts file that does not parse', () => {
+  let t: TestHost;
+  let root: string;
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), 'orvane-known-hosts-host-'));
+    await writeFile(join(root, 'known-hosts.json'), '{"10.77.0.5": "SHA256:abc"');
+    t = await startTestHost({ rootDir: root });
+  });
+  afterAll(async () => {
+    await t?.host.stop();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  it('keeps it aside and names both files in an Error line of the log', async () => {
+    const path = join(root, 'known-hosts.json');
+    let line: string | undefined;
+    for (let i = 0; i < 250 && line === undefined; i++) {
+      const text = await readFile(t.host.logPath as string, 'utf8');
+      line = text.split('\r').find((l) => l.includes('Known hosts'));
+      if (line === undefined) await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    const aside = (await readdir(root)).find((name) => name.startsWith('known-hosts.json.corrupt-'));
+    expect(aside).toBeDefined();
+    expect(await readFile(join(root, aside as string), 'utf8')).toBe('{"10.77.0.5": "SHA256:abc"');
+    expect(line).toContain('  Error -> ');
+    expect(line).toContain(path);
+    expect(line).toContain(join(root, aside as string));
+  });
+});

@@ -1,0 +1,113 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createPinia, setActivePinia } from 'pinia';
+import type { DeviceRecord, DiscoveryRequest, JsonValue } from '@orvane/ui-bridge';
+import { setBridge } from '../bridge.js';
+import { LOOP_TIME, useCommonStore } from './index.js';
+import { createFakeBridge, type FakeBridge } from './testing/fake-bridge.js';
+import { makeDevice } from './testing/fixtures.js';
+
+let bridge: FakeBridge;
+const d1 = makeDevice('A/x/one', { n: 1, pincode: 'AAAA1111' });
+const d2 = makeDevice('A/w/two', { n: 2, pincode: 'BBBB2222' });
+const d3 = makeDevice('B/y/three', { n: 3, pincode: 'AAAA1111' });
+const d4 = makeDevice('B/y/four', { n: 4, pincode: 'AAAA1111' });
+
+function setup(list: DeviceRecord[] = [d1, d2, d3]) {
+  bridge = createFakeBridge({ settings: { deviceList: list as unknown as JsonValue, nav: 'discovery' } });
+  setBridge(bridge);
+  setActivePinia(createPinia());
+  return useCommonStore();
+}
+
+/** Runs one pass of the automatic loop: the timer fires, the discovery answers. */
+async function loopPass(answer: DeviceRecord[]): Promise<string[]> {
+  bridge.answer('discoverDevices', () => answer.map((record) => ({ ...record })));
+  const before = bridge.logs.length;
+  await vi.advanceTimersByTimeAsync(LOOP_TIME);
+  return bridge.logs.slice(before).map((line) => `${line.routine ? 'routine ' : ''}${String(line.logType)}:${line.content}`);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('refresh passes of the loop log only what changed', () => {
+  it('a second identical pass logs only the short line, also when the records come in another order', async () => {
+    const store = setup();
+    store.loopRefresh();
+    const first = await loopPass([d1, d2, d3]);
+    expect(first).toEqual([
+      'routine 3:Search for equipment',
+      expect.stringMatching(/^routine 3:\{"guihead":"OrvaneDevice"/),
+      `routine 3:${JSON.stringify([d1, d2, d3])}`,
+      'routine 3:Search device completed',
+    ]);
+    expect(await loopPass([d1, d2, d3])).toEqual(['routine 3:Search device completed: 3 devices, no change']);
+    expect(await loopPass([d3, d1, d2])).toEqual(['routine 3:Search device completed: 3 devices, no change']);
+  });
+
+  it.each<[string, DeviceRecord[], boolean]>([
+    ['a device offline', [d1, d3], false],
+    ['a version changed', [d1, { ...d2, receiverVersion: 'V9.9.9' }, d3], false],
+    // A new device joins the list, so the next pass also asks it: a new request.
+    ['a new device', [d1, d2, d3, d4], true],
+  ])('%s: the full list is logged, and the next pass compares with it', async (_what, changed, nextRequestDiffers) => {
+    const store = setup();
+    store.loopRefresh();
+    await loopPass([d1, d2, d3]);
+    expect(await loopPass(changed)).toEqual([`routine 3:${JSON.stringify(changed)}`, 'routine 3:Search device completed']);
+    const next = await loopPass(changed);
+    expect(next.at(-1)).toBe(`routine 3:Search device completed: ${changed.length} devices, no change`);
+    expect(next.length).toBe(nextRequestDiffers ? 3 : 1);
+  });
+
+  it('a user Discover, a sidebar refresh and the refresh after an update always log in full', async () => {
+    const store = setup();
+    store.loopRefresh();
+    await loopPass([d1, d2, d3]);
+    store.clearLoopRefresh();
+    bridge.answer('discoverDevices', () => [d1, d2, d3]);
+    const discover: DiscoveryRequest = { guihead: 'OrvaneDevice', list: [btoa('AAAA1111')], type: 0, ipRangeList: [] };
+    for (const run of [() => store.scanDevice(discover), () => store.scanDevice(discover), () => store.refreshDevice()]) {
+      const before = bridge.logs.length;
+      await run();
+      store.clearLoopRefresh();
+      const lines = bridge.logs.slice(before);
+      expect(lines.map((line) => line.content)).toEqual([
+        'Search for equipment',
+        expect.stringMatching(/^\{"guihead":"OrvaneDevice"/),
+        JSON.stringify([d1, d2, d3]),
+        'Search device completed',
+      ]);
+      expect(lines.every((line) => line.routine === undefined && line.logType === 3)).toBe(true);
+    }
+  });
+
+  it('a changed request is logged, an unchanged list then gets the short line', async () => {
+    const store = setup();
+    store.loopRefresh();
+    await loopPass([d1, d2, d3]);
+    // A user's Discover logged another request: the next pass logs its own again.
+    store.clearLoopRefresh();
+    bridge.answer('discoverDevices', () => [d1, d2, d3]);
+    await store.scanDevice({ guihead: 'OrvaneDevice', list: [btoa('AAAA1111')], type: 0, ipRangeList: [] });
+    store.loopRefresh();
+    const lines = await loopPass([d1, d2, d3]);
+    expect(lines).toEqual([
+      'routine 3:Search for equipment',
+      expect.stringMatching(/^routine 3:\{"guihead":"OrvaneDevice","list"/),
+      'routine 3:Search device completed: 3 devices, no change',
+    ]);
+  });
+
+  it('after the log stopped recording refresh passes, the next pass logs in full again', async () => {
+    const store = setup();
+    store.loopRefresh();
+    await loopPass([d1, d2, d3]);
+    store.forgetLoggedRefresh();
+    expect(await loopPass([d1, d2, d3])).toHaveLength(4);
+  });
+});

@@ -1,0 +1,11 @@
+// Pure device rules shared by the windows and the fleet command: no Vue, no DOM, no
+// Node built-ins.
+export * from './pin-code.js';
+export * from './ip-range.js';
+export * from './config-file.js';
+export * from './schedule-plan.js';
+export * from './schedule-entry.js';
+export * from './update-steps.js';
+export * from './control-values.js';
+export * from './merge-by-mac.js';
+export * from './rollout.js';
