@@ -2,10 +2,11 @@
 // with the new code alone: only those three answer.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_PINCODE, macFromAddress } from '@orvane/simulator';
-import { startApp, type App } from './support/app.js';
+import type { App } from './support/app.js';
 import { labEnv, lab } from './support/lab-env.js';
-import { startLabFleet, type LabFleet } from './support/lab-fleet.js';
-import { controlOf, deviceNode, discoverDevices, nextExchange, tickDevice } from './support/journeys.js';
+import { startJourney, stopJourney } from './support/journey.js';
+import type { LabFleet } from './support/lab-fleet.js';
+import { controlOf, deviceNode, nextExchange, tickDevice } from './support/journeys.js';
 import { byTest, closeNotices, idle, inputOf, noticeType, tableRows, until } from './support/ui.js';
 
 const NEW_PIN = '86420975';
@@ -18,14 +19,9 @@ describe.skipIf(!labEnv)('change PIN', () => {
   const kept = all.slice(3);
 
   beforeAll(async () => {
-    fleet = await startLabFleet(all.map((address) => ({ address })));
-    app = await startApp('change-pin', { skipTips: true });
-    await discoverDevices(app, 5);
+    ({ fleet, app } = await startJourney('change-pin', all.map((address) => ({ address })), { discover: 5 }));
   });
-  afterAll(async () => {
-    await app?.stop();
-    await fleet?.stop();
-  });
+  afterAll(() => stopJourney(app, fleet));
 
   it('sets a new PIN on the selected devices and finds them again with it', async () => {
     const { page } = app;

@@ -4,10 +4,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addSchedule, setVolume } from '@orvane/ui-bridge';
 import { DEFAULT_PINCODE, macFromAddress } from '@orvane/simulator';
-import { startApp, type App } from './support/app.js';
+import type { App } from './support/app.js';
 import { labEnv } from './support/lab-env.js';
-import { startLabFleet, type LabFleet } from './support/lab-fleet.js';
-import { controlOf, deviceNode, discoverDevices, nextExchange, setAutoLogin, tickDevice } from './support/journeys.js';
+import { startJourney, stopJourney } from './support/journey.js';
+import type { LabFleet } from './support/lab-fleet.js';
+import { controlOf, deviceNode, nextExchange, setAutoLogin, tickDevice } from './support/journeys.js';
 import { exchanges, parseLog } from './support/log-file.js';
 import { byTest, closeNotices, idle, inputOf, tableRows, until } from './support/ui.js';
 
@@ -36,24 +37,24 @@ describe.skipIf(!labEnv)('control and the current device', () => {
   }
 
   beforeAll(async () => {
-    fleet = await startLabFleet([{ address: a }, { address: b }, { address: c }, { address: silent, faults: { silent: true } }]);
-    app = await startApp('control-current', { skipTips: true });
-    for (const address of [a, b, c]) {
-      const [set] = await app.probe.sendCommand([address], setVolume(VOLUME[address], 0), 3000);
-      expect(set.result).toBe(1);
-    }
-    for (const address of [a, b]) {
-      const [added] = await app.probe.sendCommand([address], addSchedule({ ...ENTRY, name: ENTRY_NAME[address] }), 3000);
-      expect(added.result).toBe(1);
-    }
-    await discoverDevices(app, 4);
+    const devices = [{ address: a }, { address: b }, { address: c }, { address: silent, faults: { silent: true } }];
+    ({ fleet, app } = await startJourney('control-current', devices, {
+      prepare: async (started) => {
+        for (const address of [a, b, c]) {
+          const [set] = await started.probe.sendCommand([address], setVolume(VOLUME[address], 0), 3000);
+          expect(set.result).toBe(1);
+        }
+        for (const address of [a, b]) {
+          const [added] = await started.probe.sendCommand([address], addSchedule({ ...ENTRY, name: ENTRY_NAME[address] }), 3000);
+          expect(added.result).toBe(1);
+        }
+      },
+      discover: 4,
+    }));
     await byTest(app.page, 'tab-control').click();
     await idle(app.page);
   });
-  afterAll(async () => {
-    await app?.stop();
-    await fleet?.stop();
-  });
+  afterAll(() => stopJourney(app, fleet));
 
   it('a click on B reads its control values, then its schedule, and shows them', async () => {
     const { page } = app;

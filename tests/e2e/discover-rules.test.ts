@@ -4,9 +4,10 @@
 // success, and malformed codes are refused before anything is sent.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_PINCODE, macFromAddress } from '@orvane/simulator';
-import { startApp, type App } from './support/app.js';
+import type { App } from './support/app.js';
 import { labEnv } from './support/lab-env.js';
-import { startLabFleet, type LabFleet } from './support/lab-fleet.js';
+import { startJourney, stopJourney } from './support/journey.js';
+import type { LabFleet } from './support/lab-fleet.js';
 import { controlOf, deviceNode, discoverDevices, nextExchange, tickDevice } from './support/journeys.js';
 import { discoveries, exchanges, parseLog, type LogLine } from './support/log-file.js';
 import { byTest, closeNotices, idle, inputOf, noticeType, sleep, tableRows, until } from './support/ui.js';
@@ -61,7 +62,7 @@ describe.skipIf(!labEnv)('discover rules', () => {
   }
 
   beforeAll(async () => {
-    fleet = await startLabFleet([
+    const devices = [
       { address: plain },
       { address: second, pincode: SECOND_PIN },
       { address: other, pincode: OTHER_PIN },
@@ -69,13 +70,10 @@ describe.skipIf(!labEnv)('discover rules', () => {
       { address: refuser1, faults: { resultZero: true } },
       { address: refuser2, faults: { resultZero: true } },
       { address: spare },
-    ]);
-    app = await startApp('discover-rules', { skipTips: true });
+    ];
+    ({ fleet, app } = await startJourney('discover-rules', devices));
   });
-  afterAll(async () => {
-    await app?.stop();
-    await fleet?.stop();
-  });
+  afterAll(() => stopJourney(app, fleet));
 
   it('Stop while the first pass is postponed sends nothing and stores nothing', async () => {
     const { page } = app;

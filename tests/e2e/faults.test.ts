@@ -7,10 +7,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FIRMWARE_REMOTE_PATH, macFromAddress, type SimDeviceSpec } from '@orvane/simulator';
 import { createDeviceState, handleCommand } from '../../packages/simulator/src/device-state.js';
-import { startApp, type App } from './support/app.js';
+import type { App } from './support/app.js';
 import { labEnv, lab } from './support/lab-env.js';
-import { startLabFleet, type LabFleet } from './support/lab-fleet.js';
-import { controlOf, deviceNode, discoverDevices, nextExchange, tickDevice } from './support/journeys.js';
+import { startJourney, stopJourney } from './support/journey.js';
+import type { LabFleet } from './support/lab-fleet.js';
+import { controlOf, deviceNode, nextExchange, tickDevice } from './support/journeys.js';
 import { exchanges, parseLog } from './support/log-file.js';
 import { byTest, closeNotices, idle, inputOf, noticeType, sleep, until } from './support/ui.js';
 
@@ -43,21 +44,14 @@ describe.skipIf(!labEnv)('faulty devices', () => {
       { address: cut, faults: { sftpCutAfterBytes: 64 * 1024 } },
       { address: wrongLogin, faults: { sftpWrongLogin: true } },
     ];
-    fleet = await startLabFleet(
-      [
-        ...specs.map((s) => ({ ...s, levelInfo: { level1: 'Lab', level2: 'Faults', level3: `Dev ${s.address.split('.')[3]}` } })),
-        // Names from the LAN are text, never markup.
-        { address: hostile, sn: HOSTILE, levelInfo: { level1: 'Lab', level2: 'Faults', level3: HOSTILE } },
-      ],
-      { sftp: true },
-    );
-    app = await startApp('faults', { skipTips: true, pageClock: true });
-    await discoverDevices(app, 9);
+    const devices = [
+      ...specs.map((s) => ({ ...s, levelInfo: { level1: 'Lab', level2: 'Faults', level3: `Dev ${s.address.split('.')[3]}` } })),
+      // Names from the LAN are text, never markup.
+      { address: hostile, sn: HOSTILE, levelInfo: { level1: 'Lab', level2: 'Faults', level3: HOSTILE } },
+    ];
+    ({ fleet, app } = await startJourney('faults', devices, { fleet: { sftp: true }, app: { pageClock: true }, discover: 9 }));
   });
-  afterAll(async () => {
-    await app?.stop();
-    await fleet?.stop();
-  });
+  afterAll(() => stopJourney(app, fleet));
 
   it('shows markup in device names as plain text', async () => {
     const { page } = app;

@@ -5,10 +5,11 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FIRMWARE_REMOTE_PATH, macFromAddress } from '@orvane/simulator';
-import { startApp, type App } from './support/app.js';
+import type { App } from './support/app.js';
 import { labEnv, lab } from './support/lab-env.js';
-import { startLabFleet, type LabFleet } from './support/lab-fleet.js';
-import { discoverDevices, tickDevice } from './support/journeys.js';
+import { startJourney, stopJourney } from './support/journey.js';
+import type { LabFleet } from './support/lab-fleet.js';
+import { tickDevice } from './support/journeys.js';
 import { exchanges, parseLog } from './support/log-file.js';
 import { byTest, noticeType, until } from './support/ui.js';
 
@@ -21,22 +22,15 @@ describe.skipIf(!labEnv)('firmware update', () => {
   const image = randomBytes(300 * 1024);
 
   beforeAll(async () => {
-    fleet = await startLabFleet(
-      [
-        ...plain.map((address) => ({ address, updateStepMs: 300 })),
-        { address: wrongLogin, faults: { sftpWrongLogin: true } },
-        // Slow enough that the first status poll still sees the QV04 stage.
-        { address: qv04, updateKind: 'qv04' as const, updateStepMs: 1500 },
-      ].map((spec) => ({ ...spec, levelInfo: { level1: 'Site', level2: 'Rack', level3: `Unit ${spec.address.split('.')[3]}` } })),
-      { sftp: true },
-    );
-    app = await startApp('firmware-update', { skipTips: true, pageClock: true });
-    await discoverDevices(app, 5);
+    const devices = [
+      ...plain.map((address) => ({ address, updateStepMs: 300 })),
+      { address: wrongLogin, faults: { sftpWrongLogin: true } },
+      // Slow enough that the first status poll still sees the QV04 stage.
+      { address: qv04, updateKind: 'qv04' as const, updateStepMs: 1500 },
+    ].map((spec) => ({ ...spec, levelInfo: { level1: 'Site', level2: 'Rack', level3: `Unit ${spec.address.split('.')[3]}` } }));
+    ({ fleet, app } = await startJourney('firmware-update', devices, { fleet: { sftp: true }, app: { pageClock: true }, discover: 5 }));
   });
-  afterAll(async () => {
-    await app?.stop();
-    await fleet?.stop();
-  });
+  afterAll(() => stopJourney(app, fleet));
 
   const rowOf = (address: string) => byTest(app.page, 'update-table').locator('.el-table__body-wrapper tbody tr', { hasText: label(address) });
   const statusOf = async (address: string) => (await rowOf(address).locator('[data-test="row-status"]').innerText()).trim();

@@ -5,7 +5,8 @@ import { DEFAULT_PINCODE } from '@orvane/simulator';
 import { parseLog } from './support/log-file.js';
 import { startApp, type App } from './support/app.js';
 import { labEnv, lab } from './support/lab-env.js';
-import { startLabFleet, type LabFleet } from './support/lab-fleet.js';
+import { startJourney, stopJourney } from './support/journey.js';
+import type { LabFleet } from './support/lab-fleet.js';
 import { byTest, idle, inputOf, tableRows, until } from './support/ui.js';
 
 describe.skipIf(!labEnv)('first run', () => {
@@ -14,7 +15,7 @@ describe.skipIf(!labEnv)('first run', () => {
   const addresses = () => lab().deviceAddresses.slice(0, 12);
 
   beforeAll(async () => {
-    fleet = await startLabFleet([
+    const devices = [
       ...addresses().map((address, i) => ({
         address,
         levelInfo: { level1: 'Campus', level2: i < 6 ? 'North' : 'South', level3: `Room ${i + 1}` },
@@ -23,13 +24,11 @@ describe.skipIf(!labEnv)('first run', () => {
       })),
       // Another PIN: a Discover with the factory PIN must not find it.
       { address: lab().deviceAddresses[12], pincode: '11112222' },
-    ]);
-    app = await startApp('first-run');
+    ];
+    // A first run: the tips overlay stays.
+    ({ fleet, app } = await startJourney('first-run', devices, { app: { skipTips: false } }));
   });
-  afterAll(async () => {
-    await app?.stop();
-    await fleet?.stop();
-  });
+  afterAll(() => stopJourney(app, fleet));
 
   it('shows the tips, then discovers the fleet with the default PIN', async () => {
     const { page } = app;

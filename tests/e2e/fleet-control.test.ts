@@ -2,10 +2,11 @@
 // device; with nothing selected, a change goes to the current device alone.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { macFromAddress } from '@orvane/simulator';
-import { startApp, type App } from './support/app.js';
+import type { App } from './support/app.js';
 import { labEnv, lab } from './support/lab-env.js';
-import { startLabFleet, type LabFleet } from './support/lab-fleet.js';
-import { controlOf, deviceNode, discoverDevices, nextExchange } from './support/journeys.js';
+import { startJourney, stopJourney } from './support/journey.js';
+import type { LabFleet } from './support/lab-fleet.js';
+import { controlOf, deviceNode, nextExchange } from './support/journeys.js';
 import { byTest, idle, inputOf, until } from './support/ui.js';
 
 describe.skipIf(!labEnv)('fleet control', () => {
@@ -14,14 +15,9 @@ describe.skipIf(!labEnv)('fleet control', () => {
   const addresses = () => lab().deviceAddresses.slice(0, 8);
 
   beforeAll(async () => {
-    fleet = await startLabFleet(addresses().map((address) => ({ address })));
-    app = await startApp('fleet-control', { skipTips: true });
-    await discoverDevices(app, addresses().length);
+    ({ fleet, app } = await startJourney('fleet-control', addresses().map((address) => ({ address })), { discover: addresses().length }));
   });
-  afterAll(async () => {
-    await app?.stop();
-    await fleet?.stop();
-  });
+  afterAll(() => stopJourney(app, fleet));
 
   it('sets volume, source and display on all selected devices', async () => {
     const { page } = app;

@@ -1,9 +1,10 @@
 // The whole lab fleet (40 devices over several tree groups): one Discover finds them all,
 // and a change with ALL reaches every one of them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type App } from './support/app.js';
+import type { App } from './support/app.js';
 import { labEnv, lab } from './support/lab-env.js';
-import { startLabFleet, type LabFleet } from './support/lab-fleet.js';
+import { startJourney, stopJourney } from './support/journey.js';
+import type { LabFleet } from './support/lab-fleet.js';
 import { controlOf, nextExchange } from './support/journeys.js';
 import { parseLog } from './support/log-file.js';
 import { byTest, idle, inputOf, tableRows, until } from './support/ui.js';
@@ -14,15 +15,13 @@ describe.skipIf(!labEnv)('large fleet', () => {
   const all = () => lab().deviceAddresses;
 
   beforeAll(async () => {
-    fleet = await startLabFleet(
-      all().map((address, i) => ({ address, levelInfo: { level1: `Building ${1 + (i % 3)}`, level2: `Floor ${1 + (i % 4)}`, level3: `Room ${i + 1}` } })),
-    );
-    app = await startApp('large-fleet', { skipTips: true });
+    const devices = all().map((address, i) => ({
+      address,
+      levelInfo: { level1: `Building ${1 + (i % 3)}`, level2: `Floor ${1 + (i % 4)}`, level3: `Room ${i + 1}` },
+    }));
+    ({ fleet, app } = await startJourney('large-fleet', devices));
   });
-  afterAll(async () => {
-    await app?.stop();
-    await fleet?.stop();
-  });
+  afterAll(() => stopJourney(app, fleet));
 
   it('discovers every device and sets the source of all of them', async () => {
     const { page } = app;

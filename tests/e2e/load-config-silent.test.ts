@@ -5,10 +5,11 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { macFromAddress } from '@orvane/simulator';
-import { startApp, type App } from './support/app.js';
+import type { App } from './support/app.js';
 import { labEnv } from './support/lab-env.js';
-import { startLabFleet, type LabFleet } from './support/lab-fleet.js';
-import { discoverDevices, nextExchange, tickDevice } from './support/journeys.js';
+import { startJourney, stopJourney } from './support/journey.js';
+import type { LabFleet } from './support/lab-fleet.js';
+import { nextExchange, tickDevice } from './support/journeys.js';
 import { parseLog } from './support/log-file.js';
 import { byTest, closeNotices, idle, noticeTexts, noticeType } from './support/ui.js';
 
@@ -26,21 +27,21 @@ describe.skipIf(!labEnv)('load a configuration into partly silent devices', () =
   };
 
   beforeAll(async () => {
-    fleet = await startLabFleet([
+    const devices = [
       { address: source },
       { address: target },
       { address: silent1, faults: { silent: true } },
       { address: silent2, faults: { silent: true } },
-    ]);
-    app = await startApp('load-config-silent', { skipTips: true });
-    const [set] = await app.probe.sendCommand([source], { guihead: 'applySetting', ...CUSTOM }, 3000);
-    expect(set.result).toBe(1);
-    await discoverDevices(app, 4);
+    ];
+    ({ fleet, app } = await startJourney('load-config-silent', devices, {
+      prepare: async (started) => {
+        const [set] = await started.probe.sendCommand([source], { guihead: 'applySetting', ...CUSTOM }, 3000);
+        expect(set.result).toBe(1);
+      },
+      discover: 4,
+    }));
   });
-  afterAll(async () => {
-    await app?.stop();
-    await fleet?.stop();
-  });
+  afterAll(() => stopJourney(app, fleet));
 
   it('ends with success after the time-out, and the answering device holds the file', async () => {
     const { page } = app;

@@ -4,10 +4,11 @@ import { readFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SETTINGS_FILE_NAME, createMemoryStore } from '@orvane/main/host';
-import { startApp, type App } from './support/app.js';
+import type { App } from './support/app.js';
 import { labEnv, lab } from './support/lab-env.js';
-import { startLabFleet, type LabFleet } from './support/lab-fleet.js';
-import { discoverDevices, nextExchange, setAutoLogin } from './support/journeys.js';
+import { startJourney, stopJourney } from './support/journey.js';
+import type { LabFleet } from './support/lab-fleet.js';
+import { nextExchange, setAutoLogin } from './support/journeys.js';
 import { parseLog } from './support/log-file.js';
 import { byTest, idle, inputOf, until } from './support/ui.js';
 
@@ -19,14 +20,9 @@ describe.skipIf(!labEnv)('log export', () => {
   const all = lab().deviceAddresses.slice(0, 3);
 
   beforeAll(async () => {
-    fleet = await startLabFleet(all.map((address) => ({ address })));
-    app = await startApp('log-export', { skipTips: true, credentials: createMemoryStore() });
-    await discoverDevices(app, 3);
+    ({ fleet, app } = await startJourney('log-export', all.map((address) => ({ address })), { app: { credentials: createMemoryStore() }, discover: 3 }));
   });
-  afterAll(async () => {
-    await app?.stop();
-    await fleet?.stop();
-  });
+  afterAll(() => stopJourney(app, fleet));
 
   it('exports a log of every exchange without secrets', async () => {
     const { page } = app;

@@ -5,10 +5,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_NAME, SETTINGS_FILE_NAME, createKeyringStore, createMemoryStore } from '@orvane/main/host';
 import { macFromAddress } from '@orvane/simulator';
-import { startApp, type App } from './support/app.js';
+import type { App } from './support/app.js';
 import { labEnv, lab } from './support/lab-env.js';
-import { startLabFleet, type LabFleet } from './support/lab-fleet.js';
-import { deviceNode, discoverDevices, tickDevice } from './support/journeys.js';
+import { startJourney, stopJourney } from './support/journey.js';
+import type { LabFleet } from './support/lab-fleet.js';
+import { deviceNode, tickDevice } from './support/journeys.js';
 import { parseLog } from './support/log-file.js';
 import { byTest, idle, inputOf, sleep, until } from './support/ui.js';
 
@@ -30,14 +31,11 @@ describe.skipIf(!labEnv)('preferences and web console', () => {
     parseLog(await app.logText()).filter((l) => l.type === 'Operation' && l.content.startsWith('Search device completed')).length;
 
   beforeAll(async () => {
-    fleet = await startLabFleet(all.map((address) => ({ address })));
-    app = await startApp('preferences', { skipTips: true, credentials });
-    await discoverDevices(app, 3);
+    ({ fleet, app } = await startJourney('preferences', all.map((address) => ({ address })), { app: { credentials }, discover: 3 }));
   });
   afterAll(async () => {
     if (realKeyring) await credentials.delete('autoLogin').catch(() => undefined);
-    await app?.stop();
-    await fleet?.stop();
+    await stopJourney(app, fleet);
   });
 
   it('turns auto refresh off and stores the auto-login values', async () => {

@@ -3,10 +3,11 @@ import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { macFromAddress } from '@orvane/simulator';
-import { startApp, type App } from './support/app.js';
+import type { App } from './support/app.js';
 import { labEnv, lab } from './support/lab-env.js';
-import { startLabFleet, type LabFleet } from './support/lab-fleet.js';
-import { discoverDevices, nextExchange, tickDevice } from './support/journeys.js';
+import { startJourney, stopJourney } from './support/journey.js';
+import type { LabFleet } from './support/lab-fleet.js';
+import { nextExchange, tickDevice } from './support/journeys.js';
 import { exchanges, parseLog } from './support/log-file.js';
 import { byTest, closeNotices, idle, noticeType } from './support/ui.js';
 
@@ -23,16 +24,16 @@ describe.skipIf(!labEnv)('save and load a configuration', () => {
   };
 
   beforeAll(async () => {
-    fleet = await startLabFleet([source, t1, t2, t3, untouched].map((address) => ({ address })));
-    app = await startApp('save-load', { skipTips: true });
-    const [set] = await app.probe.sendCommand([source], { guihead: 'applySetting', ...CUSTOM }, 3000);
-    expect(set.result).toBe(1);
-    await discoverDevices(app, 5);
+    const devices = [source, t1, t2, t3, untouched].map((address) => ({ address }));
+    ({ fleet, app } = await startJourney('save-load', devices, {
+      prepare: async (started) => {
+        const [set] = await started.probe.sendCommand([source], { guihead: 'applySetting', ...CUSTOM }, 3000);
+        expect(set.result).toBe(1);
+      },
+      discover: 5,
+    }));
   });
-  afterAll(async () => {
-    await app?.stop();
-    await fleet?.stop();
-  });
+  afterAll(() => stopJourney(app, fleet));
 
   it('saves the source device to a file and loads it into three others', async () => {
     const { page } = app;

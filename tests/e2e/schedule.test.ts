@@ -3,10 +3,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addSchedule, getSchedule } from '@orvane/ui-bridge';
 import { macFromAddress } from '@orvane/simulator';
-import { startApp, type App } from './support/app.js';
+import type { App } from './support/app.js';
 import { labEnv, lab } from './support/lab-env.js';
-import { startLabFleet, type LabFleet } from './support/lab-fleet.js';
-import { discoverDevices, nextExchange, tickDevice } from './support/journeys.js';
+import { startJourney, stopJourney } from './support/journey.js';
+import type { LabFleet } from './support/lab-fleet.js';
+import { nextExchange, tickDevice } from './support/journeys.js';
 import { exchanges, parseLog } from './support/log-file.js';
 import { byTest, closeNotices, idle, inputOf, noticeType, sleep, tableRows, until } from './support/ui.js';
 
@@ -68,17 +69,17 @@ describe.skipIf(!labEnv)('schedule round trip', () => {
   }
 
   beforeAll(async () => {
-    fleet = await startLabFleet([a, b, c, d].map((address) => ({ address, levelInfo: { level1: 'Site', level2: 'Hall', level3: `Room ${address.split('.')[3]}` } })));
-    app = await startApp('schedule', { skipTips: true });
-    // Device b already uses its first slot, so a new entry must land in its second.
-    const [taken] = await app.probe.sendCommand([b], addSchedule({ ...ENTRY, number: [1], name: 'Existing' }), 3000);
-    expect(taken.result).toBe(1);
-    await discoverDevices(app, 4);
+    const devices = [a, b, c, d].map((address) => ({ address, levelInfo: { level1: 'Site', level2: 'Hall', level3: `Room ${address.split('.')[3]}` } }));
+    ({ fleet, app } = await startJourney('schedule', devices, {
+      prepare: async (started) => {
+        // Device b already uses its first slot, so a new entry must land in its second.
+        const [taken] = await started.probe.sendCommand([b], addSchedule({ ...ENTRY, number: [1], name: 'Existing' }), 3000);
+        expect(taken.result).toBe(1);
+      },
+      discover: 4,
+    }));
   });
-  afterAll(async () => {
-    await app?.stop();
-    await fleet?.stop();
-  });
+  afterAll(() => stopJourney(app, fleet));
 
   it('adds a daily action to three devices, edits one row and removes another', async () => {
     const { page } = app;

@@ -49,7 +49,7 @@ interface LayerRule {
   breaks(target: Target, fromFile: string): boolean;
 }
 
-const VOCABULARY = new Set(['wire', 'commands'].map((name) => join(pkg('ui-bridge'), 'src', name)));
+const VOCABULARY = new Set(['wire', 'commands', 'guards'].map((name) => join(pkg('ui-bridge'), 'src', name)));
 
 const LAYERS: LayerRule[] = [
   {

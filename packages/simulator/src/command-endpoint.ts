@@ -2,7 +2,8 @@
 import type { Socket } from 'node:net';
 import { RequestAssembler } from './request-assembler.js';
 import { sendReply } from './reply-sender.js';
-import { badRequestReply, isObject } from './device-state.js';
+import { isRecord } from '@orvane/ui-bridge';
+import { badRequestReply } from './device-state.js';
 import type { DeviceCommand, FaultSwitches, JsonObject } from './types.js';
 
 /** A connection that never completes its request is dropped after this long. */
@@ -21,7 +22,7 @@ export function parseCommand(text: string): DeviceCommand | string {
   } catch {
     return 'request is not JSON';
   }
-  if (!isObject(value) || typeof value.guihead !== 'string') return 'request has no guihead';
+  if (!isRecord(value) || typeof value.guihead !== 'string') return 'request has no guihead';
   return value as DeviceCommand;
 }
 

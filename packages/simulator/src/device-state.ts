@@ -1,5 +1,5 @@
 // A device's behaviour behind each command, as pure state transitions (no I/O).
-import { CONTROL_RANGES, DISCOVERY_GUIHEAD, Guihead, isCommandName } from '@orvane/ui-bridge';
+import { CONTROL_RANGES, DISCOVERY_GUIHEAD, Guihead, isCommandName, isRecord } from '@orvane/ui-bridge';
 import type { CommandName, ReplyFields, ScheduleListFields } from '@orvane/ui-bridge';
 import type {
   ControlState,
@@ -117,7 +117,7 @@ function base64(text: string): string {
 
 /** Whether a discovery datagram's `list` names one of this device's PIN codes. */
 export function acceptsDiscovery(state: DeviceState, request: unknown): boolean {
-  if (!isObject(request) || request.guihead !== DISCOVERY_GUIHEAD || !Array.isArray(request.list)) return false;
+  if (!isRecord(request) || request.guihead !== DISCOVERY_GUIHEAD || !Array.isArray(request.list)) return false;
   const accepted = new Set([state.pincode, ...state.extraPincodes].map(base64));
   return request.list.some((entry) => typeof entry === 'string' && accepted.has(entry));
 }
@@ -137,10 +137,6 @@ export function discoveryReply(state: DeviceState, now: number): JsonObject {
     web: id.web,
     ip: state.address,
   };
-}
-
-export function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function isIntIn(v: unknown, lo: number, hi: number): v is number {

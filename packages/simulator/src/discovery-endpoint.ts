@@ -1,7 +1,7 @@
 // Discovery sockets of a fleet. A socket bound to a unicast address never sees a broadcast and a
 // wildcard socket alone would answer from the interface's first address, so both kinds are used.
 import { createSocket, type RemoteInfo, type Socket } from 'node:dgram';
-import { isObject } from './device-state.js';
+import { isRecord } from '@orvane/ui-bridge';
 import type { SimDevice } from './sim-device.js';
 
 function isLoopback(address: string): boolean {
@@ -46,7 +46,7 @@ export class DiscoveryEndpoint {
         const request = parseDatagram(msg);
         // Only a broadcast request carries `type`; a unicast that lands here was meant for an
         // address no device of this fleet holds, and must stay unanswered.
-        if (!isObject(request) || request.type !== 0) return;
+        if (!isRecord(request) || request.type !== 0) return;
         for (const device of this.devices) this.answer(device, request, rinfo);
       });
     }

@@ -2,7 +2,8 @@
 import { join } from 'node:path';
 import type { Socket } from 'node:net';
 import { serveCommandConnection, type CommandTarget } from './command-endpoint.js';
-import { DISCOVERY_GUIHEAD, acceptsDiscovery, createDeviceState, discoveryReply, handleCommand, isObject } from './device-state.js';
+import { isRecord } from '@orvane/ui-bridge';
+import { DISCOVERY_GUIHEAD, acceptsDiscovery, createDeviceState, discoveryReply, handleCommand } from './device-state.js';
 import { generateHostKey, hostKeyFingerprint } from './host-key.js';
 import { FIRMWARE_REMOTE_PATH } from './remote-path.js';
 import { SftpServerFactory, type SftpTarget } from './sftp-endpoint.js';
@@ -121,7 +122,7 @@ export class SimDevice implements CommandTarget, SftpTarget {
 
   /** The replies to send for one discovery datagram: none, or one per repeat (`discoveryRepeat`, `discoveryTwice`). */
   answerDiscovery(request: unknown): JsonObject[] {
-    if (!isObject(request) || request.guihead !== DISCOVERY_GUIHEAD) return [];
+    if (!isRecord(request) || request.guihead !== DISCOVERY_GUIHEAD) return [];
     this.discoveryRequests++;
     if (this.faultValues.discoveryDrop || !acceptsDiscovery(this.state, request)) return [];
     const reply = discoveryReply(this.state, Date.now());

@@ -2,6 +2,7 @@
 // command's fields and the reply's fields, and a builder per command that emits the
 // fields in the order devices expect and leaves absent values out, so the JSON text on
 // the wire is fixed by the builder, not by whoever filled an object.
+import { isNumber } from './guards.js';
 import { DISCOVERY_GUIHEAD } from './wire.js';
 import type {
   CommandReply,
@@ -124,10 +125,6 @@ export const COMMAND_NAMES: readonly CommandName[] = Object.values(Guihead);
 
 export function isCommandName(value: unknown): value is CommandName {
   return typeof value === 'string' && (COMMAND_NAMES as readonly string[]).includes(value);
-}
-
-function isNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
 }
 
 /** A command whose fields are written in the order given. */

@@ -100,10 +100,11 @@ export async function uploadFirmware(
   };
   const armStall = () => {
     disarmStall();
+    // A late event of an ended upload must not leave a timer behind.
+    if (ending.ended) return;
     stallTimer = clock.setTimeout(() => fail(`no progress for ${stallMs} ms`), stallMs);
   };
   ending.onCleanup(disarmStall);
-
 
   let complete = false;
   const transfer = (sftp: SFTPWrapper, image: LocalImage) => {

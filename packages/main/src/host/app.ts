@@ -2,6 +2,7 @@
 // time, the settings, the single-instance lock, the windows and, last, the log.
 import { release as osRelease } from 'node:os';
 import { basename, join } from 'node:path';
+import { errType, opType } from '@orvane/ui-bridge';
 import type { HelloMessage, UploadOptions, WindowRole } from '@orvane/ui-bridge';
 import {
   createDeviceLink,
@@ -74,10 +75,7 @@ export interface RunningHost {
 
 export type HostStart = RunningHost | { readonly alreadyRunning: true };
 
-export const ERROR_LOG_TYPE = 4;
 export const LOW_DISK_SPACE_NOTICE = 'Disk space is low: the operation log only records commands now';
-export const OPERATION_LOG_TYPE = 3;
-
 /** Logged when a discovery hears nothing: a firewall on this PC is the usual cause. */
 export function nothingHeardLine(tried: readonly TriedAddress[]): string {
   if (tried.length === 0) return 'Discovery heard no device: this PC has no usable network address';
@@ -98,7 +96,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
   };
 
   let log: OperationLog | null = null;
-  const hostLogLine = (content: string): void => log?.append(content, ERROR_LOG_TYPE);
+  const hostLogLine = (content: string): void => log?.append(content, errType);
   // The main window hears of trouble with the host's own files once it is connected.
   let notices: BridgeServer | null = null;
   const storageProblem = (message: string): void => notices?.notify('main', 'storageProblem', { message });
@@ -107,7 +105,8 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
     hostLogLine(message);
   };
 
-  // 1. Device services.
+  // Device services (dialogs, device link, credentials, firmware upload): in place before
+  // any window can connect and ask for them.
   const remembered = rememberDialogPaths(oneDialogAtATime(options.dialogs ?? createNativeDialogs(platform)));
   const allowList = remembered.allowList;
   const link =
@@ -116,7 +115,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
       ...options.deviceLink,
       onNothingHeard: (tried) => {
         options.deviceLink?.onNothingHeard?.(tried);
-        log?.append(nothingHeardLine(tried), OPERATION_LOG_TYPE);
+        log?.append(nothingHeardLine(tried), opType);
       },
     });
   const secrets = createSecrets({ store: options.credentials ?? createKeyringStore(APP_NAME, platform), warn });
@@ -147,10 +146,10 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
   const services: ServiceTable = { ...deviceServices(link, upload, allowList, firmware), ...droppedLogServices() };
   const dispatch = createDispatcher(services, (service, error) => console.error(`Host service ${service} failed`, error));
 
-  // 2. The run's local date and time: names the log file.
+  // The run's start, taken now: its local date and time name this run's log file.
   const start = clock();
 
-  // 4. The settings store shared by every window.
+  // The settings every window mirrors, and the upload settings of the host.
   const settings = await openSettingsStore({
     folder: folders.configDir,
     clock,
@@ -162,7 +161,8 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
   });
   uploadSettings = await loadUploadSettings(folders.configDir, warn);
 
-  // 7. Single instance, before any window.
+  // The single-instance lock, before any window: a second start only brings the first
+  // one's main window to the front and ends.
   let shell: Shell | null = null;
   let lock: SingleInstanceLock = { acquired: false };
   if (options.shell) {
@@ -180,7 +180,8 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
     }
   }
 
-  // 8. Windows, with their services; then the log.
+  // The bridge server and the windows with their services; then the operation log file,
+  // whose services replace the dropping ones once it exists.
   let server: BridgeServer | null = null;
   const hello = (role: WindowRole): HelloMessage['hello'] => ({
     role,

@@ -33,6 +33,4 @@ export function devicePath(device: DeviceRecord): string {
   return `${n.level1}/${n.level2}/${n.level3}`;
 }
 
-export function isRecord(value: unknown): value is { [key: string]: JsonValue } {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+export { isJsonObject as isRecord } from '@orvane/ui-bridge';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkIpAndRange, filterAddressInput, getIpRange, isIpv4, RANGE_NOTICES, segmentHostList } from './ip-range.js';
+import { checkIpAndRange, filterAddressInput, getIpRange, isIpv4, segmentHostList } from './ip-range.js';
 
 describe('IPv4 address test', () => {
   it.each([
@@ -18,17 +18,17 @@ describe('IPv4 address test', () => {
 
 describe('checkIpAndRange', () => {
   it.each([
-    ['', '', RANGE_NOTICES.noStart],
-    ['', '10.0.0.5', RANGE_NOTICES.noStart],
-    ['10.0.0.1', '', RANGE_NOTICES.noEnd],
-    ['10.0.0', '10.0.0.300', RANGE_NOTICES.badStart],
-    ['10.0.0.1', '10.0.0.300', RANGE_NOTICES.badEnd],
-    ['10.0.0.7', '10.0.0.7', RANGE_NOTICES.same],
-    ['10.0.0.20', '10.0.0.10', RANGE_NOTICES.order],
-    ['10.0.5.1', '10.0.4.200', RANGE_NOTICES.order],
-    ['10.0.4.200', '10.0.5.1', RANGE_NOTICES.order],
-    ['10.0.4.1', '10.0.5.200', RANGE_NOTICES.segment],
-    ['10.0.4.1', '10.0.4.255', RANGE_NOTICES.segment],
+    ['', '', 'Please enter the start address'],
+    ['', '10.0.0.5', 'Please enter the start address'],
+    ['10.0.0.1', '', 'Please enter the end address'],
+    ['10.0.0', '10.0.0.300', 'Please enter the correct start address'],
+    ['10.0.0.1', '10.0.0.300', 'Please enter the correct end address'],
+    ['10.0.0.7', '10.0.0.7', 'The start address is not the same as the end address'],
+    ['10.0.0.20', '10.0.0.10', 'The end address must be greater than the start address'],
+    ['10.0.5.1', '10.0.4.200', 'The end address must be greater than the start address'],
+    ['10.0.4.200', '10.0.5.1', 'The end address must be greater than the start address'],
+    ['10.0.4.1', '10.0.5.200', 'The start address and the end address are not in the same network segment'],
+    ['10.0.4.1', '10.0.4.255', 'The start address and the end address are not in the same network segment'],
   ])('%j .. %j fails with %j', (start, end, notice) => {
     expect(checkIpAndRange(start, end)).toEqual({ ok: false, notice });
   });

@@ -1,10 +1,7 @@
 // How a discovery record joins a device list: by MAC, in place of the device with that
 // MAC or appended; a record without a MAC never becomes a device.
+import { isRecord } from '../guards.js';
 import type { DeviceRecord } from '../wire.js';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** `indexByMac` maps each MAC of `list` to its first position and is kept up to date. */
 export function mergeRecord(list: DeviceRecord[], indexByMac: Map<unknown, number>, item: unknown): boolean {

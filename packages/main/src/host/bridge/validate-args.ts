@@ -1,5 +1,6 @@
 // Runtime checks of the arguments of every host service: a window's message is
 // outside input until these pass. Each check answers an error text or null.
+import { isRecord } from '@orvane/ui-bridge';
 import type { ServiceName } from '@orvane/ui-bridge';
 import { EXTENSION_PATTERN } from '../dialogs/types.js';
 
@@ -18,9 +19,6 @@ function isJsonValue(value: unknown, depth = 0): boolean {
   return false;
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 const text: Check = (value) => (typeof value === 'string' ? null : 'must be text');
 const textList: Check = (value) =>
   Array.isArray(value) && value.every((item) => typeof item === 'string') ? null : 'must be a list of texts';
@@ -35,9 +33,9 @@ const optionalFlag: Check = (value) =>
 const extension: Check = (value) =>
   typeof value === 'string' && EXTENSION_PATTERN.test(value) ? null : 'must be a file-name extension of letters and digits';
 const command: Check = (value) =>
-  isObject(value) && typeof value.guihead === 'string' && isJsonValue(value) ? null : 'must be a JSON object with a text guihead';
+  isRecord(value) && typeof value.guihead === 'string' && isJsonValue(value) ? null : 'must be a JSON object with a text guihead';
 const discoveryRequest: Check = (value) => {
-  if (!isObject(value) || typeof value.guihead !== 'string') return 'must be an object with a text guihead';
+  if (!isRecord(value) || typeof value.guihead !== 'string') return 'must be an object with a text guihead';
   if (textList(value.list) !== null) return 'list must be a list of texts';
   if (value.type !== 0 && value.type !== 1) return 'type must be 0 or 1';
   if (value.ipRangeList !== undefined && textList(value.ipRangeList) !== null) return 'ipRangeList must be a list of texts';
@@ -56,11 +54,11 @@ const windowAction: Check = (value) =>
 const SHA256_HEX = /^[0-9a-fA-F]{64}$/;
 const uploadOptions: Check = (value) => {
   if (value === undefined || value === null) return null;
-  if (!isObject(value)) return 'must be an object';
+  if (!isRecord(value)) return 'must be an object';
   if (value.mac !== undefined && typeof value.mac !== 'string') return 'mac must be text';
   const image = value.image;
   if (image === undefined) return null;
-  if (!isObject(image)) return 'image must be an object';
+  if (!isRecord(image)) return 'image must be an object';
   if (typeof image.size !== 'number' || !Number.isSafeInteger(image.size) || image.size < 0) return 'image size must be a whole number';
   if (typeof image.sha256 !== 'string' || !SHA256_HEX.test(image.sha256)) return 'image sha256 must be 64 hex digits';
   return null;

@@ -4,6 +4,7 @@
 // a temporary file, then a rename over the old one.
 import { mkdir, readFile, rename } from 'node:fs/promises';
 import { join } from 'node:path';
+import { isJsonObject } from '@orvane/ui-bridge';
 import type { JsonValue, SettingsSnapshot } from '@orvane/ui-bridge';
 import { describeFileError, removeLeftoverTempFiles, writeFileAtomic, type AtomicWriteOptions } from '../../files/atomic-file.js';
 
@@ -45,10 +46,6 @@ export interface SettingsStoreOptions {
   fileOps?: AtomicWriteOptions;
 }
 
-function isRecord(value: unknown): value is Record<string, JsonValue> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 interface Waiter {
   resolve(): void;
   reject(error: SettingsWriteError): void;
@@ -77,16 +74,16 @@ export async function openSettingsStore(options: SettingsStoreOptions): Promise<
   // The text known to be on disk: an equal write is skipped.
   let onDisk: string | undefined;
   if (present) {
-    let parsed: unknown;
+    let parsed: JsonValue | undefined;
     let ok = text !== undefined;
     try {
-      parsed = ok ? JSON.parse(text as string) : undefined;
+      parsed = ok ? (JSON.parse(text as string) as JsonValue) : undefined;
       // Nested too deep to be written out again: no window could be greeted with it.
       JSON.stringify(parsed);
     } catch {
       ok = false;
     }
-    if (ok && isRecord(parsed)) {
+    if (ok && isJsonObject(parsed)) {
       for (const [key, value] of Object.entries(parsed)) values.set(key, value);
       onDisk = text;
     } else {

@@ -6,7 +6,7 @@ import { setBridge } from '../../bridge.js';
 import { useCommonStore } from '../../store/index.js';
 import { createFakeBridge } from '../../store/testing/fake-bridge.js';
 import type { FakeBridge } from '../../store/testing/fake-bridge.js';
-import { createDiscoverModel, DISCOVER_NOTICES, sameTableRows } from './discover-model.js';
+import { createDiscoverModel, sameTableRows } from './discover-model.js';
 
 const SCREEN_KEYS = ['pinCodeList', 'startIp', 'endIp', 'scanType'];
 
@@ -125,7 +125,7 @@ describe('the discovery loop', () => {
   });
 
   it.each([
-    [{ pinCodeList: '   ' }, DISCOVER_NOTICES.emptyPin],
+    [{ pinCodeList: '   ' }, 'PIN code cannot be empty'],
     [{ pinCodeList: '24681357  abcdefgh' }, 'Pincode is a character composed of 8 digital letters'],
     [{ scanType: 1, startIp: '10.0.0.20', endIp: '10.0.0.10' }, 'The end address must be greater than the start address'],
   ])('refuses %j with its notice and stays idle', async (settings, notice) => {
@@ -181,7 +181,7 @@ describe('the Change PIN flow', () => {
       expect(model.form.pinText).toBe('24681357 NewPin88');
       expect(store.common.scanStatus).toBe(false);
       expect(bridge.settingsData.get('pinCodeList')).toBe('24681357 NewPin88');
-      expect(bridge.notices.at(-1)).toEqual({ message: DISCOVER_NOTICES.pinSet, type: 'success', title: 'Tips' });
+      expect(bridge.notices.at(-1)).toEqual({ message: 'Set PIN Code successfully!', type: 'success', title: 'Tips' });
     }
     expect(bridge.callsOf('sendCommand')[0]).toEqual([
       ['10.9.0.1', '10.9.0.2', '10.9.0.3'],
@@ -195,14 +195,14 @@ describe('the Change PIN flow', () => {
     await model.changePin();
     bridge.emit('newPinChosen', 'NewPin88');
     await model.pinFlowsSettled();
-    expect(errors(bridge)).toEqual([`error:${DISCOVER_NOTICES.pinFailed}`]);
+    expect(errors(bridge)).toEqual([`error:${'Set PIN Code fail'}`]);
     expect(bridge.callsOf('discoverDevices')).toEqual([]);
     expect(model.form.pinText).toBe('24681357');
   });
 
   it.each([
-    ['a code with a space', true, 'New Pin8', DISCOVER_NOTICES.onePinOnly],
-    ['no selection', false, 'NewPin88', DISCOVER_NOTICES.noSelection],
+    ['a code with a space', true, 'New Pin8', 'Each device is only allowed to set one PIN Code'],
+    ['no selection', false, 'NewPin88', 'Please select the device first'],
   ])('%s is refused and nothing is sent', async (_case, selected, pin, notice) => {
     const { bridge, store, model } = withThreeSelected();
     if (!selected) store.setSelectDeviceMacList([]);

@@ -9,7 +9,7 @@ import { useCommonStore } from '../../store/index.js';
 import type { CommonStore } from '../../store/index.js';
 import { createFakeBridge } from '../../store/testing/fake-bridge.js';
 import { buildConfigFileText, parseConfigFile } from '@orvane/ui-bridge/rules';
-import { createSaveLoadModel, SAVE_LOAD_NOTICES } from './save-load-model.js';
+import { createSaveLoadModel } from './save-load-model.js';
 
 const RUNS = 10_000;
 const utf8 = (text: string) => new TextEncoder().encode(text);
@@ -126,9 +126,9 @@ describe('Load Config with any file', () => {
   });
 
   const OUTCOMES: Record<Outcome, { notice: string; logs: string[] }> = {
-    ok: { notice: `success:${SAVE_LOAD_NOTICES.applied}`, logs: ['3:Application configuration', 'send', 'result', '3:Successful application'] },
-    parse: { notice: `error:${SAVE_LOAD_NOTICES.applyFailed}`, logs: ['3:Application configuration', '4:Failed to apply configuration'] },
-    format: { notice: `error:${SAVE_LOAD_NOTICES.formatError}`, logs: ['3:Application configuration', '4:File format error'] },
+    ok: { notice: `success:${'Apply configuration successfully'}`, logs: ['3:Application configuration', 'send', 'result', '3:Successful application'] },
+    parse: { notice: `error:${'Apply configuration failed'}`, logs: ['3:Application configuration', '4:Failed to apply configuration'] },
+    format: { notice: `error:${'File format error'}`, logs: ['3:Application configuration', '4:File format error'] },
   };
 
   it('ends with exactly the notice and log lines of the outcome, and sends only a file that is a configuration', async () => {
@@ -171,7 +171,7 @@ describe('Load Config with any file', () => {
     });
     setBridge(bridge);
     await createSaveLoadModel(store, bridge, async () => true).loadConfig();
-    expect(bridge.notices.map((n) => n.message)).toEqual([SAVE_LOAD_NOTICES.applyFailed]);
+    expect(bridge.notices.map((n) => n.message)).toEqual(['Apply configuration failed']);
     expect(bridge.logText()).toEqual(['3:Application configuration', '4:Failed to apply configuration']);
     expect(bridge.callsOf('sendCommand')).toEqual([]);
     // Found here: the request's Send line could not be written and the busy overlay stayed up.

@@ -1,6 +1,7 @@
 // The control panel's model: the record it shows, the command a change sends, the
 // "at least one item" check and the action mask. Plain TypeScript with Vue reactivity.
 import { computed, reactive } from 'vue';
+import { isRecord } from '@orvane/ui-bridge';
 import type { UiBridge } from '@orvane/ui-bridge/client';
 import type { CommonStore } from '../../store/index.js';
 import {
@@ -25,10 +26,6 @@ export interface ControlSettingModel {
   _initConSetting(): void;
   setConSetting(value: unknown, key?: ControlField): void;
   checkConSetting(): boolean;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function createControlSettingModel(store: CommonStore, bridge: UiBridge): ControlSettingModel {

@@ -1,6 +1,6 @@
 // The eight control values, the action mask and the commands made from a panel change.
 // Pure logic: no store, no bridge, no DOM.
-import { CONTROL_FIELDS, CONTROL_RANGES, setAutoSwitch, setDisplay, setMicGain, setSourceInput, setSystem, setVolume } from '@orvane/ui-bridge';
+import { CONTROL_FIELDS, CONTROL_RANGES, isNumber, setAutoSwitch, setDisplay, setMicGain, setSourceInput, setSystem, setVolume } from '@orvane/ui-bridge';
 import type { AnyCommand, CommandName, ControlField, Flag, SourceInput } from '@orvane/ui-bridge';
 import { actionMask as sharedActionMask } from '@orvane/ui-bridge/rules';
 
@@ -17,9 +17,7 @@ export type ControlSetting = { [K in ControlField]?: unknown } & { [key: string]
 
 export type ActionMask = number[];
 
-export function isNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
+export { isNumber };
 
 /** The value a control shows: numbers only, anything else counts as unset. */
 export function controlValue(setting: ControlSetting, field: ControlField): ControlValue {
