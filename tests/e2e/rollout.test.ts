@@ -6,10 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { macFromAddress } from '@orvane/simulator';
-import { startApp, type App } from './support/app.js';
+import type { App } from './support/app.js';
 import { labEnv, lab } from './support/lab-env.js';
-import { startLabFleet, type LabFleet } from './support/lab-fleet.js';
-import { deviceNode, discoverDevices, tickDevice } from './support/journeys.js';
+import { startJourney, stopJourney } from './support/journey.js';
+import type { LabFleet } from './support/lab-fleet.js';
+import { deviceNode, tickDevice } from './support/journeys.js';
 import { parseLog } from './support/log-file.js';
 import { byTest, closeNotices, noticeType, until } from './support/ui.js';
 
@@ -24,23 +25,18 @@ describe.skipIf(!labEnv)('firmware rollout', () => {
   const stale = 'SHA256:' + 'A'.repeat(43);
 
   beforeAll(async () => {
-    fleet = await startLabFleet(
-      addresses.map((address) => ({
-        address,
-        updateStepMs: 200,
-        levelInfo: { level1: 'Site', level2: 'Rack', level3: `Unit ${address.split('.')[3]}` },
-      })),
-      { sftp: true },
-    );
     // A pin from before pins were kept per MAC, no longer the key this device shows.
     root = await mkdtemp(join(tmpdir(), 'orvane-e2e-rollout-'));
     await writeFile(join(root, 'known-hosts.json'), JSON.stringify({ [changed]: stale }), { mode: 0o600 });
-    app = await startApp('rollout', { root, skipTips: true, pageClock: true });
-    await discoverDevices(app, 6);
+    const devices = addresses.map((address) => ({
+      address,
+      updateStepMs: 200,
+      levelInfo: { level1: 'Site', level2: 'Rack', level3: `Unit ${address.split('.')[3]}` },
+    }));
+    ({ fleet, app } = await startJourney('rollout', devices, { fleet: { sftp: true }, app: { root, pageClock: true }, discover: 6 }));
   });
   afterAll(async () => {
-    await app?.stop();
-    await fleet?.stop();
+    await stopJourney(app, fleet);
     if (root) await rm(root, { recursive: true, force: true });
   });
 
