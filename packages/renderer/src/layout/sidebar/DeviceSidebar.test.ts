@@ -320,6 +320,33 @@ describe('device tree sidebar', () => {
     expect(stored.map((d) => d.mac)).toEqual(answer === 'Confirm' ? remaining : fleet.map((d) => d.mac));
   });
 
+  it.each([
+    { answer: 'Confirm', forgotten: [[a1.address, a1.mac]] },
+    { answer: 'Cancel', forgotten: [] },
+  ])('right-click "Forget SSH Host Key" on a device names it, its address and the fingerprint, then $answer', async ({ answer, forgotten }) => {
+    const t = await setup({ heard: fleet });
+    t.bridge.answer('hostKeyPin', () => 'SHA256:remembered0fingerprint');
+    t.bridge.answer('forgetHostKey', () => ({ forgotten: true }));
+    await t.row(a1.mac).get('.node-label').trigger('contextmenu', { clientX: 40, clientY: 80 });
+    await settle(300);
+    expect(openMenus().at(-1)).toBe('Delete DeviceForget SSH Host Key');
+    const item = [...document.body.querySelectorAll<HTMLElement>('.el-dropdown-menu__item')].find(
+      (el) => el.textContent?.trim() === 'Forget SSH Host Key',
+    );
+    item!.click();
+    await settle(300);
+    expect(t.bridge.callsOf('hostKeyPin')).toEqual([[a1.address, a1.mac]]);
+    const box = [...document.body.querySelectorAll('.el-message-box')].at(-1);
+    expect(box?.textContent).toContain('A/x/a1');
+    expect(box?.textContent).toContain(a1.address);
+    expect(box?.textContent).toContain('SHA256:remembered0fingerprint');
+    const button = [...(box?.querySelectorAll<HTMLButtonElement>('button') ?? [])].find((b) => b.textContent?.trim() === answer);
+    button!.click();
+    await settle(300);
+    expect(t.bridge.callsOf('forgetHostKey')).toEqual(forgotten);
+    expect(t.store.common.deviceList).toHaveLength(fleet.length);
+  });
+
   describe('keyboard', () => {
     async function keys(wrapper: { find(s: string): { element: Element } }, ...pressed: string[]) {
       const tree = wrapper.find('[role="tree"]').element as HTMLElement;

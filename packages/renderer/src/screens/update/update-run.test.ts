@@ -145,7 +145,7 @@ describe('update run', () => {
     expect(status(model)).toEqual(['Upload fail']);
     expect(bridge.notices).toEqual([{ message: 'Upgrade fail', type: 'error', title: 'Tips', persistent: true }]);
     expect(bridge.logText()).toEqual(['3:Start the upgrade', '4:Upgrade fail']);
-    expect(bridge.callsOf('uploadFirmware')).toEqual([[devA.address, '/fw/image.bin']]);
+    expect(bridge.callsOf('uploadFirmware')).toEqual([[devA.address, '/fw/image.bin', { mac: devA.mac }]]);
     expect(upgradeCalls()).toEqual([]);
     store.setSelectDeviceMacList([]); // locked: the list stays
     await vi.advanceTimersByTimeAsync(9999);
