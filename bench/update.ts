@@ -33,7 +33,7 @@ const here = fileURLToPath(new URL('.', import.meta.url));
 const repo = join(here, '..');
 const thisFile = fileURLToPath(import.meta.url);
 
-interface HostChildConfig {
+export interface HostChildConfig {
   rootDir: string;
   rendererDir: string;
   image: string;
@@ -42,9 +42,15 @@ interface HostChildConfig {
   discoveryPort: number;
 }
 
-interface HostMemory {
+export interface HostMemory {
   rss: number;
+  /** The process's lifetime high-water mark (getrusage): it includes start-up. */
   maxRss: number;
+  /** Highest RSS sampled every 20 ms since the last "mark", with the heap figures of that moment. */
+  peakRss: number;
+  peakHeapUsed: number;
+  peakExternal: number;
+  peakArrayBuffers: number;
 }
 
 // ---- the host process ----
@@ -70,9 +76,30 @@ async function hostChild(configPath: string): Promise<void> {
   const host = start;
   process.stdout.write(`host ready: ${host.mainUrl}\n`);
   const lines = createInterface({ input: process.stdin });
+  let peak = process.memoryUsage();
+  const sample = () => {
+    const now = process.memoryUsage();
+    if (now.rss > peak.rss) peak = now;
+  };
+  const sampler = setInterval(sample, 20);
+  sampler.unref();
   lines.on('line', (line) => {
-    if (line.trim() !== 'memory') return;
-    const memory: HostMemory = { rss: process.memoryUsage().rss, maxRss: process.resourceUsage().maxRSS * 1024 };
+    const command = line.trim();
+    if (command === 'mark') {
+      peak = process.memoryUsage();
+      process.stdout.write('marked: ok\n');
+      return;
+    }
+    if (command !== 'memory') return;
+    sample();
+    const memory: HostMemory = {
+      rss: process.memoryUsage().rss,
+      maxRss: process.resourceUsage().maxRSS * 1024,
+      peakRss: peak.rss,
+      peakHeapUsed: peak.heapUsed,
+      peakExternal: peak.external,
+      peakArrayBuffers: peak.arrayBuffers,
+    };
     process.stdout.write(`memory: ${JSON.stringify(memory)}\n`);
   });
   // The bench holds stdin open; when it ends, so does the host.
@@ -84,16 +111,20 @@ async function hostChild(configPath: string): Promise<void> {
   });
 }
 
-interface HostHandle {
+export interface HostHandle {
   mainUrl: string;
   memory(): Promise<HostMemory>;
+  /** Starts a new peak measurement. */
+  mark(): Promise<void>;
   stop(): Promise<void>;
 }
 
-async function spawnHost(config: HostChildConfig, dir: string): Promise<HostHandle> {
-  const configPath = join(dir, 'host-child.json');
+export type Spawner = (cmd: string, args: string[], opts: { cwd: string; stdio: ['pipe', 'pipe', 'pipe'] }) => ChildProcess;
+
+export async function spawnHost(config: HostChildConfig, dir: string, spawner: Spawner = spawn): Promise<HostHandle> {
+  const configPath = join(dir, `host-child-${randomInt(1e9)}.json`);
   await writeFile(configPath, JSON.stringify(config));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', thisFile, '--host-child', configPath], {
+  const child: ChildProcess = spawner(process.execPath, ['--import', 'tsx', thisFile, '--host-child', configPath], {
     cwd: repo,
     stdio: ['pipe', 'pipe', 'pipe'],
   });
@@ -131,6 +162,11 @@ async function spawnHost(config: HostChildConfig, dir: string): Promise<HostHand
       child.stdin?.write('memory\n');
       return JSON.parse(await answer) as HostMemory;
     },
+    async mark() {
+      const answer = next('marked', 10_000);
+      child.stdin?.write('mark\n');
+      await answer;
+    },
     async stop() {
       if (child.exitCode === null) {
         child.stdin?.end();
@@ -144,17 +180,17 @@ async function spawnHost(config: HostChildConfig, dir: string): Promise<HostHand
 
 // ---- the bench ----
 
-async function writeImage(path: string): Promise<void> {
+export async function writeImage(path: string, imageMib = IMAGE_MIB): Promise<void> {
   const out = createWriteStream(path);
   const block = randomBytes(MiB);
-  for (let i = 0; i < IMAGE_MIB; i++) {
+  for (let i = 0; i < imageMib; i++) {
     if (!out.write(block)) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
   }
   await new Promise<void>((resolve, reject) => out.end((err?: Error | null) => (err ? reject(err) : resolve())));
 }
 
 /** The renderer of this tree as it is now (a stale dist would measure other code). */
-async function buildRenderer(outDir: string): Promise<void> {
+export async function buildRenderer(outDir: string): Promise<void> {
   const { build } = await import('vite');
   const root = join(repo, 'packages/renderer');
   await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'error', build: { outDir, emptyOutDir: true } });
@@ -204,6 +240,7 @@ export async function run(): Promise<BenchRow[]> {
       dir,
     );
     cleanups.push(() => host.stop());
+    const started0 = await host.memory();
     const browser = await chromium.launch({
       executablePath: BROWSER,
       headless: true,
@@ -230,9 +267,12 @@ export async function run(): Promise<BenchRow[]> {
       if (Date.now() > deadline) throw new Error(`only ${await rows.count()} of ${DEVICES} devices in the update list`);
       await page.waitForTimeout(500);
     }
+    const listed = await host.memory();
     await page.locator('[data-test="select-file"]').click();
     await page.locator('[data-test="file-path"]', { hasText: 'firmware.bin' }).waitFor();
+    await page.locator('[data-test="image-identity"]', { hasText: 'SHA-256' }).waitFor();
     const idle = await host.memory();
+    await host.mark();
 
     const started = performance.now();
     await page.locator('[data-test="update-all"]').click();
@@ -259,7 +299,13 @@ export async function run(): Promise<BenchRow[]> {
       {
         figure: `update: host peak RSS, Update All on ${DEVICES} devices with a ${IMAGE_MIB} MiB image (real host + Chromium)`,
         goal: 'bounded per upload, not by image size (far below 20 × 64 MiB)',
-        measured: `${mib(after.maxRss)} peak (idle before Update All ${mib(idle.rss)}, growth ${mib(after.maxRss - idle.rss)}; ${mib(after.rss)} at the summary)`,
+        measured:
+          `${mib(after.peakRss)} peak during the run, growth ${mib(after.peakRss - idle.rss)} over idle ${mib(idle.rss)} ` +
+          `(at the peak: heap ${mib(after.peakHeapUsed)}, external ${mib(after.peakExternal)}, of it ArrayBuffers ${mib(after.peakArrayBuffers)}); ` +
+          `${mib(after.rss)} at the summary`,
+        reference:
+          `lifetime high-water mark ${mib(after.maxRss)}: ${mib(started0.maxRss)} once started, ${mib(listed.maxRss)} with the window open ` +
+          `and the list read, ${mib(idle.maxRss)} after the image was measured, before Update All`,
       },
       {
         figure: `update: time from Update All to the summary, ${DEVICES} devices, ${IMAGE_MIB} MiB, update steps ${UPDATE_STEP_MS} ms`,

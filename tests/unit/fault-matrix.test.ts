@@ -200,7 +200,9 @@ describe('fault matrix through the real host', () => {
     // Upload: one answer per address, success only where the whole image arrived.
     expect(uploads.map((u) => u.ip)).toEqual(ADDRESSES);
     for (const [i, row] of ROWS.entries()) {
-      expect(uploads[i], row.name).toEqual({ ip: ip(row), success: row.upload });
+      // A changed host key is named in the answer, so the window can say so.
+      const expected = row.rotateKey ? { ip: ip(row), success: false, error: 'HOST_KEY_CHANGED' } : { ip: ip(row), success: row.upload };
+      expect(uploads[i], row.name).toEqual(expected);
       if (row.upload) expect((await readFile(fleet.device(ip(row)).firmwareFile)).length).toBe(200_000);
     }
 

@@ -5,8 +5,10 @@ import type {
   DeviceCommand,
   DeviceRecord,
   DiscoveryRequest,
+  ImageInspection,
   JsonValue,
   UploadAnswer,
+  UploadOptions,
 } from './wire.js';
 
 export type SettingsSnapshot = Record<string, JsonValue>;
@@ -16,7 +18,13 @@ export interface HostServices {
   discoverDevices(request: DiscoveryRequest): DeviceRecord[];
   sendCommand(ipList: string[], cmd: DeviceCommand, timeout?: number): CommandReply[];
   sendUpgradeCommand(ip: string, cmd: DeviceCommand, timeout?: number): CommandReply;
-  uploadFirmware(ip: string, filePath: string): UploadAnswer;
+  uploadFirmware(ip: string, filePath: string, options?: UploadOptions): UploadAnswer;
+  /** Size and SHA-256 of a chosen image, read as a stream. */
+  inspectFirmwareImage(filePath: string): ImageInspection;
+  /** The SSH host key fingerprint remembered for a device, or null. */
+  hostKeyPin(address: string, mac: string): string | null;
+  /** Forgets it: the next upload trusts the key the device offers. */
+  forgetHostKey(address: string, mac: string): { forgotten: boolean };
 
   // Operation log (offered once the log file exists; earlier requests are dropped).
   // `routine`: a line of an automatic refresh pass, which the host leaves out while disk space is low.

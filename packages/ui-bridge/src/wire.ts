@@ -66,7 +66,30 @@ export interface DiscoveryRequest {
 export interface UploadAnswer {
   ip: string;
   success: boolean;
+  /** Why it failed, where the window shows more than "Upload fail". */
+  error?: UploadErrorCode;
 }
+
+/**
+ * HOST_KEY_CHANGED: the device showed another SSH host key than the one remembered.
+ * IMAGE_CHANGED: the file's size or SHA-256 differs from what was measured when it was chosen.
+ */
+export type UploadErrorCode = 'HOST_KEY_CHANGED' | 'IMAGE_CHANGED';
+
+/** Size and SHA-256 (lowercase hex) of a firmware image file. */
+export interface ImageIdentity {
+  size: number;
+  sha256: string;
+}
+
+export interface UploadOptions {
+  /** Host keys are pinned per MAC when it is given, else per address. */
+  mac?: string;
+  /** The upload fails with IMAGE_CHANGED when what it sends differs from this. */
+  image?: ImageIdentity;
+}
+
+export type ImageInspection = ({ ok: true } & ImageIdentity) | { ok: false; error: string };
 
 export const LogType = {
   createType: 0,

@@ -1,6 +1,6 @@
 // The device link: discovery, the command channel and the firmware upload, as the host
 // services use them. Defaults are the devices' ports; tests pass loopback settings.
-import type { CommandReply, DeviceCommand, DeviceRecord, DiscoveryRequest, UploadAnswer } from '@orvane/ui-bridge';
+import type { CommandReply, DeviceCommand, DeviceRecord, DiscoveryRequest, UploadAnswer, UploadOptions } from '@orvane/ui-bridge';
 import type { Clock } from './clock.js';
 import { sendCommand, sendUpgradeCommand } from './command-exchange.js';
 import type { CommandChannelOptions } from './command-exchange.js';
@@ -35,7 +35,7 @@ export interface DeviceLink {
   discoverDevices(request: DiscoveryRequest): Promise<DeviceRecord[]>;
   sendCommand(ipList: readonly string[], cmd: DeviceCommand, timeout?: number): Promise<CommandReply[]>;
   sendUpgradeCommand(ip: string, cmd: DeviceCommand, timeout?: number): Promise<CommandReply>;
-  uploadFirmware(ip: string, filePath: string): Promise<UploadAnswer>;
+  uploadFirmware(ip: string, filePath: string, options?: UploadOptions): Promise<UploadAnswer>;
   /** Closes the discovery sockets that are still open. */
   close(): void;
 }
@@ -64,9 +64,9 @@ export function createDeviceLink(options: DeviceLinkOptions = {}): DeviceLink {
     discoverDevices: (request) => runDiscovery(pool, request, discovery),
     sendCommand: (ipList, cmd, timeout) => sendCommand(ipList, cmd, timeout, channel),
     sendUpgradeCommand: (ip, cmd, timeout) => sendUpgradeCommand(ip, cmd, timeout, channel),
-    uploadFirmware: async (ip, filePath) => {
+    uploadFirmware: async (ip, filePath, uploadOptions) => {
       if (!options.upload) return { ip, success: false };
-      return uploadFirmware(ip, filePath, options.upload);
+      return uploadFirmware(ip, filePath, options.upload, uploadOptions);
     },
     close: () => pool.close(),
   };
@@ -87,6 +87,9 @@ export type { FirstEnding } from './first-ending.js';
 export { systemClock } from './clock.js';
 export type { Clock } from './clock.js';
 export { uploadFirmware } from './upload.js';
+export { checkHostKeyPin, forgetHostKeyPin, normalizeMac, rememberedHostKey } from './host-key-pins.js';
+export type { DeviceKey, PinCheck } from './host-key-pins.js';
+export { inspectImage } from './image-identity.js';
 export type { UploadConfig } from './upload.js';
 export { fileKnownHosts, hostKeyFingerprint, memoryKnownHosts } from './known-hosts.js';
 export type { KnownHostsStore } from './known-hosts.js';

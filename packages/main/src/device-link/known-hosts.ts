@@ -1,4 +1,4 @@
-// Remembered SSH host keys of the devices, one fingerprint per address.
+// Remembered SSH host keys of the devices, one fingerprint per key (a device's MAC, or its address).
 import { createHash } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
@@ -9,6 +9,8 @@ import { readKnownHostsFile, type KnownHostsContent } from './known-hosts-file.j
 export interface KnownHostsStore {
   get(address: string): Promise<string | undefined>;
   set(address: string, fingerprint: string): Promise<void>;
+  /** True when there was an entry to remove. */
+  delete(address: string): Promise<boolean>;
 }
 
 /** The form `ssh-keygen -lf` prints: "SHA256:" and unpadded Base64 of the key blob's SHA-256. */
@@ -23,6 +25,7 @@ export function memoryKnownHosts(initial: Record<string, string> = {}): KnownHos
     set: async (address, fingerprint) => {
       map.set(address, fingerprint);
     },
+    delete: async (address) => map.delete(address),
   };
 }
 
@@ -52,14 +55,23 @@ export function fileKnownHosts(path: string, options: FileKnownHostsOptions = {}
     async set(address, fingerprint) {
       const { entries: map, writable } = await load();
       map.set(address, fingerprint);
-      if (!writable) return;
-      const text = JSON.stringify(Object.fromEntries(map), null, 2);
-      const next = writing.then(async () => {
-        await mkdir(dirname(path), { recursive: true, mode: 0o700 });
-        await writeFileAtomic(path, text, options.fileOps);
-      });
-      writing = next.catch(() => undefined);
-      await next;
+      if (writable) await save(map);
+    },
+    async delete(address) {
+      const { entries: map, writable } = await load();
+      if (!map.delete(address)) return false;
+      if (writable) await save(map);
+      return true;
     },
   };
+
+  async function save(map: Map<string, string>): Promise<void> {
+    const text = JSON.stringify(Object.fromEntries(map), null, 2);
+    const next = writing.then(async () => {
+      await mkdir(dirname(path), { recursive: true, mode: 0o700 });
+      await writeFileAtomic(path, text, options.fileOps);
+    });
+    writing = next.catch(() => undefined);
+    await next;
+  }
 }

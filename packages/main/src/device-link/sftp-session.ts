@@ -3,6 +3,7 @@
 // how the connection is closed.
 import { Client } from 'ssh2';
 import type { SFTPWrapper } from 'ssh2';
+import { checkHostKeyPin } from './host-key-pins.js';
 import { hostKeyFingerprint } from './known-hosts.js';
 import type { KnownHostsStore } from './known-hosts.js';
 
@@ -12,6 +13,8 @@ export interface SftpSessionOptions {
   user: string;
   password: string;
   knownHosts: KnownHostsStore;
+  /** The device's MAC: its host key is pinned under it (else under the address). */
+  mac?: string;
   /** TCP connect plus SSH handshake and login. */
   connectTimeoutMs: number;
 }
@@ -21,7 +24,7 @@ export interface SftpSessionHandlers {
   onLogin(): void;
   onSftp(sftp: SFTPWrapper): void;
   onFail(reason: string): void;
-  /** The device showed another key than the one remembered for its address. */
+  /** The device showed another key than the one remembered for it. */
   onHostKeyChanged(remembered: string, offered: string): void;
 }
 
@@ -39,14 +42,10 @@ export function openSftpSession(options: SftpSessionOptions, handlers: SftpSessi
   const client = new Client();
 
   const checkHostKey = async (offered: string): Promise<boolean> => {
-    const remembered = await knownHosts.get(ip);
-    if (remembered === undefined) {
-      // First contact with this address: remember the key it showed.
-      await knownHosts.set(ip, offered);
-      return true;
-    }
-    if (remembered === offered) return true;
-    handlers.onHostKeyChanged(remembered, offered);
+    // First contact with this device pins the key it showed.
+    const pin = await checkHostKeyPin(knownHosts, { address: ip, mac: options.mac }, offered);
+    if (pin.trusted) return true;
+    handlers.onHostKeyChanged(pin.remembered, offered);
     return false;
   };
   const verifyHostKey = (key: Buffer, verify: (ok: boolean) => void) => {

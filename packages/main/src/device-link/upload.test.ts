@@ -12,6 +12,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { generateHostKey, loopbackBlock, startFleet } from '@orvane/simulator';
 import type { Fleet } from '@orvane/simulator';
 import { handleCounts, handlesAbove } from './active-handles.js';
+import { forgetHostKeyPin } from './host-key-pins.js';
+import { inspectImage } from './image-identity.js';
 import { fileKnownHosts, memoryKnownHosts } from './known-hosts.js';
 import { manualClock } from './manual-clock.js';
 import type { ManualClock } from './manual-clock.js';
@@ -161,11 +163,70 @@ describe('firmware upload', () => {
 
     const second = device.rotateHostKey();
     const cfg = config({ knownHosts: reread });
-    expect(await uploadFirmware(KEY_CHANGE, image, cfg)).toEqual({ ip: KEY_CHANGE, success: false });
+    expect(await uploadFirmware(KEY_CHANGE, image, cfg)).toEqual({ ip: KEY_CHANGE, success: false, error: 'HOST_KEY_CHANGED' });
     expect(cfg.lines).toHaveLength(1);
     expect(cfg.lines[0]).toContain(first);
     expect(cfg.lines[0]).toContain(second);
     expect(await reread.get(KEY_CHANGE)).toBe(first);
+
+    // Forgotten: the next upload trusts the key the device offers and pins it.
+    expect(await forgetHostKeyPin(reread, { address: KEY_CHANGE })).toBe(true);
+    expect(await uploadFirmware(KEY_CHANGE, image, config({ knownHosts: reread }))).toEqual({ ip: KEY_CHANGE, success: true });
+    expect(await reread.get(KEY_CHANGE)).toBe(second);
+  });
+
+  it('pins per MAC: a device at a new address keeps its pin, another device at its old address is judged by its own', async () => {
+    const store = memoryKnownHosts();
+    const macA = '02:77:00:00:00:0a';
+    const macB = '02:77:00:00:00:0b';
+    expect(await uploadFirmware(GOOD_A, image, config({ knownHosts: store }), { mac: macA })).toMatchObject({ success: true });
+    expect(await store.get(macA)).toBe(fleet.device(GOOD_A).hostKeyFingerprint());
+    expect(await store.get(GOOD_A)).toBeUndefined();
+    // The key shown at GOOD_B is not device A's: a device claiming A's MAC there is refused.
+    expect(await uploadFirmware(GOOD_B, image, config({ knownHosts: store }), { mac: macA })).toEqual({
+      ip: GOOD_B,
+      success: false,
+      error: 'HOST_KEY_CHANGED',
+    });
+    // Device B, first seen at an address A used before, is trusted and pinned on its own.
+    expect(await uploadFirmware(GOOD_B, image, config({ knownHosts: store }), { mac: macB })).toMatchObject({ success: true });
+    expect(await store.get(macB)).toBe(fleet.device(GOOD_B).hostKeyFingerprint());
+  });
+
+  it('sends what was measured: a right size and SHA-256 succeed', async () => {
+    const bytes = await readFile(image);
+    const answer = await uploadFirmware(GOOD_A, image, config(), { image: { size: bytes.length, sha256: imageHash } });
+    expect(answer).toEqual({ ip: GOOD_A, success: true });
+    expect(await remoteHash(GOOD_A)).toBe(imageHash);
+  });
+
+  it.each([
+    { name: 'same size, other content', size: 0, changeHash: true },
+    { name: 'another size', size: 1, changeHash: false },
+  ])('a file changed since it was chosen ($name) fails with IMAGE_CHANGED', async ({ size, changeHash }) => {
+    const bytes = await readFile(image);
+    const cfg = config();
+    const measured = { size: bytes.length + size, sha256: changeHash ? sha256(Buffer.from('another image')) : imageHash };
+    const answer = await uploadFirmware(GOOD_B, image, cfg, { image: measured });
+    expect(answer).toEqual({ ip: GOOD_B, success: false, error: 'IMAGE_CHANGED' });
+    expect(cfg.lines.join('\n')).toContain('image changed since it was chosen');
+  });
+});
+
+describe('image identity', () => {
+  it.each([
+    ['abc', 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad'],
+    ['', 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855'],
+  ])('SHA-256 of %j', async (text, hex) => {
+    const path = join(dir, `known-${text.length}.bin`);
+    await writeFile(path, text);
+    expect(await inspectImage(path)).toEqual({ ok: true, size: text.length, sha256: hex });
+  });
+
+  it('of the 3 MiB image, read as a stream; a missing file is an error, not a throw', async () => {
+    expect(await inspectImage(image)).toEqual({ ok: true, size: statSync(image).size, sha256: imageHash });
+    expect(await inspectImage(join(dir, 'missing.bin'))).toMatchObject({ ok: false });
+    expect(await inspectImage(dir)).toEqual({ ok: false, error: 'not a file' });
   });
 });
 

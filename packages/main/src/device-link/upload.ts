@@ -3,7 +3,7 @@
 // one budget shared by all uploads.
 import { isIPv4 } from 'node:net';
 import type { SFTPWrapper } from 'ssh2';
-import type { UploadAnswer } from '@orvane/ui-bridge';
+import type { UploadAnswer, UploadErrorCode, UploadOptions } from '@orvane/ui-bridge';
 import { createBlockWriter } from './block-writer.js';
 import type { WriterFailure } from './block-writer.js';
 import { systemClock } from './clock.js';
@@ -18,6 +18,7 @@ import {
   UPLOAD_CONCURRENCY,
 } from './constants.js';
 import { firstEnding } from './first-ending.js';
+import { hashingSource } from './hashing-source.js';
 import type { KnownHostsStore } from './known-hosts.js';
 import { openLocalImage } from './local-image.js';
 import type { LocalImage } from './local-image.js';
@@ -48,12 +49,18 @@ function describe(err: unknown): string {
 }
 
 /** Answers success only once the remote file is complete and closed. */
-export async function uploadFirmware(ip: string, filePath: string, config: UploadConfig): Promise<UploadAnswer> {
+export async function uploadFirmware(
+  ip: string,
+  filePath: string,
+  config: UploadConfig,
+  options: UploadOptions = {},
+): Promise<UploadAnswer> {
   const log = config.log ?? (() => undefined);
   const ending = firstEnding<UploadAnswer>();
-  const fail = (reason: string) => {
-    if (ending.end({ ip, success: false })) log(`Firmware upload to ${ip} failed: ${reason}`);
+  const fail = (reason: string, error?: UploadErrorCode) => {
+    if (ending.end(error ? { ip, success: false, error } : { ip, success: false })) log(`Firmware upload to ${ip} failed: ${reason}`);
   };
+  const expected = options.image;
 
   // Only address literals: a name would be looked up on the network first.
   if (!isIPv4(ip)) {
@@ -71,6 +78,10 @@ export async function uploadFirmware(ip: string, filePath: string, config: Uploa
   }
   const localFile = local;
   ending.onCleanup(() => localFile.close());
+  if (expected && expected.size !== local.size) {
+    fail(`${filePath} has ${local.size} bytes, ${expected.size} when it was chosen: image changed since it was chosen`, 'IMAGE_CHANGED');
+    return ending.result;
+  }
 
   let password: string;
   try {
@@ -100,6 +111,7 @@ export async function uploadFirmware(ip: string, filePath: string, config: Uploa
     if (ending.ended) return;
     const budget = config.budget ?? sharedUploadBudget;
     let remote: Buffer | undefined;
+    const source = hashingSource(image);
 
     const finish = () => {
       sftp.close(remote!, (closeErr) => {
@@ -108,6 +120,10 @@ export async function uploadFirmware(ip: string, filePath: string, config: Uploa
         sftp.stat(FIRMWARE_REMOTE_PATH, (statErr, attrs) => {
           if (statErr) return fail(`remote file: ${describe(statErr)}`);
           if (attrs.size !== image.size) return fail(`remote file has ${attrs.size} of ${image.size} bytes`);
+          const sent = source.digest();
+          if (expected && sent !== expected.sha256.toLowerCase()) {
+            return fail(`sent SHA-256 ${sent}, ${expected.sha256} when it was chosen: image changed since it was chosen`, 'IMAGE_CHANGED');
+          }
           complete = true;
           ending.end({ ip, success: true });
         });
@@ -116,7 +132,7 @@ export async function uploadFirmware(ip: string, filePath: string, config: Uploa
 
     const writer = createBlockWriter({
       size: image.size,
-      source: image,
+      source,
       write: (buffer, at, length, position, done) => sftp.write(remote!, buffer, at, length, position, done),
       budget,
       // The same bytes in flight per upload as one OpenSSH client keeps, when the budget has them.
@@ -144,6 +160,7 @@ export async function uploadFirmware(ip: string, filePath: string, config: Uploa
       user: config.user ?? DEFAULT_UPLOAD_USER,
       password,
       knownHosts: config.knownHosts,
+      mac: options.mac,
       connectTimeoutMs: config.connectTimeoutMs ?? DEFAULT_UPLOAD_CONNECT_TIMEOUT_MS,
     },
     {
@@ -151,7 +168,7 @@ export async function uploadFirmware(ip: string, filePath: string, config: Uploa
       onSftp: (sftp) => transfer(sftp, localFile),
       onFail: fail,
       onHostKeyChanged: (remembered, offered) => {
-        if (ending.end({ ip, success: false })) {
+        if (ending.end({ ip, success: false, error: 'HOST_KEY_CHANGED' })) {
           log(`Firmware upload to ${ip} refused: host key changed (remembered ${remembered}, offered ${offered})`);
         }
       },

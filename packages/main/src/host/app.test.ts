@@ -292,6 +292,35 @@ describe('host services over the bridge', () => {
     await expect(connectTestClient(t.host.port, null, { cookie: `orvane-main-${t.host.port}=${t.tokens.pin}` })).rejects.toThrow(/403/);
   });
 
+  it('measures a chosen image, pins the host key per MAC, and forgets it on request', async () => {
+    const image = join(t.root, 'fw-2.bin');
+    await writeFile(image, 'abc');
+    const sha = 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad';
+    expect((await main.request('inspectFirmwareImage', [image])).result).toMatchObject({ ok: false });
+    t.dialogs.push(image);
+    await main.request('askOpenPath', ['bin']);
+    expect((await main.request('inspectFirmwareImage', [image])).result).toEqual({ ok: true, size: 3, sha256: sha });
+
+    // An earlier upload here pinned the key under the address; this one moves it to the MAC.
+    const mac = '02:77:00:00:00:AA';
+    expect((await main.request('uploadFirmware', [A, image, { mac, image: { size: 3, sha256: sha } }])).result).toEqual({ ip: A, success: true });
+    const pinned = (await main.request('hostKeyPin', [A, mac])).result;
+    expect(pinned).toBe(fleet.device(A).hostKeyFingerprint());
+    const file = JSON.parse(await readFile(join(t.root, 'known-hosts.json'), 'utf8')) as Record<string, string>;
+    expect(file[mac.toLowerCase()]).toBe(pinned);
+    expect(file[A]).toBeUndefined();
+
+    // A file that changed since it was measured is not sent as if it were the same.
+    expect((await main.request('uploadFirmware', [A, image, { mac, image: { size: 3, sha256: 'f'.repeat(64) } }])).result).toEqual({
+      ip: A,
+      success: false,
+      error: 'IMAGE_CHANGED',
+    });
+    expect((await main.request('forgetHostKey', [A, mac])).result).toEqual({ forgotten: true });
+    expect((await main.request('hostKeyPin', [A, mac])).result).toBe(null);
+    expect((await main.request('forgetHostKey', [A, mac])).result).toEqual({ forgotten: false });
+  });
+
   it('keeps the auto-login password in the credential store', async () => {
     expect((await settingsWindow.request('setAutoLoginPassword', ['pw'])).result).toEqual({ persistent: true });
     expect((await main.request('getAutoLoginPassword', [])).result).toEqual({ password: 'pw', persistent: true });

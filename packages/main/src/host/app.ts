@@ -3,10 +3,13 @@
 import { release as osRelease } from 'node:os';
 import { basename, join } from 'node:path';
 import { errType, opType } from '@orvane/ui-bridge';
-import type { HelloMessage, WindowRole } from '@orvane/ui-bridge';
+import type { HelloMessage, UploadOptions, WindowRole } from '@orvane/ui-bridge';
 import {
   createDeviceLink,
   fileKnownHosts,
+  forgetHostKeyPin,
+  inspectImage,
+  rememberedHostKey,
   uploadFirmware,
   type DeviceLinkOptions,
   type TriedAddress,
@@ -148,7 +151,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
       hostLogLine(message);
     },
   });
-  const upload = async (ip: string, filePath: string) => {
+  const upload = async (ip: string, filePath: string, uploadOptions?: UploadOptions) => {
     const settings = uploadSettings ?? (await loadUploadSettings(folders.configDir, warn));
     const password = await secrets.getFirmwareUploadPassword();
     return uploadFirmware(ip, filePath, {
@@ -157,9 +160,14 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
       password,
       knownHosts,
       log: hostLogLine,
-    });
+    }, uploadOptions);
   };
-  const services: ServiceTable = { ...deviceServices(link, upload, allowList), ...droppedLogServices() };
+  const firmware = {
+    inspectImage,
+    rememberedHostKey: (address: string, mac: string) => rememberedHostKey(knownHosts, { address, mac }),
+    forgetHostKey: (address: string, mac: string) => forgetHostKeyPin(knownHosts, { address, mac }),
+  };
+  const services: ServiceTable = { ...deviceServices(link, upload, allowList, firmware), ...droppedLogServices() };
   const dispatch = createDispatcher(services, (service, error) => console.error(`Host service ${service} failed`, error));
 
   // The run's start, taken now: its local date and time name this run's log file.

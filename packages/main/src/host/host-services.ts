@@ -1,7 +1,7 @@
 // The host services a window can ask for, grouped in the order the host offers them
 // at start-up. Each group is a part of the service table the dispatcher reads.
 import type { DeviceLink } from '../device-link/index.js';
-import type { HostNotices, NoticeName, UploadAnswer, WindowRole } from '@orvane/ui-bridge';
+import type { HostNotices, ImageInspection, NoticeName, UploadAnswer, UploadOptions, WindowRole } from '@orvane/ui-bridge';
 import type { Caller, ServiceTable } from './bridge/dispatcher.js';
 import { ServiceError } from './bridge/dispatcher.js';
 import { readConfigFile, writeConfigFile } from './config-file.js';
@@ -25,23 +25,42 @@ const NOT_CHOSEN = 'the path was not chosen in a file dialog of this run';
 
 export function deviceServices(
   link: DeviceServicesLink,
-  upload: (ip: string, filePath: string) => Promise<UploadAnswer>,
+  upload: (ip: string, filePath: string, options?: UploadOptions) => Promise<UploadAnswer>,
   allowList: PathAllowList,
+  firmware: FirmwareServices = noFirmwareServices,
 ): ServiceTable {
   return {
     discoverDevices: (_caller, request) => link.discoverDevices(request),
     sendCommand: (_caller, ipList, cmd, timeout) => link.sendCommand(ipList, cmd, timeout ?? undefined),
     sendUpgradeCommand: (_caller, ip, cmd, timeout) => link.sendUpgradeCommand(ip, cmd, timeout ?? undefined),
-    uploadFirmware: async (_caller, ip, filePath) => {
+    uploadFirmware: async (_caller, ip, filePath, options) => {
       // Failures of uploads are data, also this one.
       if (!allowList.allows(filePath, 'uploadFirmware')) {
         console.error(`uploadFirmware refused for ${ip}: ${NOT_CHOSEN}`);
         return { ip, success: false };
       }
-      return upload(ip, filePath);
+      return upload(ip, filePath, options ?? undefined);
     },
+    inspectFirmwareImage: async (_caller, filePath) =>
+      // Measured only where it could be uploaded from.
+      allowList.allows(filePath, 'uploadFirmware') ? firmware.inspectImage(filePath) : { ok: false, error: NOT_CHOSEN },
+    hostKeyPin: async (_caller, address, mac) => (await firmware.rememberedHostKey(address, mac)) ?? null,
+    forgetHostKey: async (_caller, address, mac) => ({ forgotten: await firmware.forgetHostKey(address, mac) }),
   };
 }
+
+/** Image identity and the remembered SSH host keys, next to the uploads. */
+export interface FirmwareServices {
+  inspectImage(filePath: string): Promise<ImageInspection>;
+  rememberedHostKey(address: string, mac: string): Promise<string | undefined>;
+  forgetHostKey(address: string, mac: string): Promise<boolean>;
+}
+
+const noFirmwareServices: FirmwareServices = {
+  inspectImage: async () => ({ ok: false, error: 'not available' }),
+  rememberedHostKey: async () => undefined,
+  forgetHostKey: async () => false,
+};
 
 /**
  * A dialog that could not be shown (no zenity, no display, a helper that failed) is a

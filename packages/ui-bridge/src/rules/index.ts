@@ -8,3 +8,4 @@ export * from './schedule-entry.js';
 export * from './update-steps.js';
 export * from './control-values.js';
 export * from './merge-by-mac.js';
+export * from './rollout.js';

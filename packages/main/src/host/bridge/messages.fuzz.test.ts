@@ -30,6 +30,18 @@ const isCommand = (v: unknown) => isObject(v) && isText(v.guihead) && isJson(v);
 const isMs = (v: unknown) => v === undefined || v === null || (typeof v === 'number' && Number.isFinite(v) && v >= 0);
 const isLogType = (v: unknown) => v === undefined || v === null || (typeof v === 'number' && Number.isFinite(v));
 const isExtension = (v: unknown) => isText(v) && /^[A-Za-z0-9]{1,16}$/.test(v);
+const isUploadOptions = (v: unknown) =>
+  v === undefined ||
+  v === null ||
+  (isObject(v) &&
+    (v.mac === undefined || isText(v.mac)) &&
+    (v.image === undefined ||
+      (isObject(v.image) &&
+        typeof v.image.size === 'number' &&
+        Number.isSafeInteger(v.image.size) &&
+        v.image.size >= 0 &&
+        isText(v.image.sha256) &&
+        /^[0-9a-fA-F]{64}$/.test(v.image.sha256))));
 const arity = (args: unknown[], min: number, max = min) => args.length >= min && args.length <= max;
 
 const CONTRACT: Record<ServiceName, (args: unknown[]) => boolean> = {
@@ -46,7 +58,10 @@ const CONTRACT: Record<ServiceName, (args: unknown[]) => boolean> = {
   },
   sendCommand: (a) => arity(a, 2, 3) && isTextList(a[0]) && isCommand(a[1]) && isMs(a[2]),
   sendUpgradeCommand: (a) => arity(a, 2, 3) && isText(a[0]) && isCommand(a[1]) && isMs(a[2]),
-  uploadFirmware: (a) => arity(a, 2) && isText(a[0]) && isText(a[1]),
+  uploadFirmware: (a) => arity(a, 2, 3) && isText(a[0]) && isText(a[1]) && isUploadOptions(a[2]),
+  inspectFirmwareImage: (a) => arity(a, 1) && isText(a[0]),
+  hostKeyPin: (a) => arity(a, 2) && isText(a[0]) && isText(a[1]),
+  forgetHostKey: (a) => arity(a, 2) && isText(a[0]) && isText(a[1]),
   appendLog: (a) => arity(a, 1, 3) && isText(a[0]) && isLogType(a[1]) && (a[2] === undefined || a[2] === null || typeof a[2] === 'boolean'),
   exportLog: (a) => arity(a, 1) && isText(a[0]),
   askSavePath: (a) => arity(a, 1, 2) && isExtension(a[0]) && (a.length < 2 || isText(a[1])),
@@ -89,7 +104,22 @@ const VALID: Record<ServiceName, fc.Arbitrary<unknown[]>> = {
     .map((r) => [Object.fromEntries(Object.entries(r).filter(([, v]) => v !== undefined))]),
   sendCommand: fc.tuple(fc.array(text, { maxLength: 3 }), command, ms).map(([ips, cmd, t]) => withOptional([ips, cmd], t)),
   sendUpgradeCommand: fc.tuple(text, command, ms).map(([ip, cmd, t]) => withOptional([ip, cmd], t)),
-  uploadFirmware: fc.tuple(text, text),
+  uploadFirmware: fc
+    .tuple(
+      text,
+      text,
+      fc.option(
+        fc.record(
+          { mac: text, image: fc.record({ size: fc.nat(), sha256: fc.stringMatching(/^[0-9a-f]{64}$/) }) },
+          { requiredKeys: [] },
+        ),
+        { nil: undefined },
+      ),
+    )
+    .map(([ip, path, options]) => withOptional([ip, path], options)),
+  inspectFirmwareImage: fc.tuple(text),
+  hostKeyPin: fc.tuple(text, text),
+  forgetHostKey: fc.tuple(text, text),
   appendLog: fc.tuple(text, fc.oneof(fc.constant(undefined), fc.integer({ min: -2, max: 9 }))).map(([c, t]) => withOptional([c], t)),
   exportLog: fc.tuple(text),
   askSavePath: fc.tuple(fc.stringMatching(/^[A-Za-z0-9]{1,16}$/)),

@@ -51,6 +51,19 @@ const windowAction: Check = (value) =>
     ? null
     : 'must be close, minimize, maximize or restore';
 
+const SHA256_HEX = /^[0-9a-fA-F]{64}$/;
+const uploadOptions: Check = (value) => {
+  if (value === undefined || value === null) return null;
+  if (!isRecord(value)) return 'must be an object';
+  if (value.mac !== undefined && typeof value.mac !== 'string') return 'mac must be text';
+  const image = value.image;
+  if (image === undefined) return null;
+  if (!isRecord(image)) return 'image must be an object';
+  if (typeof image.size !== 'number' || !Number.isSafeInteger(image.size) || image.size < 0) return 'image size must be a whole number';
+  if (typeof image.sha256 !== 'string' || !SHA256_HEX.test(image.sha256)) return 'image sha256 must be 64 hex digits';
+  return null;
+};
+
 interface Signature {
   required: Check[];
   optional?: Check[];
@@ -60,7 +73,10 @@ const SIGNATURES: Record<ServiceName, Signature> = {
   discoverDevices: { required: [discoveryRequest] },
   sendCommand: { required: [textList, command], optional: [timeout] },
   sendUpgradeCommand: { required: [text, command], optional: [timeout] },
-  uploadFirmware: { required: [text, text] },
+  uploadFirmware: { required: [text, text], optional: [uploadOptions] },
+  inspectFirmwareImage: { required: [text] },
+  hostKeyPin: { required: [text, text] },
+  forgetHostKey: { required: [text, text] },
   appendLog: { required: [text], optional: [logType, optionalFlag] },
   exportLog: { required: [text] },
   askSavePath: { required: [extension], optional: [text] },

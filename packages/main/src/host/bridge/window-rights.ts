@@ -11,6 +11,10 @@ export const WINDOW_RIGHTS: Readonly<Record<ServiceName, readonly WindowRole[]>>
   sendCommand: MAIN,
   sendUpgradeCommand: MAIN,
   uploadFirmware: MAIN,
+  // The Update screen: the chosen image's size and hash, the devices' pinned SSH host keys.
+  inspectFirmwareImage: MAIN,
+  hostKeyPin: MAIN,
+  forgetHostKey: MAIN,
   appendLog: ANY,
   exportLog: MAIN,
   // The sidebar's Export Device List.

@@ -34,6 +34,28 @@ afterEach(() => {
 });
 
 describe('UpdateScreen', () => {
+  it('folds the rollout options, shows the image hash under the path with the whole hash on hover, offers Retry Failed', async () => {
+    const sha = '0123456789abcdef'.repeat(4);
+    const bridge = createFakeBridge({
+      settings: { deviceList: [online] as unknown as JsonValue, rolloutOptions: { atOnce: 20, firstWave: 1, startAt: '' } },
+      services: { askOpenPath: () => ['/fw/one.bin'], inspectFirmwareImage: () => ({ ok: true, size: 3 * 1024 * 1024, sha256: sha }) },
+    });
+    const w = mountScreen([online.mac], bridge);
+    await flushPromises();
+    expect(w.find('.el-collapse-item__header').text()).toBe('Rollout options');
+    expect(w.find('.el-collapse-item').classes()).not.toContain('is-active');
+    for (const label of ['At once', 'First wave', 'Start at']) expect(w.find('[data-test="rollout"]').text()).toContain(label);
+    expect(w.find<HTMLInputElement>('[data-test="at-once"] input').element.value).toBe('20');
+    expect(disabled(w, 'retry-failed')).toEqual([true]);
+    expect(w.find('[data-test="retry-failed"]').text()).toBe('Retry Failed');
+
+    await w.find('[data-test="select-file"]').trigger('click');
+    await flushPromises();
+    const identity = w.find('[data-test="image-identity"]');
+    expect(identity.text()).toBe('3.0 MiB · SHA-256 0123456789abcdef…');
+    expect(identity.attributes('title')).toBe(`SHA-256 ${sha}`);
+  });
+
   it('without a file Update All and Stop are disabled; a chosen file disables Select until cleared', async () => {
     const bridge = createFakeBridge({
       settings: { deviceList: [online, offline] as unknown as JsonValue },

@@ -2,8 +2,12 @@
 // QV04 upgrade), then one summary and a refresh of the device list. Driven only by
 // host answers and timers, so tests run it with fake timers and a scripted bridge.
 import { error_code, getUpdateStatus, updateDevice } from '@orvane/ui-bridge';
-import type { CommandOf, DeviceRecord, ReplyOf, UploadAnswer } from '@orvane/ui-bridge';
+import type { CommandOf, DeviceRecord, ImageIdentity, ReplyOf, UploadAnswer, UploadOptions } from '@orvane/ui-bridge';
 import {
+  DEFAULT_ROLLOUT,
+  RolloutScheduler,
+  RolloutText,
+  uploadFailureText,
   FIRST_POLL_DELAY,
   POLL_DELAY,
   TIMED_UPGRADE_TICK,
@@ -17,11 +21,14 @@ import {
   timedStatus,
   updateSummary,
 } from '@orvane/ui-bridge/rules';
-import type { MessageType } from '@orvane/ui-bridge/client';
+import type { RolloutOptions, RolloutTimers } from '@orvane/ui-bridge/rules';
+import type { MessageType, NoticeOptions } from '@orvane/ui-bridge/client';
 import type { SingleDeviceRequest } from '../../store/types.js';
 import { asText } from '../../store/device-fields.js';
 import { versionLines } from './update-list.js';
 import type { RowUpdateStatus, UpdateRow } from './update-list.js';
+
+const SUMMARY_NOTICE: NoticeOptions = { persistent: true };
 
 export {
   FIRST_POLL_DELAY,
@@ -36,8 +43,16 @@ export {
 };
 export const REFRESH_DELAY = 10000;
 
+/** How a run goes out: the rollout options, the image it must send and when it starts. */
+export interface RunPlan {
+  options: RolloutOptions;
+  image?: ImageIdentity;
+  /** Epoch ms; undefined = now. */
+  startTime?: number;
+}
+
 export interface UpdateDeps {
-  uploadFirmware(ip: string, filePath: string): Promise<UploadAnswer>;
+  uploadFirmware(ip: string, filePath: string, options: UploadOptions): Promise<UploadAnswer>;
   upgraderByIp<C extends CommandOf<'updateDevice' | 'getUpdateStatus'>>(req: SingleDeviceRequest<C>): Promise<ReplyOf<C['guihead']>>;
   refreshDevice(): Promise<void>;
   /** The device list after the refresh, to rewrite the version lines. */
@@ -45,7 +60,7 @@ export interface UpdateDeps {
   setLoading(value: boolean): void;
   setUpdateStatus(value: boolean): void;
   writeLog(content: string, logType: number): void;
-  myMessage(message: string, type: MessageType, title: string): void;
+  myMessage(message: string, type: MessageType, title: string, options?: NoticeOptions): void;
   opType: number;
   errType: number;
   /** Defaults to the global timers; a benchmark drives a virtual clock. */
@@ -56,28 +71,59 @@ export interface UpdateTimers {
   setTimeout(fn: () => void, ms: number): unknown;
   setInterval(fn: () => void, ms: number): unknown;
   clearInterval(handle: unknown): void;
+  /** Only a run with a start time needs these two. */
+  clearTimeout?(handle: unknown): void;
+  now?(): number;
 }
 
-const globalTimers: UpdateTimers = {
+const globalTimers: Required<UpdateTimers> = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   setInterval: (fn, ms) => setInterval(fn, ms),
   clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  now: () => Date.now(),
 };
 
 export class UpdateRun {
   private summarised = false;
   private endedRows = 0;
   private readonly timers: UpdateTimers;
+  private readonly indexOf = new Map<UpdateRow, number>();
+  private readonly scheduler: RolloutScheduler;
 
   constructor(
     readonly rows: UpdateRow[],
     private readonly filePath: string,
     private readonly deps: UpdateDeps,
+    readonly plan: RunPlan = { options: DEFAULT_ROLLOUT },
   ) {
     this.timers = deps.timers ?? globalTimers;
+    rows.forEach((row, index) => this.indexOf.set(row, index));
+    const timers = this.timers;
+    const rolloutTimers: RolloutTimers = {
+      setTimeout: (fn, ms) => timers.setTimeout(fn, ms),
+      clearTimeout: (handle) => (timers.clearTimeout ?? globalTimers.clearTimeout)(handle),
+      now: () => (timers.now ?? globalTimers.now)(),
+    };
+    this.scheduler = new RolloutScheduler(
+      rows.length,
+      plan.options,
+      {
+        start: (index) => this.upload(this.rows[index]),
+        wait: (index) => {
+          this.rows[index].status = RolloutText.waiting;
+        },
+        notStarted: (index) => this.end(this.rows[index], 0, RolloutText.notStarted),
+      },
+      rolloutTimers,
+      plan.startTime,
+    );
   }
 
-  /** Update All: every row's record is reset and all uploads start side by side. */
+  /**
+   * Update All: every row's record is reset, then the rows start as the rollout options
+   * allow (by default all uploads at once, side by side).
+   */
   start(): void {
     // A run without rows would never reach its summary and would keep the tabs locked.
     if (this.rows.length === 0) return;
@@ -86,12 +132,16 @@ export class UpdateRun {
       this.record(row, 1, false);
     }
     this.deps.setUpdateStatus(true);
-    for (const row of this.rows) this.upload(row);
+    if (this.scheduler.scheduled) for (const row of this.rows) row.status = RolloutText.startsAt(this.plan.options.startAt);
+    this.scheduler.begin();
   }
 
-  /** Stop is only possible while the upload is requested; the upload goes on but its report is ignored. */
+  /**
+   * Stop is only possible before the upload is answered (also while the row waits or its
+   * start time has not come); a running upload goes on but its report is ignored.
+   */
   stop(row: UpdateRow): void {
-    if (!this.rows.includes(row) || row.updateStatus !== 1 || row.currStatus !== false) return;
+    if (!this.indexOf.has(row) || row.updateStatus !== 1 || row.currStatus !== false) return;
     this.end(row, 0, UpdateText.stopped);
   }
 
@@ -106,14 +156,18 @@ export class UpdateRun {
     this.endedRows += 1;
     row.status = status;
     this.record(row, updateStatus, true);
+    // Frees the row's place for a waiting one, before the summary of a run that ends here.
+    this.scheduler.ended(this.indexOf.get(row) ?? -1, updateStatus === 3);
     this.completionCheck();
   }
 
   private upload(row: UpdateRow): void {
     row.status = UpdateText.startUpload;
     this.deps.writeLog(UpdateText.startLog, this.deps.opType);
-    this.deps.uploadFirmware(row.address, this.filePath).then(
-      (answer) => (answer && answer.success === true ? this.uploaded(row) : this.uploadFailed(row)),
+    const options: UploadOptions = { mac: row.mac };
+    if (this.plan.image) options.image = this.plan.image;
+    this.deps.uploadFirmware(row.address, this.filePath, options).then(
+      (answer) => (answer && answer.success === true ? this.uploaded(row) : this.uploadFailed(row, answer?.error)),
       () => this.uploadFailed(row),
     );
   }
@@ -125,9 +179,9 @@ export class UpdateRun {
     this.timers.setTimeout(() => void this.sendUpdateDevice(row), UPDATE_DEVICE_DELAY);
   }
 
-  private uploadFailed(row: UpdateRow): void {
+  private uploadFailed(row: UpdateRow, error?: UploadAnswer['error']): void {
     if (row.currStatus || row.updateStatus === 0) return;
-    this.end(row, 0, UpdateText.uploadFail);
+    this.end(row, 0, uploadFailureText(error));
   }
 
   /** A bridge failure counts like the device's failure reply. */
@@ -194,7 +248,8 @@ export class UpdateRun {
     const ok = ended.filter((row) => row.updateStatus === 3).length;
     const failed = ended.filter((row) => row.updateStatus === 0).length;
     const summary = updateSummary(total, ok, failed);
-    this.deps.myMessage(summary.notice, summary.success ? 'success' : 'error', 'Tips');
+    // A run can take many minutes: its outcome stays until the user closes it.
+    this.deps.myMessage(summary.notice, summary.success ? 'success' : 'error', 'Tips', SUMMARY_NOTICE);
     this.deps.writeLog(summary.logLine, summary.success ? this.deps.opType : this.deps.errType);
     this.timers.setTimeout(() => void this.finish(), REFRESH_DELAY);
   }

@@ -1,13 +1,25 @@
 // The Update screen's model: the chosen file, the update list that follows the
 // selection while no run is going on, paging, and the run itself.
 import { computed, reactive, ref, watch } from 'vue';
+import { nextStartTime, readRolloutOptions } from '@orvane/ui-bridge/rules';
+import type { RolloutOptions } from '@orvane/ui-bridge/rules';
+import type { ImageIdentity } from '@orvane/ui-bridge';
 import { useBridge } from '../../bridge.js';
 import { askOpenPath } from '../../file-dialogs/file-dialogs.js';
 import { useCommonStore } from '../../store/index.js';
 import { PAGE_SIZE, buildUpdateList, freshRow, pageRows, selectionKey, versionLines } from './update-list.js';
 import type { UpdateRow } from './update-list.js';
 import { UpdateRun } from './update-run.js';
-import type { UpdateDeps } from './update-run.js';
+import type { RunPlan, UpdateDeps } from './update-run.js';
+import { imageLogLine, imageSummary } from './image-identity.js';
+
+/** The SettingsStore key of the remembered rollout options. */
+export const ROLLOUT_SETTING = 'rolloutOptions';
+
+interface LastRun {
+  filePath: string;
+  image?: ImageIdentity;
+}
 
 export function useUpdateScreen() {
   const store = useCommonStore();
@@ -17,16 +29,26 @@ export function useUpdateScreen() {
   const updateList = reactive<UpdateRow[]>([]);
   const currentPage = ref(1);
   let run: UpdateRun | undefined;
+  const lastRun = ref<LastRun>();
+  /** Size and hash of the chosen file, measured by the host; undefined while it reads. */
+  const image = ref<ImageIdentity>();
+  const imageError = ref('');
+  const inspecting = ref(false);
+  const rollout = reactive<RolloutOptions>(readRolloutOptions(bridge.settings.get(ROLLOUT_SETTING)));
+  watch(
+    () => ({ ...rollout }),
+    (value) => bridge.settings.set(ROLLOUT_SETTING, { atOnce: value.atOnce, firstWave: value.firstWave, startAt: value.startAt }),
+  );
 
   const deps: UpdateDeps = {
-    uploadFirmware: (ip, path) => bridge.invoke('uploadFirmware', ip, path),
+    uploadFirmware: (ip, path, options) => bridge.invoke('uploadFirmware', ip, path, options),
     upgraderByIp: (req) => store.upgraderByIp(req),
     refreshDevice: () => store.refreshDevice(),
     deviceList: () => store.common.deviceList,
     setLoading: (value) => store.setLoading(value),
     setUpdateStatus: (value) => store.setUpdateStatus(value),
     writeLog: (content, logType) => bridge.writeLog(content, logType),
-    myMessage: (message, type, title) => bridge.myMessage(message, type, title),
+    myMessage: (message, type, title, options) => bridge.myMessage(message, type, title, options),
     opType: bridge.opType,
     errType: bridge.errType,
   };
@@ -64,7 +86,13 @@ export function useUpdateScreen() {
   const hasFile = computed(() => filePath.value !== '');
   const canSelectFile = computed(() => !updating.value && !hasFile.value);
   const canClearFile = computed(() => !updating.value);
-  const canUpdateAll = computed(() => hasFile.value && !updating.value && updateList.length > 0);
+  const canUpdateAll = computed(() => hasFile.value && !inspecting.value && !updating.value && updateList.length > 0);
+  const retryRows = computed(() => updateList.filter((row) => row.currStatus === true && row.updateStatus === 0));
+  // The same image: the file of the last run is still the one chosen (Stop needs a chosen file too).
+  const canRetryFailed = computed(
+    () => lastRun.value !== undefined && lastRun.value.filePath === filePath.value && !updating.value && retryRows.value.length > 0,
+  );
+  const imageText = computed(() => (image.value ? imageSummary(image.value) : imageError.value));
   const pageCount = computed(() => Math.ceil(updateList.length / PAGE_SIZE));
   const pagedRows = computed(() => pageRows(updateList, currentPage.value));
 
@@ -75,11 +103,48 @@ export function useUpdateScreen() {
   async function selectFile(): Promise<void> {
     if (!canSelectFile.value) return;
     const path = await askOpenPath(bridge, 'bin');
-    if (path !== undefined) filePath.value = path;
+    if (path !== undefined) {
+      filePath.value = path;
+      await inspect(path);
+    }
+  }
+
+  async function inspect(path: string): Promise<void> {
+    image.value = undefined;
+    imageError.value = '';
+    inspecting.value = true;
+    try {
+      const answer = await bridge.invoke('inspectFirmwareImage', path);
+      // The file may have been cleared or another chosen meanwhile.
+      if (filePath.value !== path) return;
+      if (answer && answer.ok) image.value = { size: answer.size, sha256: answer.sha256 };
+      else imageError.value = `Cannot read the image: ${answer?.error ?? 'no answer'}`;
+    } catch (error) {
+      if (filePath.value === path) imageError.value = `Cannot read the image: ${error instanceof Error ? error.message : String(error)}`;
+    } finally {
+      if (filePath.value === path) inspecting.value = false;
+    }
   }
 
   function clearFile(): void {
-    if (canClearFile.value) filePath.value = '';
+    if (!canClearFile.value) return;
+    filePath.value = '';
+    image.value = undefined;
+    imageError.value = '';
+    inspecting.value = false;
+  }
+
+  function plan(identity: ImageIdentity | undefined): RunPlan {
+    const options = { ...rollout };
+    const startTime = nextStartTime(options.startAt, Date.now());
+    return identity ? { options, image: identity, startTime } : { options, startTime };
+  }
+
+  function startRun(rows: UpdateRow[], path: string, identity: ImageIdentity | undefined): void {
+    if (identity) bridge.writeLog(imageLogLine(path, identity), bridge.opType);
+    lastRun.value = identity ? { filePath: path, image: identity } : { filePath: path };
+    run = new UpdateRun(rows, path, deps, plan(identity));
+    run.start();
   }
 
   function updateAll(): void {
@@ -87,8 +152,25 @@ export function useUpdateScreen() {
     // New row objects per run: the reports of an earlier run (a stopped row's upload may
     // still finish) then land on that run's rows and never on this one's.
     updateList.splice(0, updateList.length, ...updateList.map(freshRow));
-    run = new UpdateRun([...updateList], filePath.value, deps);
-    run.start();
+    startRun([...updateList], filePath.value, image.value);
+  }
+
+  /** A new run of just the rows that failed or were stopped, with the same image and the options as set. */
+  function retryFailed(): void {
+    const last = lastRun.value;
+    if (!canRetryFailed.value || !last) return;
+    const again = new Set(retryRows.value);
+    const indices: number[] = [];
+    updateList.forEach((row, index) => {
+      if (again.has(row)) indices.push(index);
+    });
+    for (const index of indices) updateList[index] = freshRow(updateList[index]);
+    // The run works on the list's own (reactive) rows, so the table follows each change.
+    startRun(
+      indices.map((index) => updateList[index]),
+      last.filePath,
+      last.image,
+    );
   }
 
   function stop(row: UpdateRow): void {
@@ -110,7 +192,13 @@ export function useUpdateScreen() {
     canSelectFile,
     canClearFile,
     canUpdateAll,
+    canRetryFailed,
     canStop,
+    rollout,
+    image,
+    imageText,
+    inspecting,
+    retryFailed,
     selectFile,
     clearFile,
     updateAll,

@@ -1,0 +1,158 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DEFAULT_ROLLOUT, RolloutScheduler, nextStartTime, readRolloutOptions } from './rollout.js';
+import type { RolloutOptions } from './rollout.js';
+
+const timers = {
+  setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
+  clearTimeout: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  now: () => Date.now(),
+};
+
+/**
+ * A scheduler over `total` rows whose chains end by themselves `runMs` after they start,
+ * succeeding unless listed in `failing`. Records what happened, in order.
+ */
+function harness(total: number, options: Partial<RolloutOptions>, opts: { runMs?: number; failing?: number[]; startTime?: number } = {}) {
+  const events: string[] = [];
+  let maxActive = 0;
+  const scheduler: RolloutScheduler = new RolloutScheduler(
+    total,
+    { ...DEFAULT_ROLLOUT, ...options },
+    {
+      start: (i) => {
+        events.push(`start ${i}`);
+        maxActive = Math.max(maxActive, scheduler.activeCount);
+        setTimeout(() => {
+          events.push(`end ${i}`);
+          scheduler.ended(i, !(opts.failing ?? []).includes(i));
+        }, opts.runMs ?? 1000);
+      },
+      wait: (i) => events.push(`wait ${i}`),
+      notStarted: (i) => events.push(`notStarted ${i}`),
+    },
+    timers,
+    opts.startTime,
+  );
+  const states = () => Array.from({ length: total }, (_, i) => scheduler.state(i));
+  return { scheduler, events, states, maxActive: () => maxActive };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date(2026, 11, 24, 21, 0, 0));
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('rollout scheduler', () => {
+  it('default options start every row at once, in order, synchronously', () => {
+    const t = harness(4, {});
+    t.scheduler.begin();
+    expect(t.events).toEqual(['start 0', 'start 1', 'start 2', 'start 3']);
+  });
+
+  it.each([
+    { total: 5, atOnce: 2, maxActive: 2, waits: 3 },
+    { total: 5, atOnce: 1, maxActive: 1, waits: 4 },
+    { total: 3, atOnce: 10, maxActive: 3, waits: 0 },
+  ])('at once $atOnce over $total rows: never more than $maxActive active, all end', async ({ total, atOnce, maxActive, waits }) => {
+    const t = harness(total, { atOnce });
+    t.scheduler.begin();
+    expect(t.events.filter((e) => e.startsWith('wait'))).toHaveLength(waits);
+    await vi.runAllTimersAsync();
+    expect(t.maxActive()).toBe(maxActive);
+    expect(t.states().every((s) => s === 'ended')).toBe(true);
+    // Rows start in table order.
+    expect(t.events.filter((e) => e.startsWith('start'))).toEqual(Array.from({ length: total }, (_, i) => `start ${i}`));
+  });
+
+  it('a failing first wave: the rest never start', async () => {
+    const t = harness(4, { firstWave: 1 }, { failing: [0] });
+    t.scheduler.begin();
+    expect(t.events).toEqual(['start 0', 'wait 1', 'wait 2', 'wait 3']);
+    await vi.runAllTimersAsync();
+    expect(t.events.slice(4)).toEqual(['end 0', 'notStarted 1', 'notStarted 2', 'notStarted 3']);
+    expect(t.states()).toEqual(['ended', 'ended', 'ended', 'ended']);
+  });
+
+  it('a first wave of 2 that succeeds: the rest start only when both have ended, still at most At once', async () => {
+    const t = harness(5, { firstWave: 2, atOnce: 2 }, { runMs: 1000 });
+    t.scheduler.begin();
+    expect(t.events.filter((e) => e.startsWith('start'))).toEqual(['start 0', 'start 1']);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(t.events.filter((e) => e.startsWith('start'))).toEqual(['start 0', 'start 1', 'start 2', 'start 3']);
+    await vi.runAllTimersAsync();
+    expect(t.maxActive()).toBe(2);
+    expect(t.events).not.toContain('notStarted 4');
+  });
+
+  it('a first wave row stopped while it waits fails the first wave', async () => {
+    const t = harness(3, { firstWave: 2, atOnce: 1 });
+    t.scheduler.begin();
+    t.scheduler.ended(1, false);
+    await vi.runAllTimersAsync();
+    expect(t.events).toEqual(['start 0', 'wait 1', 'wait 2', 'end 0', 'notStarted 2']);
+  });
+
+  it('start at in 2 minutes: nothing starts before, then the run', async () => {
+    const t = harness(3, { atOnce: 2, startAt: '21:02' }, { startTime: nextStartTime('21:02', Date.now()) });
+    t.scheduler.begin();
+    expect(t.scheduler.scheduled).toBe(true);
+    await vi.advanceTimersByTimeAsync(119_999);
+    expect(t.events).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.events).toEqual(['start 0', 'start 1', 'wait 2']);
+  });
+
+  it('a PC clock set forward while waiting starts at the next check', async () => {
+    const t = harness(1, {}, { startTime: Date.now() + 3_600_000 });
+    t.scheduler.begin();
+    vi.setSystemTime(Date.now() + 3_600_000);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(t.events).toEqual(['start 0']);
+  });
+
+  it('stop on a waiting row: it never starts, the others go on', async () => {
+    const t = harness(3, { atOnce: 1 });
+    t.scheduler.begin();
+    t.scheduler.ended(1, false);
+    await vi.runAllTimersAsync();
+    expect(t.events).toEqual(['start 0', 'wait 1', 'wait 2', 'end 0', 'start 2', 'end 2']);
+  });
+
+  it('every row stopped before the start time: the timer is dropped and nothing starts', async () => {
+    const t = harness(2, {}, { startTime: Date.now() + 60_000 });
+    t.scheduler.begin();
+    t.scheduler.ended(0, false);
+    t.scheduler.ended(1, false);
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.runAllTimersAsync();
+    expect(t.events).toEqual([]);
+  });
+});
+
+describe('rollout options', () => {
+  it.each([
+    [undefined, DEFAULT_ROLLOUT],
+    [{ atOnce: 20, firstWave: 2, startAt: '02:30' }, { atOnce: 20, firstWave: 2, startAt: '02:30' }],
+    [{ atOnce: 0, firstWave: -1, startAt: '25:00' }, DEFAULT_ROLLOUT],
+    [{ atOnce: 2.5, firstWave: '3', startAt: 7 }, DEFAULT_ROLLOUT],
+    [['all'], DEFAULT_ROLLOUT],
+  ])('stored %j reads as %j', (stored, expected) => {
+    expect(readRolloutOptions(stored)).toEqual(expected);
+  });
+
+  it.each([
+    ['21:30', new Date(2026, 11, 24, 21, 30)],
+    ['21:00', new Date(2026, 11, 25, 21, 0)],
+    ['06:15', new Date(2026, 11, 25, 6, 15)],
+  ])('start at %s from 21:00 is %s', (startAt, expected) => {
+    expect(nextStartTime(startAt, new Date(2026, 11, 24, 21, 0).getTime())).toBe(expected.getTime());
+  });
+
+  it('empty or malformed start time means now', () => {
+    expect(nextStartTime('', Date.now())).toBeUndefined();
+    expect(nextStartTime('9:5', Date.now())).toBeUndefined();
+  });
+});

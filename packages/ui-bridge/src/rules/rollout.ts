@@ -1,0 +1,211 @@
+// Which rows of a firmware rollout may run now: at most N at once, a first wave that must
+// succeed before the rest, and a start time. Pure: no I/O, the timers and the clock come in.
+
+import type { UploadErrorCode } from '../wire.js';
+
+export const RolloutText = {
+  waiting: 'Waiting',
+  notStarted: 'Not started (first wave failed)',
+  hostKeyChanged: 'Host key changed',
+  imageChanged: 'Image changed since it was chosen',
+  startsAt: (time: string): string => `Starts at ${time}`,
+} as const;
+
+/** The row status of a failed upload: what the host named, else "Upload fail". */
+export function uploadFailureText(error: UploadErrorCode | undefined): string {
+  if (error === 'HOST_KEY_CHANGED') return RolloutText.hostKeyChanged;
+  if (error === 'IMAGE_CHANGED') return RolloutText.imageChanged;
+  return 'Upload fail';
+}
+
+/** "All" or a whole number from 1. */
+export type AtOnce = 'all' | number;
+
+export interface RolloutOptions {
+  atOnce: AtOnce;
+  /** 0 = no first wave. */
+  firstWave: number;
+  /** "HH:MM" local time, today or tomorrow; empty = now. */
+  startAt: string;
+}
+
+export const DEFAULT_ROLLOUT: Readonly<RolloutOptions> = Object.freeze({ atOnce: 'all', firstWave: 0, startAt: '' });
+
+const TIME_OF_DAY = /^([01]\d|2[0-3]):([0-5]\d)$/;
+
+const wholeAtLeast = (value: unknown, min: number): value is number =>
+  typeof value === 'number' && Number.isInteger(value) && value >= min;
+
+/** Stored options of any shape: each value that does not fit gives its default. */
+export function readRolloutOptions(value: unknown): RolloutOptions {
+  const stored = typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  return {
+    atOnce: stored.atOnce === 'all' || wholeAtLeast(stored.atOnce, 1) ? stored.atOnce : DEFAULT_ROLLOUT.atOnce,
+    firstWave: wholeAtLeast(stored.firstWave, 0) ? stored.firstWave : DEFAULT_ROLLOUT.firstWave,
+    startAt: typeof stored.startAt === 'string' && (stored.startAt === '' || TIME_OF_DAY.test(stored.startAt)) ? stored.startAt : '',
+  };
+}
+
+export function isDefaultRollout(options: RolloutOptions): boolean {
+  return options.atOnce === 'all' && options.firstWave === 0 && options.startAt === '';
+}
+
+/**
+ * The next moment the clock shows `startAt` (local time): today if still ahead, else
+ * tomorrow. Undefined for an empty or malformed text, meaning "now".
+ */
+export function nextStartTime(startAt: string, now: number): number | undefined {
+  const match = TIME_OF_DAY.exec(startAt);
+  if (!match) return undefined;
+  const at = new Date(now);
+  at.setHours(Number(match[1]), Number(match[2]), 0, 0);
+  // setDate rather than adding 24 h: a daylight-saving change makes one day 23 or 25 h long.
+  if (at.getTime() <= now) at.setDate(at.getDate() + 1);
+  return at.getTime();
+}
+
+export type RolloutRowState = 'scheduled' | 'waiting' | 'active' | 'ended';
+
+export interface RolloutHooks {
+  /** The row begins its chain now. */
+  start(index: number): void;
+  /** The row is queued behind others (shown as "Waiting"). */
+  wait?(index: number): void;
+  /** The first wave did not succeed: the row ends without starting. */
+  notStarted(index: number): void;
+}
+
+export interface RolloutTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  now(): number;
+}
+
+/**
+ * A long wait is taken in steps and the clock read again at each: a PC that slept or had
+ * its clock set still starts close to the time asked for.
+ */
+export const START_CHECK_STEP = 30_000;
+
+export class RolloutScheduler {
+  private readonly states: RolloutRowState[];
+  private readonly limit: number;
+  private readonly firstWave: number;
+  private active = 0;
+  private inFirstWave: boolean;
+  private firstWaveFailed = false;
+  private firstWaveLeft: number;
+  /** Next row index to consider for each phase; rows only move forward. */
+  private cursor = 0;
+  private endedCount = 0;
+  private timer: unknown;
+
+  constructor(
+    readonly total: number,
+    options: RolloutOptions,
+    private readonly hooks: RolloutHooks,
+    private readonly timers: RolloutTimers,
+    /** Epoch ms to start at; undefined or past = now. */
+    private readonly startTime?: number,
+  ) {
+    this.limit = options.atOnce === 'all' ? Number.POSITIVE_INFINITY : Math.max(1, options.atOnce);
+    this.firstWave = Math.min(Math.max(0, options.firstWave), total);
+    this.inFirstWave = this.firstWave > 0;
+    this.firstWaveLeft = this.firstWave;
+    this.states = new Array<RolloutRowState>(total).fill('scheduled');
+  }
+
+  state(index: number): RolloutRowState {
+    return this.states[index];
+  }
+
+  get activeCount(): number {
+    return this.active;
+  }
+
+  /** True when the run waits for its start time (the rows show "Starts at …"). */
+  get scheduled(): boolean {
+    return this.startTime !== undefined && this.startTime > this.timers.now();
+  }
+
+  begin(): void {
+    if (this.scheduled) this.waitForStart();
+    else this.launch();
+  }
+
+  /**
+   * A row ended (success, failure, or Stop while it was scheduled, waiting or running).
+   * Later calls for the same row change nothing.
+   */
+  ended(index: number, succeeded: boolean): void {
+    const state = this.states[index];
+    if (state === undefined || state === 'ended') return;
+    this.states[index] = 'ended';
+    this.endedCount += 1;
+    if (state === 'active') this.active -= 1;
+    if (index < this.firstWave) {
+      if (!succeeded) this.firstWaveFailed = true;
+      this.firstWaveLeft -= 1;
+    }
+    if (this.endedCount === this.total) {
+      this.cancelTimer();
+      return;
+    }
+    // Still before the start time: nothing runs yet.
+    if (this.timer !== undefined) return;
+    if (this.inFirstWave && this.firstWaveLeft === 0) this.closeFirstWave();
+    this.pump();
+  }
+
+  private waitForStart(): void {
+    const left = (this.startTime ?? 0) - this.timers.now();
+    if (left <= 0) {
+      this.timer = undefined;
+      this.launch();
+      return;
+    }
+    this.timer = this.timers.setTimeout(() => this.waitForStart(), Math.min(left, START_CHECK_STEP));
+  }
+
+  private cancelTimer(): void {
+    if (this.timer !== undefined) this.timers.clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  private launch(): void {
+    // Rows stopped before the start time are ended already; a first wave stopped whole is done.
+    if (this.inFirstWave && this.firstWaveLeft === 0) this.closeFirstWave();
+    this.pump();
+    // Those that could not start yet wait their turn.
+    for (let i = this.cursor; i < this.total; i++) {
+      if (this.states[i] === 'scheduled') {
+        this.states[i] = 'waiting';
+        this.hooks.wait?.(i);
+      }
+    }
+  }
+
+  private closeFirstWave(): void {
+    this.inFirstWave = false;
+    if (!this.firstWaveFailed) return;
+    for (let i = this.firstWave; i < this.total; i++) {
+      if (this.states[i] === 'ended') continue;
+      this.states[i] = 'ended';
+      this.endedCount += 1;
+      this.hooks.notStarted(i);
+    }
+    this.cursor = this.total;
+  }
+
+  private pump(): void {
+    const end = this.inFirstWave ? this.firstWave : this.total;
+    while (this.active < this.limit && this.cursor < end) {
+      const index = this.cursor++;
+      const state = this.states[index];
+      if (state !== 'scheduled' && state !== 'waiting') continue;
+      this.states[index] = 'active';
+      this.active += 1;
+      this.hooks.start(index);
+    }
+  }
+}
