@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 
-const WINDOW_TESTS = ['tests/e2e/shell.test.ts', 'tests/e2e/app-windows.test.ts'];
+const WINDOW_TESTS = ['tests/e2e/shell.test.ts', 'tests/e2e/app-windows.test.ts', 'tests/e2e/accessibility.test.ts'];
 
 export default defineConfig({
   test: {

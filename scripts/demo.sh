@@ -10,4 +10,6 @@ if [ ! -d node_modules ] || [ package-lock.json -nt node_modules ]; then
   npm ci --no-audit --no-fund
 fi
 npm run build --silent
-exec npx tsx scripts/demo/demo.ts "$@"
+# Node itself runs the script (no npx or tsx wrapper in between), so a signal to any
+# process of the chain reaches the one that stops the fleet, the app and the lab.
+exec node --import tsx scripts/demo/demo.ts "$@"

@@ -21,6 +21,7 @@ const DATA_DIR = process.env.ORVANE_DEMO_DIR ?? join(tmpdir(), 'orvane-pivora-de
 const LOOPBACK_BASE = '127.0.0.10';
 const LOOPBACK_PC = '127.0.0.2';
 const UPDATE_STEP_MS = 1500;
+const PARENT_CHECK_MS = 500;
 
 function hasDisplay(): boolean {
   if (process.platform !== 'linux') return true;
@@ -66,17 +67,24 @@ function offlineRecords(specs: ReturnType<typeof demoFleet>): DeviceRecord[] {
     }));
 }
 
-/** Echoes the host's output and resolves with the main window's address when it prints one. */
-function watchHost(host: ChildProcess): Promise<string | undefined> {
+const READY_LINE = 'Orvane Pivora Manager is running.';
+
+/**
+ * Echoes the host's output. Resolves as soon as the app is up: with the main window's
+ * address when the host prints one (no window), else when it says it is running (the
+ * window is open by then); resolves with `ready: false` when the host ends first.
+ */
+function watchHost(host: ChildProcess): Promise<{ ready: boolean; url?: string }> {
   return new Promise((resolve) => {
     let buffered = '';
     host.stdout?.on('data', (chunk: Buffer) => {
       process.stdout.write(chunk);
       buffered += chunk.toString('utf8');
       const match = /Main window: (http:\/\/127\.0\.0\.1:\d+\/\S*)/.exec(buffered);
-      if (match) resolve(match[1]);
+      if (match) resolve({ ready: true, url: match[1] });
+      else if (buffered.includes(READY_LINE)) resolve({ ready: true });
     });
-    host.once('exit', () => resolve(undefined));
+    host.once('exit', () => resolve({ ready: false }));
   });
 }
 
@@ -141,11 +149,13 @@ async function main(): Promise<void> {
     });
   }
 
-  const address = watchHost(host);
+  const started = watchHost(host);
+  let parentWatch: ReturnType<typeof setInterval> | undefined;
   let stopping = false;
   const stopAll = async (code: number): Promise<void> => {
     if (stopping) return;
     stopping = true;
+    clearInterval(parentWatch);
     say('stopping...');
     host.stdin?.end();
     if (host.exitCode === null && host.signalCode === null) host.kill('SIGTERM');
@@ -155,11 +165,19 @@ async function main(): Promise<void> {
     await lab?.destroy().catch(() => undefined);
     process.exit(code);
   };
-  process.once('SIGINT', () => void stopAll(0));
-  process.once('SIGTERM', () => void stopAll(0));
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.once(signal, () => void stopAll(0));
+  // Any part that ends takes the rest with it: the host (its window closed or it got a
+  // signal), the fleet, or whatever started this script (npm, a shell) going away.
   host.once('exit', (code) => void stopAll(code ?? 0));
+  labFleet?.process.once('exit', () => void stopAll(1));
+  const parent = process.ppid;
+  parentWatch = setInterval(() => {
+    if (process.ppid !== parent) void stopAll(0);
+  }, PARENT_CHECK_MS);
+  parentWatch.unref();
 
-  const url = await address;
+  const { ready, url } = await started;
+  if (!ready || stopping) return;
   if (url && lab) {
     const port = Number(new URL(url).port);
     forward = await forwardIntoLab(lab, port);

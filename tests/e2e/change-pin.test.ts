@@ -7,7 +7,7 @@ import { labEnv, lab } from './support/lab-env.js';
 import { startJourney, stopJourney } from './support/journey.js';
 import type { LabFleet } from './support/lab-fleet.js';
 import { controlOf, deviceNode, nextExchange, tickDevice } from './support/journeys.js';
-import { byTest, closeNotices, idle, inputOf, noticeType, tableRows, until } from './support/ui.js';
+import { byTest, closeNotices, idle, inputOf, noticeType, tableRows, until, typeInto } from './support/ui.js';
 
 const NEW_PIN = '86420975';
 
@@ -32,7 +32,7 @@ describe.skipIf(!labEnv)('change PIN', () => {
     await until(async () => (await pinWindow.getAttribute('aria-hidden')) === 'false', 'the Change PIN window');
     const frame = page.frameLocator('[data-child-window="pin"] iframe');
     await frame.getByText('Clicking Set New PIN will permanently change the assigned PIN').waitFor();
-    await inputOf(frame.locator('body'), 'new-pin').fill(NEW_PIN);
+    await typeInto(inputOf(frame.locator('body'), 'new-pin'), NEW_PIN);
     await app.screenshot('pin-window');
 
     const set = await nextExchange(app, 'set pindatas', () => frame.locator('[data-test="set-pin"]').click());
@@ -56,7 +56,7 @@ describe.skipIf(!labEnv)('change PIN', () => {
     // Rediscover with the new code alone: the other two stay silent and show as offline.
     await closeNotices(page);
     await byTest(page, 'clear').click();
-    await inputOf(page, 'pin-box').fill(NEW_PIN);
+    await typeInto(inputOf(page, 'pin-box'), NEW_PIN);
     await byTest(page, 'discover').click();
     await until(async () => (await deviceNode(app, macFromAddress(kept[0])).innerText()).includes('offline'), 'the kept devices to go offline');
     await byTest(page, 'stop').click();

@@ -10,7 +10,7 @@ import { startJourney, stopJourney } from './support/journey.js';
 import type { LabFleet } from './support/lab-fleet.js';
 import { controlOf, deviceNode, nextExchange, setAutoLogin, tickDevice } from './support/journeys.js';
 import { exchanges, parseLog } from './support/log-file.js';
-import { byTest, closeNotices, idle, inputOf, tableRows, until } from './support/ui.js';
+import { byTest, closeNotices, idle, inputOf, tableRows, until, typeInto } from './support/ui.js';
 
 const ENTRY = {
   number: [1], autoSwitch: 0, volume: 3, audioMute: 0, sourceInput: 0, videoMute: 0, gain: 0, display: 0, system: 0,
@@ -95,7 +95,7 @@ describe.skipIf(!labEnv)('control and the current device', () => {
     await until(async () => (await shownIp()) === `IP: ${c}`, 'the last ticked device to be current');
     await makeCurrent(a);
     const volume = await nextExchange(app, 'setVolume', async () => {
-      await inputOf(page, 'volume-box').fill('15');
+      await typeInto(inputOf(page, 'volume-box'), '15');
       await inputOf(page, 'volume-box').press('Enter');
     });
     expect([...volume.ipList].sort()).toEqual([b, c].sort());
@@ -109,6 +109,23 @@ describe.skipIf(!labEnv)('control and the current device', () => {
     VOLUME[c] = 15;
     await byTest(page, 'clear').click();
     await idle(page);
+  });
+
+  it('a click on a panel button right after a tree click reaches the device, with the tooltip shown', async () => {
+    const { page } = app;
+    await makeCurrent(b);
+    const node = deviceNode(app, macFromAddress(a));
+    await node.click();
+    // The pointer rests on the node until its tooltip is up, as a user's does.
+    await byTest(page, 'device-tip').waitFor({ state: 'visible' });
+    await idle(page);
+    const system = byTest(page, 'group-system');
+    const target = (await system.locator('.el-radio-button.is-active').innerText()).trim() === 'ON' ? 'OFF' : 'ON';
+    const box = await system.getByText(target, { exact: true }).boundingBox();
+    if (!box) throw new Error('the System button is not on screen');
+    // A raw click at the button's place: whatever lies on top there gets it.
+    const sent = await nextExchange(app, 'setSystem', () => page.mouse.click(box.x + box.width / 2, box.y + box.height / 2), { ipList: [a] });
+    expect(sent.ipList).toEqual([a]);
   });
 
   it('a silent device keeps the last values on screen and shows none of the old schedule', async () => {

@@ -10,7 +10,7 @@ import { startJourney, stopJourney } from './support/journey.js';
 import type { LabFleet } from './support/lab-fleet.js';
 import { controlOf, deviceNode, discoverDevices, nextExchange, tickDevice } from './support/journeys.js';
 import { discoveries, exchanges, parseLog, type LogLine } from './support/log-file.js';
-import { byTest, closeNotices, idle, inputOf, noticeType, sleep, tableRows, until } from './support/ui.js';
+import { byTest, closeNotices, idle, inputOf, noticeType, sleep, tableRows, until, typeInto } from './support/ui.js';
 
 const SECOND_PIN = '13572468';
 const OTHER_PIN = '99990000';
@@ -55,7 +55,7 @@ describe.skipIf(!labEnv)('discover rules', () => {
     const pinWindow = page.locator('[data-child-window="pin"]');
     await until(async () => (await pinWindow.getAttribute('aria-hidden')) === 'false', 'the Change PIN window');
     const frame = page.frameLocator('[data-child-window="pin"] iframe');
-    await inputOf(frame.locator('body'), 'new-pin').fill(pin);
+    await typeInto(inputOf(frame.locator('body'), 'new-pin'), pin);
     await frame.locator('[data-test="set-pin"]').click();
     await frame.locator('[data-test="done"]').click();
     await until(async () => (await pinWindow.getAttribute('aria-hidden')) === 'true', 'the window to hide');
@@ -77,7 +77,7 @@ describe.skipIf(!labEnv)('discover rules', () => {
 
   it('Stop while the first pass is postponed sends nothing and stores nothing', async () => {
     const { page } = app;
-    await inputOf(page, 'pin-box').fill(TWO_CODES);
+    await typeInto(inputOf(page, 'pin-box'), TWO_CODES);
     // Nothing has run since start-up, so the first pass waits 1000 ms first.
     await byTest(page, 'discover').click();
     await byTest(page, 'stop').click();
@@ -110,8 +110,8 @@ describe.skipIf(!labEnv)('discover rules', () => {
     const { page } = app;
     const before = searches(parseLog(await app.logText())).length;
     await byTest(page, 'limit-range').click();
-    await inputOf(page, 'start-ip').fill(refuser1);
-    await inputOf(page, 'end-ip').fill(refuser2);
+    await typeInto(inputOf(page, 'start-ip'), refuser1);
+    await typeInto(inputOf(page, 'end-ip'), refuser2);
     await byTest(page, 'discover').click();
     await until(async () => searches(parseLog(await app.logText())).length > before, 'one range pass');
     await byTest(page, 'stop').click();
@@ -185,7 +185,7 @@ describe.skipIf(!labEnv)('discover rules', () => {
     await closeNotices(page);
     const before = parseLog(await app.logText());
     const pinBefore = (await controlOf(app, [plain]))[plain].pinCode;
-    await inputOf(page, 'pin-box').fill(pinBox);
+    await typeInto(inputOf(page, 'pin-box'), pinBox);
     if (via === 'set-pin') await setPinVia(newPin);
     else await byTest(page, 'discover').click();
     await expect(noticeType(page, notice)).resolves.toBe('error');

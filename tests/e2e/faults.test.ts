@@ -13,7 +13,7 @@ import { startJourney, stopJourney } from './support/journey.js';
 import type { LabFleet } from './support/lab-fleet.js';
 import { controlOf, deviceNode, nextExchange, tickDevice } from './support/journeys.js';
 import { exchanges, parseLog } from './support/log-file.js';
-import { byTest, closeNotices, idle, inputOf, noticeType, sleep, until } from './support/ui.js';
+import { byTest, closeNotices, idle, inputOf, noticeType, sleep, until, typeInto } from './support/ui.js';
 
 const SPLIT_VERSION = 'V1.0.3-€uro';
 const HOSTILE = '<img src=x onerror="window.__pwned=1"><b>x</b>';
@@ -69,7 +69,7 @@ describe.skipIf(!labEnv)('faulty devices', () => {
     await until(async () => (await inputOf(page, 'volume-box').inputValue()) === '12', 'the panel values');
     const started = Date.now();
     const volume = await nextExchange(app, 'setVolume', async () => {
-      await inputOf(page, 'volume-box').fill('9');
+      await typeInto(inputOf(page, 'volume-box'), '9');
       await inputOf(page, 'volume-box').press('Enter');
     });
     // Bounded by the request's time-out, also with a device that streams without end.

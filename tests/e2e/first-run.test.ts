@@ -7,7 +7,7 @@ import { startApp, type App } from './support/app.js';
 import { labEnv, lab } from './support/lab-env.js';
 import { startJourney, stopJourney } from './support/journey.js';
 import type { LabFleet } from './support/lab-fleet.js';
-import { byTest, idle, inputOf, tableRows, until } from './support/ui.js';
+import { byTest, idle, inputOf, tableRows, until, typeInto } from './support/ui.js';
 
 describe.skipIf(!labEnv)('first run', () => {
   let fleet: LabFleet;
@@ -83,8 +83,8 @@ describe.skipIf(!labEnv)('first run', () => {
     const { page } = app;
     const range = addresses().slice(0, 4);
     await byTest(page, 'limit-range').click();
-    await inputOf(page, 'start-ip').fill(range[0]);
-    await inputOf(page, 'end-ip').fill(range[3]);
+    await typeInto(inputOf(page, 'start-ip'), range[0]);
+    await typeInto(inputOf(page, 'end-ip'), range[3]);
     const before = parseLog(await app.logText()).length;
     // A range pass: its request (type 1 with the address list), then the list of what answered.
     const rangePass = async () => {

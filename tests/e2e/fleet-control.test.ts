@@ -7,7 +7,7 @@ import { labEnv, lab } from './support/lab-env.js';
 import { startJourney, stopJourney } from './support/journey.js';
 import type { LabFleet } from './support/lab-fleet.js';
 import { controlOf, deviceNode, nextExchange } from './support/journeys.js';
-import { byTest, idle, inputOf, until } from './support/ui.js';
+import { byTest, idle, inputOf, until, typeInto } from './support/ui.js';
 
 describe.skipIf(!labEnv)('fleet control', () => {
   let fleet: LabFleet;
@@ -29,7 +29,7 @@ describe.skipIf(!labEnv)('fleet control', () => {
 
     // One change at a time: the panel emits only the last change within 100 ms.
     const volume = await nextExchange(app, 'setVolume', async () => {
-      await inputOf(page, 'volume-box').fill('17');
+      await typeInto(inputOf(page, 'volume-box'), '17');
       await inputOf(page, 'volume-box').press('Enter');
     });
     const source = await nextExchange(app, 'setSourceInput', () => byTest(page, 'group-sourceInput').getByText('HDMI 2', { exact: true }).click());
@@ -60,7 +60,7 @@ describe.skipIf(!labEnv)('fleet control', () => {
     await idle(page);
     await until(async () => (await byTest(page, 'device-line').allInnerTexts()).includes(`IP: ${second}`), 'the Device Information of the clicked device');
     const volume = await nextExchange(app, 'setVolume', async () => {
-      await inputOf(page, 'volume-box').fill('5');
+      await typeInto(inputOf(page, 'volume-box'), '5');
       await inputOf(page, 'volume-box').press('Enter');
     });
     expect(volume.ipList).toEqual([second]);

@@ -10,7 +10,7 @@ import { startJourney, stopJourney } from './support/journey.js';
 import type { LabFleet } from './support/lab-fleet.js';
 import { nextExchange, setAutoLogin } from './support/journeys.js';
 import { parseLog } from './support/log-file.js';
-import { byTest, idle, inputOf, until } from './support/ui.js';
+import { byTest, idle, inputOf, until, typeInto } from './support/ui.js';
 
 const PASSWORD = 'S3cret-Login';
 
@@ -32,7 +32,7 @@ describe.skipIf(!labEnv)('log export', () => {
     await idle(page);
     await until(async () => (await inputOf(page, 'gain-box').inputValue()) === '4', 'the panel values');
     await nextExchange(app, 'setMicGain', async () => {
-      await inputOf(page, 'gain-box').fill('6');
+      await typeInto(inputOf(page, 'gain-box'), '6');
       await inputOf(page, 'gain-box').press('Enter');
     });
     await nextExchange(app, 'setAutoSwitch', () => byTest(page, 'group-autoSwitch').getByText('Disable', { exact: true }).click());

@@ -11,7 +11,7 @@ import { startJourney, stopJourney } from './support/journey.js';
 import type { LabFleet } from './support/lab-fleet.js';
 import { deviceNode, tickDevice } from './support/journeys.js';
 import { parseLog } from './support/log-file.js';
-import { byTest, idle, inputOf, sleep, until } from './support/ui.js';
+import { byTest, idle, inputOf, sleep, until, typeInto } from './support/ui.js';
 
 const USER = 'operator';
 // One character beyond ASCII: the address carries the Base64 of its ISO-8859-1 byte.
@@ -60,8 +60,8 @@ describe.skipIf(!labEnv)('preferences and web console', () => {
     const loop = frame.locator('[data-test="is-loop"]');
     await until(async () => ((await loop.getAttribute('class')) ?? '').includes('is-checked'), 'auto refresh shown as on');
     await loop.click();
-    await inputOf(frame.locator('body'), 'username').fill(USER);
-    await inputOf(frame.locator('body'), 'password').fill(PASSWORD);
+    await typeInto(inputOf(frame.locator('body'), 'username'), USER);
+    await typeInto(inputOf(frame.locator('body'), 'password'), PASSWORD);
     await app.screenshot('preference');
     await frame.locator('[data-test="confirm"]').click();
     await until(async () => (await prefWindow.getAttribute('aria-hidden')) === 'true', 'the window to hide');

@@ -9,7 +9,7 @@ import { startJourney, stopJourney } from './support/journey.js';
 import type { LabFleet } from './support/lab-fleet.js';
 import { nextExchange, tickDevice } from './support/journeys.js';
 import { exchanges, parseLog } from './support/log-file.js';
-import { byTest, closeNotices, idle, inputOf, noticeType, sleep, tableRows, until } from './support/ui.js';
+import { byTest, closeNotices, idle, inputOf, noticeType, sleep, tableRows, until, typeInto } from './support/ui.js';
 
 interface SlotView {
   preset: number[];
@@ -46,15 +46,15 @@ async function fillDailyDisplayOff(app: App, name: string): Promise<void> {
   await byTest(page, 'group-display').getByText('OFF', { exact: true }).click();
   const time = byTest(page, 'start-time').locator('input');
   await time.click();
-  await time.fill('08:30');
+  await typeInto(time, '08:30');
   await time.press('Enter');
   await byTest(page, 'daily').click();
   const date = byTest(page, 'start-date').locator('input');
   await date.click();
-  await date.fill('2027-01-05');
+  await typeInto(date, '2027-01-05');
   await date.press('Enter');
   await byTest(page, 'end-none').click();
-  await inputOf(page, 'action-name').fill(name);
+  await typeInto(inputOf(page, 'action-name'), name);
 }
 
 describe.skipIf(!labEnv)('schedule round trip', () => {
@@ -136,7 +136,7 @@ describe.skipIf(!labEnv)('schedule round trip', () => {
     const cRow = table.locator('.el-table__body-wrapper tbody tr', { hasText: name(c) });
     await cRow.locator('td').nth(2).click();
     await until(async () => (await inputOf(page, 'action-name').inputValue()) === 'Morning', 'the row in the form');
-    await inputOf(page, 'action-name').fill('Evening');
+    await typeInto(inputOf(page, 'action-name'), 'Evening');
     const edited = await nextExchange(app, 'addSchedule', () => byTest(page, 'save').click());
     expect(edited.ipList).toEqual([c]);
     expect(edited.sent).toMatchObject({ number: [1], name: 'Evening', startTime: [8, 30], repeatMode: 0 });

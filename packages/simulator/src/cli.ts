@@ -60,13 +60,6 @@ async function main(): Promise<void> {
     discoveryPort: intOption(values['discovery-port'], 'discovery-port'),
     sftpPort: intOption(values['sftp-port'], 'sftp-port'),
   });
-  for (const d of fleet.devices) {
-    const level = d.state.identity.levelInfo;
-    console.log(`${d.address}\t${d.mac}\t${d.state.pincode}\t${level.level1}/${level.level2}/${level.level3}`);
-  }
-  for (const s of specs.filter((spec) => spec.offline)) console.log(`${s.address}\toffline (not running)`);
-  console.log(`${READY_LINE_PREFIX} ${fleet.devices.length} devices${sftp ? ', sftp on' : ''}`);
-
   let stopping = false;
   const shutdown = () => {
     if (stopping) return;
@@ -84,6 +77,13 @@ async function main(): Promise<void> {
     process.stdin.on('close', shutdown);
     process.stdin.resume();
   }
+  // Printed last: a supervisor may signal as soon as it reads the ready line.
+  for (const d of fleet.devices) {
+    const level = d.state.identity.levelInfo;
+    console.log(`${d.address}\t${d.mac}\t${d.state.pincode}\t${level.level1}/${level.level2}/${level.level3}`);
+  }
+  for (const s of specs.filter((spec) => spec.offline)) console.log(`${s.address}\toffline (not running)`);
+  console.log(`${READY_LINE_PREFIX} ${fleet.devices.length} devices${sftp ? ', sftp on' : ''}`);
 }
 
 main().catch((err: unknown) => {

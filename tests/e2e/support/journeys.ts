@@ -3,13 +3,13 @@ import { expect } from 'vitest';
 import { getControl } from '@orvane/ui-bridge';
 import type { App } from './app.js';
 import { exchanges, parseLog, type Exchange } from './log-file.js';
-import { byTest, closeNotices, idle, inputOf, tableRows, until } from './ui.js';
+import { byTest, closeNotices, idle, inputOf, tableRows, until, typeInto } from './ui.js';
 
 /** One Discover run with these PIN codes, stopped once `count` devices are in the table (at most one page). */
 export async function discoverDevices(app: App, count: number, pinText?: string): Promise<void> {
   const { page } = app;
   await byTest(page, 'tab-discovery').click();
-  if (pinText !== undefined) await inputOf(page, 'pin-box').fill(pinText);
+  if (pinText !== undefined) await typeInto(inputOf(page, 'pin-box'), pinText);
   await byTest(page, 'discover').click();
   const table = byTest(page, 'discovered-table');
   await until(async () => (await tableRows(table)).length >= count, `${count} discovered devices`);
@@ -68,8 +68,8 @@ export async function setAutoLogin(app: App, username: string, password: string)
   const shown = page.locator('[data-child-window="settings"]');
   await until(async () => (await shown.getAttribute('aria-hidden')) === 'false', 'the Preference window');
   const frame = page.frameLocator('[data-child-window="settings"] iframe');
-  await inputOf(frame.locator('body'), 'username').fill(username);
-  await inputOf(frame.locator('body'), 'password').fill(password);
+  await typeInto(inputOf(frame.locator('body'), 'username'), username);
+  await typeInto(inputOf(frame.locator('body'), 'password'), password);
   await frame.locator('[data-test="confirm"]').click();
   await until(async () => (await shown.getAttribute('aria-hidden')) === 'true', 'the Preference window to hide');
 }

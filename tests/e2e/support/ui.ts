@@ -56,3 +56,14 @@ export async function until<T>(check: () => Promise<T | undefined | false> | T |
     await sleep(100);
   }
 }
+
+/**
+ * Replaces a text box's text the way a user does, with real key presses (select all,
+ * delete, type each key), so key handlers on the way see every key.
+ */
+export async function typeInto(box: Locator, text: string): Promise<void> {
+  await box.click();
+  await box.press('ControlOrMeta+a');
+  await box.press('Backspace');
+  await box.pressSequentially(text);
+}

@@ -28,6 +28,8 @@ export async function startApp(options: StartOptions, deviceLink: DeviceLinkOpti
     console.log('Orvane Pivora Manager is already running: its window was brought to the front.');
     return 0;
   }
+  // A supervising script (the demo) takes this line as "the window is open".
+  if (options.window) console.log('Orvane Pivora Manager is running.');
   let failedStop: (code: number) => void = () => undefined;
   const stopFailed = new Promise<number>((resolve) => (failedStop = resolve));
   const stop = (): void => {

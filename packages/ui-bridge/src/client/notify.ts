@@ -1,10 +1,24 @@
 // The uniform toast notice: top-right, 46 px below the top edge (the kit adds its
 // gap), stacked below earlier ones, closable.
 import { ElNotification } from 'element-plus';
-import type { MessageType } from './types.js';
+import type { MessageType, NoticeOptions } from './types.js';
+import { announce } from './announce.js';
 
 export const NOTICE_OFFSET = 46;
 
-export function myMessage(message = '', type: MessageType = 'error', title = 'Tips'): void {
-  ElNotification({ title, message, type, position: 'top-right', offset: NOTICE_OFFSET, showClose: true });
+export function myMessage(message = '', type: MessageType = 'error', title = 'Tips', options: NoticeOptions = {}): void {
+  ElNotification({
+    title,
+    message,
+    type,
+    position: 'top-right',
+    offset: NOTICE_OFFSET,
+    showClose: true,
+    // 0: the kit's "until closed"; otherwise its own few seconds.
+    ...(options.persistent ? { duration: 0 } : {}),
+  });
+  // Read out politely through the page's live region, not as an interrupting alert.
+  const shown = document.querySelectorAll('.el-notification[role="alert"]');
+  shown[shown.length - 1]?.removeAttribute('role');
+  announce(`${title}: ${message}`);
 }

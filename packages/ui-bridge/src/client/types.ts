@@ -3,6 +3,11 @@
 import type { HostNotices, NoticeName, ServiceArgs, ServiceName, ServiceResult, WindowRole } from '../contract.js';
 import type { JsonValue } from '../wire.js';
 
+export interface NoticeOptions {
+  /** Stays until the user closes it (an outcome the user may come back to much later). */
+  persistent?: boolean;
+}
+
 export type MessageType = 'error' | 'success' | 'warning' | 'info';
 
 /** Synchronous view of the persistent SettingsStore (a mirror kept in step by the host). */
@@ -31,7 +36,7 @@ export interface UiBridge {
   readonly resType: 2;
   readonly opType: 3;
   readonly errType: 4;
-  myMessage(message?: string, type?: MessageType, title?: string): void;
+  myMessage(message?: string, type?: MessageType, title?: string, options?: NoticeOptions): void;
   /** Rejects with a BridgeError DIALOG_FAILED when the dialog could not be shown. */
   showSave(extension: string, suggestedName?: string): Promise<string | undefined>;
   showOpen(extension: string): Promise<string[] | undefined>;

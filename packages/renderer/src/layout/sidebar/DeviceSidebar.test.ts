@@ -346,4 +346,52 @@ describe('device tree sidebar', () => {
     expect(t.bridge.callsOf('forgetHostKey')).toEqual(forgotten);
     expect(t.store.common.deviceList).toHaveLength(fleet.length);
   });
+
+  describe('keyboard', () => {
+    async function keys(wrapper: { find(s: string): { element: Element } }, ...pressed: string[]) {
+      const tree = wrapper.find('[role="tree"]').element as HTMLElement;
+      tree.focus();
+      tree.dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
+      for (const key of pressed) {
+        tree.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+        await settle();
+      }
+      return tree;
+    }
+
+    it('is one Tab stop: the tree takes focus, the check boxes do not, and each box is named', async () => {
+      const t = await setup({ heard: fleet, stored: [a1, a2, a3, { ...b1, isOnline: 2 }] });
+      await settle(60);
+      const tree = t.wrapper.find('[role="tree"]');
+      expect(tree.attributes('tabindex')).toBe('0');
+      const boxes = t.wrapper.findAll<HTMLInputElement>('input.el-checkbox__original');
+      expect(boxes.length).toBeGreaterThan(0);
+      for (const box of boxes) expect(box.element.tabIndex).toBe(-1);
+      expect(t.row(a1.mac).find('input').attributes('aria-label')).toBe('a1');
+    });
+
+    it('on the Control tab: Down to a device, Space ticks it and makes it current, like a click on its box', async () => {
+      const t = await setup({ heard: fleet, nav: 'control' });
+      await settle(60);
+      // Rows: A, x, a1, a2, y, a3, B, z, b1; focus starts on the first.
+      const tree = await keys(t.wrapper, 'ArrowDown', 'ArrowDown', 'ArrowDown');
+      expect(tree.getAttribute('aria-activedescendant')).toBe(t.row(a2.mac).attributes('id'));
+      await keys(t.wrapper, ' ');
+      await settle(60);
+      expect(t.store.selectIpList).toEqual([a2.address]);
+      expect(t.store.common.lastClickMac).toBe(a2.mac);
+      expect(t.tickedKeys()).toEqual([a2.mac]);
+    });
+
+    it('Left collapses a group and Right expands it again; Enter on a device makes it current', async () => {
+      const t = await setup({ heard: fleet, nav: 'control' });
+      await settle(60);
+      await keys(t.wrapper, 'Home', 'ArrowLeft');
+      expect(t.row(a1.mac).exists()).toBe(false);
+      await keys(t.wrapper, 'ArrowRight');
+      expect(t.row(a1.mac).exists()).toBe(true);
+      await keys(t.wrapper, 'End', 'Enter');
+      expect(t.store.common.lastClickMac).toBe(b1.mac);
+    });
+  });
 });

@@ -221,7 +221,7 @@ describe('Control screen view', () => {
       'Keypad: kp 5',
       'Web: web 6',
     ]);
-    expect(wrapper.findAll('th').map((th) => th.text())).toEqual(['No.', 'Action', 'Start', 'Repeat', 'End', '']);
+    expect(wrapper.findAll('th').map((th) => th.text())).toEqual(['No.', 'Action', 'Start', 'Repeat', 'End', 'Actions']); // the last header is visually hidden
     expect(wrapper.get('[data-test="web-console"]').attributes('disabled')).toBeUndefined();
   });
 

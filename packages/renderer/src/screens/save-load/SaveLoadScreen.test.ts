@@ -1,3 +1,4 @@
+import { CENTRED_BOX_CLASS } from '../../layout/centred-box.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import type { VueWrapper } from '@vue/test-utils';
@@ -48,6 +49,9 @@ async function answerConfirm(button: 'Confirm' | 'Cancel'): Promise<void> {
   expect(box?.textContent).toContain(
     'Are you sure you want to load the configuration file to all the devices currently selected in the DEVICE LIST?',
   );
+  // A warning box with its text centred, like the Delete Device box.
+  expect(box?.classList.contains(CENTRED_BOX_CLASS)).toBe(true);
+  expect(box?.classList.contains('el-message-box--center')).toBe(true);
   const target = [...box!.querySelectorAll('button')].find((b) => b.textContent?.trim() === button);
   target!.click();
   for (let i = 0; i < 5; i++) await flushPromises();

@@ -53,7 +53,7 @@ describe('Schedule screen', () => {
 
   it('a row click fills the form; Save rewrites that slot on its own device and clears the form', async () => {
     const w = await open([a.mac, b.mac]);
-    expect(w.findAll('th').map((th) => th.text())).toEqual(['No.', 'Device', 'Action', 'Start', 'Repeat', 'End', '']);
+    expect(w.findAll('th').map((th) => th.text())).toEqual(['No.', 'Device', 'Action', 'Start', 'Repeat', 'End', 'Actions']); // the last header is visually hidden
     const row = w.get('tbody tr');
     expect(row.text()).toContain('18:00 Mon Tue Wed Thu Fri');
     await row.trigger('click');

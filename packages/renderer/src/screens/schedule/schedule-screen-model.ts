@@ -1,7 +1,7 @@
 // The Schedule screen's model: wiring of the panel, the plan editor and the list, loading
 // on selection changes, and Save with its checks and slot numbers.
 // Plain TypeScript with Vue reactivity; the SFC wires it.
-import { watch } from 'vue';
+import { shallowRef, watch } from 'vue';
 import type { UiBridge } from '@orvane/ui-bridge/client';
 import type { CommonStore, ScheduleReply } from '../../store/index.js';
 import { createControlSettingModel } from '../shared/control-setting-model.js';
@@ -62,6 +62,11 @@ export function chooseTargets(
   return { ipList: [...selectIpList], number };
 }
 
+/** Whether `row` is one of the entries just written to `targets` (slot numbers are 1-based). Pure. */
+export function isSavedRow(targets: SaveTargets, row: ScheduleRow): boolean {
+  return targets.ipList.some((ip, i) => ip === row.address && targets.number[i] === row.idx + 1);
+}
+
 export function createScheduleScreenModel(store: CommonStore, bridge: UiBridge) {
   const control = createControlSettingModel(store, bridge);
   const schedule = createScheduleModel(store);
@@ -107,6 +112,9 @@ export function createScheduleScreenModel(store: CommonStore, bridge: UiBridge) 
     schedule.changeCurrSchedule(undefined);
   }
 
+  /** The slots of the last successful save, so the view can bring their rows into view. */
+  const lastSaved = shallowRef<SaveTargets>();
+
   async function save(): Promise<void> {
     if (!control.checkConSetting()) return;
     if (!plan.checkSchedulePlanData()) return;
@@ -119,6 +127,7 @@ export function createScheduleScreenModel(store: CommonStore, bridge: UiBridge) 
       await store.request({ ipList: targets.ipList, cmd });
       await schedule.getScheduleList(true);
       clear();
+      lastSaved.value = targets;
     } catch (error) {
       notify(SCHEDULE_NOTICES.failed);
       bridge.writeLog(`Add schedule fail: ${error instanceof Error ? error.message : String(error)}`, bridge.errType);
@@ -169,6 +178,7 @@ export function createScheduleScreenModel(store: CommonStore, bridge: UiBridge) 
     onChangeWeekly,
     onChangeSelect,
     onDeleteSchedule,
+    lastSaved,
   };
 }
 

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import type { VueWrapper } from '@vue/test-utils';
 import ElementPlus from 'element-plus';
@@ -41,10 +41,10 @@ describe('ScheduleList', () => {
     const w = mountList({ scheduList: rows(1) });
     await flushPromises();
     expect(w.text()).toContain('Current Schedule');
-    expect(headers(w)).toEqual(['No.', 'Action', 'Start', 'Repeat', 'End', '']);
+    expect(headers(w)).toEqual(['No.', 'Action', 'Start', 'Repeat', 'End', 'Actions']); // the last header is visually hidden
     await w.setProps({ isShowDeviceName: true });
     await flushPromises();
-    expect(headers(w)).toEqual(['No.', 'Device', 'Action', 'Start', 'Repeat', 'End', '']);
+    expect(headers(w)).toEqual(['No.', 'Device', 'Action', 'Start', 'Repeat', 'End', 'Actions']); // the last header is visually hidden
     expect(w.find('tbody tr').text()).toContain('G/x/a');
   });
 
@@ -101,5 +101,20 @@ describe('ScheduleList', () => {
     await flushPromises();
     expect(w.emitted('deleteSchedule')).toEqual([[b.address, 2]]);
     expect(w.emitted('changeSelect')).toEqual([[undefined]]);
+  });
+
+  it('revealRow turns to the page of the first matching row and scrolls that row into view', async () => {
+    const scrolled: string[] = [];
+    const spy = vi.spyOn(HTMLElement.prototype, 'scrollIntoView').mockImplementation(function (this: HTMLElement) {
+      scrolled.push(this.querySelector('td')?.textContent?.trim() ?? '');
+    });
+    const w = mountList({ scheduList: rows(25), isShowDeviceName: true });
+    await flushPromises();
+    expect(ids(w)[0]).toBe('1');
+    await (w.vm as unknown as { revealRow(m: (r: ScheduleRow) => boolean): Promise<void> }).revealRow((r) => r.address === b.address && r.idx === 3);
+    await flushPromises();
+    expect(ids(w)[0]).toBe('11');
+    expect(scrolled).toEqual(['14']);
+    spy.mockRestore();
   });
 });

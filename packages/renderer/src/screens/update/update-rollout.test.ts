@@ -71,7 +71,7 @@ describe('rollout options on the update run', () => {
     expect(most).toBe(2);
     expect(uploadedTo()).toEqual(devices.map((d) => d.address));
     expect(statuses(model)).toEqual(Array(5).fill('Upgrade successfully'));
-    expect(bridge.notices).toEqual([{ message: 'Firmware update completed, 5 in total, 5 successful, 0 failed', type: 'success', title: 'Tips' }]);
+    expect(bridge.notices).toEqual([{ message: 'Firmware update completed, 5 in total, 5 successful, 0 failed', type: 'success', title: 'Tips', persistent: true }]);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(store.common.updateStatus).toBe(false);
   });
@@ -91,7 +91,7 @@ describe('rollout options on the update run', () => {
       'Not started (first wave failed)',
       'Not started (first wave failed)',
     ]);
-    expect(bridge.notices).toEqual([{ message: 'Firmware update completed, 5 in total, 1 successful, 4 failed', type: 'success', title: 'Tips' }]);
+    expect(bridge.notices).toEqual([{ message: 'Firmware update completed, 5 in total, 1 successful, 4 failed', type: 'success', title: 'Tips', persistent: true }]);
     expect(bridge.logText()).toContain('3:Upgrade succeeded: 1, Upgrade fail: 4');
     expect(bridge.callsOf('sendUpgradeCommand').map(([ip]) => ip)).not.toContain(devices[2].address);
   });
@@ -180,7 +180,7 @@ describe('Retry Failed', () => {
     ]);
     await vi.advanceTimersByTimeAsync(5000);
     expect(shown.value).toEqual(Array(4).fill('Upgrade successfully'));
-    expect(bridge.notices.at(-1)).toEqual({ message: 'Firmware update completed, 2 in total, 2 successful, 0 failed', type: 'success', title: 'Tips' });
+    expect(bridge.notices.at(-1)).toEqual({ message: 'Firmware update completed, 2 in total, 2 successful, 0 failed', type: 'success', title: 'Tips', persistent: true });
     await vi.advanceTimersByTimeAsync(10_000);
     expect(model.canRetryFailed.value).toBe(false);
   });

@@ -143,7 +143,7 @@ describe('update run', () => {
     expect(store.common.updateStatus).toBe(true);
     await vi.advanceTimersByTimeAsync(0);
     expect(status(model)).toEqual(['Upload fail']);
-    expect(bridge.notices).toEqual([{ message: 'Upgrade fail', type: 'error', title: 'Tips' }]);
+    expect(bridge.notices).toEqual([{ message: 'Upgrade fail', type: 'error', title: 'Tips', persistent: true }]);
     expect(bridge.logText()).toEqual(['3:Start the upgrade', '4:Upgrade fail']);
     expect(bridge.callsOf('uploadFirmware')).toEqual([[devA.address, '/fw/image.bin', { mac: devA.mac }]]);
     expect(upgradeCalls()).toEqual([]);
@@ -187,7 +187,9 @@ describe('update run', () => {
     expect(bridge.notices).toEqual([]);
     await vi.advanceTimersByTimeAsync(1000);
     expect(status(model)[1]).toBe('Upgrade successfully');
-    expect(bridge.notices).toEqual([{ message: 'Firmware update completed, 2 in total, 1 successful, 1 failed', type: 'success', title: 'Tips' }]);
+    expect(bridge.notices).toEqual([
+      { message: 'Firmware update completed, 2 in total, 1 successful, 1 failed', type: 'success', title: 'Tips', persistent: true },
+    ]);
     expect(bridge.logText()).toContain('3:Upgrade succeeded: 1, Upgrade fail: 1');
     uploadA.resolve({ ip: devA.address, success: true });
     await vi.advanceTimersByTimeAsync(20_000);
@@ -213,7 +215,7 @@ describe('update run', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(status(model)).toEqual(['Upgrade successfully']);
     expect(model.updateList[0].updateStatus).toBe(3);
-    expect(bridge.notices).toEqual([{ message: 'Firmware update completed, 1 in total, 1 successful, 0 failed', type: 'success', title: 'Tips' }]);
+    expect(bridge.notices).toEqual([{ message: 'Firmware update completed, 1 in total, 1 successful, 0 failed', type: 'success', title: 'Tips', persistent: true }]);
     expect(upgradeCalls().filter((c) => c.includes('getUpdateStatus'))).toHaveLength(3);
   });
 

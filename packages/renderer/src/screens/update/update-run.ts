@@ -22,11 +22,13 @@ import {
   updateSummary,
 } from '@orvane/ui-bridge/rules';
 import type { RolloutOptions, RolloutTimers } from '@orvane/ui-bridge/rules';
-import type { MessageType } from '@orvane/ui-bridge/client';
+import type { MessageType, NoticeOptions } from '@orvane/ui-bridge/client';
 import type { SingleDeviceRequest } from '../../store/types.js';
 import { asText } from '../../store/device-fields.js';
 import { versionLines } from './update-list.js';
 import type { RowUpdateStatus, UpdateRow } from './update-list.js';
+
+const SUMMARY_NOTICE: NoticeOptions = { persistent: true };
 
 export {
   FIRST_POLL_DELAY,
@@ -58,7 +60,7 @@ export interface UpdateDeps {
   setLoading(value: boolean): void;
   setUpdateStatus(value: boolean): void;
   writeLog(content: string, logType: number): void;
-  myMessage(message: string, type: MessageType, title: string): void;
+  myMessage(message: string, type: MessageType, title: string, options?: NoticeOptions): void;
   opType: number;
   errType: number;
   /** Defaults to the global timers; a benchmark drives a virtual clock. */
@@ -246,7 +248,8 @@ export class UpdateRun {
     const ok = ended.filter((row) => row.updateStatus === 3).length;
     const failed = ended.filter((row) => row.updateStatus === 0).length;
     const summary = updateSummary(total, ok, failed);
-    this.deps.myMessage(summary.notice, summary.success ? 'success' : 'error', 'Tips');
+    // A run can take many minutes: its outcome stays until the user closes it.
+    this.deps.myMessage(summary.notice, summary.success ? 'success' : 'error', 'Tips', SUMMARY_NOTICE);
     this.deps.writeLog(summary.logLine, summary.success ? this.deps.opType : this.deps.errType);
     this.timers.setTimeout(() => void this.finish(), REFRESH_DELAY);
   }

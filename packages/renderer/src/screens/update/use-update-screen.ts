@@ -48,7 +48,7 @@ export function useUpdateScreen() {
     setLoading: (value) => store.setLoading(value),
     setUpdateStatus: (value) => store.setUpdateStatus(value),
     writeLog: (content, logType) => bridge.writeLog(content, logType),
-    myMessage: (message, type, title) => bridge.myMessage(message, type, title),
+    myMessage: (message, type, title, options) => bridge.myMessage(message, type, title, options),
     opType: bridge.opType,
     errType: bridge.errType,
   };

@@ -52,6 +52,8 @@ export interface Notice {
   message: string;
   type: MessageType;
   title: string;
+  /** Present only on notices that stay until closed. */
+  persistent?: true;
 }
 
 export interface FakeBridge extends UiBridge {
@@ -173,8 +175,8 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     resType: 2,
     opType: 3,
     errType: 4,
-    myMessage(message = '', type = 'error', title = 'Tips') {
-      notices.push({ message, type, title });
+    myMessage(message = '', type = 'error', title = 'Tips', options = {}) {
+      notices.push({ message, type, title, ...(options.persistent ? { persistent: true as const } : {}) });
     },
     async showSave(extension, suggestedName) {
       const answer = suggestedName === undefined ? invoke('askSavePath', extension) : invoke('askSavePath', extension, suggestedName);

@@ -16,6 +16,12 @@ export interface ChildWindowSpec {
 
 export const CHILD_ROLES: readonly ChildRole[] = ['settings', 'pin'];
 
+/** Posted by the main page into a child frame each time it shows it (carries nothing else). */
+export const CHILD_SHOWN_MESSAGE = 'orvane-child-shown';
+
+/** What a screen reader calls each window (its page's own title). */
+export const CHILD_LABELS: Record<ChildRole, string> = { settings: 'Preference', pin: 'Change PIN' };
+
 /** Content sizes: the Change PIN form is laid out shorter on Windows. Pure. */
 export function childWindowSize(role: ChildRole, platform: string): { width: number; height: number } {
   if (role === 'settings') return { width: 380, height: 240 };

@@ -66,4 +66,12 @@ describe('Change PIN window', () => {
     const { wrapper } = mountWindow({}, platform);
     expect(wrapper.get('[data-test="title-bar"]').classes()).toContain(cls);
   });
+
+  it('Escape acts like Done', async () => {
+    const { bridge, wrapper } = mountWindow();
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    await flushPromises();
+    expect(bridge.callsOf('hideChangePinWindow')).toHaveLength(1);
+    wrapper.unmount();
+  });
 });

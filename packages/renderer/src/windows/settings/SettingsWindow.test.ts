@@ -145,4 +145,13 @@ describe('Preference window', () => {
     expect(model.state.loginInfo).toEqual({ username: 'admin', password: '' });
     stop();
   });
+
+  it('Escape acts like Cancel: it hides the window and writes nothing', async () => {
+    const { bridge, wrapper } = await showWindow();
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    await flushPromises();
+    expect(bridge.callsOf('hidePreferenceWindow')).toHaveLength(1);
+    expect(bridge.callsOf('settingsChanged')).toEqual([]);
+    wrapper.unmount();
+  });
 });
