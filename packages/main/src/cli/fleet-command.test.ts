@@ -200,7 +200,75 @@ describe('config', () => {
   });
 });
 
+/**
+ * The most devices at one time between their "Start upload." line and their last line,
+ * read from the progress lines (one per state change, in order).
+ */
+function mostAtOnce(stderr: string, ips: readonly string[]): { most: number; first: Map<string, number>; last: Map<string, number> } {
+  const first = new Map<string, number>();
+  const last = new Map<string, number>();
+  const lines = stderr.split('\n');
+  lines.forEach((line, n) => {
+    const device = ips.find((d) => line.startsWith(`${d}: `));
+    if (device === undefined) return;
+    if (line === `${device}: Start upload.` && !first.has(device)) first.set(device, n);
+    last.set(device, n);
+  });
+  let most = 0;
+  for (let n = 0; n < lines.length; n++) {
+    most = Math.max(most, ips.filter((d) => (first.get(d) ?? Infinity) <= n && n <= (last.get(d) ?? -1)).length);
+  }
+  return { most, first, last };
+}
+
 describe('update', () => {
+  const image = () => join(dir, 'firmware.bin');
+  beforeAll(async () => {
+    await writeFile(image(), Buffer.alloc(256 * 1024, 7));
+  });
+
+  it.each([
+    [[], 4, 0],
+    [['--at-once', '2'], 2, 0],
+    [['--at-once', '2', '--first-wave', '1'], 2, 1],
+    [['--at-once', '1', '--first-wave', '2'], 1, 2],
+  ])('rollout %j over 4 devices: at most %i at once, the first %i end before the rest start, all succeed', async (flags, most, wave) => {
+    const run = await cli(['update', '--image', image(), '--ip', DEVICES.join(','), ...flags, '--json', '--no-log']);
+    expect(run.code).toBe(0);
+    expect(run.json<DeviceResult[]>().map((r) => [r.ip, r.success])).toEqual(DEVICES.map((d) => [d, true]));
+    const seen = mostAtOnce(run.stderr, DEVICES);
+    // Every device started, and never more than allowed at one time (default: all at once, as before).
+    expect([seen.first.size, seen.most]).toEqual([4, most]);
+    const waveEnd = Math.max(-1, ...DEVICES.slice(0, wave).map((d) => seen.last.get(d) ?? Infinity));
+    for (const d of DEVICES.slice(wave)) expect(seen.first.get(d)).toBeGreaterThan(waveEnd);
+    if (most < 4) expect(run.stderr).toContain(`${D}: Waiting`);
+    expect(run.stderr).toContain('Firmware update completed, 4 in total, 4 successful, 0 failed');
+  });
+
+  it('a first wave whose device refuses the login: the rest are not started and count as failed', async () => {
+    const firmware = [C, D].map((d) => fleet.device(d).state.firmware);
+    const commands = [C, D].map((d) => fleet.device(d).received.length);
+    const run = await cli(['update', '--image', image(), '--ip', `${WRONG_LOGIN},${C},${D}`, '--first-wave', '1', '--json']);
+    expect(run.code).toBe(1);
+    expect(run.json<DeviceResult[]>().map((r) => [r.ip, r.success, r.result, r.error])).toEqual([
+      [WRONG_LOGIN, false, 0, 'Upload fail'],
+      [C, false, 0, 'Not started (first wave failed)'],
+      [D, false, 0, 'Not started (first wave failed)'],
+    ]);
+    // Nothing was sent to them: no upload, no command.
+    [C, D].forEach((d, i) => expect(fleet.device(d).state.firmware).toBe(firmware[i]));
+    expect([C, D].map((d) => fleet.device(d).received.length)).toEqual(commands);
+    expect(run.stderr).toContain(`${C}: Not started (first wave failed)`);
+    // No device succeeded: the screen's failure summary.
+    expect(run.stderr.split('\n')).toContain('Upgrade fail');
+    expect(run.stderr).toContain('3 of 3 devices failed');
+    // A wave of two with one failure: the not-started device counts as failed in the summary and the table.
+    const table = await cli(['update', '--image', image(), '--ip', `${A},${WRONG_LOGIN},${C}`, '--first-wave', '2', '--no-log']);
+    expect(table.code).toBe(1);
+    expect(table.stderr).toContain('Firmware update completed, 3 in total, 1 successful, 2 failed');
+    expect(table.stdout).toMatch(new RegExp(`${C.replace(/\./g, '\\.')}\\s+failed: Not started \\(first wave failed\\)`));
+  });
+
   it('one device refusing the login: exit 1 with its failure in the JSON, the others updated', async () => {
     const image = join(dir, 'firmware.bin');
     const bytes = Buffer.alloc(256 * 1024, 7);

@@ -3,17 +3,17 @@
 import { readFileSync, statSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { Command, CommanderError, Option } from 'commander';
-import type { DeviceLinkOptions } from '../device-link/index.js';
+import { inspectImage, type DeviceLinkOptions } from '../device-link/index.js';
 import type { CredentialStore } from '../host/credentials/credential-store.js';
 import type { UploadSettings } from '../host/upload-config.js';
-import { isIpv4 } from '@orvane/ui-bridge/rules';
+import { DEFAULT_ROLLOUT, isIpv4, type AtOnce } from '@orvane/ui-bridge/rules';
 import { versionText } from '../version.js';
 import { runConfigLoad, runConfigSave } from './commands/config.js';
 import { runControl } from './commands/control.js';
 import { DEVICE_CSV_HEADER, csvRow, readPinCodes, runDiscover } from './commands/discover.js';
 import { readNewPin, runPinSet } from './commands/pin.js';
 import { planFromFlags, readSlot, runScheduleAdd, runScheduleList, runScheduleRemove, type ScheduleEntry } from './commands/schedule.js';
-import { runUpdate, sha256OfFile, type Sleep } from './commands/update.js';
+import { runUpdate, type Sleep } from './commands/update.js';
 import { CONTROL_OPTIONS, readControlFlags, type ControlFlags } from './control-values.js';
 import { exitCodeOf, formatCsv, formatTable, printJson, printResults, type DeviceResult, type Writer } from './output.js';
 import { createProgress } from './progress.js';
@@ -47,6 +47,21 @@ function ipv4(flag: string) {
     if (!isIpv4(value)) throw new UsageError(`--${flag} needs an IPv4 address, not "${value}"`);
     return [...previous, value];
   };
+}
+
+/** "all" or a whole number from 1, as the update screen's "At once". */
+export function readAtOnce(value: string): AtOnce {
+  if (value.toLowerCase() === 'all') return 'all';
+  const n = /^\d+$/.test(value) ? Number(value) : Number.NaN;
+  if (!Number.isSafeInteger(n) || n < 1) throw new UsageError(`--at-once takes all or a whole number from 1, not "${value}"`);
+  return n;
+}
+
+/** 0 (no first wave) or a whole number, as the update screen's "First wave". */
+export function readFirstWave(value: string): number {
+  const n = /^\d+$/.test(value) ? Number(value) : Number.NaN;
+  if (!Number.isSafeInteger(n)) throw new UsageError(`--first-wave takes a whole number from 0 (0 = none), not "${value}"`);
+  return n;
 }
 
 function collect(value: string, previous: string[] = []): string[] {
@@ -300,8 +315,16 @@ Exit codes: 0 every device succeeded, 1 any device failed, 2 bad usage or bad in
       .command('update')
       .description('upload the firmware image to every target and update it, with per-device progress on standard error')
       .requiredOption('--image <file>', 'the firmware image (.bin)')
-      .requiredOption('--ip <targets>', 'the devices'),
-  ).action(async (opts: CommonFlags & { image: string; ip: string }) => {
+      .requiredOption('--ip <targets>', 'the devices')
+      .option('--at-once <n>', 'at most N devices between "Start upload." and their end at a time, the others "Waiting"; all or a number from 1', readAtOnce, DEFAULT_ROLLOUT.atOnce)
+      .option('--first-wave <n>', 'the first N targets run first; the rest start only when all of them ended in "Upgrade successfully", else they end as "Not started (first wave failed)"; 0 = none', readFirstWave, DEFAULT_ROLLOUT.firstWave)
+      .addHelpText(
+        'after',
+        `
+Example: a first wave of 2 devices, then the rest of the site 20 at a time:
+  orvane-pivora update --image fw-2.1.bin --ip 10.20.0.10-10.20.0.200 --first-wave 2 --at-once 20`,
+      ),
+  ).action(async (opts: CommonFlags & { image: string; ip: string; atOnce: AtOnce; firstWave: number }) => {
     if (!/\.bin$/i.test(opts.image)) throw new UsageError(`--image takes a firmware image (.bin), not "${opts.image}"`);
     let isFile = false;
     try {
@@ -311,12 +334,14 @@ Exit codes: 0 every device succeeded, 1 any device failed, 2 bad usage or bad in
     }
     if (!isFile) throw new UsageError(`${opts.image} is not a file`);
     const targets = targetsOf(opts.ip);
-    const sha256 = await sha256OfFile(opts.image).catch((error: NodeJS.ErrnoException) => {
-      throw new UsageError(`cannot read ${opts.image} (${error.code ?? 'unreadable'})`);
-    });
-    io.err.write(`Image SHA-256: ${sha256}\n`);
+    const identity = await inspectImage(opts.image);
+    if (!identity.ok) throw new UsageError(`cannot read ${opts.image} (${identity.error})`);
+    io.err.write(`Image SHA-256: ${identity.sha256}\n`);
     const sleep: Sleep = io.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
-    const outcome = await withRuntime(opts, {}, (rt) => runUpdate(rt, targets, opts.image, sha256, createProgress(io.err, targets), sleep));
+    const rollout = { atOnce: opts.atOnce, firstWave: opts.firstWave, startAt: '' };
+    const outcome = await withRuntime(opts, {}, (rt) =>
+      runUpdate(rt, targets, opts.image, { size: identity.size, sha256: identity.sha256 }, createProgress(io.err, targets), sleep, rollout),
+    );
     io.err.write(`${outcome.summary}\n`);
     report(opts, outcome.results, [['Status', (r) => r.status ?? r.error]]);
   });

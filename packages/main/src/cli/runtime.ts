@@ -3,7 +3,7 @@
 // same lines) unless the run says --no-log.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { AnyCommand, DeviceRecord, DiscoveryRequest, ReplyOf, UploadAnswer } from '@orvane/ui-bridge';
+import type { AnyCommand, DeviceRecord, DiscoveryRequest, ReplyOf, UploadAnswer, UploadOptions } from '@orvane/ui-bridge';
 import { opType, resType, sendType } from '@orvane/ui-bridge';
 import { createDeviceLink, fileKnownHosts, uploadFirmware, type DeviceLinkOptions } from '../device-link/index.js';
 import { createKeyringStore, type CredentialStore } from '../host/credentials/credential-store.js';
@@ -33,7 +33,8 @@ export interface Runtime {
   upgrade<C extends AnyCommand>(ip: string, cmd: C, timeout?: number): Promise<ReplyOf<C['guihead']>>;
   /** The store's `scanDevice`, without touching any device list. */
   discover(request: DiscoveryRequest): Promise<DeviceRecord[]>;
-  upload(ip: string, filePath: string): Promise<UploadAnswer>;
+  /** `options.image`: the upload fails with IMAGE_CHANGED when the file no longer matches it. */
+  upload(ip: string, filePath: string, options?: UploadOptions): Promise<UploadAnswer>;
   writeLog(content: string, logType: number): void;
   readonly logPath: string | null;
   close(): Promise<void>;
@@ -100,7 +101,7 @@ export async function openRuntime(options: RuntimeOptions): Promise<Runtime> {
       writeLog('Search device completed', opType);
       return list;
     },
-    async upload(ip, filePath) {
+    async upload(ip, filePath, uploadOptions) {
       uploadSettings ??= loadUploadSettings(folders.configDir, warn);
       const settings = await uploadSettings;
       const password = await secrets.getFirmwareUploadPassword();
@@ -110,7 +111,7 @@ export async function openRuntime(options: RuntimeOptions): Promise<Runtime> {
         password,
         knownHosts,
         log: (line) => writeLog(line, ERROR_TYPE),
-      });
+      }, uploadOptions);
     },
     async close() {
       link.close();

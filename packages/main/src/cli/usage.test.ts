@@ -24,6 +24,7 @@ describe('orvane-pivora', () => {
     [['control', '--ip', 'not-an-address', '--volume', '7'], '"not-an-address" is not an IPv4 address'],
     [['control', '--ip', '10.0.0.1', '--volume', '7', '--frob'], "unknown option '--frob'"],
     [['control', '--ip'], "option '--ip <targets>' argument missing"],
+    [['update', '--ip', '10.0.0.1', '--image', 'fw.bin', '--at-once'], "option '--at-once <n>' argument missing"],
     [['frob'], 'unknown command "frob" (see --help)'],
   ])('%j exits 2 with one line and no stack', async (args, message) => {
     const result = await run(args);
@@ -38,6 +39,9 @@ describe('orvane-pivora', () => {
     for (const word of ['start', 'discover', 'control', 'schedule', 'config', 'update', 'pin']) {
       expect(help.stdout).toMatch(new RegExp(`^  ${word}\\b`, 'm'));
     }
+    const update = await runCaptured(['update', '--help']);
+    expect(update.code).toBe(0);
+    for (const flag of ['--at-once <n>', '--first-wave <n>']) expect(update.stdout).toContain(flag);
     const version = await run(['--version']);
     expect(version.stdout).toBe(`Orvane Pivora Manager 1.4.1 (Node ${process.version})\n`);
   });
@@ -54,6 +58,11 @@ describe('orvane-pivora', () => {
     [['pin', 'set', '--ip', '10.0.0.1', 'Ab12Cd34'], 'the new PIN is not taken on the command line'],
     [['update', '--ip', '10.0.0.1', '--image', 'firmware.img'], '--image takes a firmware image (.bin), not "firmware.img"'],
     [['discover', '--usable', '10.0.0'], '--usable needs an IPv4 address, not "10.0.0"'],
+    [['update', '--ip', '10.0.0.1', '--image', 'fw.bin', '--at-once', '0'], '--at-once takes all or a whole number from 1, not "0"'],
+    [['update', '--ip', '10.0.0.1', '--image', 'fw.bin', '--at-once', '2.5'], '--at-once takes all or a whole number from 1, not "2.5"'],
+    [['update', '--ip', '10.0.0.1', '--image', 'fw.bin', '--at-once', 'half'], '--at-once takes all or a whole number from 1, not "half"'],
+    [['update', '--ip', '10.0.0.1', '--image', 'fw.bin', '--first-wave', '-1'], '--first-wave takes a whole number from 0 (0 = none), not "-1"'],
+    [['update', '--ip', '10.0.0.1', '--image', 'fw.bin', '--first-wave', '1e3'], '--first-wave takes a whole number from 0 (0 = none), not "1e3"'],
   ])('%j is bad usage, no device asked', async (args, message) => {
     const result = await runCaptured([...args, '--no-log']);
     expect(result.code).toBe(2);

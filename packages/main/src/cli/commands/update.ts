@@ -1,10 +1,14 @@
 // `update`: the Firmware update screen's run per device (upload, updateDevice, status
-// polls or the timed QV04 step), its summary, and the SHA-256 of the image.
-import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+// polls or the timed QV04 step), the screen's rollout (at most N at once, a first wave),
+// its summary, and the SHA-256 of the image.
+import { basename } from 'node:path';
 import { error_code, getUpdateStatus, opType, errType, updateDevice } from '@orvane/ui-bridge';
-import type { AnyCommand, JsonValue, ReplyOf } from '@orvane/ui-bridge';
+import type { AnyCommand, ImageIdentity, JsonValue, ReplyOf } from '@orvane/ui-bridge';
 import {
+  DEFAULT_ROLLOUT,
+  RolloutScheduler,
+  RolloutText,
+  uploadFailureText,
   FIRST_POLL_DELAY,
   POLL_DELAY,
   TIMED_UPGRADE_TICK,
@@ -17,22 +21,14 @@ import {
   timedPercent,
   timedStatus,
   updateSummary,
+  type RolloutOptions,
+  type RolloutTimers,
 } from '@orvane/ui-bridge/rules';
 import { failed, ok, type DeviceResult } from '../output.js';
 import type { Progress } from '../progress.js';
 import type { Runtime } from '../runtime.js';
 
 export type Sleep = (ms: number) => Promise<void>;
-
-export function sha256OfFile(path: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const hash = createHash('sha256');
-    createReadStream(path)
-      .on('data', (chunk) => hash.update(chunk))
-      .once('error', reject)
-      .once('end', () => resolve(hash.digest('hex')));
-  });
-}
 
 function text(value: JsonValue | undefined): string {
   return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
@@ -58,14 +54,15 @@ async function ask<C extends AnyCommand>(rt: Runtime, ip: string, cmd: C, timeou
   }
 }
 
-async function updateOne(rt: Runtime, run: DeviceRun, image: string, sleep: Sleep): Promise<DeviceResult> {
+async function updateOne(rt: Runtime, run: DeviceRun, image: string, identity: ImageIdentity, sleep: Sleep): Promise<DeviceResult> {
   const { ip } = run;
   show(run, UpdateText.startUpload, 0);
   rt.writeLog(UpdateText.startLog, opType);
-  const uploaded = await rt.upload(ip, image).catch(() => ({ ip, success: false }));
+  const uploaded = await rt.upload(ip, image, { image: identity }).catch(() => ({ ip, success: false, error: undefined }));
   if (uploaded.success !== true) {
-    show(run, UpdateText.uploadFail);
-    return failed(ip, UpdateText.uploadFail);
+    const status = uploadFailureText(uploaded.error);
+    show(run, status);
+    return failed(ip, status);
   }
   show(run, UpdateText.uploaded);
   await sleep(UPDATE_DEVICE_DELAY);
@@ -112,22 +109,65 @@ export interface UpdateOutcome {
   summary: string;
 }
 
-/** Every target's run side by side, as Update All does; one summary at the end. */
+const realTimers: RolloutTimers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  now: () => Date.now(),
+};
+
+/**
+ * Update All over the targets: each device's run starts when the rollout lets it (by
+ * default all at once, side by side); one summary at the end.
+ */
 export async function runUpdate(
   rt: Runtime,
   targets: readonly string[],
   image: string,
-  sha256: string,
+  identity: ImageIdentity,
   progress: Progress,
   sleep: Sleep,
+  rollout: RolloutOptions = DEFAULT_ROLLOUT,
 ): Promise<UpdateOutcome> {
-  rt.writeLog(`Firmware image ${image} SHA-256 ${sha256}`, opType);
-  const results = await Promise.all(
-    targets.map((ip) => updateOne(rt, { ip, status: UpdateText.startDownload, progress }, image, sleep)),
-  );
+  rt.writeLog(`Firmware image ${basename(image)}, ${identity.size} bytes, SHA-256 ${identity.sha256}`, opType);
+  const results = new Array<DeviceResult | undefined>(targets.length);
+  await new Promise<void>((resolve) => {
+    let left = targets.length;
+    const settle = (index: number, result: DeviceResult): void => {
+      if (results[index] !== undefined) return;
+      results[index] = result;
+      left -= 1;
+    };
+    const scheduler: RolloutScheduler = new RolloutScheduler(
+      targets.length,
+      rollout,
+      {
+        start: (index) => {
+          const ip = targets[index];
+          void updateOne(rt, { ip, status: UpdateText.startDownload, progress }, image, identity, sleep)
+            .catch((error: unknown) => failed(ip, error instanceof Error ? error.message : String(error)))
+            .then((result) => {
+              settle(index, result);
+              // Frees the device's place (or closes the first wave) before the run may end.
+              scheduler.ended(index, result.success);
+              if (left === 0) resolve();
+            });
+        },
+        wait: (index) => progress.update(targets[index], RolloutText.waiting),
+        notStarted: (index) => {
+          const ip = targets[index];
+          progress.update(ip, RolloutText.notStarted);
+          settle(index, failed(ip, RolloutText.notStarted));
+        },
+      },
+      realTimers,
+    );
+    if (left === 0) resolve();
+    else scheduler.begin();
+  });
   progress.stop();
-  const okCount = results.filter((r) => r.success).length;
-  const summary = updateSummary(results.length, okCount, results.length - okCount);
+  const done = results.map((r, i) => r ?? failed(targets[i], RolloutText.notStarted));
+  const okCount = done.filter((r) => r.success).length;
+  const summary = updateSummary(done.length, okCount, done.length - okCount);
   rt.writeLog(summary.logLine, summary.success ? opType : errType);
-  return { results: results.map((r) => ({ ...r, imageSha256: sha256 })), sha256, summary: summary.notice };
+  return { results: done.map((r) => ({ ...r, imageSha256: identity.sha256 })), sha256: identity.sha256, summary: summary.notice };
 }
