@@ -92,4 +92,38 @@ describe.skipIf(!labEnv)('keyboard only', () => {
     await until(async () => (await focused()).test === 'menu-button', 'focus back on the menu button');
     expect(app.host.settings.get('isLoop')).toBeUndefined();
   });
+
+  it('tabbing through the rollout options to Update All leaves Start at empty', async () => {
+    const { page } = app;
+    await byTest(page, 'tab-update').click();
+    await idle(page);
+    await page.getByText('Rollout options').click();
+    const firstWave = byTest(page, 'first-wave').locator('input');
+    await firstWave.click();
+    // Onwards with the keyboard, through Start at and out of it, then a click on empty space.
+    await pressUntil('Tab', (f) => f.label === 'Start at', 'Start at');
+    await page.keyboard.press('Tab');
+    await page.getByText('Select one or more devices in the DEVICE LIST').click();
+    // A time filled in on the way would make Update All wait for it, most likely until tomorrow.
+    expect(await page.locator('input[aria-label="Start at"]').inputValue()).toBe('');
+    const stored = () => (app.host.settings.get('rolloutOptions') as { startAt?: string } | undefined)?.startAt ?? '';
+    expect(stored()).toBe('');
+
+    // A time typed on purpose is still taken.
+    const startAt = page.locator('input[aria-label="Start at"]');
+    await startAt.click();
+    await startAt.pressSequentially('23:59');
+    await startAt.press('Enter');
+    await until(() => stored() === '23:59', 'the typed start time in the settings', 5000);
+    await page.getByText('Select one or more devices in the DEVICE LIST').click();
+    expect(await startAt.inputValue()).toBe('23:59');
+    expect(stored()).toBe('23:59');
+    await startAt.hover();
+    await page.locator('.rollout-options .el-input__clear, .rollout-options .clear-icon').first().click();
+    await until(() => stored() === '', 'the start time cleared', 5000);
+    // And one picked with the mouse, confirmed with OK.
+    await startAt.click();
+    await page.locator('.el-time-panel__btn.confirm').click();
+    await until(() => /^\d\d:\d\d$/.test(stored()), 'the picked start time in the settings', 5000);
+  });
 });

@@ -33,6 +33,11 @@ export const DEFAULT_ROLLOUT: Readonly<RolloutOptions> = Object.freeze({ atOnce:
 
 const TIME_OF_DAY = /^([01]\d|2[0-3]):([0-5]\d)$/;
 
+/** A start time as the options keep it: "HH:mm", 24-hour clock. */
+export function isTimeOfDay(text: string): boolean {
+  return TIME_OF_DAY.test(text);
+}
+
 const wholeAtLeast = (value: unknown, min: number): value is number =>
   typeof value === 'number' && Number.isInteger(value) && value >= min;
 
