@@ -5,7 +5,7 @@
 import type { DeviceRecord, JsonValue } from '@orvane/ui-bridge';
 import { mergeRecord } from '@orvane/ui-bridge/rules';
 import { OFFLINE, isOffline, isRecord } from './device-fields.js';
-import { LAST_SEEN_FIELD } from '../inventory/last-seen.js';
+import { LAST_SEEN_FIELD, lastSeenOf } from '../inventory/last-seen.js';
 
 export interface ListChangeOutcome {
   deviceList: DeviceRecord[];
@@ -21,7 +21,17 @@ export interface MergeInput {
   currNav: string;
   /** When the result was heard (ms since the epoch): kept in each record it holds as `lastSeen`. */
   now?: number;
+  /** When the previous merge of this run was heard: the last answer of a device that answered then and not now. */
+  previousHeardAt?: number;
 }
+
+/**
+ * A device that keeps answering keeps its stored `lastSeen` for up to this long: stamping
+ * every pass would change the stored list on every refresh, and the whole list would be
+ * written again each time although nothing else changed. When the device stops answering
+ * during a run, its record gets the time of the last pass it answered, to the second.
+ */
+export const LAST_SEEN_STEP = 60 * 60 * 1000;
 
 /** Takes the stored "deviceList": a list of records, copied so the store never shares objects with the settings mirror. */
 export function readStoredDeviceList(value: JsonValue | undefined): DeviceRecord[] {
@@ -51,18 +61,30 @@ export function mergeDiscoveryResult(
   const outcome: ListChangeOutcome = { deviceList: [...input.deviceList], lastClickMac: input.lastClickMac, selectDeviceMacList: [] };
   try {
     const list = outcome.deviceList;
+    const items = Array.isArray(result) ? result : [];
+    const heardMacs = new Set(items.map((item) => (isRecord(item) ? item.mac : undefined)));
     const indexByMac = new Map<unknown, number>();
+    const before = new Map<number, { online: boolean; seen: number | undefined }>();
     for (let i = 0; i < list.length; i++) {
+      const online = !isOffline(list[i]);
+      before.set(i, { online, seen: lastSeenOf(list[i]) });
       list[i] = { ...list[i], isOnline: OFFLINE };
       if (!indexByMac.has(list[i].mac)) indexByMac.set(list[i].mac, i);
+      const { previousHeardAt } = input;
+      if (online && previousHeardAt !== undefined && !heardMacs.has(list[i].mac)) {
+        list[i][LAST_SEEN_FIELD] = Math.max(lastSeenOf(list[i]) ?? 0, previousHeardAt);
+      }
     }
     outcome.deviceList = list;
     const heardAt = input.now ?? Date.now();
 
-    for (const item of Array.isArray(result) ? result : []) {
+    for (const item of items) {
       if (!mergeRecord(list, indexByMac, item)) continue;
-      // The merged record is a fresh copy: it takes the time it was heard.
-      list[indexByMac.get((item as DeviceRecord).mac) as number][LAST_SEEN_FIELD] = heardAt;
+      // The merged record is a fresh copy: it takes the time it was heard, or keeps a recent one.
+      const index = indexByMac.get((item as DeviceRecord).mac) as number;
+      const was = before.get(index);
+      const keep = was?.online === true && was.seen !== undefined && heardAt >= was.seen && heardAt - was.seen < LAST_SEEN_STEP;
+      list[index][LAST_SEEN_FIELD] = keep ? was.seen : heardAt;
       persist(list);
     }
 

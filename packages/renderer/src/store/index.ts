@@ -129,7 +129,7 @@ export interface ScanOptions {
 
 export const useCommonStore = defineStore('common', {
   // `deviceFilter`: the text of the sidebar's filter box; not stored, so empty at every start.
-  state: () => ({ common: initialState(), deviceFilter: '' }),
+  state: () => ({ common: initialState(), deviceFilter: '', lastMergeAt: undefined as number | undefined }),
 
   getters: {
     currNav: (state): string => state.common.currNav,
@@ -200,11 +200,19 @@ export const useCommonStore = defineStore('common', {
     },
     setDeviceList(result: readonly DeviceRecord[]): void {
       this.common.selectDeviceMacList = [];
+      const now = Date.now();
       const outcome = mergeDiscoveryResult(
-        { deviceList: toRaw(this.common.deviceList), lastClickMac: this.common.lastClickMac, currNav: this.common.currNav },
+        {
+          deviceList: toRaw(this.common.deviceList),
+          lastClickMac: this.common.lastClickMac,
+          currNav: this.common.currNav,
+          now,
+          previousHeardAt: this.lastMergeAt,
+        },
         result,
         persistDeviceList,
       );
+      this.lastMergeAt = now;
       applyListChange(this.common, outcome, 'setDeviceList');
     },
     deleteDeviceItem(node: TreeNode | DeleteTarget): void {
