@@ -191,6 +191,22 @@ describe('main window layout', () => {
     expect(t.bridge.notices).toEqual([]);
   });
 
+  it('Export Device List gives a device online now the time of the last pass it answered', async () => {
+    const stored = Date.UTC(2026, 11, 24, 8, 0, 0);
+    const devices = [makeDevice('HQ/a/on', { n: 1, lastSeen: stored }), makeDevice('HQ/a/off', { n: 2, isOnline: 2, lastSeen: stored })];
+    const t = await setup({ settings: { deviceList: devices as unknown as JsonValue } });
+    t.bridge.answer('askSavePath', () => '/home/u/devices.csv');
+    const heard = stored + 40 * 60 * 1000;
+    await flushPromises();
+    // As after a pass at `heard` that the first device answered (its stored time kept) and the second did not.
+    t.store.common.deviceList = structuredClone(devices);
+    t.store.lastMergeAt = heard;
+    await chooseMenuItem(t, 'Export Device List');
+    const [[, text]] = t.bridge.callsOf('exportDeviceList');
+    const lastSeen = text.split('\r\n').slice(1, -1).map((line) => new Date(line.split(',').at(-1) ?? '').getTime());
+    expect(lastSeen).toEqual([heard, stored]);
+  });
+
   it('Export Device List: a failed write gives a notice and an Error line; Cancel does nothing', async () => {
     const t = await setup({ settings: { deviceList: [makeDevice('A/b/c')] as unknown as JsonValue } });
     t.bridge.answer('askSavePath', () => null);

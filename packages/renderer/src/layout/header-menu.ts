@@ -2,7 +2,9 @@
 import type { UiBridge } from '@orvane/ui-bridge/client';
 import { askSavePath, fileDialogOpen } from '../file-dialogs/file-dialogs.js';
 import { deviceListCsv } from '../inventory/device-list-csv.js';
-import type { CommonStore } from '../store/index.js';
+import type { DeviceRecord } from '@orvane/ui-bridge';
+import { LAST_SEEN_FIELD, lastSeenOf } from '../inventory/last-seen.js';
+import { isOffline, type CommonStore } from '../store/index.js';
 
 export type HeaderMenuCommand = 'getStarted' | 'exportLog' | 'exportDeviceList' | 'preference';
 
@@ -21,8 +23,21 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+type ExportStore = Pick<CommonStore, 'shownDeviceList' | 'lastMergeAt'>;
+
+/**
+ * The records as exported: a device online now answered the last merge, while its
+ * stored time of last answer may be older (it is stamped again only now and then).
+ */
+function withLastAnswers(devices: readonly DeviceRecord[], heardAt: number | undefined): DeviceRecord[] {
+  if (heardAt === undefined) return [...devices];
+  return devices.map((device) =>
+    !isOffline(device) && (lastSeenOf(device) ?? 0) < heardAt ? { ...device, [LAST_SEEN_FIELD]: heardAt } : device,
+  );
+}
+
 /** One row per device the tree shows (every device while the filter box is empty). */
-async function exportDeviceList(store: Pick<CommonStore, 'shownDeviceList'>, bridge: MenuBridge): Promise<void> {
+async function exportDeviceList(store: ExportStore, bridge: MenuBridge): Promise<void> {
   const path = await askSavePath(bridge, 'csv');
   if (!path) return;
   const fail = (reason: string): void => {
@@ -30,7 +45,7 @@ async function exportDeviceList(store: Pick<CommonStore, 'shownDeviceList'>, bri
     bridge.writeLog(`Failed to export the device list: ${reason}`, bridge.errType);
   };
   try {
-    const devices = store.shownDeviceList;
+    const devices = withLastAnswers(store.shownDeviceList, store.lastMergeAt);
     const written = await bridge.invoke('exportDeviceList', path, deviceListCsv(devices));
     if (!written.ok) return fail(written.error);
     bridge.writeLog(`Exported ${devices.length} devices to ${path}`, bridge.opType);
@@ -41,7 +56,7 @@ async function exportDeviceList(store: Pick<CommonStore, 'shownDeviceList'>, bri
 
 export async function runHeaderMenuCommand(
   command: HeaderMenuCommand,
-  store: Pick<CommonStore, 'setShowAgain' | 'shownDeviceList'>,
+  store: Pick<CommonStore, 'setShowAgain'> & ExportStore,
   bridge: MenuBridge,
 ): Promise<void> {
   try {
