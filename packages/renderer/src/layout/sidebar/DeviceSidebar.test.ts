@@ -7,6 +7,7 @@ import { setBridge } from '../../bridge.js';
 import { useCommonStore } from '../../store/index.js';
 import { createFakeBridge } from '../../store/testing/fake-bridge.js';
 import { makeDevice } from '../../store/testing/fixtures.js';
+import { CENTRED_BOX_CLASS } from '../centred-box.js';
 import DeviceSidebar from './DeviceSidebar.vue';
 import { deviceTooltip } from './device-tooltip.js';
 
@@ -340,6 +341,8 @@ describe('device tree sidebar', () => {
     expect(box?.textContent).toContain('A/x/a1');
     expect(box?.textContent).toContain(a1.address);
     expect(box?.textContent).toContain('SHA256:remembered0fingerprint');
+    // Its text wraps over several lines: centred like the other confirmation boxes.
+    expect(box?.classList.contains(CENTRED_BOX_CLASS)).toBe(true);
     const button = [...(box?.querySelectorAll<HTMLButtonElement>('button') ?? [])].find((b) => b.textContent?.trim() === answer);
     button!.click();
     await settle(300);
