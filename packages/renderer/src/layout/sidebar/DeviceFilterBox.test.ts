@@ -70,6 +70,8 @@ describe('device filter box', () => {
     expect(html.indexOf('data-test="clear"')).toBeLessThan(html.indexOf('data-test="device-filter"'));
     expect(html.indexOf('data-test="device-filter"')).toBeLessThan(html.indexOf('data-test="device-tree"'));
     expect(t.wrapper.get('[data-test="device-filter"] input').attributes('placeholder')).toBe('Filter devices (name, IP, MAC, SN, version)');
+    // Cut off at the sidebar's width; the whole hint on hover.
+    expect(t.wrapper.get('[data-test="device-filter"] input').attributes('title')).toBe('Filter devices (name, IP, MAC, SN, version)');
     expect(t.countLine().exists()).toBe(false);
     expect(t.shownDevices()).toEqual(['Room 101', 'Room 102', 'Lab', 'Room 103']);
   });
