@@ -306,7 +306,8 @@ export const useCommonStore = defineStore('common', {
       }
       let list: DeviceRecord[];
       try {
-        list = await bridge.invoke('discoverDevices', discovery);
+        // The host logs an empty routine pass only when the outcome changed.
+        list = await (routine ? bridge.invoke('discoverDevices', discovery, true) : bridge.invoke('discoverDevices', discovery));
       } catch (error) {
         this.setLoading(false);
         throw error;
