@@ -24,7 +24,7 @@ import {
 import type { RolloutOptions, RolloutTimers } from '@orvane/ui-bridge/rules';
 import type { MessageType, NoticeOptions } from '@orvane/ui-bridge/client';
 import type { SingleDeviceRequest } from '../../store/types.js';
-import { asText } from '../../store/device-fields.js';
+import { asText } from '@orvane/ui-bridge/rules';
 import { versionLines } from './update-list.js';
 import type { RowUpdateStatus, UpdateRow } from './update-list.js';
 
