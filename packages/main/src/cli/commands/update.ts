@@ -8,6 +8,7 @@ import {
   DEFAULT_ROLLOUT,
   RolloutScheduler,
   RolloutText,
+  asText,
   uploadFailureText,
   FIRST_POLL_DELAY,
   POLL_DELAY,
@@ -29,10 +30,6 @@ import type { Progress } from '../progress.js';
 import type { Runtime } from '../runtime.js';
 
 export type Sleep = (ms: number) => Promise<void>;
-
-function text(value: JsonValue | undefined): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
-}
 
 interface DeviceRun {
   ip: string;
@@ -71,7 +68,7 @@ async function updateOne(rt: Runtime, run: DeviceRun, image: string, identity: I
     show(run, UpdateText.upgradeFail);
     return failed(ip, UpdateText.upgradeFail, { reply: started });
   }
-  show(run, text(started.updateInfo));
+  show(run, asText(started.updateInfo));
   await sleep(FIRST_POLL_DELAY);
   for (;;) {
     const reply = await ask(rt, ip, getUpdateStatus(), UPDATE_STATUS_TIMEOUT);
