@@ -3,24 +3,7 @@ import { parse } from 'csv-parse/sync';
 import type { DeviceRecord } from '../wire.js';
 import { DEVICE_LIST_COLUMNS, csvCell, deviceListCsv } from './device-list-csv.js';
 import { isoLocalDateTime } from './last-seen.js';
-
-/** A stored record as the app keeps it, PIN code included, named by its "group/subgroup/name" path. */
-function makeDevice(path: string, fields: Partial<DeviceRecord> & { n: number }): DeviceRecord {
-  const { n, ...rest } = fields;
-  const [level1 = '', level2 = '', level3 = ''] = path.split('/');
-  return {
-    mac: `02:00:00:00:00:${n.toString(16).padStart(2, '0')}`,
-    sn: `SN${n}`,
-    pincode: '24681357',
-    levelInfo: { level1, level2, level3 },
-    receiverVersion: `rx${n}`,
-    wallplateVersion: `tx${n}`,
-    keypad: `kp${n}`,
-    web: `web${n}`,
-    address: `10.0.0.${n}`,
-    ...rest,
-  };
-}
+import { makeDevice } from '../testing/device-records.js';
 
 const read = (text: string): string[][] => parse(text, { bom: true, relax_column_count: false }) as string[][];
 
