@@ -19,6 +19,7 @@ import {
   UPDATE_STATUS_TIMEOUT,
   UpdateText,
   judgeUpdateStatus,
+  linkFailureReply,
   timedPercent,
   timedStatus,
   updateSummary,
@@ -47,7 +48,7 @@ async function ask<C extends AnyCommand>(rt: Runtime, ip: string, cmd: C, timeou
   try {
     return await rt.upgrade(ip, cmd, timeout);
   } catch {
-    return { guihead: cmd.guihead, result: error_code, msg: 'timeout', address: ip, requestIp: ip };
+    return linkFailureReply(cmd, ip);
   }
 }
 

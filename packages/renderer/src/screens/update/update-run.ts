@@ -18,6 +18,7 @@ import {
   UPDATE_STATUS_TIMEOUT,
   UpdateText,
   judgeUpdateStatus,
+  linkFailureReply,
   timedPercent,
   timedStatus,
   updateSummary,
@@ -178,7 +179,7 @@ export class UpdateRun {
     try {
       return await this.deps.upgraderByIp({ ip: row.address, cmd, timeout });
     } catch {
-      return { guihead: cmd.guihead, result: error_code, msg: 'timeout', address: row.address, requestIp: row.address };
+      return linkFailureReply(cmd, row.address);
     }
   }
 
