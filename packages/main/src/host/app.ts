@@ -3,14 +3,13 @@
 import { release as osRelease } from 'node:os';
 import { basename, join } from 'node:path';
 import { errType, opType } from '@orvane/ui-bridge';
-import type { HelloMessage, UploadOptions, WindowRole } from '@orvane/ui-bridge';
+import type { HelloMessage, WindowRole } from '@orvane/ui-bridge';
 import {
   createDeviceLink,
   fileKnownHosts,
   forgetHostKeyPin,
   inspectImage,
   rememberedHostKey,
-  uploadFirmware,
   type DeviceLinkOptions,
 } from '../device-link/index.js';
 import { startBridgeServer, type BridgeServer } from './bridge/bridge-server.js';
@@ -29,6 +28,7 @@ import { makePrivateDir, tightenTree, usePrivateUmask } from './private-files.js
 import { APP_NAME, defaultRendererDir, hostFolders, type HostFolders } from './paths.js';
 import { openSettingsStore, type HostSettingsStore } from './settings/settings-store.js';
 import type { Opener, Shell, ShellModule, SingleInstanceLock, WindowAction } from './shell-types.js';
+import { firmwareUploader } from './firmware-uploader.js';
 import { loadUploadSettings, type UploadSettings } from './upload-config.js';
 
 export interface HostOptions extends Partial<HostFolders> {
@@ -157,17 +157,13 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
       hostLogLine(message);
     },
   });
-  const upload = async (ip: string, filePath: string, uploadOptions?: UploadOptions) => {
-    const settings = uploadSettings ?? (await loadUploadSettings(folders.configDir, warn));
-    const password = await secrets.getFirmwareUploadPassword();
-    return uploadFirmware(ip, filePath, {
-      user: options.upload?.firmwareUploadUser ?? settings.firmwareUploadUser,
-      port: options.upload?.firmwareUploadPort ?? settings.firmwareUploadPort,
-      password,
-      knownHosts,
-      log: hostLogLine,
-    }, uploadOptions);
-  };
+  const upload = firmwareUploader({
+    settings: () => uploadSettings ?? loadUploadSettings(folders.configDir, warn),
+    override: options.upload,
+    secrets,
+    knownHosts,
+    log: hostLogLine,
+  });
   const firmware = {
     inspectImage,
     rememberedHostKey: (address: string, mac: string) => rememberedHostKey(knownHosts, { address, mac }),

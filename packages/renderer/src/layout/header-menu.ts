@@ -1,7 +1,7 @@
 // The header menu's items and what each does.
 import type { UiBridge } from '@orvane/ui-bridge/client';
 import { askSavePath, fileDialogOpen } from '../file-dialogs/file-dialogs.js';
-import { deviceListCsv } from '../inventory/device-list-csv.js';
+import { deviceListCsv } from '@orvane/ui-bridge/rules';
 import type { CommonStore } from '../store/index.js';
 
 export type HeaderMenuCommand = 'getStarted' | 'exportLog' | 'exportDeviceList' | 'preference';
