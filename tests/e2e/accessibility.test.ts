@@ -56,6 +56,19 @@ describe.skipIf(!browser)('accessibility of the windows', () => {
     });
   }
 
+  /** What axe finds of the open popup menus outside every landmark ("region", moderate), as markup. */
+  async function menuOutsideLandmarks(): Promise<string[]> {
+    return page.evaluate(async () => {
+      type AxeResult = { violations: Array<{ nodes: Array<{ target: unknown[]; html: string }> }> };
+      const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<AxeResult> } }).axe;
+      const result = await axe.run(document, { runOnly: { type: 'rule', values: ['region'] }, resultTypes: ['violations'] });
+      return result.violations
+        .flatMap((v) => v.nodes)
+        .filter((n) => document.querySelector(String(n.target[0]))?.closest('.pointer-menu') != null)
+        .map((n) => n.html);
+    });
+  }
+
   const childFrame = (role: 'settings' | 'pin'): Frame => {
     const frame = page.frames().find((f) => f.url().includes(`role=${role}`));
     if (!frame) throw new Error(`no ${role} frame`);
@@ -152,9 +165,27 @@ describe.skipIf(!browser)('accessibility of the windows', () => {
     await byTest(page, 'header-menu').waitFor({ state: 'visible' });
     await settled();
     expect(await findings(page)).toEqual([]);
+    expect(await menuOutsideLandmarks()).toEqual([]);
     await page.keyboard.press('Escape');
     await byTest(page, 'header-menu').waitFor({ state: 'hidden' });
     expect(await focusedTest(page)).toBe('menu-button');
+  });
+
+  it('the device tree\'s menu has no critical or serious violation and sits in a landmark', async () => {
+    const node = byTest(page, `node-${macFromAddress(addresses[0])}`);
+    const box = (await node.boundingBox())!;
+    await node.click({ button: 'right', position: { x: 12, y: 6 } });
+    await byTest(page, 'node-menu').waitFor({ state: 'visible' });
+    await settled();
+    // Still drawn at the pointer, just below it.
+    const menu = (await page.locator('.pointer-menu', { has: byTest(page, 'node-menu') }).boundingBox())!;
+    expect(Math.abs(menu.x - (box.x + 12))).toBeLessThanOrEqual(2);
+    expect(menu.y - (box.y + 6)).toBeGreaterThanOrEqual(0);
+    expect(menu.y - (box.y + 6)).toBeLessThanOrEqual(8);
+    expect(await findings(page)).toEqual([]);
+    expect(await menuOutsideLandmarks()).toEqual([]);
+    await page.keyboard.press('Escape');
+    await byTest(page, 'node-menu').waitFor({ state: 'hidden' });
   });
 
   it('Preference: dims the main window, takes focus, keeps Tab inside, closes on Escape and gives focus back', async () => {

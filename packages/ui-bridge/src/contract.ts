@@ -15,7 +15,8 @@ export type SettingsSnapshot = Record<string, JsonValue>;
 
 export interface HostServices {
   // Device services (registered first at start-up).
-  discoverDevices(request: DiscoveryRequest): DeviceRecord[];
+  // `routine`: a pass of the automatic refresh loop, whose empty outcome is logged only when it changes.
+  discoverDevices(request: DiscoveryRequest, routine?: boolean): DeviceRecord[];
   sendCommand(ipList: string[], cmd: DeviceCommand, timeout?: number): CommandReply[];
   sendUpgradeCommand(ip: string, cmd: DeviceCommand, timeout?: number): CommandReply;
   uploadFirmware(ip: string, filePath: string, options?: UploadOptions): UploadAnswer;

@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { parse as parseCsv } from 'csv-parse/sync';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loopbackBlock, startFleet, type Fleet } from '@orvane/simulator';
 import type { DeviceLinkOptions } from '../device-link/index.js';
@@ -78,12 +79,19 @@ describe('discover', () => {
     expect(found.find((d) => d.ip === B)?.path).toBe('North/Floor 1/Room 1');
   });
 
-  it('writes the export columns as CSV, which @FILE reads back as targets', async () => {
+  it("writes the app's device-list export, which @FILE reads back as targets", async () => {
+    const before = Date.now();
     const run = await cli(['discover', '--range', `${A}-${D}`, '--csv', '--no-log']);
     expect(run.code).toBe(0);
     expect(run.stdout.split('\r\n')[0]).toBe(
-      'Group,Subgroup,Name,IP,MAC,SN,Online,Receiver Version,Wallplate Version,Keypad Version,Web Version,Last Seen',
+      '\ufeffGroup,Subgroup,Name,IP,MAC,SN,Online,Receiver Version,Wallplate Version,Keypad Version,Web Version,Last Seen',
     );
+    const [, ...rows] = parseCsv(run.stdout, { bom: true }) as string[][];
+    const room1 = rows.find((row) => row[3] === B);
+    expect(room1?.slice(0, 3)).toEqual(['North', 'Floor 1', 'Room 1']);
+    expect(room1?.[6]).toBe('Yes');
+    // Local time with its offset, as the app writes it; a whole second, so floor the start.
+    expect(new Date(room1?.[11] ?? '').getTime()).toBeGreaterThanOrEqual(Math.floor(before / 1000) * 1000);
     const file = join(dir, 'inventory.csv');
     await writeFile(file, run.stdout);
     const list = await cli(['schedule', 'list', '--ip', `@${file}`, '--json', '--no-log']);

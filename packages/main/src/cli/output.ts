@@ -60,17 +60,6 @@ export function printResults(
   out.write(formatTable(header, rows));
 }
 
-/** A CSV field: quoted when needed; a leading formula character is defused for spreadsheets. */
-export function csvField(value: unknown): string {
-  let text = cellText(value);
-  if (/^[=+\-@\t]/.test(text) && !/^-?\d/.test(text)) text = `'${text}`;
-  return /[",\r\n]/.test(text) || text !== text.trim() ? `"${text.replace(/"/g, '""')}"` : text;
-}
-
-export function formatCsv(header: readonly string[], rows: readonly (readonly unknown[])[]): string {
-  return [header, ...rows].map((row) => row.map(csvField).join(',')).join('\r\n') + '\r\n';
-}
-
 export function exitCodeOf(results: readonly DeviceResult[]): 0 | 1 {
   return results.length > 0 && results.every((r) => r.success) ? 0 : 1;
 }

@@ -10,12 +10,12 @@ import { DEFAULT_ROLLOUT, isIpv4, type AtOnce } from '@orvane/ui-bridge/rules';
 import { versionText } from '../version.js';
 import { runConfigLoad, runConfigSave } from './commands/config.js';
 import { runControl } from './commands/control.js';
-import { DEVICE_CSV_HEADER, csvRow, readPinCodes, runDiscover } from './commands/discover.js';
+import { discoveredCsv, readPinCodes, runDiscover } from './commands/discover.js';
 import { readNewPin, runPinSet } from './commands/pin.js';
 import { planFromFlags, readSlot, runScheduleAdd, runScheduleList, runScheduleRemove, type ScheduleEntry } from './commands/schedule.js';
 import { runUpdate, type Sleep } from './commands/update.js';
 import { CONTROL_OPTIONS, readControlFlags, type ControlFlags } from './control-values.js';
-import { exitCodeOf, formatCsv, formatTable, printJson, printResults, type DeviceResult, type Writer } from './output.js';
+import { exitCodeOf, formatTable, printJson, printResults, type DeviceResult, type Writer } from './output.js';
 import { createProgress } from './progress.js';
 import { openRuntime, type Runtime } from './runtime.js';
 import { startApp, type StartOptions } from './start-app.js';
@@ -190,7 +190,7 @@ Exit codes: 0 every device succeeded, 1 any device failed, 2 bad usage or bad in
     const devices = await withRuntime(opts, link, (rt) => runDiscover(rt, pins, opts.range));
     const seen = new Date();
     if (opts.json) printJson(io.out, devices);
-    else if (opts.csv) io.out.write(formatCsv(DEVICE_CSV_HEADER, devices.map((d) => csvRow(d, seen))));
+    else if (opts.csv) io.out.write(discoveredCsv(devices, seen));
     else {
       io.out.write(
         formatTable(

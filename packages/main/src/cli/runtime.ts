@@ -5,12 +5,13 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AnyCommand, DeviceRecord, DiscoveryRequest, ReplyOf, UploadAnswer, UploadOptions } from '@orvane/ui-bridge';
 import { opType, resType, sendType } from '@orvane/ui-bridge';
-import { createDeviceLink, fileKnownHosts, uploadFirmware, type DeviceLinkOptions } from '../device-link/index.js';
+import { createDeviceLink, fileKnownHosts, type DeviceLinkOptions } from '../device-link/index.js';
 import { createKeyringStore, type CredentialStore } from '../host/credentials/credential-store.js';
 import { createSecrets } from '../host/credentials/secrets.js';
 import { logFileName } from '../host/log/log-line.js';
 import { createOperationLog, type OperationLog } from '../host/log/operation-log.js';
 import { APP_NAME, hostFolders } from '../host/paths.js';
+import { firmwareUploader } from '../host/firmware-uploader.js';
 import { loadUploadSettings, type UploadSettings } from '../host/upload-config.js';
 
 export const ERROR_TYPE = 4;
@@ -101,18 +102,13 @@ export async function openRuntime(options: RuntimeOptions): Promise<Runtime> {
       writeLog('Search device completed', opType);
       return list;
     },
-    async upload(ip, filePath, uploadOptions) {
-      uploadSettings ??= loadUploadSettings(folders.configDir, warn);
-      const settings = await uploadSettings;
-      const password = await secrets.getFirmwareUploadPassword();
-      return uploadFirmware(ip, filePath, {
-        user: options.upload?.firmwareUploadUser ?? settings.firmwareUploadUser,
-        port: options.upload?.firmwareUploadPort ?? settings.firmwareUploadPort,
-        password,
-        knownHosts,
-        log: (line) => writeLog(line, ERROR_TYPE),
-      }, uploadOptions);
-    },
+    upload: firmwareUploader({
+      settings: () => (uploadSettings ??= loadUploadSettings(folders.configDir, warn)),
+      override: options.upload,
+      secrets,
+      knownHosts,
+      log: (line) => writeLog(line, ERROR_TYPE),
+    }),
     async close() {
       link.close();
       await log?.close();

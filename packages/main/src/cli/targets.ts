@@ -2,11 +2,11 @@
 // Discover screen's range rules, and "@FILE" with one address per line or the app's
 // device-list CSV export. Pure apart from the file reader passed in.
 import { parse as parseCsv } from 'csv-parse/sync';
-import { checkIpAndRange, getIpRange, isIpv4 } from '@orvane/ui-bridge/rules';
+import { checkIpAndRange, getIpRange, isIpv4, type DEVICE_LIST_COLUMNS } from '@orvane/ui-bridge/rules';
 import { UsageError } from './usage-error.js';
 
 /** The export's column that holds the address. */
-export const CSV_ADDRESS_COLUMN = 'IP';
+export const CSV_ADDRESS_COLUMN = 'IP' satisfies (typeof DEVICE_LIST_COLUMNS)[number];
 
 function checkedAddress(text: string, where: string): string {
   if (!isIpv4(text)) throw new UsageError(`${where}"${text}" is not an IPv4 address`);

@@ -6,7 +6,7 @@ import { sendCommand, sendUpgradeCommand } from './command-exchange.js';
 import type { CommandChannelOptions } from './command-exchange.js';
 import { COMMAND_PORT, DISCOVERY_PORT } from './constants.js';
 import { ListenerPool, runDiscovery } from './discovery.js';
-import type { DiscoveryOptions } from './discovery.js';
+import type { DiscoveryOptions, TriedAddress } from './discovery.js';
 import { uploadFirmware } from './upload.js';
 import type { UploadConfig } from './upload.js';
 
@@ -21,8 +21,8 @@ export interface DeviceLinkOptions {
   listInterfaces?: DiscoveryOptions['listInterfaces'];
   /** Whose broadcast rules discovery follows; this OS by default. */
   platform?: NodeJS.Platform;
-  /** A discovery heard no device: the usable addresses it tried. */
-  onNothingHeard?: DiscoveryOptions['onNothingHeard'];
+  /** A discovery heard no device: the usable addresses it tried, and whose request it was. */
+  onNothingHeard?: (tried: readonly TriedAddress[], call: DiscoveryCall) => void;
   clock?: Clock;
   /** Upload settings; `uploadFirmware` answers failure while none are given. */
   upload?: UploadConfig;
@@ -31,8 +31,13 @@ export interface DeviceLinkOptions {
   maxReplyBytes?: number;
 }
 
+/** Who asked for a discovery: `routine` for a pass of the automatic refresh loop. */
+export interface DiscoveryCall {
+  routine?: boolean;
+}
+
 export interface DeviceLink {
-  discoverDevices(request: DiscoveryRequest): Promise<DeviceRecord[]>;
+  discoverDevices(request: DiscoveryRequest, call?: DiscoveryCall): Promise<DeviceRecord[]>;
   sendCommand(ipList: readonly string[], cmd: DeviceCommand, timeout?: number): Promise<CommandReply[]>;
   sendUpgradeCommand(ip: string, cmd: DeviceCommand, timeout?: number): Promise<CommandReply>;
   uploadFirmware(ip: string, filePath: string, options?: UploadOptions): Promise<UploadAnswer>;
@@ -51,7 +56,6 @@ export function createDeviceLink(options: DeviceLinkOptions = {}): DeviceLink {
     listUsableAddresses: options.listUsableAddresses,
     listInterfaces: options.listInterfaces,
     platform: options.platform,
-    onNothingHeard: options.onNothingHeard,
     clock: options.clock,
     log,
   };
@@ -61,7 +65,10 @@ export function createDeviceLink(options: DeviceLinkOptions = {}): DeviceLink {
     maxReplyBytes: options.maxReplyBytes,
   };
   return {
-    discoverDevices: (request) => runDiscovery(pool, request, discovery),
+    discoverDevices: (request, call = {}) => {
+      const report = options.onNothingHeard;
+      return runDiscovery(pool, request, report ? { ...discovery, onNothingHeard: (tried) => report(tried, call) } : discovery);
+    },
     sendCommand: (ipList, cmd, timeout) => sendCommand(ipList, cmd, timeout, channel),
     sendUpgradeCommand: (ip, cmd, timeout) => sendUpgradeCommand(ip, cmd, timeout, channel),
     uploadFirmware: async (ip, filePath, uploadOptions) => {

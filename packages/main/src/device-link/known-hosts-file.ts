@@ -28,7 +28,7 @@ export interface KnownHostsContent {
 }
 
 export async function readKnownHostsFile(path: string, options: ReadKnownHostsOptions = {}): Promise<KnownHostsContent> {
-  await removeLeftoverTempFiles(path);
+  await removeLeftoverTempFiles(path, { olderNames: true });
   let text: string;
   try {
     text = await readFile(path, 'utf8');

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdtemp, open, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { spawnSync } from 'node:child_process';
 import { afterAll, describe, expect, it } from 'vitest';
 import { fileKnownHosts, hostKeyFingerprint } from './known-hosts.js';
 
@@ -47,6 +48,19 @@ describe('known hosts', () => {
     await store.set('10.0.0.3', 'SHA256:c');
     expect(JSON.parse(await readFile(path, 'utf8'))).toEqual({ '10.0.0.3': 'SHA256:c' });
     expect((await readdir(dirname(path))).sort()).toEqual(['known-hosts.json', 'known-hosts.json.corrupt-1700000000000']);
+  });
+
+  it('sweeps temp files of exited runs at start, of both namings, and keeps those of running processes', async () => {
+    const path = await tempFile();
+    await fileKnownHosts(path).set('10.0.0.1', 'SHA256:a');
+    const exited = spawnSync(process.execPath, ['-e', '0']).pid;
+    const folder = dirname(path);
+    const swept = [`known-hosts.json.${exited}.tmp`, `known-hosts.json.tmp-${exited}-4`];
+    // Running processes may be about to rename theirs; a name that is not ours stays too.
+    const kept = [`known-hosts.json.${process.ppid}.tmp`, `known-hosts.json.tmp-${process.ppid}-1`, 'known-hosts.json.backup.tmp', 'known-hosts.json.corrupt-1700000000000'];
+    for (const name of [...swept, ...kept]) await writeFile(join(folder, name), '{}');
+    expect(await fileKnownHosts(path).get('10.0.0.1')).toBe('SHA256:a');
+    expect((await readdir(folder)).sort()).toEqual(['known-hosts.json', ...kept].sort());
   });
 
   it('replaces the file atomically: a failed write leaves the previous keys loadable, no temp file', async () => {

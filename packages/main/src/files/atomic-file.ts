@@ -75,14 +75,34 @@ function isAlive(pid: number): boolean {
   }
 }
 
+export interface LeftoverSweepOptions {
+  /** Also `{name}.{pid}.tmp`, the temp name older versions wrote (known hosts). */
+  olderNames?: boolean;
+}
+
+/**
+ * The pid a temp file of `base` names: NaN for a name of the current pattern whose pid
+ * is unreadable (no process owns it), undefined for a name that is not a temp file of `base`.
+ */
+function tempFileOwner(name: string, base: string, options: LeftoverSweepOptions): number | undefined {
+  const prefix = `${base}.tmp-`;
+  if (name.startsWith(prefix)) return Number(name.slice(prefix.length).split('-')[0]);
+  if (options.olderNames === true && name.startsWith(`${base}.`)) {
+    // Only digits: another name ending in ".tmp" is not ours to remove.
+    const older = /^(\d+)\.tmp$/.exec(name.slice(base.length + 1));
+    if (older) return Number(older[1]);
+  }
+  return undefined;
+}
+
 /**
  * Removes temporary files of `path` left by runs that died mid-write (kill -9, power loss).
  * Files of a process that still runs are left alone: it may be about to rename one.
  * Answers the names removed.
  */
-export async function removeLeftoverTempFiles(path: string): Promise<string[]> {
+export async function removeLeftoverTempFiles(path: string, options: LeftoverSweepOptions = {}): Promise<string[]> {
   const folder = dirname(path);
-  const prefix = `${basename(path)}.tmp-`;
+  const base = basename(path);
   let names: string[];
   try {
     names = await readdir(folder);
@@ -91,8 +111,8 @@ export async function removeLeftoverTempFiles(path: string): Promise<string[]> {
   }
   const removed: string[] = [];
   for (const name of names) {
-    if (!name.startsWith(prefix)) continue;
-    const pid = Number(name.slice(prefix.length).split('-')[0]);
+    const pid = tempFileOwner(name, base, options);
+    if (pid === undefined) continue;
     if (Number.isSafeInteger(pid) && pid > 0 && isAlive(pid)) continue;
     try {
       await unlink(join(folder, name));

@@ -227,6 +227,41 @@ describe('host services over the bridge', () => {
     ]);
   });
 
+  it('writes the nothing-heard line of a refresh-loop pass only when the outcome changed, a user discovery\'s always', async () => {
+    const request = (address: string) => ({ guihead: 'OrvaneDevice', list: ['MjQ2ODEzNTc='], type: 1, ipRangeList: [address] });
+    const silent = `${block}99`;
+    const steps: Array<[string, string, boolean]> = [
+      ['routine, nothing heard', silent, true],
+      ['routine, nothing heard again', silent, true],
+      ['user, nothing heard', silent, false],
+      ['routine after it', silent, true],
+      ['routine, a device heard', A, true],
+      ['routine, nothing heard after that', silent, true],
+    ];
+    await main.request('appendLog', ['routine passes begin', 3]);
+    for (const [step, address, routine] of steps) {
+      await main.request('appendLog', [step, 3]);
+      const answer = await main.request('discoverDevices', routine ? [request(address), true] : [request(address)]);
+      expect(answer.error).toBeUndefined();
+    }
+    await main.request('appendLog', ['routine passes end', 3]);
+    const text = await readFile(t.host.logPath!, 'utf8');
+    const lines = text.split('\r').map((line) => line.trim().replace(/^\[[^\]]+\] {2}/, ''));
+    const part = lines.slice(lines.lastIndexOf('Operation -> routine passes begin') + 1, lines.lastIndexOf('Operation -> routine passes end'));
+    const nothingHeard = `Operation -> Discovery heard no device on the usable addresses ${block}1`;
+    expect(part).toEqual([
+      'Operation -> routine, nothing heard',
+      nothingHeard,
+      'Operation -> routine, nothing heard again',
+      'Operation -> user, nothing heard',
+      nothingHeard,
+      'Operation -> routine after it',
+      'Operation -> routine, a device heard',
+      'Operation -> routine, nothing heard after that',
+      nothingHeard,
+    ]);
+  });
+
   it('reads the configuration file as its exact bytes and writes text, dialog paths only', async () => {
     const file = join(t.root, 'config.json');
     const bytes = Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('{"head":"setting"}')]);

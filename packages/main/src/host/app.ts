@@ -3,16 +3,14 @@
 import { release as osRelease } from 'node:os';
 import { basename, join } from 'node:path';
 import { errType, opType } from '@orvane/ui-bridge';
-import type { HelloMessage, UploadOptions, WindowRole } from '@orvane/ui-bridge';
+import type { HelloMessage, WindowRole } from '@orvane/ui-bridge';
 import {
   createDeviceLink,
   fileKnownHosts,
   forgetHostKeyPin,
   inspectImage,
   rememberedHostKey,
-  uploadFirmware,
   type DeviceLinkOptions,
-  type TriedAddress,
 } from '../device-link/index.js';
 import { startBridgeServer, type BridgeServer } from './bridge/bridge-server.js';
 import { createDispatcher, type ServiceTable } from './bridge/dispatcher.js';
@@ -24,11 +22,13 @@ import { settingsFolders } from './dialogs/settings-folders.js';
 import { oneDialogAtATime, rememberDialogPaths } from './dialogs/path-allow-list.js';
 import type { FileDialogs } from './dialogs/types.js';
 import { deviceServices, droppedLogServices, logServices, windowServices, type DeviceServicesLink } from './host-services.js';
+import { createNothingHeardLog } from './log/nothing-heard-log.js';
 import { createOperationLog, type OperationLog } from './log/operation-log.js';
 import { makePrivateDir, tightenTree, usePrivateUmask } from './private-files.js';
 import { APP_NAME, defaultRendererDir, hostFolders, type HostFolders } from './paths.js';
 import { openSettingsStore, type HostSettingsStore } from './settings/settings-store.js';
 import type { Opener, Shell, ShellModule, SingleInstanceLock, WindowAction } from './shell-types.js';
+import { firmwareUploader } from './firmware-uploader.js';
 import { loadUploadSettings, type UploadSettings } from './upload-config.js';
 
 export interface HostOptions extends Partial<HostFolders> {
@@ -81,12 +81,7 @@ export interface RunningHost {
 export type HostStart = RunningHost | { readonly alreadyRunning: true };
 
 export const LOW_DISK_SPACE_NOTICE = 'Disk space is low: the operation log only records commands now';
-/** Logged when a discovery hears nothing: a firewall on this PC is the usual cause. */
-export function nothingHeardLine(tried: readonly TriedAddress[]): string {
-  if (tried.length === 0) return 'Discovery heard no device: this PC has no usable network address';
-  const named = tried.map((t) => (t.bound ? t.address : `${t.address} (its socket could not be bound, nothing sent)`));
-  return `Discovery heard no device on the usable addresses ${named.join(', ')}`;
-}
+export { nothingHeardLine } from './log/nothing-heard-log.js';
 
 /** What the app keeps in its data folder (tightened at start). */
 const APP_DATA_ENTRIES = ['browser-profile', 'known-hosts.json', 'open', 'lock-folder', 'lock-secret'];
@@ -133,15 +128,26 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
   // any window can connect and ask for them.
   const remembered = rememberDialogPaths(oneDialogAtATime(options.dialogs ?? createNativeDialogs(platform)));
   const allowList = remembered.allowList;
-  const link =
+  const nothingHeard = createNothingHeardLog((line, routine) => log?.append(line, opType, routine));
+  const deviceLink =
     options.deviceLinkImpl ??
     createDeviceLink({
       ...options.deviceLink,
-      onNothingHeard: (tried) => {
-        options.deviceLink?.onNothingHeard?.(tried);
-        log?.append(nothingHeardLine(tried), opType);
+      onNothingHeard: (tried, call) => {
+        options.deviceLink?.onNothingHeard?.(tried, call);
+        nothingHeard.nothingHeard(tried, call.routine === true);
       },
     });
+  const link: DeviceServicesLink & { close?(): void } = {
+    discoverDevices: async (request, call) => {
+      const records = await deviceLink.discoverDevices(request, call);
+      if (records.length > 0) nothingHeard.forget();
+      return records;
+    },
+    sendCommand: (...args) => deviceLink.sendCommand(...args),
+    sendUpgradeCommand: (...args) => deviceLink.sendUpgradeCommand(...args),
+    close: () => deviceLink.close?.(),
+  };
   const secrets = createSecrets({ store: options.credentials ?? createKeyringStore(APP_NAME, platform), warn });
   let uploadSettings: UploadSettings | undefined;
   const knownHosts = fileKnownHosts(join(folders.dataDir, 'known-hosts.json'), {
@@ -151,17 +157,13 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
       hostLogLine(message);
     },
   });
-  const upload = async (ip: string, filePath: string, uploadOptions?: UploadOptions) => {
-    const settings = uploadSettings ?? (await loadUploadSettings(folders.configDir, warn));
-    const password = await secrets.getFirmwareUploadPassword();
-    return uploadFirmware(ip, filePath, {
-      user: options.upload?.firmwareUploadUser ?? settings.firmwareUploadUser,
-      port: options.upload?.firmwareUploadPort ?? settings.firmwareUploadPort,
-      password,
-      knownHosts,
-      log: hostLogLine,
-    }, uploadOptions);
-  };
+  const upload = firmwareUploader({
+    settings: () => uploadSettings ?? loadUploadSettings(folders.configDir, warn),
+    override: options.upload,
+    secrets,
+    knownHosts,
+    log: hostLogLine,
+  });
   const firmware = {
     inspectImage,
     rememberedHostKey: (address: string, mac: string) => rememberedHostKey(knownHosts, { address, mac }),
@@ -312,6 +314,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
           lowSpaceNoticeShown = true;
           storageProblem(LOW_DISK_SPACE_NOTICE);
         }
+        nothingHeard.forget();
         notices?.notify('main', 'routineLogging', { recorded: !low });
       },
     });

@@ -160,6 +160,9 @@ describe('host whose log disk is low on space', () => {
     await main.request('appendLog', ['{"ipList":["10.0.0.1"],"cmd":{"guihead":"getControl"}}', 1]);
     await main.request('appendLog', ['Search device completed: 3 devices, no change', 3, true]);
     await main.request('appendLog', ['[{"guihead":"getControl","result":1}]', 2]);
+    // A refresh pass that hears nothing: its nothing-heard line is left out too.
+    const pass = await main.request('discoverDevices', [{ guihead: 'OrvaneDevice', list: [], type: 1, ipRangeList: ['127.0.0.1'] }, true]);
+    expect(pass.result).toEqual([]);
     await main.waitForNotice('routineLogging');
     const text = await readFile(t.host.logPath as string, 'utf8');
     expect(logTexts(text)).toEqual([

@@ -30,7 +30,7 @@ export function deviceServices(
   firmware: FirmwareServices = noFirmwareServices,
 ): ServiceTable {
   return {
-    discoverDevices: (_caller, request) => link.discoverDevices(request),
+    discoverDevices: (_caller, request, routine) => link.discoverDevices(request, { routine: routine === true }),
     sendCommand: (_caller, ipList, cmd, timeout) => link.sendCommand(ipList, cmd, timeout ?? undefined),
     sendUpgradeCommand: (_caller, ip, cmd, timeout) => link.sendUpgradeCommand(ip, cmd, timeout ?? undefined),
     uploadFirmware: async (_caller, ip, filePath, options) => {

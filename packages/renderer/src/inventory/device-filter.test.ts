@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DeviceRecord } from '@orvane/ui-bridge';
+import { parse } from 'csv-parse/sync';
+import { deviceListCsv } from '@orvane/ui-bridge/rules';
 import { makeDevice } from '../store/testing/fixtures.js';
 import { filterDevices, parseDeviceFilter } from './device-filter.js';
 
@@ -70,5 +72,11 @@ describe('device filter', () => {
     const odd = [{ mac: 'x', address: '' } as DeviceRecord, { mac: 'y' } as unknown as DeviceRecord];
     expect(filterDevices(odd, 'x')).toHaveLength(1);
     expect(filterDevices(odd, 'ip:1.1.1.1-2.2.2.2')).toHaveLength(0);
+  });
+
+  it('exports only the devices the filter leaves', () => {
+    const list = [makeDevice('A/x/one', { n: 1 }), makeDevice('B/y/two', { n: 2 }), makeDevice('A/z/three', { n: 3 })];
+    const rows = parse(deviceListCsv(filterDevices(list, 'group:a')), { bom: true }) as string[][];
+    expect(rows.map((row) => row[2])).toEqual(['Name', 'one', 'three']);
   });
 });

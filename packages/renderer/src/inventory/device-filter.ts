@@ -7,7 +7,7 @@
 // one field; "ip:A-B" is an address range; "online" and "offline" match the state.
 // "..." keeps blanks inside one term.
 import type { DeviceRecord } from '@orvane/ui-bridge';
-import { asText, isOffline, levelNames } from '../store/device-fields.js';
+import { asText, isOffline, levelNames } from '@orvane/ui-bridge/rules';
 
 export type FilterField = 'any' | 'ip' | 'mac' | 'sn' | 'ver' | 'group';
 

@@ -5,7 +5,7 @@ import { buildTreeList } from '../store/device-tree.js';
 import { readStoredDeviceList as readStoredDeviceListForTest } from '../store/device-list.js';
 import { LAST_SEEN_STEP, mergeDiscoveryResult } from '../store/device-list.js';
 import { makeDevice } from '../store/testing/fixtures.js';
-import { formatLocalDateTime } from './last-seen.js';
+import { formatLocalDateTime } from '@orvane/ui-bridge/rules';
 
 const leafOf = (device: DeviceRecord) => buildTreeList([device], false)[0].children[0].children[0];
 

@@ -1,10 +1,9 @@
 // The header menu's items and what each does.
 import type { UiBridge } from '@orvane/ui-bridge/client';
 import { askSavePath, fileDialogOpen } from '../file-dialogs/file-dialogs.js';
-import { deviceListCsv } from '../inventory/device-list-csv.js';
 import type { DeviceRecord } from '@orvane/ui-bridge';
-import { LAST_SEEN_FIELD, lastSeenOf } from '../inventory/last-seen.js';
-import { isOffline, type CommonStore } from '../store/index.js';
+import { LAST_SEEN_FIELD, deviceListCsv, isOffline, lastSeenOf } from '@orvane/ui-bridge/rules';
+import type { CommonStore } from '../store/index.js';
 
 export type HeaderMenuCommand = 'getStarted' | 'exportLog' | 'exportDeviceList' | 'preference';
 

@@ -3,9 +3,8 @@
 // record stops a change at the step that meets it; what was changed before stays,
 // and the failure is handed back rather than thrown.
 import type { DeviceRecord, JsonValue } from '@orvane/ui-bridge';
-import { mergeRecord } from '@orvane/ui-bridge/rules';
-import { OFFLINE, isOffline, isRecord } from './device-fields.js';
-import { LAST_SEEN_FIELD, lastSeenOf } from '../inventory/last-seen.js';
+import { isJsonObject as isRecord } from '@orvane/ui-bridge';
+import { LAST_SEEN_FIELD, OFFLINE, isOffline, lastSeenOf, mergeRecord } from '@orvane/ui-bridge/rules';
 
 export interface ListChangeOutcome {
   deviceList: DeviceRecord[];

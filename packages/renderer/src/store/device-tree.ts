@@ -1,7 +1,6 @@
 // The three-level device tree built from the device list. Pure: no store, no DOM.
 import type { DeviceRecord, JsonValue } from '@orvane/ui-bridge';
-import { asText, isOffline, levelNames } from './device-fields.js';
-import { lastSeenOf } from '../inventory/last-seen.js';
+import { asText, isOffline, lastSeenOf, levelNames } from '@orvane/ui-bridge/rules';
 
 interface NodeBase {
   label: string;

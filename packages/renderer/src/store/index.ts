@@ -6,7 +6,7 @@ import { getControl, getSchedule } from '@orvane/ui-bridge';
 import type { AnyCommand, DeviceRecord, DiscoveryRequest, JsonValue, ReplyOf } from '@orvane/ui-bridge';
 import type { UiBridge } from '@orvane/ui-bridge/client';
 import { useBridge } from '../bridge.js';
-import { asText, devicePath } from './device-fields.js';
+import { asText, devicePath } from '@orvane/ui-bridge/rules';
 import { buildTreeList } from './device-tree.js';
 import type { GroupNode1, TreeNode } from './device-tree.js';
 import { deleteDevicesUnder, mergeDiscoveryResult, readStoredDeviceList } from './device-list.js';
@@ -32,7 +32,7 @@ export type { TreeNode, GroupNode1, GroupNode2, DeviceNode } from './device-tree
 export { buildTreeList } from './device-tree.js';
 export { readPreferenceValues, readNav, readFlag } from './preferences.js';
 export type { PreferenceValues } from './preferences.js';
-export { devicePath, isOffline, levelNames, OFFLINE } from './device-fields.js';
+export { devicePath, isOffline, levelNames, OFFLINE } from '@orvane/ui-bridge/rules';
 
 export const LOOP_TIME = 4000;
 
@@ -314,7 +314,8 @@ export const useCommonStore = defineStore('common', {
       }
       let list: DeviceRecord[];
       try {
-        list = await bridge.invoke('discoverDevices', discovery);
+        // The host logs an empty routine pass only when the outcome changed.
+        list = await (routine ? bridge.invoke('discoverDevices', discovery, true) : bridge.invoke('discoverDevices', discovery));
       } catch (error) {
         this.setLoading(false);
         throw error;

@@ -2,7 +2,7 @@
 // of the wrong kind gives the default, silently.
 import type { UiBridge } from '@orvane/ui-bridge/client';
 import type { JsonValue } from '@orvane/ui-bridge';
-import { isRecord } from './device-fields.js';
+import { isJsonObject as isRecord } from '@orvane/ui-bridge';
 
 export function readNav(value: JsonValue | undefined): string {
   return typeof value === 'string' ? value : 'discovery';

@@ -86,6 +86,18 @@ describe('refresh passes of the loop log only what changed', () => {
     }
   });
 
+  it('tells the host which discoveries are loop passes, so it can leave out a repeated nothing-heard line', async () => {
+    const store = setup();
+    store.loopRefresh();
+    await loopPass([]);
+    store.clearLoopRefresh();
+    await store.scanDevice({ guihead: 'OrvaneDevice', list: [btoa('AAAA1111')], type: 0, ipRangeList: [] });
+    store.clearLoopRefresh();
+    await store.refreshDevice();
+    store.clearLoopRefresh();
+    expect(bridge.callsOf('discoverDevices').map((args) => args.length === 2 && args[1] === true)).toEqual([true, false, false]);
+  });
+
   it('a changed request is logged, an unchanged list then gets the short line', async () => {
     const store = setup();
     store.loopRefresh();

@@ -1,7 +1,7 @@
 // Tagging `getSchedule` replies with the MAC of the device each came from. Pure logic.
 import { error_code } from '@orvane/ui-bridge';
 import type { CommandReply, DeviceRecord } from '@orvane/ui-bridge';
-import { asText } from './device-fields.js';
+import { asText } from '@orvane/ui-bridge/rules';
 import type { ScheduleReply } from './types.js';
 
 /**

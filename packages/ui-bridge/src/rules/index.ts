@@ -9,3 +9,6 @@ export * from './update-steps.js';
 export * from './control-values.js';
 export * from './merge-by-mac.js';
 export * from './rollout.js';
+export * from './device-fields.js';
+export * from './last-seen.js';
+export * from './device-list-csv.js';

@@ -3,6 +3,7 @@
 // means. The Firmware update screen and the fleet command drive their runs with these.
 import { error_code } from '../wire.js';
 import type { CommandReply, JsonValue } from '../wire.js';
+import type { AnyCommand, ReplyOf } from '../commands.js';
 
 export const UPDATE_DEVICE_DELAY = 1000;
 export const FIRST_POLL_DELAY = 3000;
@@ -77,4 +78,9 @@ export function updateSummary(total: number, ok: number, failed: number): { succ
     };
   }
   return { success: false, notice: UpdateText.upgradeFail, logLine: UpdateText.upgradeFail };
+}
+
+/** The reply a link failure (time-out, closed channel) counts as: the device's failure reply to `cmd`. */
+export function linkFailureReply<C extends AnyCommand>(cmd: C, ip: string): ReplyOf<C['guihead']> {
+  return { guihead: cmd.guihead, result: error_code, msg: 'timeout', address: ip, requestIp: ip };
 }

@@ -1,27 +1,21 @@
 // `discover`: one discovery, by broadcast or over an address range with the Discover
 // screen's checks, its records merged by MAC as the store merges them.
 import { buildDiscoveryRequest } from '@orvane/ui-bridge';
-import type { DeviceRecord, JsonValue } from '@orvane/ui-bridge';
-import { FACTORY_PIN_CODE, PIN_RULE_NOTICE, checkPinCodes, filterPinInput, mergeDiscovered } from '@orvane/ui-bridge/rules';
+import type { DeviceRecord } from '@orvane/ui-bridge';
+import {
+  FACTORY_PIN_CODE,
+  LAST_SEEN_FIELD,
+  PIN_RULE_NOTICE,
+  asText,
+  checkPinCodes,
+  deviceListCsv,
+  devicePath,
+  filterPinInput,
+  mergeDiscovered,
+} from '@orvane/ui-bridge/rules';
 import { rangeAddresses } from '../targets.js';
 import type { Runtime } from '../runtime.js';
 import { UsageError } from '../usage-error.js';
-
-/** The columns of the app's device-list export, which `@FILE` targets read back. */
-export const DEVICE_CSV_HEADER = [
-  'Group',
-  'Subgroup',
-  'Name',
-  'IP',
-  'MAC',
-  'SN',
-  'Online',
-  'Receiver Version',
-  'Wallplate Version',
-  'Keypad Version',
-  'Web Version',
-  'Last Seen',
-] as const;
 
 /**
  * Discovery PIN codes from a text (a file or standard input): separated by spaces or
@@ -40,10 +34,6 @@ export function discoveryRequestFor(pins: readonly string[], range: string | und
   return buildDiscoveryRequest(pins, 1, rangeAddresses(range));
 }
 
-function text(value: JsonValue | undefined): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
-}
-
 export interface DiscoveredDevice {
   path: string;
   ip: string;
@@ -57,36 +47,22 @@ export interface DiscoveredDevice {
 }
 
 export function describeDevice(record: DeviceRecord): DiscoveredDevice {
-  const level = (record.levelInfo ?? {}) as Record<string, JsonValue>;
   return {
-    path: `${text(level.level1)}/${text(level.level2)}/${text(level.level3)}`,
-    ip: text(record.address),
-    mac: text(record.mac),
-    sn: text(record.sn),
-    receiverVersion: text(record.receiverVersion),
-    wallplateVersion: text(record.wallplateVersion),
-    keypad: text(record.keypad),
-    web: text(record.web),
+    path: devicePath(record),
+    ip: asText(record.address),
+    mac: asText(record.mac),
+    sn: asText(record.sn),
+    receiverVersion: asText(record.receiverVersion),
+    wallplateVersion: asText(record.wallplateVersion),
+    keypad: asText(record.keypad),
+    web: asText(record.web),
     record,
   };
 }
 
-export function csvRow(device: DiscoveredDevice, seen: Date): string[] {
-  const level = (device.record.levelInfo ?? {}) as Record<string, JsonValue>;
-  return [
-    text(level.level1),
-    text(level.level2),
-    text(level.level3),
-    device.ip,
-    device.mac,
-    device.sn,
-    'Online',
-    device.receiverVersion,
-    device.wallplateVersion,
-    device.keypad,
-    device.web,
-    seen.toISOString(),
-  ];
+/** The app's device-list export of what one discovery heard at `seen`. */
+export function discoveredCsv(devices: readonly DiscoveredDevice[], seen: Date): string {
+  return deviceListCsv(devices.map((d) => ({ ...d.record, [LAST_SEEN_FIELD]: seen.getTime() })));
 }
 
 export async function runDiscover(rt: Runtime, pins: readonly string[], range: string | undefined): Promise<DiscoveredDevice[]> {

@@ -8,6 +8,7 @@ import {
   DEFAULT_ROLLOUT,
   RolloutScheduler,
   RolloutText,
+  asText,
   uploadFailureText,
   FIRST_POLL_DELAY,
   POLL_DELAY,
@@ -18,6 +19,7 @@ import {
   UPDATE_STATUS_TIMEOUT,
   UpdateText,
   judgeUpdateStatus,
+  linkFailureReply,
   timedPercent,
   timedStatus,
   updateSummary,
@@ -29,10 +31,6 @@ import type { Progress } from '../progress.js';
 import type { Runtime } from '../runtime.js';
 
 export type Sleep = (ms: number) => Promise<void>;
-
-function text(value: JsonValue | undefined): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
-}
 
 interface DeviceRun {
   ip: string;
@@ -50,7 +48,7 @@ async function ask<C extends AnyCommand>(rt: Runtime, ip: string, cmd: C, timeou
   try {
     return await rt.upgrade(ip, cmd, timeout);
   } catch {
-    return { guihead: cmd.guihead, result: error_code, msg: 'timeout', address: ip, requestIp: ip };
+    return linkFailureReply(cmd, ip);
   }
 }
 
@@ -71,7 +69,7 @@ async function updateOne(rt: Runtime, run: DeviceRun, image: string, identity: I
     show(run, UpdateText.upgradeFail);
     return failed(ip, UpdateText.upgradeFail, { reply: started });
   }
-  show(run, text(started.updateInfo));
+  show(run, asText(started.updateInfo));
   await sleep(FIRST_POLL_DELAY);
   for (;;) {
     const reply = await ask(rt, ip, getUpdateStatus(), UPDATE_STATUS_TIMEOUT);

@@ -70,7 +70,7 @@ interface Signature {
 }
 
 const SIGNATURES: Record<ServiceName, Signature> = {
-  discoverDevices: { required: [discoveryRequest] },
+  discoverDevices: { required: [discoveryRequest], optional: [optionalFlag] },
   sendCommand: { required: [textList, command], optional: [timeout] },
   sendUpgradeCommand: { required: [text, command], optional: [timeout] },
   uploadFirmware: { required: [text, text], optional: [uploadOptions] },

@@ -45,6 +45,8 @@ describe('dialog plan', () => {
     await planned.askOpenPath('bin');
     await planned.askOpenPath('json');
     expect(scripted.asked.map((a) => a.folder)).toEqual(['/home/u/Documents', '/work/images', '/home/u/Documents']);
+    // Only a folder that is not the remembered one may be replaced by the OS's documents folder.
+    expect(scripted.asked.map((a) => a.documentsFallback)).toEqual([true, undefined, true]);
 
     const bare = planDialogs({ dialogs: createScriptedDialogs(), homeDir: '/home/v', documentsDir: async () => '/home/v/Documents', exists: folders([]) });
     expect((await bare.plan('save', 'txt')).folder).toBe('/home/v');
@@ -72,6 +74,7 @@ describe('dialog plan', () => {
       extension: 'txt',
       title: 'Export operation log',
       folder: '/h',
+      documentsFallback: true,
       suggestedName: 'Orvane_Log_2026_12_24_9_0_1.txt',
     });
     expect((await planned.plan('save', 'json', 'Room 202_2026-12-24')).suggestedName).toBe('Room 202_2026-12-24.json');

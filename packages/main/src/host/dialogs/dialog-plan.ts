@@ -1,6 +1,6 @@
 // What each dialog shows: its title, the folder it opens in and the name it offers.
-// The folder is the one last used for that kind of file in this run, else the user's
-// documents folder, else the home folder.
+// The folder is the one last used for that kind of file, else the user's documents
+// folder, else the home folder.
 import { homedir } from 'node:os';
 import { dirname } from 'node:path';
 import { documentsFolder } from './documents-folder.js';
@@ -78,15 +78,15 @@ export function planDialogs(options: DialogPlanOptions): PlannedDialogs {
   const exists = options.exists ?? fileExists;
   const lastFolder = options.folders ?? memoryFolders();
 
-  async function startFolder(extension: string): Promise<string> {
+  async function startFolder(extension: string): Promise<Pick<DialogRequest, 'folder' | 'documentsFallback'>> {
     const last = lastFolder.get(extension.toLowerCase());
-    if (last !== undefined && (await exists(last))) return last;
+    if (last !== undefined && (await exists(last))) return { folder: last };
     const documents = options.documentsDir ? await options.documentsDir() : await documentsFolder(home);
-    return (await exists(documents)) ? documents : home;
+    return { folder: (await exists(documents)) ? documents : home, documentsFallback: true };
   }
 
   async function plan(kind: DialogKind, extension: string, suggestedName?: string): Promise<DialogRequest> {
-    const request: DialogRequest = { extension, title: dialogTitle(kind, extension), folder: await startFolder(extension) };
+    const request: DialogRequest = { extension, title: dialogTitle(kind, extension), ...(await startFolder(extension)) };
     if (kind === 'save') {
       const offered = suggestedName ?? options.defaultName?.(extension);
       const name = offered === undefined ? undefined : safeFileName(offered, extension);

@@ -79,14 +79,27 @@ describe('PowerShell dialogs', () => {
       ORVANE_DIALOG_TITLE: 'Save device configuration',
       ORVANE_DIALOG_FOLDER: '/Users/u/Documents',
       ORVANE_DIALOG_NAME: 'Room 202_2026-12-24.json',
+      ORVANE_DIALOG_DOCUMENTS: '',
     });
     const script = args[4];
-    for (const value of Object.values(env)) expect(script).not.toContain(value);
+    for (const value of Object.values(env).filter(Boolean)) expect(script).not.toContain(value);
     expect(script).toContain('SaveFileDialog');
     expect(script).toContain('OverwritePrompt');
     expect(script).toContain(`exit ${POWERSHELL_CANCEL_EXIT}`);
     expect(powershellInvocation('open', open).args[4]).toContain('OpenFileDialog');
     expect(powershellInvocation('open', open).env.ORVANE_DIALOG_NAME).toBe('');
+  });
+
+  it('opens in the documents folder Windows reports when no folder is remembered for the kind', () => {
+    const guessed = powershellInvocation('open', { ...open, folder: 'C:\\Users\\u\\Documents', documentsFallback: true });
+    expect(guessed.env).toMatchObject({ ORVANE_DIALOG_FOLDER: 'C:\\Users\\u\\Documents', ORVANE_DIALOG_DOCUMENTS: '1' });
+    const script = guessed.args[4];
+    expect(script).toBe(powershellInvocation('open', open).args[4]);
+    // Asked of Windows only under the host's flag, kept only when it is a folder, and what the dialog opens in.
+    expect(script).toContain(
+      "$folder = $env:ORVANE_DIALOG_FOLDER; if ($env:ORVANE_DIALOG_DOCUMENTS -eq '1') { $documents = [Environment]::GetFolderPath('MyDocuments'); if ($documents -and (Test-Path -LiteralPath $documents -PathType Container)) { $folder = $documents } }; $dialog.InitialDirectory = $folder;",
+    );
+    expect(script).not.toContain('USERPROFILE');
   });
 
   it('answers the chosen path', async () => {

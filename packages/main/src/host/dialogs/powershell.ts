@@ -20,7 +20,10 @@ function dialogScript(kind: 'SaveFileDialog' | 'OpenFileDialog'): string {
     '$dialog.AddExtension = $true',
     '$dialog.DefaultExt = $ext',
     '$dialog.Title = $env:ORVANE_DIALOG_TITLE',
-    '$dialog.InitialDirectory = $env:ORVANE_DIALOG_FOLDER',
+    '$folder = $env:ORVANE_DIALOG_FOLDER',
+    // The documents folder as Windows knows it: it may be redirected away from %USERPROFILE%.
+    "if ($env:ORVANE_DIALOG_DOCUMENTS -eq '1') { $documents = [Environment]::GetFolderPath('MyDocuments'); if ($documents -and (Test-Path -LiteralPath $documents -PathType Container)) { $folder = $documents } }",
+    '$dialog.InitialDirectory = $folder',
     kind === 'SaveFileDialog'
       ? '$dialog.OverwritePrompt = $true; $dialog.FileName = $env:ORVANE_DIALOG_NAME'
       : '$dialog.Multiselect = $false',
@@ -40,6 +43,7 @@ export function powershellInvocation(
       ORVANE_DIALOG_EXTENSION: request.extension,
       ORVANE_DIALOG_TITLE: request.title,
       ORVANE_DIALOG_FOLDER: request.folder,
+      ORVANE_DIALOG_DOCUMENTS: request.documentsFallback === true ? '1' : '',
       ORVANE_DIALOG_NAME: mode === 'save' ? (request.suggestedName ?? '') : '',
     },
   };

@@ -9,6 +9,12 @@ export interface DialogRequest {
   title: string;
   /** The folder the dialog opens in. */
   folder: string;
+  /**
+   * No folder is remembered for this kind of file: `folder` is the host's guess at the
+   * documents folder (or home). A dialog that can ask the OS for the user's documents
+   * folder (which may be redirected elsewhere) opens there instead.
+   */
+  documentsFallback?: true;
   /** Save dialogs: the file name offered. */
   suggestedName?: string;
 }

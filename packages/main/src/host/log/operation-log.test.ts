@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { formatLogLine, logFileName, logTypeName } from './log-line.js';
 import { open, type FileHandle } from 'node:fs/promises';
-import { createOperationLog, DISK_SPACE_CHECK_INTERVAL_MS, type AppendTarget } from './operation-log.js';
+import { createOperationLog, DISK_SPACE_CHECK_INTERVAL_MS, type AppendTarget, type OperationLogOptions } from './operation-log.js';
 
 describe('log lines', () => {
   it('names the file from the local start time without leading zeros', () => {
@@ -129,18 +129,24 @@ describe('operation log file', () => {
     return { state, open: open_ };
   }
 
-  it('cuts a torn line back, keeps refused lines in order and writes them once the disk has room', async () => {
+  /** A log on a fillable disk; the free-space check always finds plenty. */
+  async function logOnFillableDisk(options: Partial<OperationLogOptions> = {}) {
     const disk = fillableTarget();
-    const failures: string[] = [];
     const log = await createOperationLog({
       folder,
       start: now,
       clock: () => now,
       onError: () => undefined,
-      onWriteFailure: (reason) => failures.push(reason),
       freeSpace: async () => 10 * 1024 ** 3,
       openTarget: disk.open,
+      ...options,
     });
+    return { disk, log };
+  }
+
+  it('cuts a torn line back, keeps refused lines in order and writes them once the disk has room', async () => {
+    const failures: string[] = [];
+    const { disk, log } = await logOnFillableDisk({ onWriteFailure: (reason) => failures.push(reason) });
     log.append('before', 3);
     await log.settled();
     const whole = (await readFile(log.path)).length;
@@ -174,16 +180,7 @@ describe('operation log file', () => {
   });
 
   it('keeps a bounded amount while the disk refuses lines, and says how many it could not keep', async () => {
-    const disk = fillableTarget();
-    const log = await createOperationLog({
-      folder,
-      start: now,
-      clock: () => now,
-      onError: () => undefined,
-      freeSpace: async () => 10 * 1024 ** 3,
-      openTarget: disk.open,
-      maxPendingBytes: 1000,
-    });
+    const { disk, log } = await logOnFillableDisk({ maxPendingBytes: 1000 });
     disk.state.room = 0;
     for (let i = 0; i < 30; i++) log.append(`line ${String(i).padStart(2, '0')}`, 3);
     await log.settled();
@@ -198,17 +195,8 @@ describe('operation log file', () => {
   });
 
   it('shows one notice per burst of failures', async () => {
-    const disk = fillableTarget();
     const failures: string[] = [];
-    const log = await createOperationLog({
-      folder,
-      start: now,
-      clock: () => now,
-      onError: () => undefined,
-      onWriteFailure: (reason) => failures.push(reason),
-      freeSpace: async () => 10 * 1024 ** 3,
-      openTarget: disk.open,
-    });
+    const { disk, log } = await logOnFillableDisk({ onWriteFailure: (reason) => failures.push(reason) });
     disk.state.room = 0;
     for (let i = 0; i < 5; i++) log.append(`a ${i}`, 3);
     await log.settled();

@@ -1,7 +1,6 @@
 // The hover text of a device node. Shown as text (never markup): the values come
 // from devices on the network.
-import { OFFLINE, asText } from '../../store/device-fields.js';
-import { lastSeenLine } from '../../inventory/last-seen.js';
+import { OFFLINE, asText, lastSeenLine } from '@orvane/ui-bridge/rules';
 import type { DeviceNode, TreeNode } from '../../store/index.js';
 
 export function deviceTooltip(node: DeviceNode): string {

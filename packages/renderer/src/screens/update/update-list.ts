@@ -1,6 +1,6 @@
 // Rows of the firmware update table, built from the selection. Pure.
 import type { DeviceRecord } from '@orvane/ui-bridge';
-import { asText, devicePath, isOffline } from '../../store/device-fields.js';
+import { asText, devicePath, isOffline } from '@orvane/ui-bridge/rules';
 
 /** 0 failed or stopped, 1 upload requested, 2 in progress, 3 succeeded. */
 export type RowUpdateStatus = 0 | 1 | 2 | 3;

@@ -10,7 +10,7 @@ import type { FakeBridge } from '../../store/testing/fake-bridge.js';
 import { makeDevice } from '../../store/testing/fixtures.js';
 import { createSidebarModel } from '../../layout/sidebar/sidebar-model.js';
 import { useUpdateScreen } from './use-update-screen.js';
-import { timedPercent } from './update-run.js';
+import { timedPercent } from '@orvane/ui-bridge/rules';
 
 const devA = makeDevice('A/x/alpha', { n: 1 });
 const devB = makeDevice('A/x/beta', { n: 2 });

@@ -7,6 +7,7 @@ import {
   DEFAULT_ROLLOUT,
   RolloutScheduler,
   RolloutText,
+  asText,
   uploadFailureText,
   FIRST_POLL_DELAY,
   POLL_DELAY,
@@ -17,6 +18,7 @@ import {
   UPDATE_STATUS_TIMEOUT,
   UpdateText,
   judgeUpdateStatus,
+  linkFailureReply,
   timedPercent,
   timedStatus,
   updateSummary,
@@ -24,23 +26,11 @@ import {
 import type { RolloutOptions, RolloutTimers } from '@orvane/ui-bridge/rules';
 import type { MessageType, NoticeOptions } from '@orvane/ui-bridge/client';
 import type { SingleDeviceRequest } from '../../store/types.js';
-import { asText } from '../../store/device-fields.js';
 import { versionLines } from './update-list.js';
 import type { RowUpdateStatus, UpdateRow } from './update-list.js';
 
 const SUMMARY_NOTICE: NoticeOptions = { persistent: true };
 
-export {
-  FIRST_POLL_DELAY,
-  POLL_DELAY,
-  TIMED_UPGRADE_TICK,
-  TIMED_UPGRADE_TICKS,
-  UPDATE_DEVICE_DELAY,
-  UPDATE_DEVICE_TIMEOUT,
-  UPDATE_STATUS_TIMEOUT,
-  UpdateText,
-  timedPercent,
-};
 export const REFRESH_DELAY = 10000;
 
 /** How a run goes out: the rollout options, the image it must send and when it starts. */
@@ -189,7 +179,7 @@ export class UpdateRun {
     try {
       return await this.deps.upgraderByIp({ ip: row.address, cmd, timeout });
     } catch {
-      return { guihead: cmd.guihead, result: error_code, msg: 'timeout', address: row.address, requestIp: row.address };
+      return linkFailureReply(cmd, row.address);
     }
   }
 

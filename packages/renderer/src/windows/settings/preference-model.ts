@@ -4,7 +4,7 @@ import { reactive } from 'vue';
 import type { UiBridge } from '@orvane/ui-bridge/client';
 import { readPreferenceValues } from '../../store/index.js';
 import { readFlag } from '../../store/preferences.js';
-import { isRecord } from '../../store/device-fields.js';
+import { isJsonObject as isRecord } from '@orvane/ui-bridge';
 
 export interface PreferenceState {
   isLoop: boolean;

@@ -1,6 +1,6 @@
 // Reading a stored device record's fields. Records come from devices and from the
 // settings file, so a field may be missing or of another kind.
-import type { DeviceRecord, JsonValue } from '@orvane/ui-bridge';
+import type { DeviceRecord, JsonValue } from '../wire.js';
 
 export const OFFLINE = 2;
 
@@ -32,5 +32,3 @@ export function devicePath(device: DeviceRecord): string {
   const n = levelNames(device);
   return `${n.level1}/${n.level2}/${n.level3}`;
 }
-
-export { isJsonObject as isRecord } from '@orvane/ui-bridge';

@@ -1,6 +1,6 @@
 // When a device last answered a discovery: kept in its record as milliseconds since
 // the epoch. Records stored before this was kept have none: "never".
-import type { DeviceRecord } from '@orvane/ui-bridge';
+import type { DeviceRecord } from '../wire.js';
 
 export const LAST_SEEN_FIELD = 'lastSeen';
 

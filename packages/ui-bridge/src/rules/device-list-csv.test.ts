@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { parse } from 'csv-parse/sync';
-import type { DeviceRecord } from '@orvane/ui-bridge';
-import { makeDevice } from '../store/testing/fixtures.js';
-import { filterDevices } from './device-filter.js';
+import type { DeviceRecord } from '../wire.js';
 import { DEVICE_LIST_COLUMNS, csvCell, deviceListCsv } from './device-list-csv.js';
 import { isoLocalDateTime } from './last-seen.js';
+import { makeDevice } from '../testing/device-records.js';
 
 const read = (text: string): string[][] => parse(text, { bom: true, relax_column_count: false }) as string[][];
 
@@ -43,11 +42,6 @@ describe('device list CSV', () => {
     expect(rows[2].slice(6)).toEqual(['No', 'rx2', 'tx2', 'kp2', 'web2', '']);
     expect(isoLocalDateTime(seen)).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}[+-]\d{2}:\d{2}$/);
     expect(new Date(isoLocalDateTime(seen)).getTime()).toBe(seen);
-  });
-
-  it('exports only the devices the filter leaves', () => {
-    const list = [makeDevice('A/x/one', { n: 1 }), makeDevice('B/y/two', { n: 2 }), makeDevice('A/z/three', { n: 3 })];
-    expect(read(deviceListCsv(filterDevices(list, 'group:a'))).map((row) => row[2])).toEqual(['Name', 'one', 'three']);
   });
 
   it('round-trips 2,000 devices with awkward names through a CSV parser', () => {

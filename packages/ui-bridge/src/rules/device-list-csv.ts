@@ -1,8 +1,8 @@
 // Export Device List as CSV: RFC 4180 quoting, CRLF line ends, a UTF-8 byte-order mark
 // so spreadsheets read names right, and no cell that a spreadsheet would run as a
 // formula. PIN codes are left out. Pure.
-import type { DeviceRecord } from '@orvane/ui-bridge';
-import { asText, isOffline, levelNames } from '../store/device-fields.js';
+import type { DeviceRecord } from '../wire.js';
+import { asText, isOffline, levelNames } from './device-fields.js';
 import { isoLocalDateTime, lastSeenOf } from './last-seen.js';
 
 export const DEVICE_LIST_COLUMNS = [
