@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_ROLLOUT, RolloutScheduler, nextStartTime, readRolloutOptions } from './rollout.js';
+import { DEFAULT_ROLLOUT, RolloutScheduler, nextStartTime, readRolloutOptions, rolloutSummary } from './rollout.js';
 import type { RolloutOptions } from './rollout.js';
 
 const timers = {
@@ -154,5 +154,17 @@ describe('rollout options', () => {
   it('empty or malformed start time means now', () => {
     expect(nextStartTime('', Date.now())).toBeUndefined();
     expect(nextStartTime('9:5', Date.now())).toBeUndefined();
+  });
+});
+
+describe('rolloutSummary', () => {
+  it.each<[Partial<RolloutOptions>, string]>([
+    [{}, ''],
+    [{ atOnce: 20 }, 'At once 20'],
+    [{ firstWave: 2 }, 'First wave 2'],
+    [{ startAt: '02:00' }, 'Start at 02:00'],
+    [{ atOnce: 1, firstWave: 3, startAt: '23:59' }, 'At once 1 · First wave 3 · Start at 23:59'],
+  ])('%j → %j', (options, text) => {
+    expect(rolloutSummary({ ...DEFAULT_ROLLOUT, ...options })).toBe(text);
   });
 });

@@ -56,6 +56,19 @@ export function isDefaultRollout(options: RolloutOptions): boolean {
 }
 
 /**
+ * The options that differ from the defaults, for the folded panel's header: they are
+ * remembered across runs, so a start time set for last night must be visible before
+ * the next Update All or Retry Failed waits for it. Empty for the defaults.
+ */
+export function rolloutSummary(options: RolloutOptions): string {
+  const parts: string[] = [];
+  if (options.atOnce !== 'all') parts.push(`At once ${options.atOnce}`);
+  if (options.firstWave > 0) parts.push(`First wave ${options.firstWave}`);
+  if (options.startAt !== '') parts.push(`Start at ${options.startAt}`);
+  return parts.join(' · ');
+}
+
+/**
  * The next moment the clock shows `startAt` (local time): today if still ahead, else
  * tomorrow. Undefined for an empty or malformed text, meaning "now".
  */

@@ -42,7 +42,9 @@ describe('UpdateScreen', () => {
     });
     const w = mountScreen([online.mac], bridge);
     await flushPromises();
-    expect(w.find('.el-collapse-item__header').text()).toBe('Rollout options');
+    // Remembered options show on the folded header: a stored start time never surprises.
+    expect(w.find('.el-collapse-item__header').text()).toBe('Rollout optionsAt once 20 · First wave 1');
+    expect(w.find('[data-test="rollout-summary"]').text()).toBe('At once 20 · First wave 1');
     expect(w.find('.el-collapse-item').classes()).not.toContain('is-active');
     for (const label of ['At once', 'First wave', 'Start at']) expect(w.find('[data-test="rollout"]').text()).toContain(label);
     expect(w.find<HTMLInputElement>('[data-test="at-once"] input').element.value).toBe('20');
