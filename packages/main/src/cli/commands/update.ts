@@ -3,7 +3,7 @@
 // its summary, and the SHA-256 of the image.
 import { basename } from 'node:path';
 import { error_code, getUpdateStatus, opType, errType, updateDevice } from '@orvane/ui-bridge';
-import type { AnyCommand, ImageIdentity, JsonValue, ReplyOf } from '@orvane/ui-bridge';
+import type { AnyCommand, ImageIdentity, ReplyOf } from '@orvane/ui-bridge';
 import {
   DEFAULT_ROLLOUT,
   RolloutScheduler,
