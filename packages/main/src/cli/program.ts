@@ -109,6 +109,13 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
     }
   };
 
+  /** The failure count on standard error and the exit code, after the results are printed. */
+  const settle = (results: DeviceResult[]): void => {
+    const failures = results.filter((r) => !r.success).length;
+    if (failures > 0) io.err.write(`${COMMAND_NAME}: ${failures} of ${results.length} devices failed\n`);
+    exitCode = exitCodeOf(results);
+  };
+
   const report = (
     flags: CommonFlags,
     results: DeviceResult[],
@@ -116,9 +123,7 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
   ): void => {
     if (flags.json) printJson(io.out, results);
     else printResults(io.out, results, columns);
-    const failures = results.filter((r) => !r.success).length;
-    if (failures > 0) io.err.write(`${COMMAND_NAME}: ${failures} of ${results.length} devices failed\n`);
-    exitCode = exitCodeOf(results);
+    settle(results);
   };
 
   const program = new Command(COMMAND_NAME);
@@ -236,9 +241,7 @@ Exit codes: 0 every device succeeded, 1 any device failed, 2 bad usage or bad in
           for (const e of entries) rows.push([r.ip, e.slot, e.name, e.time, e.days, e.end, Object.entries(e.action).map(([k, v]) => `${k}=${v}`).join(' ')]);
         }
         io.out.write(formatTable(['IP', 'Slot', 'Name', 'Time', 'Days', 'End', 'Action'], rows));
-        exitCode = exitCodeOf(results);
-        const failures = results.filter((r) => !r.success).length;
-        if (failures > 0) io.err.write(`${COMMAND_NAME}: ${failures} of ${results.length} devices failed\n`);
+        settle(results);
       } else report(opts, results);
     },
   );
