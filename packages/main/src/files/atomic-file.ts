@@ -13,14 +13,14 @@ export interface AtomicWriteOptions {
 /** Windows antivirus and indexers hold a fresh file for a moment; these clear by themselves. */
 const TRANSIENT_RENAME_CODES: ReadonlySet<string> = new Set(['EPERM', 'EBUSY', 'EACCES']);
 /** Back-off between rename attempts: about a third of a second in all. */
-export const RENAME_BACKOFF_MS: readonly number[] = [20, 40, 80, 160];
+const RENAME_BACKOFF_MS: readonly number[] = [20, 40, 80, 160];
 
 const defaultSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 let tempCounter = 0;
 
 /** `{name}.tmp-{pid}-{n}`: the pid tells a later start whose leftover it is. */
-export function tempNameFor(path: string): string {
+function tempNameFor(path: string): string {
   return `${path}.tmp-${process.pid}-${++tempCounter}`;
 }
 

@@ -49,7 +49,7 @@ export interface FolderMemory {
   set(extension: string, folder: string): void;
 }
 
-export function memoryFolders(): FolderMemory {
+function memoryFolders(): FolderMemory {
   const folders = new Map<string, string>();
   return { get: (extension) => folders.get(extension), set: (extension, folder) => void folders.set(extension, folder) };
 }

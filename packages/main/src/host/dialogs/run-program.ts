@@ -19,7 +19,7 @@ export const runProgram: ProgramRunner = (file, args, env) =>
   });
 
 /** A program that could not be started, said in the user's terms. */
-export function startFailure(program: string, error: unknown, missingHint = ''): DialogFailure {
+function startFailure(program: string, error: unknown, missingHint = ''): DialogFailure {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
   if (code === 'ENOENT') return new DialogFailure(`the program "${program}" was not found${missingHint}`);
   const text = error instanceof Error ? error.message : String(error);

@@ -6,7 +6,7 @@ import { fileExists } from './file-exists.js';
 import { DialogFailure, type DialogKind, type DialogRequest, type FileDialogs, type ProgramRunner } from './types.js';
 import { lastLine, runDialogProgram, runProgram } from './run-program.js';
 
-export const ZENITY_MISSING_HINT = '; install the package "zenity" (for example: sudo apt install zenity)';
+const ZENITY_MISSING_HINT = '; install the package "zenity" (for example: sudo apt install zenity)';
 
 export function zenityFileArgs(mode: DialogKind, request: DialogRequest): string[] {
   const { extension, title, folder, suggestedName } = request;

@@ -28,10 +28,10 @@ export interface AppendTarget {
   close(): Promise<void>;
 }
 
-export const LOW_DISK_SPACE_BYTES = 1024 ** 3;
+const LOW_DISK_SPACE_BYTES = 1024 ** 3;
 export const DISK_SPACE_CHECK_INTERVAL_MS = 60_000;
 /** Lines kept while the disk refuses them; beyond this they are counted, not kept. */
-export const MAX_PENDING_BYTES = 64 * 1024 * 1024;
+const MAX_PENDING_BYTES = 64 * 1024 * 1024;
 
 export interface OperationLogOptions {
   folder: string;
