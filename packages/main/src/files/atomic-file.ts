@@ -124,6 +124,16 @@ export async function removeLeftoverTempFiles(path: string, options: LeftoverSwe
   return removed;
 }
 
+/**
+ * Moves a file that cannot be read or does not parse to `{name}.corrupt-{ms}` beside it,
+ * so the next write cannot replace it; answers the new path. Throws when the rename fails.
+ */
+export async function moveAside(path: string, at: Date): Promise<string> {
+  const aside = `${path}.corrupt-${at.getTime()}`;
+  await fsRename(path, aside);
+  return aside;
+}
+
 /** A short reason for a notice: what the user can act on, with the code for support. */
 export function describeFileError(error: unknown): string {
   const code = errorCode(error);
