@@ -32,6 +32,12 @@ export function lastLine(stderr: string): string {
   return lines.at(-1) ?? '';
 }
 
+/** A dialog program that ended in a way that is not the user's Cancel, with its last error line. */
+export function exitFailure(program: string, code: number, stderr: string): DialogFailure {
+  const detail = lastLine(stderr);
+  return new DialogFailure(`${program} ended with exit code ${code}${detail ? `: ${detail}` : ''}`);
+}
+
 /** Runs the program; a start failure becomes a DialogFailure. */
 export async function runDialogProgram(
   run: ProgramRunner,
