@@ -6,7 +6,7 @@ import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isJsonObject } from '@orvane/ui-bridge';
 import type { JsonValue, SettingsSnapshot } from '@orvane/ui-bridge';
-import { describeFileError, moveAside, removeLeftoverTempFiles, writeFileAtomic, type AtomicWriteOptions } from '../../files/atomic-file.js';
+import { describeFileError, errorCode, moveAside, removeLeftoverTempFiles, writeFileAtomic, type AtomicWriteOptions } from '../../files/atomic-file.js';
 
 export const SETTINGS_FILE_NAME = 'settings.json';
 
@@ -68,7 +68,7 @@ export async function openSettingsStore(options: SettingsStoreOptions): Promise<
   try {
     text = await readFile(path, 'utf8');
   } catch (error) {
-    present = (error as NodeJS.ErrnoException).code !== 'ENOENT';
+    present = errorCode(error) !== 'ENOENT';
     if (present) onError('Settings: cannot read the settings file', error);
   }
   // The text known to be on disk: an equal write is skipped.
