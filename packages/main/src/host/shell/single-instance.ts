@@ -6,6 +6,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { errorCode } from '../../files/atomic-file.js';
+import { writeNewPrivateFile } from '../private-files.js';
 import { fileEndpoint, lockFolderCandidates, lockKey, pipeAddress, socketPathIn, type LockEndpoint } from './lock-endpoint.js';
 
 export interface SingleInstanceOptions {
@@ -100,7 +101,7 @@ async function lockSecret(dataDir: string): Promise<string> {
   // Written whole, then linked into place: a reader never sees half a secret.
   const temp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
   try {
-    await writeFile(temp, randomBytes(16).toString('hex'), { flag: 'wx', mode: 0o600 });
+    await writeNewPrivateFile(temp, randomBytes(16).toString('hex'));
     await link(temp, file).catch((error: unknown) => {
       if (errorCode(error) !== 'EEXIST') throw error;
     });
