@@ -1,7 +1,7 @@
 // Reading the known-hosts file: a file that cannot be read or does not parse is kept
 // aside under a new name, never silently counted as empty and then overwritten.
-import { readFile, rename } from 'node:fs/promises';
-import { errorCode, removeLeftoverTempFiles } from '../files/atomic-file.js';
+import { readFile } from 'node:fs/promises';
+import { errorCode, moveAside, removeLeftoverTempFiles } from '../files/atomic-file.js';
 
 export interface ReadKnownHostsOptions {
   /** A file that could not be read or did not parse was renamed to `aside`. */
@@ -42,9 +42,9 @@ export async function readKnownHostsFile(path: string, options: ReadKnownHostsOp
 }
 
 async function keepAside(path: string, options: ReadKnownHostsOptions): Promise<KnownHostsContent> {
-  const aside = `${path}.corrupt-${(options.clock ?? (() => new Date()))().getTime()}`;
+  let aside: string;
   try {
-    await rename(path, aside);
+    aside = await moveAside(path, (options.clock ?? (() => new Date()))());
   } catch (error) {
     // It stays where it is, for someone to look at; this run pins in memory only.
     console.error(`Known hosts: ${path} is unreadable and could not be moved aside; host keys are kept for this run only`, error);

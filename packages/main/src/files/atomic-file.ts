@@ -13,14 +13,14 @@ export interface AtomicWriteOptions {
 /** Windows antivirus and indexers hold a fresh file for a moment; these clear by themselves. */
 const TRANSIENT_RENAME_CODES: ReadonlySet<string> = new Set(['EPERM', 'EBUSY', 'EACCES']);
 /** Back-off between rename attempts: about a third of a second in all. */
-export const RENAME_BACKOFF_MS: readonly number[] = [20, 40, 80, 160];
+const RENAME_BACKOFF_MS: readonly number[] = [20, 40, 80, 160];
 
 const defaultSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 let tempCounter = 0;
 
 /** `{name}.tmp-{pid}-{n}`: the pid tells a later start whose leftover it is. */
-export function tempNameFor(path: string): string {
+function tempNameFor(path: string): string {
   return `${path}.tmp-${process.pid}-${++tempCounter}`;
 }
 
@@ -122,6 +122,16 @@ export async function removeLeftoverTempFiles(path: string, options: LeftoverSwe
     }
   }
   return removed;
+}
+
+/**
+ * Moves a file that cannot be read or does not parse to `{name}.corrupt-{ms}` beside it,
+ * so the next write cannot replace it; answers the new path. Throws when the rename fails.
+ */
+export async function moveAside(path: string, at: Date): Promise<string> {
+  const aside = `${path}.corrupt-${at.getTime()}`;
+  await fsRename(path, aside);
+  return aside;
 }
 
 /** A short reason for a notice: what the user can act on, with the code for support. */

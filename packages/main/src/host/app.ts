@@ -100,9 +100,10 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
 
   let log: OperationLog | null = null;
   const hostLogLine = (content: string): void => log?.append(content, errType);
-  // The main window hears of trouble with the host's own files once it is connected.
-  let notices: BridgeServer | null = null;
-  const storageProblem = (message: string): void => notices?.notify('main', 'storageProblem', { message });
+  // The bridge server, started once the services are in place. The main window hears of
+  // trouble with the host's own files once it is connected.
+  let server: BridgeServer | null = null;
+  const storageProblem = (message: string): void => server?.notify('main', 'storageProblem', { message });
   const warn = (message: string): void => {
     console.warn(message);
     hostLogLine(message);
@@ -209,7 +210,6 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
 
   // The bridge server and the windows with their services; then the operation log file,
   // whose services replace the dropping ones once it exists.
-  let server: BridgeServer | null = null;
   const hello = (role: WindowRole): HelloMessage['hello'] => ({
     role,
     settings: settings.snapshot(),
@@ -221,7 +221,6 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
   // With a window, the browser asks for the page before its credential is in place: pages wait for it.
   server = await startBridgeServer({ rendererDir: options.rendererDir ?? defaultRendererDir(), dispatch, hello, holdPages: withWindow });
   const bridge = server;
-  notices = bridge;
 
   let stopping: Promise<void> | null = null;
   let markStopped!: () => void;
@@ -315,7 +314,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
           storageProblem(LOW_DISK_SPACE_NOTICE);
         }
         nothingHeard.forget();
-        notices?.notify('main', 'routineLogging', { recorded: !low });
+        bridge.notify('main', 'routineLogging', { recorded: !low });
       },
     });
     Object.assign(services, logServices(log, allowList));

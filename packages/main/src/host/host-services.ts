@@ -1,12 +1,13 @@
 // The host services a window can ask for, grouped in the order the host offers them
 // at start-up. Each group is a part of the service table the dispatcher reads.
 import type { DeviceLink } from '../device-link/index.js';
-import type { HostNotices, ImageInspection, NoticeName, UploadAnswer, UploadOptions, WindowRole } from '@orvane/ui-bridge';
+import type { HostNotices, ImageInspection, NoticeName, WindowRole } from '@orvane/ui-bridge';
 import type { Caller, ServiceTable } from './bridge/dispatcher.js';
 import { ServiceError } from './bridge/dispatcher.js';
 import { readConfigFile, writeConfigFile } from './config-file.js';
 import { writeDeviceListFile } from './device-list-file.js';
 import type { Secrets } from './credentials/secrets.js';
+import type { FirmwareUploader } from './firmware-uploader.js';
 import type { PlannedDialogs } from './dialogs/dialog-plan.js';
 import type { PathAllowList } from './dialogs/path-allow-list.js';
 import { DialogFailure } from './dialogs/types.js';
@@ -25,9 +26,9 @@ const NOT_CHOSEN = 'the path was not chosen in a file dialog of this run';
 
 export function deviceServices(
   link: DeviceServicesLink,
-  upload: (ip: string, filePath: string, options?: UploadOptions) => Promise<UploadAnswer>,
+  upload: FirmwareUploader,
   allowList: PathAllowList,
-  firmware: FirmwareServices = noFirmwareServices,
+  firmware: FirmwareServices,
 ): ServiceTable {
   return {
     discoverDevices: (_caller, request, routine) => link.discoverDevices(request, { routine: routine === true }),
@@ -55,12 +56,6 @@ export interface FirmwareServices {
   rememberedHostKey(address: string, mac: string): Promise<string | undefined>;
   forgetHostKey(address: string, mac: string): Promise<boolean>;
 }
-
-const noFirmwareServices: FirmwareServices = {
-  inspectImage: async () => ({ ok: false, error: 'not available' }),
-  rememberedHostKey: async () => undefined,
-  forgetHostKey: async () => false,
-};
 
 /**
  * A dialog that could not be shown (no zenity, no display, a helper that failed) is a

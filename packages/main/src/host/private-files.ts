@@ -3,18 +3,15 @@
 // the per-user ACLs its profile folders inherit, so nothing is changed there.
 import { chmod, lstat, mkdir, open, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
+import { errorCode } from '../files/atomic-file.js';
 
-export const PRIVATE_DIR_MODE = 0o700;
-export const PRIVATE_FILE_MODE = 0o600;
+const PRIVATE_DIR_MODE = 0o700;
+const PRIVATE_FILE_MODE = 0o600;
 /** What the host process creates while it runs: group and others get nothing. */
-export const PRIVATE_UMASK = 0o077;
+const PRIVATE_UMASK = 0o077;
 
 function usesModes(platform: NodeJS.Platform): boolean {
   return platform !== 'win32';
-}
-
-function errorCode(error: unknown): string | undefined {
-  return typeof error === 'object' && error !== null && 'code' in error ? String((error as { code: unknown }).code) : undefined;
 }
 
 /** Creates the folder (and missing parents) private, and tightens it when it already exists. */

@@ -1,5 +1,7 @@
 // The desktop shell as the host uses it (built in ./shell): the single-instance
 // lock, the browser window and the opener of outside addresses.
+import type { CredentialCookie } from './bridge/bridge-server.js';
+
 export type WindowAction = 'close' | 'minimize' | 'maximize' | 'restore';
 
 export type SingleInstanceLock = { acquired: true; release(): Promise<void> } | { acquired: false };
@@ -31,7 +33,7 @@ export interface ShellModule {
     /** The main page's address: it carries no credential. */
     mainUrl: string;
     /** The main window's credential cookie, set over the DevTools pipe before the page may load. */
-    credential?: { name: string; value: string; url: string; path: string };
+    credential?: CredentialCookie;
     onCredentialPlaced?: () => void;
     profileDir: string;
     browserPath?: string;

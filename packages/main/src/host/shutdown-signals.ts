@@ -5,7 +5,7 @@
  * Closing the console window raises SIGHUP on Windows as on Unix (Windows then ends the
  * process some seconds later); Ctrl+Break raises SIGBREAK, which exists on Windows only.
  */
-export function shutdownSignals(platform: NodeJS.Platform): NodeJS.Signals[] {
+function shutdownSignals(platform: NodeJS.Platform): NodeJS.Signals[] {
   const signals: NodeJS.Signals[] = ['SIGINT', 'SIGTERM', 'SIGHUP'];
   if (platform === 'win32') signals.push('SIGBREAK');
   return signals;

@@ -21,7 +21,7 @@ export function mainCookieName(port: number): string {
 }
 
 /** The value of cookie `name` in a `Cookie` header. Pure. */
-export function cookieValue(header: string | undefined, name: string): string | undefined {
+function cookieValue(header: string | undefined, name: string): string | undefined {
   if (!header) return undefined;
   for (const part of header.split(';')) {
     const at = part.indexOf('=');
@@ -38,7 +38,7 @@ function sameText(a: string, b: string): boolean {
   return left.length === right.length && timingSafeEqual(left, right);
 }
 
-export function roleOfToken(tokens: WindowTokens, token: string): WindowRole | null {
+function roleOfToken(tokens: WindowTokens, token: string): WindowRole | null {
   for (const role of ['main', 'settings', 'pin'] as const) {
     if (sameText(tokens[role], token)) return role;
   }

@@ -74,7 +74,7 @@ function mintToken(): string {
 }
 
 /** Answers a second use of a one-time address; plain HTML, no script. */
-export const CODE_USED_PAGE = `<!doctype html>
+const CODE_USED_PAGE = `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Orvane Pivora Manager</title></head>
 <body style="font-family: sans-serif; margin: 3em;">
 <h1>The window is already open elsewhere</h1>

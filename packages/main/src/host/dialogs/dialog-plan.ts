@@ -5,18 +5,13 @@ import { homedir } from 'node:os';
 import { dirname } from 'node:path';
 import { documentsFolder } from './documents-folder.js';
 import { fileExists } from './file-exists.js';
+import { PATH_USES } from './path-allow-list.js';
 import type { DialogKind, DialogRequest, FileDialogs } from './types.js';
 
-const TITLES: Readonly<Record<string, string>> = {
-  'save json': 'Save device configuration',
-  'open json': 'Load device configuration',
-  'open bin': 'Choose firmware image',
-  'save txt': 'Export operation log',
-  'save csv': 'Export device list',
-};
-
 export function dialogTitle(kind: DialogKind, extension: string): string {
-  return TITLES[`${kind} ${extension.toLowerCase()}`] ?? (kind === 'save' ? 'Save' : 'Open');
+  const lower = extension.toLowerCase();
+  const use = Object.values(PATH_USES).find((candidate) => candidate.kind === kind && candidate.extension === lower);
+  return use?.title ?? (kind === 'save' ? 'Save' : 'Open');
 }
 
 const MAX_NAME_LENGTH = 180;
@@ -49,7 +44,7 @@ export interface FolderMemory {
   set(extension: string, folder: string): void;
 }
 
-export function memoryFolders(): FolderMemory {
+function memoryFolders(): FolderMemory {
   const folders = new Map<string, string>();
   return { get: (extension) => folders.get(extension), set: (extension, folder) => void folders.set(extension, folder) };
 }

@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { isAbsolute, join } from 'node:path';
 
 /** XDG_DOCUMENTS_DIR from the text of user-dirs.dirs, "$HOME" expanded; undefined when absent. */
-export function documentsFromUserDirs(text: string, home: string): string | undefined {
+function documentsFromUserDirs(text: string, home: string): string | undefined {
   for (const line of text.split(/\r?\n/)) {
     const match = /^\s*XDG_DOCUMENTS_DIR\s*=\s*"(.*)"\s*$/.exec(line);
     if (!match) continue;

@@ -5,7 +5,7 @@ import { basename } from 'node:path';
 import { withExtension } from './save-name.js';
 import { fileExists } from './file-exists.js';
 import { DialogFailure, type DialogRequest, type FileDialogs, type ProgramRunner } from './types.js';
-import { lastLine, runDialogProgram, runProgram } from './run-program.js';
+import { exitFailure, runDialogProgram, runProgram } from './run-program.js';
 
 /** osascript's error number for "User canceled". */
 const USER_CANCELED = '(-128)';
@@ -60,8 +60,7 @@ export function createOsascriptDialogs(options: OsascriptOptions = {}): FileDial
     const { code, stdout, stderr } = await runDialogProgram(run, 'osascript', args);
     if (code !== 0) {
       if (stderr.includes(USER_CANCELED)) return null;
-      const detail = lastLine(stderr);
-      throw new DialogFailure(`osascript ended with exit code ${code}${detail ? `: ${detail}` : ''}`);
+      throw exitFailure('osascript', code, stderr);
     }
     return stdout.replace(/\r?\n$/, '');
   };

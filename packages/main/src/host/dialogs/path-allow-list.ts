@@ -5,14 +5,14 @@
 import { resolve } from 'node:path';
 import type { DialogKind, FileDialogs } from './types.js';
 
-/** The services that touch a file on a window's request, and the dialog each needs. */
+/** The services that touch a file on a window's request, the dialog each needs and that dialog's title. */
 export const PATH_USES = {
-  uploadFirmware: { kind: 'open', extension: 'bin' },
-  readConfigFile: { kind: 'open', extension: 'json' },
-  exportLog: { kind: 'save', extension: 'txt' },
-  writeConfigFile: { kind: 'save', extension: 'json' },
-  exportDeviceList: { kind: 'save', extension: 'csv' },
-} as const satisfies Record<string, { kind: DialogKind; extension: string }>;
+  uploadFirmware: { kind: 'open', extension: 'bin', title: 'Choose firmware image' },
+  readConfigFile: { kind: 'open', extension: 'json', title: 'Load device configuration' },
+  exportLog: { kind: 'save', extension: 'txt', title: 'Export operation log' },
+  writeConfigFile: { kind: 'save', extension: 'json', title: 'Save device configuration' },
+  exportDeviceList: { kind: 'save', extension: 'csv', title: 'Export device list' },
+} as const satisfies Record<string, { kind: DialogKind; extension: string; title: string }>;
 
 export type PathUse = keyof typeof PATH_USES;
 

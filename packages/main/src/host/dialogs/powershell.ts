@@ -3,7 +3,7 @@
 // script ends with its own exit codes: 0 with the path, CANCEL_EXIT for Cancel, and
 // anything else (1 for an error it caught) is a failure.
 import { DialogFailure, type DialogRequest, type FileDialogs, type ProgramRunner } from './types.js';
-import { lastLine, runDialogProgram, runProgram } from './run-program.js';
+import { exitFailure, runDialogProgram, runProgram } from './run-program.js';
 
 export const POWERSHELL_CANCEL_EXIT = 3;
 const POWERSHELL = 'powershell.exe';
@@ -55,10 +55,7 @@ export function createPowershellDialogs(options: { run?: ProgramRunner } = {}): 
     const { file, args, env } = powershellInvocation(mode, request);
     const { code, stdout, stderr } = await runDialogProgram(run, file, args, env);
     if (code === POWERSHELL_CANCEL_EXIT) return null;
-    if (code !== 0) {
-      const detail = lastLine(stderr);
-      throw new DialogFailure(`PowerShell ended with exit code ${code}${detail ? `: ${detail}` : ''}`);
-    }
+    if (code !== 0) throw exitFailure('PowerShell', code, stderr);
     if (stdout === '') throw new DialogFailure('PowerShell answered no file');
     return stdout;
   };

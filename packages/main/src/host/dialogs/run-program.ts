@@ -19,7 +19,7 @@ export const runProgram: ProgramRunner = (file, args, env) =>
   });
 
 /** A program that could not be started, said in the user's terms. */
-export function startFailure(program: string, error: unknown, missingHint = ''): DialogFailure {
+function startFailure(program: string, error: unknown, missingHint = ''): DialogFailure {
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
   if (code === 'ENOENT') return new DialogFailure(`the program "${program}" was not found${missingHint}`);
   const text = error instanceof Error ? error.message : String(error);
@@ -30,6 +30,12 @@ export function startFailure(program: string, error: unknown, missingHint = ''):
 export function lastLine(stderr: string): string {
   const lines = stderr.split(/\r?\n/).map((line) => line.trim()).filter((line) => line !== '');
   return lines.at(-1) ?? '';
+}
+
+/** A dialog program that ended in a way that is not the user's Cancel, with its last error line. */
+export function exitFailure(program: string, code: number, stderr: string): DialogFailure {
+  const detail = lastLine(stderr);
+  return new DialogFailure(`${program} ended with exit code ${code}${detail ? `: ${detail}` : ''}`);
 }
 
 /** Runs the program; a start failure becomes a DialogFailure. */

@@ -5,7 +5,7 @@ import type { HostSettingsStore } from '../settings/settings-store.js';
 import type { FolderMemory } from './dialog-plan.js';
 import { EXTENSION_PATTERN } from './types.js';
 
-export const DIALOG_FOLDERS_KEY = 'dialogFolders';
+const DIALOG_FOLDERS_KEY = 'dialogFolders';
 
 function stored(settings: Pick<HostSettingsStore, 'get'>): Record<string, string> {
   const value = settings.get(DIALOG_FOLDERS_KEY);

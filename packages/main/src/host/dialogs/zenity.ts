@@ -4,9 +4,9 @@ import { basename, join } from 'node:path';
 import { withExtension } from './save-name.js';
 import { fileExists } from './file-exists.js';
 import { DialogFailure, type DialogKind, type DialogRequest, type FileDialogs, type ProgramRunner } from './types.js';
-import { lastLine, runDialogProgram, runProgram } from './run-program.js';
+import { exitFailure, lastLine, runDialogProgram, runProgram } from './run-program.js';
 
-export const ZENITY_MISSING_HINT = '; install the package "zenity" (for example: sudo apt install zenity)';
+const ZENITY_MISSING_HINT = '; install the package "zenity" (for example: sudo apt install zenity)';
 
 export function zenityFileArgs(mode: DialogKind, request: DialogRequest): string[] {
   const { extension, title, folder, suggestedName } = request;
@@ -35,10 +35,7 @@ export function createZenityDialogs(options: ZenityOptions = {}): FileDialogs {
     if (result.code === 1 && /cannot open display/i.test(result.stderr)) {
       throw new DialogFailure(`zenity cannot open the display: ${lastLine(result.stderr)}`);
     }
-    if (result.code !== 0 && result.code !== 1) {
-      const detail = lastLine(result.stderr);
-      throw new DialogFailure(`zenity ended with exit code ${result.code}${detail ? `: ${detail}` : ''}`);
-    }
+    if (result.code !== 0 && result.code !== 1) throw exitFailure('zenity', result.code, result.stderr);
     return result;
   };
 

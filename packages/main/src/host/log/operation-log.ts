@@ -7,6 +7,7 @@
 // refresh passes ("routine" lines) are left out so the log cannot fill the disk.
 import { copyFile, mkdir, open, statfs, writeFile, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
+import { errType } from '@orvane/ui-bridge';
 import { describeFileError } from '../../files/atomic-file.js';
 import { FIRST_LINE_CONTENT, formatLogLine, logFileName } from './log-line.js';
 
@@ -28,10 +29,10 @@ export interface AppendTarget {
   close(): Promise<void>;
 }
 
-export const LOW_DISK_SPACE_BYTES = 1024 ** 3;
+const LOW_DISK_SPACE_BYTES = 1024 ** 3;
 export const DISK_SPACE_CHECK_INTERVAL_MS = 60_000;
 /** Lines kept while the disk refuses them; beyond this they are counted, not kept. */
-export const MAX_PENDING_BYTES = 64 * 1024 * 1024;
+const MAX_PENDING_BYTES = 64 * 1024 * 1024;
 
 export interface OperationLogOptions {
   folder: string;
@@ -154,7 +155,7 @@ export async function createOperationLog(options: OperationLogOptions): Promise<
       pending.shift();
       pendingBytes -= next.length;
       if (pending.length === 0 && lostLines > 0) {
-        keep(Buffer.from(formatLogLine(clock(), `The operation log could not keep ${lostLines} line(s) while the disk refused them`, 4), 'utf8'));
+        keep(Buffer.from(formatLogLine(clock(), `The operation log could not keep ${lostLines} line(s) while the disk refused them`, errType), 'utf8'));
         lostLines = 0;
       }
     }

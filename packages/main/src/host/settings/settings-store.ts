@@ -2,11 +2,11 @@
 // disk writes are coalesced (the renderer rewrites "deviceList" once per merged
 // record), skipped when the content is what the file already holds, and atomic:
 // a temporary file, then a rename over the old one.
-import { mkdir, readFile, rename } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isJsonObject } from '@orvane/ui-bridge';
 import type { JsonValue, SettingsSnapshot } from '@orvane/ui-bridge';
-import { describeFileError, removeLeftoverTempFiles, writeFileAtomic, type AtomicWriteOptions } from '../../files/atomic-file.js';
+import { describeFileError, errorCode, moveAside, removeLeftoverTempFiles, writeFileAtomic, type AtomicWriteOptions } from '../../files/atomic-file.js';
 
 export const SETTINGS_FILE_NAME = 'settings.json';
 
@@ -68,7 +68,7 @@ export async function openSettingsStore(options: SettingsStoreOptions): Promise<
   try {
     text = await readFile(path, 'utf8');
   } catch (error) {
-    present = (error as NodeJS.ErrnoException).code !== 'ENOENT';
+    present = errorCode(error) !== 'ENOENT';
     if (present) onError('Settings: cannot read the settings file', error);
   }
   // The text known to be on disk: an equal write is skipped.
@@ -89,9 +89,8 @@ export async function openSettingsStore(options: SettingsStoreOptions): Promise<
     } else {
       // Keep a file that does not parse, or cannot be read, for inspection: the first
       // write would otherwise replace it (or fail on it for good).
-      const aside = `${path}.corrupt-${clock().getTime()}`;
       try {
-        await rename(path, aside);
+        const aside = await moveAside(path, clock());
         onError(`Settings: the settings file did not parse; kept as ${aside}, defaults used`);
       } catch (error) {
         onError('Settings: the settings file did not parse and could not be moved aside', error);

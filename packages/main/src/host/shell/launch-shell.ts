@@ -3,6 +3,7 @@
 // drive it).
 import os from 'node:os';
 import puppeteer, { type Browser, type CDPSession, type Page, type Protocol } from 'puppeteer-core';
+import type { CredentialCookie } from '../bridge/bridge-server.js';
 import { browserArgs } from './browser-args.js';
 import { findBrowser } from './browser-finder.js';
 import { isForeignWindow } from './foreign-targets.js';
@@ -21,7 +22,7 @@ export interface LaunchShellOptions {
    * The main window's credential: set as an HttpOnly, SameSite=Strict cookie over the
    * DevTools pipe, so that it never appears on the browser's command line.
    */
-  credential?: { name: string; value: string; url: string; path: string };
+  credential?: CredentialCookie;
   /** The credential is in place: the host may now answer the page's requests. */
   onCredentialPlaced?: () => void;
   /** The main window is gone (closed by the page's close button, by the user, or the browser ended). */

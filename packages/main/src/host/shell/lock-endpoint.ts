@@ -12,7 +12,7 @@ export type LockEndpoint =
   /** Windows: a named pipe, gone with its process. */
   | { kind: 'pipe'; address: string }
   /** Unix: a socket file, which a crash leaves behind; a lock file guards its replacement. */
-  | { kind: 'file'; address: string; lockFile: string; folder: string };
+  | { kind: 'file'; address: string; lockFile: string };
 
 /** Longest socket path the kernel keeps whole (sun_path less its NUL): Linux 108, BSD and macOS 104. */
 export function socketPathLimit(platform: NodeJS.Platform): number {
@@ -60,5 +60,5 @@ export function lockFolderCandidates(options: LockFolderOptions): string[] {
 }
 
 export function fileEndpoint(address: string): LockEndpoint {
-  return { kind: 'file', address, lockFile: `${address}.lock`, folder: path.dirname(address) };
+  return { kind: 'file', address, lockFile: `${address}.lock` };
 }

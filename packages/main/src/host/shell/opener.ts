@@ -31,7 +31,7 @@ export interface OpenerOptions {
   pageLifetimeMs?: number;
 }
 
-export const FORWARD_PAGE_LIFETIME_MS = 60_000;
+const FORWARD_PAGE_LIFETIME_MS = 60_000;
 const FORWARD_PAGE = /^open-[A-Za-z0-9_-]+\.html$/;
 /** An opening command still running after this has started a browser that keeps it busy. */
 const START_WAIT_MS = 3000;
@@ -71,7 +71,7 @@ export function ownWindowAddress(url: unknown, ownOrigin: string): string | unde
 }
 
 /** The command that opens `target` (an address or a file) on each platform, run without a shell. Pure. */
-export function openCommand(platform: NodeJS.Platform, target: string): { file: string; args: string[] } {
+function openCommand(platform: NodeJS.Platform, target: string): { file: string; args: string[] } {
   if (platform === 'win32') {
     // `cmd /c start` would parse & and ^ in the address; the URL handler takes it as one argument.
     return { file: 'rundll32', args: ['url.dll,FileProtocolHandler', target] };

@@ -5,6 +5,8 @@ import { randomBytes } from 'node:crypto';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { errorCode } from '../../files/atomic-file.js';
+import { writeNewPrivateFile } from '../private-files.js';
 import { fileEndpoint, lockFolderCandidates, lockKey, pipeAddress, socketPathIn, type LockEndpoint } from './lock-endpoint.js';
 
 export interface SingleInstanceOptions {
@@ -36,10 +38,6 @@ const IDLE_PEER_TIMEOUT_MS = 2000;
 const ACQUIRE_DEADLINE_MS = 10_000;
 /** A lock file older than this was left by a process that died while holding it. */
 const STALE_LOCK_MS = 5_000;
-
-function errorCode(error: unknown): string | undefined {
-  return typeof error === 'object' && error !== null && 'code' in error ? String((error as { code: unknown }).code) : undefined;
-}
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -103,7 +101,7 @@ async function lockSecret(dataDir: string): Promise<string> {
   // Written whole, then linked into place: a reader never sees half a secret.
   const temp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`;
   try {
-    await writeFile(temp, randomBytes(16).toString('hex'), { flag: 'wx', mode: 0o600 });
+    await writeNewPrivateFile(temp, randomBytes(16).toString('hex'));
     await link(temp, file).catch((error: unknown) => {
       if (errorCode(error) !== 'EEXIST') throw error;
     });
