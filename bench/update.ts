@@ -16,6 +16,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import type { BenchRow } from './run.js';
+import { isMain, printRows, runStandalone } from './standalone.js';
 
 const MiB = 1024 * 1024;
 const DEVICES = 20;
@@ -326,8 +327,7 @@ export async function run(): Promise<BenchRow[]> {
   }
 }
 
-const isMain = process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1];
-if (isMain) {
+if (isMain(import.meta.url)) {
   const childAt = process.argv.indexOf('--host-child');
   if (childAt >= 0) {
     hostChild(process.argv[childAt + 1]).catch((error: unknown) => {
@@ -335,15 +335,6 @@ if (isMain) {
       process.exit(1);
     });
   } else {
-    run().then(
-      (rows) => {
-        for (const row of rows) console.log(`${row.figure}\n  goal ${row.goal}  measured ${row.measured}${row.reference ? `  (${row.reference})` : ''}`);
-        process.exit(0);
-      },
-      (error: unknown) => {
-        console.error(error);
-        process.exit(1);
-      },
-    );
+    runStandalone(run, printRows);
   }
 }
