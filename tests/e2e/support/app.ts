@@ -16,18 +16,13 @@ import {
   type ScriptedDialogs,
 } from '@orvane/main/host';
 import { createDeviceLink, type DeviceLink } from '@orvane/main/device-link';
+import { QUIET_BROWSER_ARGS } from '../../../packages/main/src/host/shell/browser-args.js';
 import { lab } from './lab-env.js';
 
 export const ARTIFACT_DIR = resolve(fileURLToPath(new URL('../../../test-artifacts/e2e', import.meta.url)));
 
-const BROWSER_ARGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-  '--window-size=1200,930',
-];
+// The app's own quiet switches, so a journey's browser calls home no more than the shell's does.
+const BROWSER_ARGS = [...QUIET_BROWSER_ARGS, '--window-size=1200,930'];
 
 export function browserPath(): string {
   if (process.env.ORVANE_BROWSER) return process.env.ORVANE_BROWSER;
