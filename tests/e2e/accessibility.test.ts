@@ -10,7 +10,7 @@ import { chromium, type BrowserContext, type Frame, type Page } from 'playwright
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryStore, createScriptedDialogs, startHost, type RunningHost } from '@orvane/main/host';
 import { addressRange, loopbackBlock, macFromAddress, startFleet, type Fleet } from '@orvane/simulator';
-import { browserPath } from './support/app.js';
+import { browserPath, testBrowserArgs } from './support/app.js';
 import { byTest, inputOf, tableRows, typeInto, until } from './support/ui.js';
 
 const AXE_SOURCE_PATH = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
@@ -105,7 +105,7 @@ describe.skipIf(!browser)('accessibility of the windows', () => {
       executablePath: browser,
       headless: true,
       viewport: { width: 1200, height: 930 },
-      args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : [])],
+      args: testBrowserArgs(),
       timeout: 30_000,
     });
     page = context.pages()[0] ?? (await context.newPage());

@@ -21,8 +21,10 @@ import { lab } from './lab-env.js';
 
 export const ARTIFACT_DIR = resolve(fileURLToPath(new URL('../../../test-artifacts/e2e', import.meta.url)));
 
-// The app's own quiet switches, so a journey's browser calls home no more than the shell's does.
-const BROWSER_ARGS = [...QUIET_BROWSER_ARGS, '--window-size=1200,930'];
+/** The app's own quiet switches, so a test's browser calls home no more than the shell's does. */
+export function testBrowserArgs(): string[] {
+  return [...QUIET_BROWSER_ARGS, '--window-size=1200,930', ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : [])];
+}
 
 export function browserPath(): string {
   if (process.env.ORVANE_BROWSER) return process.env.ORVANE_BROWSER;
@@ -92,7 +94,7 @@ export async function startApp(name: string, options: AppOptions = {}): Promise<
       executablePath: browserPath(),
       headless: true,
       viewport: null,
-      args: [...BROWSER_ARGS, ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : [])],
+      args: testBrowserArgs(),
       timeout: 30_000,
     });
   } catch (error) {
