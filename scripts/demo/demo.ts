@@ -13,6 +13,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { demoFleet, macFromAddress, startFleet, type Fleet } from '@orvane/simulator';
 import { createLab, labAvailable, type Lab, type LabFleet } from '@orvane/simulator/lab';
 import type { DeviceRecord } from '@orvane/ui-bridge';
+import { READY_LINE } from '../../packages/main/src/cli/start-app.js';
 
 const requireHere = createRequire(import.meta.url);
 const TSX = pathToFileURL(requireHere.resolve('tsx')).href;
@@ -66,8 +67,6 @@ function offlineRecords(specs: ReturnType<typeof demoFleet>): DeviceRecord[] {
       isOnline: 2,
     }));
 }
-
-const READY_LINE = 'Orvane Pivora Manager is running.';
 
 /**
  * Echoes the host's output. Resolves as soon as the app is up: with the main window's

@@ -19,7 +19,7 @@ export interface ControlFlags {
   system?: string;
 }
 
-export const SOURCE_WORDS: Readonly<Record<string, number>> = { hdmi1: 0, hdmi2: 1, usbc: 2 };
+const SOURCE_WORDS: Readonly<Record<string, number>> = { hdmi1: 0, hdmi2: 1, usbc: 2 };
 
 function onOff(flag: string, text: string): number {
   if (text === 'on') return 1;

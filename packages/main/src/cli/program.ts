@@ -22,7 +22,7 @@ import { startApp, type StartOptions } from './start-app.js';
 import { parseTargets } from './targets.js';
 import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, UsageError } from './usage-error.js';
 
-export const COMMAND_NAME = 'orvane-pivora';
+const COMMAND_NAME = 'orvane-pivora';
 /** A configuration file is one device's settings; anything larger is not one. */
 export const MAX_CONFIG_FILE_BYTES = 4 * 1024 * 1024;
 
@@ -50,7 +50,7 @@ function ipv4(flag: string) {
 }
 
 /** "all" or a whole number from 1, as the update screen's "At once". */
-export function readAtOnce(value: string): AtOnce {
+function readAtOnce(value: string): AtOnce {
   if (value.toLowerCase() === 'all') return 'all';
   const n = /^\d+$/.test(value) ? Number(value) : Number.NaN;
   if (!Number.isSafeInteger(n) || n < 1) throw new UsageError(`--at-once takes all or a whole number from 1, not "${value}"`);
@@ -58,7 +58,7 @@ export function readAtOnce(value: string): AtOnce {
 }
 
 /** 0 (no first wave) or a whole number, as the update screen's "First wave". */
-export function readFirstWave(value: string): number {
+function readFirstWave(value: string): number {
   const n = /^\d+$/.test(value) ? Number(value) : Number.NaN;
   if (!Number.isSafeInteger(n)) throw new UsageError(`--first-wave takes a whole number from 0 (0 = none), not "${value}"`);
   return n;
@@ -109,6 +109,13 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
     }
   };
 
+  /** The failure count on standard error and the exit code, after the results are printed. */
+  const settle = (results: DeviceResult[]): void => {
+    const failures = results.filter((r) => !r.success).length;
+    if (failures > 0) io.err.write(`${COMMAND_NAME}: ${failures} of ${results.length} devices failed\n`);
+    exitCode = exitCodeOf(results);
+  };
+
   const report = (
     flags: CommonFlags,
     results: DeviceResult[],
@@ -116,9 +123,7 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
   ): void => {
     if (flags.json) printJson(io.out, results);
     else printResults(io.out, results, columns);
-    const failures = results.filter((r) => !r.success).length;
-    if (failures > 0) io.err.write(`${COMMAND_NAME}: ${failures} of ${results.length} devices failed\n`);
-    exitCode = exitCodeOf(results);
+    settle(results);
   };
 
   const program = new Command(COMMAND_NAME);
@@ -236,9 +241,7 @@ Exit codes: 0 every device succeeded, 1 any device failed, 2 bad usage or bad in
           for (const e of entries) rows.push([r.ip, e.slot, e.name, e.time, e.days, e.end, Object.entries(e.action).map(([k, v]) => `${k}=${v}`).join(' ')]);
         }
         io.out.write(formatTable(['IP', 'Slot', 'Name', 'Time', 'Days', 'End', 'Action'], rows));
-        exitCode = exitCodeOf(results);
-        const failures = results.filter((r) => !r.success).length;
-        if (failures > 0) io.err.write(`${COMMAND_NAME}: ${failures} of ${results.length} devices failed\n`);
+        settle(results);
       } else report(opts, results);
     },
   );

@@ -4,7 +4,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AnyCommand, DeviceRecord, DiscoveryRequest, ReplyOf, UploadAnswer, UploadOptions } from '@orvane/ui-bridge';
-import { opType, resType, sendType } from '@orvane/ui-bridge';
+import { errType, opType, resType, sendType } from '@orvane/ui-bridge';
 import { createDeviceLink, fileKnownHosts, type DeviceLinkOptions } from '../device-link/index.js';
 import { createKeyringStore, type CredentialStore } from '../host/credentials/credential-store.js';
 import { createSecrets } from '../host/credentials/secrets.js';
@@ -13,8 +13,6 @@ import { createOperationLog, type OperationLog } from '../host/log/operation-log
 import { APP_NAME, hostFolders } from '../host/paths.js';
 import { firmwareUploader } from '../host/firmware-uploader.js';
 import { loadUploadSettings, type UploadSettings } from '../host/upload-config.js';
-
-export const ERROR_TYPE = 4;
 
 export interface RuntimeOptions {
   dataDir?: string;
@@ -70,7 +68,7 @@ export async function openRuntime(options: RuntimeOptions): Promise<Runtime> {
   const writeLog = (content: string, logType: number): void => log?.append(content, logType);
   const warn = (message: string): void => {
     options.warn(message);
-    writeLog(message, ERROR_TYPE);
+    writeLog(message, errType);
   };
 
   const link = createDeviceLink({ ...options.deviceLink, log: (line) => warn(line) });
@@ -107,7 +105,7 @@ export async function openRuntime(options: RuntimeOptions): Promise<Runtime> {
       override: options.upload,
       secrets,
       knownHosts,
-      log: (line) => writeLog(line, ERROR_TYPE),
+      log: (line) => writeLog(line, errType),
     }),
     async close() {
       link.close();

@@ -2,6 +2,9 @@
 import type { DeviceLinkOptions } from '../device-link/index.js';
 import { stopOnSignals } from '../host/shutdown-signals.js';
 
+/** A supervising script (the demo) takes this line as "the window is open". */
+export const READY_LINE = 'Orvane Pivora Manager is running.';
+
 export interface StartOptions {
   window: boolean;
   dataDir?: string;
@@ -28,8 +31,7 @@ export async function startApp(options: StartOptions, deviceLink: DeviceLinkOpti
     console.log('Orvane Pivora Manager is already running: its window was brought to the front.');
     return 0;
   }
-  // A supervising script (the demo) takes this line as "the window is open".
-  if (options.window) console.log('Orvane Pivora Manager is running.');
+  if (options.window) console.log(READY_LINE);
   let failedStop: (code: number) => void = () => undefined;
   const stopFailed = new Promise<number>((resolve) => (failedStop = resolve));
   const stop = (): void => {

@@ -6,7 +6,7 @@ import { checkIpAndRange, getIpRange, isIpv4, type DEVICE_LIST_COLUMNS } from '@
 import { UsageError } from './usage-error.js';
 
 /** The export's column that holds the address. */
-export const CSV_ADDRESS_COLUMN = 'IP' satisfies (typeof DEVICE_LIST_COLUMNS)[number];
+const CSV_ADDRESS_COLUMN = 'IP' satisfies (typeof DEVICE_LIST_COLUMNS)[number];
 
 function checkedAddress(text: string, where: string): string {
   if (!isIpv4(text)) throw new UsageError(`${where}"${text}" is not an IPv4 address`);

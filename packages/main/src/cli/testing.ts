@@ -1,6 +1,6 @@
 // Runs the fleet command in this process with its output captured.
 import { PassThrough } from 'node:stream';
-import type { CredentialStore } from '../host/credentials/credential-store.js';
+import { createMemoryStore } from '../host/credentials/credential-store.js';
 import { runCli, type CliIo } from './program.js';
 
 export interface CliRun {
@@ -8,16 +8,6 @@ export interface CliRun {
   stdout: string;
   stderr: string;
   json<T = unknown>(): T;
-}
-
-/** A credential store that holds nothing: the factory upload password is used. */
-export function emptyCredentials(): CredentialStore {
-  const kept = new Map<string, string>();
-  return {
-    get: async (account) => kept.get(account) ?? null,
-    set: async (account, secret) => void kept.set(account, secret),
-    delete: async (account) => void kept.delete(account),
-  };
 }
 
 export async function runCaptured(argv: readonly string[], io: Partial<CliIo> & { stdin?: string } = {}): Promise<CliRun> {
@@ -29,7 +19,8 @@ export async function runCaptured(argv: readonly string[], io: Partial<CliIo> & 
     out: { write: (text: string) => (stdout += text) },
     err,
     readStdin: async () => io.stdin ?? '',
-    credentials: emptyCredentials(),
+    // Holds nothing: the factory upload password is used.
+    credentials: createMemoryStore(),
     ...io,
   });
   await new Promise((resolve) => setImmediate(resolve));

@@ -4,6 +4,7 @@ import { readFile, rename } from 'node:fs/promises';
 import { errorCode, removeLeftoverTempFiles } from '../files/atomic-file.js';
 
 export interface ReadKnownHostsOptions {
+  /** A file that could not be read or did not parse was renamed to `aside`. */
   onKeptAside?: (path: string, aside: string) => void;
   clock?: () => Date;
 }

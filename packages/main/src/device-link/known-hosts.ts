@@ -4,7 +4,7 @@ import { mkdir } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { AtomicWriteOptions } from '../files/atomic-file.js';
 import { writeFileAtomic } from '../files/atomic-file.js';
-import { readKnownHostsFile, type KnownHostsContent } from './known-hosts-file.js';
+import { readKnownHostsFile, type KnownHostsContent, type ReadKnownHostsOptions } from './known-hosts-file.js';
 
 export interface KnownHostsStore {
   get(address: string): Promise<string | undefined>;
@@ -29,10 +29,7 @@ export function memoryKnownHosts(initial: Record<string, string> = {}): KnownHos
   };
 }
 
-export interface FileKnownHostsOptions {
-  /** A file that could not be read or did not parse was renamed to `aside`. */
-  onKeptAside?: (path: string, aside: string) => void;
-  clock?: () => Date;
+export interface FileKnownHostsOptions extends ReadKnownHostsOptions {
   fileOps?: AtomicWriteOptions;
 }
 

@@ -37,7 +37,7 @@ export interface TopLevelScanner {
  * arrival costs only its own length (a device trickling bytes must not make the host
  * rescan the whole reply every time). Nesting past `maxDepth` can never be accepted.
  */
-export function createTopLevelScanner(maxDepth: number = MAX_REPLY_DEPTH): TopLevelScanner {
+function createTopLevelScanner(maxDepth: number = MAX_REPLY_DEPTH): TopLevelScanner {
   // Closers expected, innermost last: a wrong closer can never be repaired.
   const closers: string[] = [];
   let started = false;

@@ -5,8 +5,8 @@ import { failed, ok, type DeviceResult } from '../output.js';
 import type { Runtime } from '../runtime.js';
 import { UsageError } from '../usage-error.js';
 
-export const APPLY_SETTING_TIMEOUT = 10000;
-export const CONFIG_NOTICES = {
+const APPLY_SETTING_TIMEOUT = 10000;
+const CONFIG_NOTICES = {
   exportFailed: 'Export configuration failed',
   applyFailed: 'Apply configuration failed',
   formatError: 'File format error',

@@ -14,7 +14,7 @@ type Build = (current: Current | undefined) => AnyCommand;
 const flag = (value: unknown): Flag => (value === 1 ? 1 : 0);
 
 /** The commands in the panel's order; `needsCurrent` when a pair is only half given. */
-export function plannedCommands(choice: ControlChoice): { builds: Build[]; needsCurrent: boolean } {
+function plannedCommands(choice: ControlChoice): { builds: Build[]; needsCurrent: boolean } {
   const builds: Build[] = [];
   let needsCurrent = false;
   if (choice.autoSwitch !== undefined) builds.push(() => setAutoSwitch(flag(choice.autoSwitch)));

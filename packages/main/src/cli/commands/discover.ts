@@ -29,7 +29,7 @@ export function readPinCodes(texts: readonly string[]): string[] {
   return rule.codes;
 }
 
-export function discoveryRequestFor(pins: readonly string[], range: string | undefined) {
+function discoveryRequestFor(pins: readonly string[], range: string | undefined) {
   if (range === undefined) return buildDiscoveryRequest(pins, 0);
   return buildDiscoveryRequest(pins, 1, rangeAddresses(range));
 }
@@ -46,7 +46,7 @@ export interface DiscoveredDevice {
   record: DeviceRecord;
 }
 
-export function describeDevice(record: DeviceRecord): DiscoveredDevice {
+function describeDevice(record: DeviceRecord): DiscoveredDevice {
   return {
     path: devicePath(record),
     ip: asText(record.address),

@@ -5,7 +5,7 @@ import { failed, ok, type DeviceResult } from '../output.js';
 import type { Runtime } from '../runtime.js';
 import { UsageError } from '../usage-error.js';
 
-export const ONE_PIN_ONLY = 'Each device is only allowed to set one PIN Code';
+const ONE_PIN_ONLY = 'Each device is only allowed to set one PIN Code';
 
 /** The new code as read (a file's or standard input's first line), checked as the window checks it. */
 export function readNewPin(text: string): string {

@@ -18,10 +18,10 @@ import { failed, ok, type DeviceResult } from '../output.js';
 import type { Runtime } from '../runtime.js';
 import { UsageError } from '../usage-error.js';
 
-export const DAY_WORDS = ['sun', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat'] as const;
-export const SCHEDULE_SLOT_COUNT = 10;
+const DAY_WORDS = ['sun', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat'] as const;
+const SCHEDULE_SLOT_COUNT = 10;
 /** The Control panel's "Please choose at least one item". */
-export const NOTHING_CHOSEN = 'Please choose at least one item';
+const NOTHING_CHOSEN = 'Please choose at least one item';
 
 export interface ScheduleAddFlags {
   name?: string;
@@ -74,7 +74,7 @@ export function planFromFlags(flags: ScheduleAddFlags, now: Date): SchedulePlan 
 }
 
 /** The checks in the screen's order: a chosen control, the plan, the name. */
-export function checkNewEntry(choice: ControlChoice, plan: SchedulePlan): void {
+function checkNewEntry(choice: ControlChoice, plan: SchedulePlan): void {
   if (!actionMask(choice).some((entry) => entry === 1)) throw new UsageError(NOTHING_CHOSEN);
   const problem = planProblem(plan) ?? nameProblem(plan.name);
   if (problem !== undefined) throw new UsageError(problem);
@@ -102,7 +102,7 @@ const dateText = (t: JsonValue | undefined): string => {
 };
 
 /** The entries a getSchedule reply holds, for people and scripts. */
-export function scheduleEntries(reply: CommandReply): ScheduleEntry[] {
+function scheduleEntries(reply: CommandReply): ScheduleEntry[] {
   const fields = ['autoSwitch', 'volume', 'audioMute', 'sourceInput', 'videoMute', 'gain', 'display', 'system'];
   const out: ScheduleEntry[] = [];
   list(reply.preset).forEach((preset, i) => {

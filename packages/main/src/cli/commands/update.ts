@@ -3,9 +3,8 @@
 // its summary, and the SHA-256 of the image.
 import { basename } from 'node:path';
 import { error_code, getUpdateStatus, opType, errType, updateDevice } from '@orvane/ui-bridge';
-import type { AnyCommand, ImageIdentity, JsonValue, ReplyOf } from '@orvane/ui-bridge';
+import type { AnyCommand, ImageIdentity, ReplyOf } from '@orvane/ui-bridge';
 import {
-  DEFAULT_ROLLOUT,
   RolloutScheduler,
   RolloutText,
   asText,
@@ -32,16 +31,6 @@ import type { Runtime } from '../runtime.js';
 
 export type Sleep = (ms: number) => Promise<void>;
 
-interface DeviceRun {
-  ip: string;
-  status: string;
-  progress: Progress;
-}
-
-function show(run: DeviceRun, status: string, percent?: number): void {
-  run.status = status;
-  run.progress.update(run.ip, status, percent);
-}
 
 /** A link failure counts like the device's failure reply. */
 async function ask<C extends AnyCommand>(rt: Runtime, ip: string, cmd: C, timeout: number): Promise<ReplyOf<C['guihead']>> {
@@ -52,47 +41,47 @@ async function ask<C extends AnyCommand>(rt: Runtime, ip: string, cmd: C, timeou
   }
 }
 
-async function updateOne(rt: Runtime, run: DeviceRun, image: string, identity: ImageIdentity, sleep: Sleep): Promise<DeviceResult> {
-  const { ip } = run;
-  show(run, UpdateText.startUpload, 0);
+async function updateOne(rt: Runtime, ip: string, progress: Progress, image: string, identity: ImageIdentity, sleep: Sleep): Promise<DeviceResult> {
+  const show = (status: string, percent?: number): void => progress.update(ip, status, percent);
+  show(UpdateText.startUpload, 0);
   rt.writeLog(UpdateText.startLog, opType);
   const uploaded = await rt.upload(ip, image, { image: identity }).catch(() => ({ ip, success: false, error: undefined }));
   if (uploaded.success !== true) {
     const status = uploadFailureText(uploaded.error);
-    show(run, status);
+    show(status);
     return failed(ip, status);
   }
-  show(run, UpdateText.uploaded);
+  show(UpdateText.uploaded);
   await sleep(UPDATE_DEVICE_DELAY);
   const started = await ask(rt, ip, updateDevice(), UPDATE_DEVICE_TIMEOUT);
   if (started.result === error_code) {
-    show(run, UpdateText.upgradeFail);
+    show(UpdateText.upgradeFail);
     return failed(ip, UpdateText.upgradeFail, { reply: started });
   }
-  show(run, asText(started.updateInfo));
+  show(asText(started.updateInfo));
   await sleep(FIRST_POLL_DELAY);
   for (;;) {
     const reply = await ask(rt, ip, getUpdateStatus(), UPDATE_STATUS_TIMEOUT);
     const verdict = judgeUpdateStatus(reply);
     switch (verdict.kind) {
       case 'failed':
-        show(run, UpdateText.upgradeFail);
+        show(UpdateText.upgradeFail);
         return failed(ip, UpdateText.upgradeFail, { reply });
       case 'finished':
-        show(run, verdict.info, 100);
+        show(verdict.info, 100);
         return ok(ip, { reply, status: verdict.info });
       case 'timed':
         for (let counter = 0; counter < TIMED_UPGRADE_TICKS; counter++) {
-          show(run, timedStatus(verdict.step, counter), timedPercent(counter));
+          show(timedStatus(verdict.step, counter), timedPercent(counter));
           await sleep(TIMED_UPGRADE_TICK);
         }
-        show(run, UpdateText.succeeded, 100);
+        show(UpdateText.succeeded, 100);
         return ok(ip, { reply, status: UpdateText.succeeded });
       case 'progress': {
         const percent = typeof reply.progress === 'number' ? reply.progress : undefined;
-        show(run, verdict.status, percent);
+        show(verdict.status, percent);
         if (verdict.complete) {
-          show(run, UpdateText.succeeded, 100);
+          show(UpdateText.succeeded, 100);
           return ok(ip, { reply, status: UpdateText.succeeded });
         }
         await sleep(POLL_DELAY);
@@ -103,7 +92,6 @@ async function updateOne(rt: Runtime, run: DeviceRun, image: string, identity: I
 
 export interface UpdateOutcome {
   results: DeviceResult[];
-  sha256: string;
   summary: string;
 }
 
@@ -124,7 +112,7 @@ export async function runUpdate(
   identity: ImageIdentity,
   progress: Progress,
   sleep: Sleep,
-  rollout: RolloutOptions = DEFAULT_ROLLOUT,
+  rollout: RolloutOptions,
 ): Promise<UpdateOutcome> {
   rt.writeLog(`Firmware image ${basename(image)}, ${identity.size} bytes, SHA-256 ${identity.sha256}`, opType);
   const results = new Array<DeviceResult | undefined>(targets.length);
@@ -141,7 +129,7 @@ export async function runUpdate(
       {
         start: (index) => {
           const ip = targets[index];
-          void updateOne(rt, { ip, status: UpdateText.startDownload, progress }, image, identity, sleep)
+          void updateOne(rt, ip, progress, image, identity, sleep)
             .catch((error: unknown) => failed(ip, error instanceof Error ? error.message : String(error)))
             .then((result) => {
               settle(index, result);
@@ -167,5 +155,5 @@ export async function runUpdate(
   const okCount = done.filter((r) => r.success).length;
   const summary = updateSummary(done.length, okCount, done.length - okCount);
   rt.writeLog(summary.logLine, summary.success ? opType : errType);
-  return { results: done.map((r) => ({ ...r, imageSha256: identity.sha256 })), sha256: identity.sha256, summary: summary.notice };
+  return { results: done.map((r) => ({ ...r, imageSha256: identity.sha256 })), summary: summary.notice };
 }
