@@ -83,7 +83,9 @@ describe.skipIf(!browser)('accessibility of the windows', () => {
 
   beforeAll(async () => {
     axeSource = await readFile(AXE_SOURCE_PATH, 'utf8');
+    // Discovered by address range only: no wildcard socket listening on every interface.
     fleet = await startFleet({
+      listenBroadcast: false,
       devices: addresses.map((address, i) => ({
         address,
         levelInfo: { level1: 'Headquarters', level2: i < 5 ? 'Floor 1' : 'Floor 2', level3: `Room ${201 + i}` },
