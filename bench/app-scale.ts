@@ -20,6 +20,7 @@ import { chromium, type Browser, type CDPSession, type Page } from 'playwright-c
 import { createLab, labAvailable, type Lab } from '@orvane/simulator/lab';
 import { addSchedule } from '@orvane/ui-bridge';
 import type { SimDeviceSpec } from '@orvane/simulator';
+import { isMain, runStandalone } from './standalone.js';
 
 export interface Figure {
   figure: string;
@@ -673,22 +674,14 @@ export async function run(): Promise<Figure[]> {
   return rows;
 }
 
-const isMain = process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1];
-if (isMain) {
+if (isMain(import.meta.url)) {
   const seedAt = process.argv.indexOf('--seed-schedules');
-  const job =
-    seedAt >= 0
-      ? seedSchedulesHere(process.argv[seedAt + 1], process.argv[seedAt + 2])
-      : run().then((rows) => {
-          const lines = ['| figure | goal | measured | reference |', '| --- | --- | --- | --- |', ...rows.map((r) => `| ${r.figure} | ${r.goal} | ${r.measured} | ${r.reference ?? ''} |`)];
-          process.stdout.write(`${lines.join('\n')}\n`);
-        });
-  job.then(
-    () => process.exit(process.exitCode ?? 0),
-    (err: unknown) => {
-      console.error(err);
-      process.exit(1);
-    },
-  );
+  if (seedAt >= 0) {
+    runStandalone(() => seedSchedulesHere(process.argv[seedAt + 1], process.argv[seedAt + 2]), () => {});
+  } else {
+    runStandalone(run, (rows) => {
+      const lines = ['| figure | goal | measured | reference |', '| --- | --- | --- | --- |', ...rows.map((r) => `| ${r.figure} | ${r.goal} | ${r.measured} | ${r.reference ?? ''} |`)];
+      process.stdout.write(`${lines.join('\n')}\n`);
+    });
+  }
 }
-

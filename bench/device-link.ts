@@ -18,6 +18,7 @@ import { createLab, labAvailable } from '@orvane/simulator/lab';
 import type { Lab } from '@orvane/simulator/lab';
 import type { ProbeInput, ProbeRun } from '../packages/main/src/device-link/discovery-probe.js';
 import type { BenchRow } from './run.js';
+import { isMain, printRows, runStandalone } from './standalone.js';
 
 const repo = fileURLToPath(new URL('..', import.meta.url));
 const simulatorCli = join(repo, 'packages/simulator/src/cli.ts');
@@ -244,16 +245,4 @@ export async function run(): Promise<BenchRow[]> {
   return rows;
 }
 
-const isMain = process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1];
-if (isMain) {
-  run().then(
-    (rows) => {
-      for (const row of rows) console.log(`${row.figure}\n  goal ${row.goal}  measured ${row.measured}${row.reference ? `  (${row.reference})` : ''}`);
-      process.exit(0);
-    },
-    (err: unknown) => {
-      console.error(err);
-      process.exit(1);
-    },
-  );
-}
+if (isMain(import.meta.url)) runStandalone(run, printRows);

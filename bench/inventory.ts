@@ -5,11 +5,12 @@
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import type { JsonValue } from '@orvane/ui-bridge';
 import { writeDeviceListFile } from '../packages/main/src/host/device-list-file.js';
-import { benchFleet, buildRenderer, launchChromium, startFakeHost, type BenchRow, type FakeHost } from './tree.js';
+import type { BenchRow } from './run.js';
+import { benchFleet, buildRenderer, launchChromium, startFakeHost, type FakeHost } from './tree.js';
+import { isMain, runStandalone } from './standalone.js';
 
 const DEVICES = 2000;
 const ROUNDS = 5;
@@ -162,16 +163,4 @@ export async function run(): Promise<BenchRow[]> {
   }
 }
 
-const isMain = process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1];
-if (isMain) {
-  run().then(
-    (rows) => {
-      console.table(rows);
-      process.exit(0);
-    },
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
-}
+if (isMain(import.meta.url)) runStandalone(run, (rows) => console.table(rows));

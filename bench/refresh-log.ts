@@ -5,7 +5,6 @@
 import { mkdtemp, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { createPinia, setActivePinia } from 'pinia';
 import type { DeviceRecord, JsonValue } from '@orvane/ui-bridge';
 import { createOperationLog } from '../packages/main/src/host/log/operation-log.js';
@@ -14,13 +13,8 @@ import { setBridge } from '../packages/renderer/src/bridge.js';
 import { useCommonStore } from '../packages/renderer/src/store/index.js';
 import { createFakeBridge } from '../packages/renderer/src/store/testing/fake-bridge.js';
 import { createSettingsMirror } from '../packages/ui-bridge/src/client/settings-mirror.js';
-
-export interface BenchRow {
-  figure: string;
-  goal: string;
-  measured: string;
-  reference?: string;
-}
+import type { BenchRow } from './run.js';
+import { isMain, runStandalone } from './standalone.js';
 
 const SIZE = 1000;
 const PASS_SECONDS = 5;
@@ -141,16 +135,8 @@ export async function run(): Promise<BenchRow[]> {
   ];
 }
 
-const isMain = process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1];
-if (isMain) {
-  run().then(
-    (rows) => {
-      for (const row of rows) console.log(`${row.figure}: ${row.measured} (goal ${row.goal}) ${row.reference ?? ''}`);
-      process.exit(0);
-    },
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
+if (isMain(import.meta.url)) {
+  runStandalone(run, (rows) => {
+    for (const row of rows) console.log(`${row.figure}: ${row.measured} (goal ${row.goal}) ${row.reference ?? ''}`);
+  });
 }

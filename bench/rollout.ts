@@ -10,11 +10,11 @@ import { spawn } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import type { BenchRow } from './run.js';
-import { buildRenderer, spawnHost, writeImage } from './update.js';
+import { buildRenderer, spawnHost, updateAllToSummary, writeImage } from './update.js';
 import type { Spawner } from './update.js';
+import { isMain, printRows, runStandalone } from './standalone.js';
 
 const MiB = 1024 * 1024;
 const DEVICES = Number(process.env.BENCH_ROLLOUT_DEVICES ?? 200);
@@ -200,12 +200,7 @@ export async function run(): Promise<BenchRow[]> {
           }).observe({ type: 'longtask' });
         });
 
-        const started = performance.now();
-        await page.locator('[data-test="update-all"]').click();
-        const notice = page.locator('.el-notification', { hasText: 'Firmware update completed' }).or(page.locator('.el-notification', { hasText: 'Upgrade fail' }));
-        await notice.first().waitFor({ timeout: SUMMARY_TIMEOUT_MS });
-        const toSummaryMs = performance.now() - started;
-        const summary = (await notice.first().innerText()).replace(/\s+/g, ' ').trim();
+        const { ms: toSummaryMs, summary } = await updateAllToSummary(page, SUMMARY_TIMEOUT_MS);
         const after = await host.memory();
         const uploads = await page.evaluate(() => (window as unknown as { __uploads: UploadProbe }).__uploads);
         const longTasks = await page.evaluate(() => [...(window as unknown as { __longTasks: number[] }).__longTasks]);
@@ -272,16 +267,4 @@ export async function run(): Promise<BenchRow[]> {
   }
 }
 
-const isMain = process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1];
-if (isMain) {
-  run().then(
-    (rows) => {
-      for (const row of rows) console.log(`${row.figure}\n  goal ${row.goal}  measured ${row.measured}${row.reference ? `  (${row.reference})` : ''}`);
-      process.exit(0);
-    },
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
-}
+if (isMain(import.meta.url)) runStandalone(run, printRows);

@@ -1,6 +1,5 @@
 // Store benchmark: merging a 1,000-device discovery result into a 1,000-device list,
 // plus the tree rebuild that the merge causes (what the refresh loop does every 4 s).
-import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { createPinia, setActivePinia } from 'pinia';
 import { toRaw } from 'vue';
@@ -10,13 +9,8 @@ import { useCommonStore } from '../packages/renderer/src/store/index.js';
 import { buildTreeList } from '../packages/renderer/src/store/device-tree.js';
 import { createFakeBridge } from '../packages/renderer/src/store/testing/fake-bridge.js';
 import { createSettingsMirror } from '../packages/ui-bridge/src/client/settings-mirror.js';
-
-export interface BenchRow {
-  figure: string;
-  goal: string;
-  measured: string;
-  reference?: string;
-}
+import type { BenchRow } from './run.js';
+import { isMain, runStandalone } from './standalone.js';
 
 const SIZE = 1000;
 const RUNS = 41;
@@ -97,15 +91,8 @@ export async function run(): Promise<BenchRow[]> {
   ];
 }
 
-const isMain = process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1];
-if (isMain) {
-  run().then(
-    (rows) => {
-      for (const row of rows) console.log(`${row.figure}: ${row.measured} (goal ${row.goal})`);
-    },
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
+if (isMain(import.meta.url)) {
+  runStandalone(run, (rows) => {
+    for (const row of rows) console.log(`${row.figure}: ${row.measured} (goal ${row.goal})`);
+  });
 }

@@ -11,13 +11,8 @@ import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import type { DeviceRecord, JsonValue } from '@orvane/ui-bridge';
-
-export interface BenchRow {
-  figure: string;
-  goal: string;
-  measured: string;
-  reference?: string;
-}
+import type { BenchRow } from './run.js';
+import { isMain, runStandalone } from './standalone.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const rendererRoot = join(here, '../packages/renderer');
@@ -279,16 +274,4 @@ export async function run(): Promise<BenchRow[]> {
   return rows;
 }
 
-const isMain = process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1];
-if (isMain) {
-  run().then(
-    (rows) => {
-      console.table(rows);
-      process.exit(0);
-    },
-    (error: unknown) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
-}
+if (isMain(import.meta.url)) runStandalone(run, (rows) => console.table(rows));

@@ -15,7 +15,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
+import type { Page } from 'playwright-core';
 import type { BenchRow } from './run.js';
+import { isMain, printRows, runStandalone } from './standalone.js';
 
 const MiB = 1024 * 1024;
 const DEVICES = 20;
@@ -199,6 +201,16 @@ export async function buildRenderer(outDir: string): Promise<void> {
 const mib = (bytes: number) => `${(bytes / MiB).toFixed(0)} MiB`;
 const seconds = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
 
+/** Clicks Update All and waits for the run's summary notice: its text and the time it took. */
+export async function updateAllToSummary(page: Page, timeoutMs: number): Promise<{ ms: number; summary: string }> {
+  const started = performance.now();
+  await page.locator('[data-test="update-all"]').click();
+  const notice = page.locator('.el-notification', { hasText: 'Firmware update completed' }).or(page.locator('.el-notification', { hasText: 'Upgrade fail' }));
+  await notice.first().waitFor({ timeout: timeoutMs });
+  const ms = performance.now() - started;
+  return { ms, summary: (await notice.first().innerText()).replace(/\s+/g, ' ').trim() };
+}
+
 export async function run(): Promise<BenchRow[]> {
   const { addressRange, loopbackBlock, macFromAddress, DEFAULT_PINCODE } = await import('@orvane/simulator');
   const { memoryKnownHosts, uploadFirmware } = await import('@orvane/main/device-link');
@@ -274,12 +286,7 @@ export async function run(): Promise<BenchRow[]> {
     const idle = await host.memory();
     await host.mark();
 
-    const started = performance.now();
-    await page.locator('[data-test="update-all"]').click();
-    const notice = page.locator('.el-notification', { hasText: 'Firmware update completed' }).or(page.locator('.el-notification', { hasText: 'Upgrade fail' }));
-    await notice.first().waitFor({ timeout: SUMMARY_TIMEOUT_MS });
-    const toSummary = performance.now() - started;
-    const summary = (await notice.first().innerText()).replace(/\s+/g, ' ').trim();
+    const { ms: toSummary, summary } = await updateAllToSummary(page, SUMMARY_TIMEOUT_MS);
     const after = await host.memory();
     // The tabs unlock after the refresh 10000 ms later; wait for it so nothing is cut off.
     await page.locator('[data-test="update-all"]:not([disabled])').waitFor({ timeout: 60_000 });
@@ -326,8 +333,7 @@ export async function run(): Promise<BenchRow[]> {
   }
 }
 
-const isMain = process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1];
-if (isMain) {
+if (isMain(import.meta.url)) {
   const childAt = process.argv.indexOf('--host-child');
   if (childAt >= 0) {
     hostChild(process.argv[childAt + 1]).catch((error: unknown) => {
@@ -335,15 +341,6 @@ if (isMain) {
       process.exit(1);
     });
   } else {
-    run().then(
-      (rows) => {
-        for (const row of rows) console.log(`${row.figure}\n  goal ${row.goal}  measured ${row.measured}${row.reference ? `  (${row.reference})` : ''}`);
-        process.exit(0);
-      },
-      (error: unknown) => {
-        console.error(error);
-        process.exit(1);
-      },
-    );
+    runStandalone(run, printRows);
   }
 }

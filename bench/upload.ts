@@ -14,6 +14,7 @@ import { FIRMWARE_REMOTE_PATH, memoryKnownHosts, uploadFirmware } from '@orvane/
 import { addressRange, loopbackBlock } from '@orvane/simulator';
 import { spawnFleet } from './device-link.js';
 import type { BenchRow } from './run.js';
+import { isMain, printRows, runStandalone } from './standalone.js';
 
 const MiB = 1024 * 1024;
 const IMAGE_MIB = 64;
@@ -183,25 +184,8 @@ export async function run(): Promise<BenchRow[]> {
   }
 }
 
-const isMain = process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1];
 const childAt = process.argv.indexOf('--concurrent-child');
-if (isMain && childAt >= 0) {
-  concurrentChild(process.argv[childAt + 1]).then(
-    () => process.exit(0),
-    (err: unknown) => {
-      console.error(err);
-      process.exit(1);
-    },
-  );
-} else if (isMain) {
-  run().then(
-    (rows) => {
-      for (const row of rows) console.log(`${row.figure}\n  goal ${row.goal}  measured ${row.measured}${row.reference ? `  (${row.reference})` : ''}`);
-      process.exit(0);
-    },
-    (err: unknown) => {
-      console.error(err);
-      process.exit(1);
-    },
-  );
+if (isMain(import.meta.url)) {
+  if (childAt >= 0) runStandalone(() => concurrentChild(process.argv[childAt + 1]), () => {});
+  else runStandalone(run, printRows);
 }

@@ -10,7 +10,7 @@ import { chromium, type BrowserContext, type Frame, type Page } from 'playwright
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createMemoryStore, createScriptedDialogs, startHost, type RunningHost } from '@orvane/main/host';
 import { addressRange, loopbackBlock, macFromAddress, startFleet, type Fleet } from '@orvane/simulator';
-import { browserPath } from './support/app.js';
+import { browserPath, testBrowserArgs } from './support/app.js';
 import { byTest, inputOf, tableRows, typeInto, until } from './support/ui.js';
 
 const AXE_SOURCE_PATH = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
@@ -83,7 +83,9 @@ describe.skipIf(!browser)('accessibility of the windows', () => {
 
   beforeAll(async () => {
     axeSource = await readFile(AXE_SOURCE_PATH, 'utf8');
+    // Discovered by address range only: no wildcard socket listening on every interface.
     fleet = await startFleet({
+      listenBroadcast: false,
       devices: addresses.map((address, i) => ({
         address,
         levelInfo: { level1: 'Headquarters', level2: i < 5 ? 'Floor 1' : 'Floor 2', level3: `Room ${201 + i}` },
@@ -105,7 +107,7 @@ describe.skipIf(!browser)('accessibility of the windows', () => {
       executablePath: browser,
       headless: true,
       viewport: { width: 1200, height: 930 },
-      args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : [])],
+      args: testBrowserArgs(),
       timeout: 30_000,
     });
     page = context.pages()[0] ?? (await context.newPage());

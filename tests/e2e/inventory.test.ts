@@ -6,10 +6,11 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { parse } from 'csv-parse/sync';
 import { macFromAddress } from '@orvane/simulator';
-import { startApp, type App } from './support/app.js';
+import type { App } from './support/app.js';
+import { startJourney, stopJourney } from './support/journey.js';
 import { labEnv, lab } from './support/lab-env.js';
-import { startLabFleet, type LabFleet } from './support/lab-fleet.js';
-import { controlOf, deviceNode, discoverDevices, nextExchange, tickDevice } from './support/journeys.js';
+import type { LabFleet } from './support/lab-fleet.js';
+import { controlOf, deviceNode, nextExchange, tickDevice } from './support/journeys.js';
 import { byTest, closeNotices, idle, inputOf, noticeType, until } from './support/ui.js';
 
 describe.skipIf(!labEnv)('fleet inventory', () => {
@@ -18,13 +19,10 @@ describe.skipIf(!labEnv)('fleet inventory', () => {
   const addresses = () => lab().deviceAddresses.slice(0, 6);
 
   beforeAll(async () => {
-    fleet = await startLabFleet(addresses().map((address) => ({ address })));
-    app = await startApp('inventory', { skipTips: true });
-    await discoverDevices(app, addresses().length);
+    ({ fleet, app } = await startJourney('inventory', addresses().map((address) => ({ address })), { discover: addresses().length }));
   });
   afterAll(async () => {
-    await app?.stop();
-    await fleet?.stop();
+    await stopJourney(app, fleet);
   });
 
   const shownMacs = async (): Promise<string[]> =>

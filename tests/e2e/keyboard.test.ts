@@ -4,10 +4,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setVolume } from '@orvane/ui-bridge';
 import { macFromAddress } from '@orvane/simulator';
-import { startApp, type App } from './support/app.js';
+import type { App } from './support/app.js';
+import { startJourney, stopJourney } from './support/journey.js';
 import { labEnv } from './support/lab-env.js';
-import { startLabFleet, type LabFleet } from './support/lab-fleet.js';
-import { controlOf, discoverDevices, nextExchange } from './support/journeys.js';
+import type { LabFleet } from './support/lab-fleet.js';
+import { controlOf, nextExchange } from './support/journeys.js';
 import { byTest, idle, inputOf, until } from './support/ui.js';
 
 const MAX_PRESSES = 40;
@@ -40,19 +41,20 @@ describe.skipIf(!labEnv)('keyboard only', () => {
   const rowId = (mac: string) => `device-tree-row-${mac.replace(/[^A-Za-z0-9_-]/g, '_')}`;
 
   beforeAll(async () => {
-    fleet = await startLabFleet([{ address: a }, { address: b }, { address: c }]);
-    app = await startApp('keyboard', { skipTips: true });
-    const [set] = await app.probe.sendCommand([b], setVolume(START_VOLUME, 0), 3000);
-    expect(set.result).toBe(1);
-    await discoverDevices(app, 3);
+    ({ fleet, app } = await startJourney('keyboard', [{ address: a }, { address: b }, { address: c }], {
+      prepare: async (started) => {
+        const [set] = await started.probe.sendCommand([b], setVolume(START_VOLUME, 0), 3000);
+        expect(set.result).toBe(1);
+      },
+      discover: 3,
+    }));
     await byTest(app.page, 'tab-control').click();
     // The tab makes the first device current 50 ms later: let that settle first.
     await until(async () => (await byTest(app.page, 'device-line').allInnerTexts()).includes(`IP: ${a}`), 'device A current');
     await idle(app.page);
   });
   afterAll(async () => {
-    await app?.stop();
-    await fleet?.stop();
+    await stopJourney(app, fleet);
   });
 
   it('ticks a device and sets its volume, then opens and closes Preference, without the mouse', async () => {

@@ -15,7 +15,7 @@ import { macFromAddress } from '@orvane/simulator';
 import { getControl } from '@orvane/ui-bridge';
 import { labEnv, lab } from './support/lab-env.js';
 import { startLabFleet, type LabFleet } from './support/lab-fleet.js';
-import { browserPath } from './support/app.js';
+import { browserPath, testBrowserArgs } from './support/app.js';
 import { byTest, idle, inputOf, tableRows, until } from './support/ui.js';
 
 const APP_DIR = resolve(fileURLToPath(new URL('../../dist/app', import.meta.url)));
@@ -86,7 +86,7 @@ describe.skipIf(!built || !labEnv)('the packaged executable', () => {
         executablePath: browserPath(),
         headless: true,
         viewport: null,
-        args: ['--disable-background-networking', '--no-first-run', '--window-size=1200,930', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
+        args: testBrowserArgs(),
       });
       const window: Page = context.pages()[0] ?? (await context.newPage());
       window.setDefaultTimeout(10_000);

@@ -16,18 +16,15 @@ import {
   type ScriptedDialogs,
 } from '@orvane/main/host';
 import { createDeviceLink, type DeviceLink } from '@orvane/main/device-link';
+import { QUIET_BROWSER_ARGS } from '../../../packages/main/src/host/shell/browser-args.js';
 import { lab } from './lab-env.js';
 
 export const ARTIFACT_DIR = resolve(fileURLToPath(new URL('../../../test-artifacts/e2e', import.meta.url)));
 
-const BROWSER_ARGS = [
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-  '--disable-quic',
-  '--window-size=1200,930',
-];
+/** The app's own quiet switches, so a test's browser calls home no more than the shell's does. */
+export function testBrowserArgs(): string[] {
+  return [...QUIET_BROWSER_ARGS, '--window-size=1200,930', ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : [])];
+}
 
 export function browserPath(): string {
   if (process.env.ORVANE_BROWSER) return process.env.ORVANE_BROWSER;
@@ -97,7 +94,7 @@ export async function startApp(name: string, options: AppOptions = {}): Promise<
       executablePath: browserPath(),
       headless: true,
       viewport: null,
-      args: [...BROWSER_ARGS, ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : [])],
+      args: testBrowserArgs(),
       timeout: 30_000,
     });
   } catch (error) {
