@@ -16,7 +16,7 @@ import {
   type ScriptedDialogs,
 } from '@orvane/main/host';
 import { createDeviceLink, type DeviceLink } from '@orvane/main/device-link';
-import { QUIET_BROWSER_ARGS } from '../../../packages/main/src/host/shell/browser-args.js';
+import { QUIET_BROWSER_ARGS } from '../../../packages/main/src/host/shell/index.js';
 import { lab } from './lab-env.js';
 
 export const ARTIFACT_DIR = resolve(fileURLToPath(new URL('../../../test-artifacts/e2e', import.meta.url)));

@@ -15,7 +15,7 @@ export interface BrowserArgsOptions {
 }
 
 /** Switches that keep the browser from calling home or asking the user anything. */
-const QUIET_BROWSER_ARGS = [
+export const QUIET_BROWSER_ARGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',

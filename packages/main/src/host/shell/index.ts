@@ -1,4 +1,4 @@
-export { browserArgs, hardwareAccelerationOff, type BrowserArgsOptions } from './browser-args.js';
+export { browserArgs, hardwareAccelerationOff, QUIET_BROWSER_ARGS, type BrowserArgsOptions } from './browser-args.js';
 export { browserCandidates, findBrowser, type FindBrowserOptions } from './browser-finder.js';
 export {
   BrowserNotFoundError,
