@@ -160,7 +160,7 @@ export const useCommonStore = defineStore('common', {
     /** The tree the sidebar shows: `treeList` itself while the filter box is empty. */
     shownTreeList(): GroupNode1[] {
       if (this.shownDeviceList === toRaw(this.common.deviceList)) return this.treeList;
-      return buildTreeList(this.shownDeviceList, this.common.scanStatus || this.common.updateStatus);
+      return buildTreeList(this.shownDeviceList, this.isBusy);
     },
 
     allDevicePincodeList: (state): string[] => toRaw(state.common.deviceList).map((device) => asText(device.pincode)),

@@ -1,6 +1,6 @@
 // One polite live region per page: what it is given is read out by screen readers after
 // what they are reading now (notices, the start and end of long operations).
-export const LIVE_REGION_ID = 'orvane-live-region';
+const LIVE_REGION_ID = 'orvane-live-region';
 const KEPT = 5;
 
 function region(): HTMLElement | undefined {

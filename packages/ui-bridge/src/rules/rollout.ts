@@ -51,10 +51,6 @@ export function readRolloutOptions(value: unknown): RolloutOptions {
   };
 }
 
-export function isDefaultRollout(options: RolloutOptions): boolean {
-  return options.atOnce === 'all' && options.firstWave === 0 && options.startAt === '';
-}
-
 /**
  * The options that differ from the defaults, for the folded panel's header: they are
  * remembered across runs, so a start time set for last night must be visible before

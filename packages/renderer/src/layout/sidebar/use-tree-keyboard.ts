@@ -20,17 +20,8 @@ export function useTreeKeyboard(deps: TreeKeyboardDeps) {
   const focusedKey = ref<RowKey>();
   const hasFocus = ref(false);
 
-  const byKey = computed(() => {
-    const map = new Map<string, TreeNode>();
-    const walk = (list: readonly TreeNode[]): void => {
-      for (const node of list) {
-        map.set(String(node.id), node);
-        if ('children' in node) walk(node.children);
-      }
-    };
-    walk(deps.nodes());
-    return map;
-  });
+  // Every node by its row key: the rows with every group taken as expanded.
+  const byKey = computed(() => new Map(visibleRows(deps.nodes(), () => true).map((row) => [String(row.key), row.node])));
 
   const root = (): HTMLElement | undefined => {
     const el = (deps.tree.value as { $el?: unknown } | undefined)?.$el;

@@ -11,7 +11,7 @@ export function imageSummary(image: ImageIdentity): string {
 }
 
 /** The file name, whichever separator the PC uses. */
-export function fileName(path: string): string {
+function fileName(path: string): string {
   return path.split(/[\\/]/).pop() ?? path;
 }
 
