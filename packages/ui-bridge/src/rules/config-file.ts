@@ -62,3 +62,17 @@ export function decodeBase64(text: string): Uint8Array {
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
   return bytes;
 }
+
+/** How long a device may take to apply a loaded configuration. */
+export const LOAD_TIMEOUT = 10000;
+
+/** The Save/Load screen's notices; the fleet command's `config` reports the same texts. */
+export const SAVE_LOAD_NOTICES = {
+  noDevice: 'Please select a device',
+  oneDevice: 'You can only choose one device',
+  exportFailed: 'Export configuration failed',
+  exported: 'Export configuration successfully',
+  applyFailed: 'Apply configuration failed',
+  formatError: 'File format error',
+  applied: 'Apply configuration successfully',
+} as const;

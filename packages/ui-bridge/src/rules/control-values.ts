@@ -11,3 +11,8 @@ export function actionMask(setting: { readonly [K in ControlField]?: unknown }):
     return set ? 1 : 0;
   });
 }
+
+/** The control panel's notices; the fleet command's `schedule add` checks the same rule. */
+export const CONTROL_NOTICES = {
+  nothingChosen: 'Please choose at least one item',
+} as const;

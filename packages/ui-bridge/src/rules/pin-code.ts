@@ -42,3 +42,11 @@ export function appendPinCode(text: string, pin: string): string {
 export function initialPinText(stored: unknown): string {
   return typeof stored === 'string' && stored !== '' ? stored : FACTORY_PIN_CODE;
 }
+
+/** Notices of setting a device's PIN code (the Discover screen, the Change PIN window and the fleet command's `pin set`). */
+export const PIN_NOTICES = {
+  emptyPin: 'PIN code cannot be empty',
+  onePinOnly: 'Each device is only allowed to set one PIN Code',
+  pinSet: 'Set PIN Code successfully!',
+  pinFailed: 'Set PIN Code fail',
+} as const;

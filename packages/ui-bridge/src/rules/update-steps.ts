@@ -4,6 +4,7 @@
 import { error_code } from '../wire.js';
 import type { CommandReply, JsonValue } from '../wire.js';
 import type { AnyCommand, ReplyOf } from '../commands.js';
+import { asText } from './device-fields.js';
 
 export const UPDATE_DEVICE_DELAY = 1000;
 export const FIRST_POLL_DELAY = 3000;
@@ -24,12 +25,6 @@ export const UpdateText = {
   succeeded: 'Upgrade successfully',
   startLog: 'Start the upgrade',
 } as const;
-
-function asText(value: JsonValue | undefined): string {
-  if (typeof value === 'string') return value;
-  if (value === undefined || value === null) return '';
-  return typeof value === 'object' ? JSON.stringify(value) : String(value);
-}
 
 function toNumber(value: JsonValue | undefined): number {
   return typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : Number.NaN;

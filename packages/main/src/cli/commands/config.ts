@@ -1,16 +1,10 @@
 // `config save|load`: the Save/Load screen's configuration file, byte for byte.
 import { applyGetting, success_code } from '@orvane/ui-bridge';
-import { buildConfigFileText, parseConfigFile } from '@orvane/ui-bridge/rules';
+import { LOAD_TIMEOUT, SAVE_LOAD_NOTICES, buildConfigFileText, parseConfigFile } from '@orvane/ui-bridge/rules';
 import { failed, ok, type DeviceResult } from '../output.js';
 import type { Runtime } from '../runtime.js';
 import { UsageError } from '../usage-error.js';
 
-const APPLY_SETTING_TIMEOUT = 10000;
-const CONFIG_NOTICES = {
-  exportFailed: 'Export configuration failed',
-  applyFailed: 'Apply configuration failed',
-  formatError: 'File format error',
-} as const;
 
 export async function runConfigSave(
   rt: Runtime,
@@ -18,16 +12,16 @@ export async function runConfigSave(
   write: (text: string) => Promise<void>,
 ): Promise<DeviceResult[]> {
   const [reply] = await rt.request([address], applyGetting());
-  if (!reply || reply.result !== success_code) return [failed(address, CONFIG_NOTICES.exportFailed, reply ? { reply } : {})];
+  if (!reply || reply.result !== success_code) return [failed(address, SAVE_LOAD_NOTICES.exportFailed, reply ? { reply } : {})];
   await write(buildConfigFileText(reply, address));
   return [ok(address, { reply })];
 }
 
 export async function runConfigLoad(rt: Runtime, targets: readonly string[], bytes: Uint8Array, file: string): Promise<DeviceResult[]> {
   const parsed = parseConfigFile(bytes);
-  if (!parsed.ok) throw new UsageError(`${file}: ${CONFIG_NOTICES.formatError}`);
-  const replies = await rt.request(targets, parsed.command, APPLY_SETTING_TIMEOUT);
+  if (!parsed.ok) throw new UsageError(`${file}: ${SAVE_LOAD_NOTICES.formatError}`);
+  const replies = await rt.request(targets, parsed.command, LOAD_TIMEOUT);
   return replies.map((reply) =>
-    reply.result === success_code ? ok(reply.requestIp, { reply }) : failed(reply.requestIp, CONFIG_NOTICES.applyFailed, { reply }),
+    reply.result === success_code ? ok(reply.requestIp, { reply }) : failed(reply.requestIp, SAVE_LOAD_NOTICES.applyFailed, { reply }),
   );
 }

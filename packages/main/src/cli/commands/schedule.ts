@@ -3,6 +3,7 @@
 import { getSchedule, removeSchedule, success_code } from '@orvane/ui-bridge';
 import type { CommandReply, JsonValue } from '@orvane/ui-bridge';
 import {
+  CONTROL_NOTICES,
   SCHEDULE_FULL_NOTICE,
   actionMask,
   buildAddSchedule,
@@ -20,8 +21,6 @@ import { UsageError } from '../usage-error.js';
 
 const DAY_WORDS = ['sun', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat'] as const;
 const SCHEDULE_SLOT_COUNT = 10;
-/** The Control panel's "Please choose at least one item". */
-const NOTHING_CHOSEN = 'Please choose at least one item';
 
 export interface ScheduleAddFlags {
   name?: string;
@@ -75,7 +74,7 @@ export function planFromFlags(flags: ScheduleAddFlags, now: Date): SchedulePlan 
 
 /** The checks in the screen's order: a chosen control, the plan, the name. */
 function checkNewEntry(choice: ControlChoice, plan: SchedulePlan): void {
-  if (!actionMask(choice).some((entry) => entry === 1)) throw new UsageError(NOTHING_CHOSEN);
+  if (!actionMask(choice).some((entry) => entry === 1)) throw new UsageError(CONTROL_NOTICES.nothingChosen);
   const problem = planProblem(plan) ?? nameProblem(plan.name);
   if (problem !== undefined) throw new UsageError(problem);
 }

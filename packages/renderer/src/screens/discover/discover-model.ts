@@ -5,18 +5,15 @@ import { buildDiscoveryRequest, setPinDatas, success_code } from '@orvane/ui-bri
 import type { DiscoveryRequest } from '@orvane/ui-bridge';
 import type { UiBridge } from '@orvane/ui-bridge/client';
 import type { CommonStore, DeviceTableRow } from '../../store/index.js';
-import { appendPinCode, checkPinCodes, initialPinText, splitPinCodes } from '@orvane/ui-bridge/rules';
+import { PIN_NOTICES, appendPinCode, checkPinCodes, initialPinText, splitPinCodes } from '@orvane/ui-bridge/rules';
 import { checkIpAndRange, getIpRange } from '@orvane/ui-bridge/rules';
 
 export const POSTPONE_TIME = 1000;
 export const PAGE_SIZE = 10;
 
 export const DISCOVER_NOTICES = {
-  emptyPin: 'PIN code cannot be empty',
+  ...PIN_NOTICES,
   noSelection: 'Please select the device first',
-  onePinOnly: 'Each device is only allowed to set one PIN Code',
-  pinSet: 'Set PIN Code successfully!',
-  pinFailed: 'Set PIN Code fail',
 } as const;
 
 export interface DiscoverForm {

@@ -5,22 +5,13 @@ import type { UiBridge } from '@orvane/ui-bridge/client';
 import { askOpenPath, askSavePath, configFileName, fileDialogOpen } from '../../file-dialogs/file-dialogs.js';
 import { levelNames, type CommonStore } from '../../store/index.js';
 import { buildWebConsoleUrl, openInSystemBrowser } from '../shared/web-console.js';
-import { buildConfigFileText, decodeBase64, parseConfigFile } from '@orvane/ui-bridge/rules';
+import { LOAD_TIMEOUT, SAVE_LOAD_NOTICES, buildConfigFileText, decodeBase64, parseConfigFile } from '@orvane/ui-bridge/rules';
 
-export const LOAD_TIMEOUT = 10000;
 
 export const LOAD_CONFIRM_TEXT =
   'Are you sure you want to load the configuration file to all the devices currently selected in the DEVICE LIST?';
 
-export const SAVE_LOAD_NOTICES = {
-  noDevice: 'Please select a device',
-  oneDevice: 'You can only choose one device',
-  exportFailed: 'Export configuration failed',
-  exported: 'Export configuration successfully',
-  applyFailed: 'Apply configuration failed',
-  formatError: 'File format error',
-  applied: 'Apply configuration successfully',
-} as const;
+export { LOAD_TIMEOUT, SAVE_LOAD_NOTICES };
 
 /** Asks the user to confirm the load; true on "Confirm". */
 export type ConfirmLoad = (text: string) => Promise<boolean>;

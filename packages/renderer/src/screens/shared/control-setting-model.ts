@@ -2,6 +2,7 @@
 // "at least one item" check and the action mask. Plain TypeScript with Vue reactivity.
 import { computed, reactive } from 'vue';
 import { isRecord } from '@orvane/ui-bridge';
+import { CONTROL_NOTICES } from '@orvane/ui-bridge/rules';
 import type { UiBridge } from '@orvane/ui-bridge/client';
 import type { CommonStore } from '../../store/index.js';
 import {
@@ -13,9 +14,7 @@ import {
 } from './control-setting.js';
 import type { ActionMask, ControlChange, ControlField, ControlSetting } from './control-setting.js';
 
-export const CONTROL_NOTICES = {
-  nothingChosen: 'Please choose at least one item',
-} as const;
+export { CONTROL_NOTICES };
 
 export interface ControlSettingModel {
   /** The record the panel edits in place; the owner may replace it whole. */
