@@ -13,3 +13,6 @@ export * from './device-fields.js';
 export * from './last-seen.js';
 export * from './device-list-csv.js';
 export * from './fleet-outcome.js';
+export * from './at-once.js';
+export * from './config-backup.js';
+export * from './config-diff.js';

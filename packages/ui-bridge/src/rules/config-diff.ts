@@ -1,0 +1,172 @@
+// Drift compare: each device's configuration as it reads now against a known-good
+// configuration file (one file for all, or each device's own file of a backup, found
+// by MAC). Member by member; the members that mark the file or the transport are not
+// settings and are left out. Pure: reading devices and files is passed in.
+import type { CommandReply, JsonObject, JsonValue } from '../wire.js';
+import { forEachAtOnce } from './at-once.js';
+import { BACKUP_AT_ONCE, type BackupTarget } from './config-backup.js';
+import { parseConfigFile } from './config-file.js';
+import { csvCell } from './device-list-csv.js';
+import { judgeReply, reasonText } from './fleet-outcome.js';
+
+/** Not settings: the file's mark, the reply's result, the address that was read, the command name. */
+export const DIFF_IGNORED_MEMBERS: ReadonlySet<string> = new Set(['requestIp', 'result', 'head', 'guihead']);
+
+export interface MemberDifference {
+  member: string;
+  /** Undefined: the member is missing on that side. */
+  device: JsonValue | undefined;
+  file: JsonValue | undefined;
+}
+
+function sameValue(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
+  if (a === b) return true;
+  if (a === null || b === null || a === undefined || b === undefined || typeof a !== 'object' || typeof b !== 'object') return false;
+  if (Array.isArray(a) || Array.isArray(b)) {
+    return Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((item, i) => sameValue(item, b[i]));
+  }
+  const keys = Object.keys(a);
+  // Members of a nested object may come in any order; the values decide.
+  return keys.length === Object.keys(b).length && keys.every((key) => Object.hasOwn(b, key) && sameValue(a[key], b[key]));
+}
+
+const own = (object: JsonObject | CommandReply, key: string): JsonValue | undefined => (Object.hasOwn(object, key) ? object[key] : undefined);
+
+/** The members that differ, in the file's order, then members only the device has. */
+export function configDifferences(device: JsonObject | CommandReply, file: JsonObject): MemberDifference[] {
+  const members = [...new Set([...Object.keys(file), ...Object.keys(device)])].filter((m) => !DIFF_IGNORED_MEMBERS.has(m));
+  const out: MemberDifference[] = [];
+  for (const member of members) {
+    const d = own(device, member);
+    const f = own(file, member);
+    if (!sameValue(d, f)) out.push({ member, device: d, file: f });
+  }
+  return out;
+}
+
+/** A value as the table and CSV show it: texts as they are, anything else as JSON, "(missing)" for none. */
+export function diffValueText(value: JsonValue | undefined): string {
+  if (value === undefined) return '(missing)';
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+export type ComparisonStatus = 'same' | 'different' | 'not read' | 'no file';
+
+export interface DeviceComparison {
+  target: BackupTarget;
+  status: ComparisonStatus;
+  /** Why the device was not read, or why it has no file to compare with. */
+  reason?: string;
+  differences: MemberDifference[];
+}
+
+/** What a device is compared with: a configuration object, or why there is none. */
+export type CompareFile = { ok: true; config: JsonObject } | { ok: false; reason: string };
+
+/** Reads a configuration file's bytes as Load Config would take them. */
+export function compareFileOf(bytes: Uint8Array, name: string): CompareFile {
+  const parsed = parseConfigFile(bytes);
+  if (parsed.ok) return { ok: true, config: parsed.command };
+  return { ok: false, reason: parsed.reason === 'format' ? `${name}: File format error` : `${name}: not a JSON configuration` };
+}
+
+export function compareWith(target: BackupTarget, reply: CommandReply, file: CompareFile): DeviceComparison {
+  const judged = judgeReply(reply);
+  if (!judged.took) return { target, status: 'not read', reason: reasonText(judged), differences: [] };
+  if (!file.ok) return { target, status: 'no file', reason: file.reason, differences: [] };
+  const differences = configDifferences(reply, file.config);
+  return { target, status: differences.length === 0 ? 'same' : 'different', differences };
+}
+
+export interface CompareDeps {
+  read(ip: string): Promise<CommandReply>;
+  /** The file a device is compared with; asked only for devices that answered. */
+  fileFor(target: BackupTarget): CompareFile;
+  atOnce?: number;
+  progress?(done: number, total: number): void;
+}
+
+/** Reads every target (at most `atOnce` at a time) and compares it; one comparison per target, in order. */
+export async function runCompare(targets: readonly BackupTarget[], deps: CompareDeps): Promise<DeviceComparison[]> {
+  const out: DeviceComparison[] = [];
+  let done = 0;
+  await forEachAtOnce(targets.length, deps.atOnce ?? BACKUP_AT_ONCE, async (i) => {
+    const target = targets[i]!;
+    try {
+      const reply = await deps.read(target.ip);
+      out[i] = compareWith(target, reply, judgeReply(reply).took ? deps.fileFor(target) : { ok: false, reason: '' });
+    } catch (error) {
+      out[i] = { target, status: 'not read', reason: error instanceof Error ? error.message : String(error), differences: [] };
+    }
+    deps.progress?.(++done, targets.length);
+  });
+  return out.filter((c): c is DeviceComparison => c !== undefined);
+}
+
+/** One entry of a backup's index, as far as a compare needs it. */
+export interface BackupEntry {
+  ip: string;
+  mac: string;
+  file: string;
+}
+
+const macKey = (mac: string): string => mac.trim().replace(/[-:.]/g, '').toLowerCase();
+
+/** The device's own entry: by MAC; by address only where the device's MAC is not known. */
+export function backupEntryFor(entries: readonly BackupEntry[], target: BackupTarget): BackupEntry | undefined {
+  const withFile = entries.filter((e) => e.file !== '');
+  if (target.mac !== '') return withFile.find((e) => e.mac !== '' && macKey(e.mac) === macKey(target.mac));
+  return withFile.find((e) => e.ip === target.ip);
+}
+
+export const NO_BACKUP_FILE = 'no file for this device in the backup';
+
+/** The texts of the Compare table's member column for devices without differences. */
+export const COMPARE_TEXT = {
+  same: 'Same',
+  notRead: (reason: string) => `Not read (${reason})`,
+  noFile: (reason: string) => `No file (${reason})`,
+} as const;
+
+export interface CompareRow {
+  device: string;
+  ip: string;
+  member: string;
+  deviceValue: string;
+  fileValue: string;
+  status: ComparisonStatus;
+}
+
+/** The table: one row per differing member, one row for each device that is the same or was not compared. */
+export function compareRows(comparisons: readonly DeviceComparison[], name: (target: BackupTarget) => string): CompareRow[] {
+  const rows: CompareRow[] = [];
+  for (const c of comparisons) {
+    const base = { device: name(c.target), ip: c.target.ip, status: c.status, deviceValue: '', fileValue: '' };
+    if (c.status === 'same') rows.push({ ...base, member: COMPARE_TEXT.same });
+    else if (c.status === 'not read') rows.push({ ...base, member: COMPARE_TEXT.notRead(c.reason ?? '') });
+    else if (c.status === 'no file') rows.push({ ...base, member: COMPARE_TEXT.noFile(c.reason ?? '') });
+    else {
+      for (const d of c.differences) rows.push({ ...base, member: d.member, deviceValue: diffValueText(d.device), fileValue: diffValueText(d.file) });
+    }
+  }
+  return rows;
+}
+
+export const COMPARE_COLUMNS = ['Device', 'IP', 'Member', 'Device Value', 'File Value'] as const;
+
+/** Export Differences: the table as CSV, with the device-list export's BOM, line ends and formula escaping. */
+export function compareCsv(rows: readonly CompareRow[]): string {
+  const lines = [COMPARE_COLUMNS.map(csvCell).join(',')];
+  for (const r of rows) lines.push([r.device, r.ip, r.member, r.deviceValue, r.fileValue].map(csvCell).join(','));
+  return `\ufeff${lines.join('\r\n')}\r\n`;
+}
+
+/** The devices that were read and differ: the ones "Load into the Different Ones" goes to. */
+export function differentDevices(comparisons: readonly DeviceComparison[]): string[] {
+  return comparisons.filter((c) => c.status === 'different').map((c) => c.target.ip);
+}
+
+/** True when every device was read and equals its file. */
+export function allSame(comparisons: readonly DeviceComparison[]): boolean {
+  return comparisons.length > 0 && comparisons.every((c) => c.status === 'same');
+}
