@@ -6,9 +6,9 @@ import { Command, CommanderError, Option } from 'commander';
 import { inspectImage, type DeviceLinkOptions } from '../device-link/index.js';
 import type { CredentialStore } from '../host/credentials/credential-store.js';
 import type { UploadSettings } from '../host/upload-config.js';
-import { DEFAULT_ROLLOUT, isIpv4, type AtOnce } from '@orvane/ui-bridge/rules';
+import { BACKUP_AT_ONCE, DEFAULT_ROLLOUT, allSame, backupProgressText, compareRows, isIpv4, type AtOnce } from '@orvane/ui-bridge/rules';
 import { versionText } from '../version.js';
-import { runConfigLoad, runConfigSave } from './commands/config.js';
+import { devicePathOf, identifyTargets, planDiff, runConfigBackup, runConfigDiff, runConfigLoad, runConfigSave, type DiffAgainst } from './commands/config.js';
 import { runControl } from './commands/control.js';
 import { discoveredCsv, readPinCodes, runDiscover } from './commands/discover.js';
 import { readNewPin, runPinSet } from './commands/pin.js';
@@ -275,10 +275,10 @@ Exit codes: 0 every device succeeded, 1 any device failed, 2 bad usage or bad in
 
   const config = program
     .command('config')
-    .description("save one device's configuration to a file, or load a file into devices")
+    .description("save one device's configuration to a file, load a file into devices, back up many, compare them with a file or a backup")
     .exitOverride()
     .action(() => {
-      throw new UsageError('config needs save or load (see config --help)');
+      throw new UsageError('config needs save, load, backup or diff (see config --help)');
     });
   common(
     config.command('save').description("write the device's configuration to FILE (the Save/Load file)").requiredOption('--ip <address>', 'one device').argument('<file>'),
@@ -301,16 +301,99 @@ Exit codes: 0 every device succeeded, 1 any device failed, 2 bad usage or bad in
     config.command('load').description('send the configuration in FILE to every target').requiredOption('--ip <targets>', 'the devices').argument('<file>'),
   ).action(async (file: string, opts: CommonFlags & { ip: string }) => {
     const targets = targetsOf(opts.ip);
-    let bytes: Uint8Array;
+    const bytes = readConfigBytes(file);
+    const results = await withRuntime(opts, {}, (rt) => runConfigLoad(rt, targets, bytes, file));
+    report(opts, results);
+  });
+
+  /** Reads a configuration file the way `config load` does: bounded, a clear line when it cannot be read. */
+  const readConfigBytes = (file: string): Uint8Array => {
     try {
       if (statSync(file).size > MAX_CONFIG_FILE_BYTES) throw new UsageError(`${file}: File format error (larger than a configuration file)`);
-      bytes = readFileSync(file);
+      return readFileSync(file);
     } catch (error) {
       if (error instanceof UsageError) throw error;
       throw new UsageError(`cannot read ${file} (${(error as NodeJS.ErrnoException).code ?? 'unreadable'})`);
     }
-    const results = await withRuntime(opts, {}, (rt) => runConfigLoad(rt, targets, bytes, file));
-    report(opts, results);
+  };
+  const atOnceOf = (value: AtOnce, targets: readonly string[]): number => (value === 'all' ? Math.max(1, targets.length) : value);
+  const fleetConfig = (cmd: Command): Command =>
+    common(
+      cmd
+        .requiredOption('--ip <targets>', 'the devices (see TARGETS in the main help)')
+        .option('--at-once <n>', `read at most N devices at a time; all or a number from 1`, readAtOnce, BACKUP_AT_ONCE as AtOnce)
+        .option('--pin-file <file>', 'discovery PIN codes the devices are named and matched by (as discover); default the factory code', collect),
+    );
+  fleetConfig(
+    config
+      .command('backup')
+      .description('write every target\'s configuration into a new folder "Backup {date} {time}" in DIR, one file per device and index.csv')
+      .argument('<dir>'),
+  ).action(async (parent: string, opts: CommonFlags & { ip: string; atOnce: AtOnce; pinFile?: string[] }) => {
+    const targets = targetsOf(opts.ip);
+    try {
+      if (!statSync(parent).isDirectory()) throw new UsageError(`${parent} is not a folder`);
+    } catch (error) {
+      if (error instanceof UsageError) throw error;
+      throw new UsageError(`cannot use ${parent} (${(error as NodeJS.ErrnoException).code ?? 'unreadable'})`);
+    }
+    const pins = readPinCodes(await Promise.all((opts.pinFile ?? []).map(readSecretText)));
+    const live = io.err.isTTY === true;
+    const backup = await withRuntime(opts, {}, async (rt) =>
+      runConfigBackup(rt, await identifyTargets(rt, pins, targets), parent, {
+        atOnce: atOnceOf(opts.atOnce, targets),
+        at: new Date(),
+        progress: live ? (done, total) => io.err.write(`\r${backupProgressText(done, total)}`) : undefined,
+      }),
+    );
+    if (live) io.err.write('\n');
+    if (opts.json) printJson(io.out, { folder: backup.folder, index: backup.indexWritten ? backup.index : null, results: backup.results });
+    else printResults(io.out, backup.results, [['File', (r) => r.file]]);
+    io.err.write(`${COMMAND_NAME}: backup in ${backup.folder}\n`);
+    settle(backup.results);
+    if (!backup.indexWritten) {
+      io.err.write(`${COMMAND_NAME}: the index could not be written\n`);
+      exitCode = EXIT_FAILED;
+    }
+  });
+  fleetConfig(
+    config
+      .command('diff')
+      .description('compare every target with FILE, or with its own file in the backup folder DIR (by MAC); one row per differing member')
+      .argument('<file_or_dir>'),
+  ).action(async (path: string, opts: CommonFlags & { ip: string; atOnce: AtOnce; pinFile?: string[] }) => {
+    const targets = targetsOf(opts.ip);
+    let isFolder: boolean;
+    try {
+      isFolder = statSync(path).isDirectory();
+    } catch (error) {
+      throw new UsageError(`cannot read ${path} (${(error as NodeJS.ErrnoException).code ?? 'unreadable'})`);
+    }
+    const against: DiffAgainst = isFolder ? { kind: 'folder', path } : { kind: 'file', name: path, bytes: readConfigBytes(path) };
+    const plan = await planDiff(against);
+    const pins = readPinCodes(await Promise.all((opts.pinFile ?? []).map(readSecretText)));
+    const comparisons = await withRuntime(opts, {}, async (rt) =>
+      runConfigDiff(rt, await identifyTargets(rt, pins, targets), plan, { atOnce: atOnceOf(opts.atOnce, targets) }),
+    );
+    const rows = compareRows(comparisons, devicePathOf);
+    if (opts.json) {
+      printJson(io.out, {
+        against: path,
+        devices: comparisons.map((c) => ({
+          ip: c.target.ip,
+          mac: c.target.mac,
+          name: devicePathOf(c.target),
+          status: c.status,
+          ...(c.reason ? { reason: c.reason } : {}),
+        })),
+        differences: rows.filter((r) => r.status === 'different').map(({ device, ip, member, deviceValue, fileValue }) => ({ device, ip, member, deviceValue, fileValue })),
+      });
+    } else {
+      io.out.write(formatTable(['Device', 'IP', 'Member', 'Device Value', 'File Value'], rows.map((r) => [r.device, r.ip, r.member, r.deviceValue, r.fileValue])));
+    }
+    const differing = comparisons.filter((c) => c.status !== 'same').length;
+    if (differing > 0) io.err.write(`${COMMAND_NAME}: ${differing} of ${comparisons.length} devices differ or were not compared\n`);
+    exitCode = allSame(comparisons) ? EXIT_OK : EXIT_FAILED;
   });
 
   common(

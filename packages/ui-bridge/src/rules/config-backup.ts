@@ -40,10 +40,14 @@ const MAX_PART_LENGTH = 64;
  * and never one of Windows' reserved device names.
  */
 export function fileNamePart(text: string, maxLength = MAX_PART_LENGTH): string {
-  let part = text.replace(FORBIDDEN, '_').trim();
-  part = [...part].slice(0, maxLength).join('').replace(/^[. ]+/, '').replace(/[. ]+$/, '');
-  if (RESERVED_NAME.test(part)) part = `_${part}`;
-  return part;
+  const part = cleanPart(text, maxLength);
+  return RESERVED_NAME.test(part) ? `_${part}` : part;
+}
+
+/** As above, for a piece inside a longer name, where a reserved word is harmless. */
+function cleanPart(text: string, maxLength: number): string {
+  const part = text.replace(FORBIDDEN, '_').trim();
+  return [...part].slice(0, maxLength).join('').replace(/^[. ]+/, '').replace(/[. ]+$/, '');
 }
 
 /** "02-50-7F-00-00-0B": the MAC with "-" between the bytes. */
@@ -70,7 +74,7 @@ export function backupTargetOf(device: DeviceRecord): BackupTarget {
 export function backupFileName(target: BackupTarget): string {
   const { level1, level2, level3 } = target.names;
   const id = target.mac !== '' ? macForFileName(target.mac) : target.ip;
-  const parts = [level1, level2, level3, id].map((part) => fileNamePart(part)).map((part) => (part === '' ? '_' : part));
+  const parts = [level1, level2, level3, id].map((part) => cleanPart(part, MAX_PART_LENGTH) || '_');
   return `${fileNamePart(parts.join(' - '), 4 * (MAX_PART_LENGTH + 3))}.json`;
 }
 

@@ -170,3 +170,18 @@ export function differentDevices(comparisons: readonly DeviceComparison[]): stri
 export function allSame(comparisons: readonly DeviceComparison[]): boolean {
   return comparisons.length > 0 && comparisons.every((c) => c.status === 'same');
 }
+
+export const COMPARE_ACTION = 'Compare configurations';
+
+/** The Operation line at the start of a compare. */
+export function compareStartLine(count: number, against: string): string {
+  return `${COMPARE_ACTION}: ${count} devices with ${against}`;
+}
+
+/** The Operation line at its end: "Compare configurations: 3 same, 2 different, 1 not read". */
+export function compareSummaryLine(comparisons: readonly DeviceComparison[]): string {
+  const count = (status: ComparisonStatus) => comparisons.filter((c) => c.status === status).length;
+  const parts = [`${count('same')} same`, `${count('different')} different`, `${count('not read')} not read`];
+  if (count('no file') > 0) parts.push(`${count('no file')} without a file`);
+  return `${COMPARE_ACTION}: ${parts.join(', ')}`;
+}

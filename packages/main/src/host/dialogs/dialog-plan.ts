@@ -6,7 +6,7 @@ import { dirname } from 'node:path';
 import { documentsFolder } from './documents-folder.js';
 import { fileExists } from './file-exists.js';
 import { PATH_USES } from './path-allow-list.js';
-import type { DialogKind, DialogRequest, FileDialogs } from './types.js';
+import { DialogFailure, type DialogKind, type DialogRequest, type FileDialogs, type FolderPurpose } from './types.js';
 
 export function dialogTitle(kind: DialogKind, extension: string): string {
   const lower = extension.toLowerCase();
@@ -64,6 +64,8 @@ export interface DialogPlanOptions {
 export interface PlannedDialogs {
   askSavePath(extension: string, suggestedName?: string): Promise<string | null>;
   askOpenPath(extension: string): Promise<string[] | null>;
+  /** A folder, opening where a folder was last chosen for the same purpose. */
+  askFolderPath(purpose: FolderPurpose): Promise<string | null>;
   /** The request the next dialog of this kind would get; for tests and the journeys. */
   plan(kind: DialogKind, extension: string, suggestedName?: string): Promise<DialogRequest>;
 }
@@ -96,6 +98,16 @@ export function planDialogs(options: DialogPlanOptions): PlannedDialogs {
 
   return {
     plan,
+    async askFolderPath(purpose) {
+      const ask = options.dialogs.askFolderPath;
+      if (!ask) throw new DialogFailure('there is no folder chooser on this system');
+      // Kept beside the extensions' folders in the settings, under a name no file type uses.
+      const key = `${purpose}folder`;
+      const { folder } = await startFolder(key);
+      const path = await ask.call(options.dialogs, { title: dialogTitle('folder', purpose), folder, purpose });
+      if (path !== null) lastFolder.set(key, path);
+      return path;
+    },
     async askSavePath(extension, suggestedName) {
       const path = await options.dialogs.askSavePath(await plan('save', extension, suggestedName));
       if (path !== null) remember(extension, path);

@@ -1,9 +1,11 @@
 import { createOsascriptDialogs } from './osascript.js';
 import { createPowershellDialogs } from './powershell.js';
 import { createZenityDialogs } from './zenity.js';
+import { osascriptFolderDialog, powershellFolderDialog, zenityFolderDialog } from './folder-dialogs.js';
 import type { FileDialogs } from './types.js';
 
-export type { FileDialogs, ProgramRunner, DialogRequest, DialogKind } from './types.js';
+export type { FileDialogs, ProgramRunner, DialogRequest, DialogKind, FolderRequest, FolderPurpose } from './types.js';
+export { zenityFolderArgs, osascriptFolderArgs, powershellFolderInvocation } from './folder-dialogs.js';
 export { EXTENSION_PATTERN, DialogFailure } from './types.js';
 export { createScriptedDialogs, type ScriptedDialogs, type ScriptedAnswer } from './scripted.js';
 export { createZenityDialogs, zenityFileArgs } from './zenity.js';
@@ -13,7 +15,7 @@ export { rememberDialogPaths, oneDialogAtATime, PATH_USES, type PathAllowList, t
 export { planDialogs, dialogTitle, safeFileName, deviceListFileName, type PlannedDialogs } from './dialog-plan.js';
 
 export function createNativeDialogs(platform: string = process.platform): FileDialogs {
-  if (platform === 'win32') return createPowershellDialogs();
-  if (platform === 'darwin') return createOsascriptDialogs();
-  return createZenityDialogs();
+  if (platform === 'win32') return { ...createPowershellDialogs(), askFolderPath: powershellFolderDialog() };
+  if (platform === 'darwin') return { ...createOsascriptDialogs(), askFolderPath: osascriptFolderDialog() };
+  return { ...createZenityDialogs(), askFolderPath: zenityFolderDialog() };
 }

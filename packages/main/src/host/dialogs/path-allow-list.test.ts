@@ -25,7 +25,7 @@ describe('dialog paths', () => {
     ['open', 'json', ['readConfigFile']],
     ['save', 'txt', ['exportLog']],
     ['save', 'json', ['writeConfigFile']],
-    ['save', 'csv', ['exportDeviceList']],
+    ['save', 'csv', ['exportDeviceList', 'exportDifferences']],
     ['open', 'txt', []],
     ['save', 'bin', []],
     ['open', 'csv', []],
@@ -37,6 +37,16 @@ describe('dialog paths', () => {
     else await dialogs.askOpenPath(ask(extension));
     const uses = Object.keys(PATH_USES) as PathUse[];
     expect(uses.filter((use) => allowList.allows(path, use))).toEqual(allowed);
+  });
+
+  it('lets a folder chosen for a backup be written into, and one chosen for a compare only be read', async () => {
+    const { dialogs, allowList } = rememberDialogPaths(createScriptedDialogs('/srv/backups', '/srv/old'));
+    await dialogs.askFolderPath!({ title: 't', folder: '/srv', purpose: 'backup' });
+    await dialogs.askFolderPath!({ title: 't', folder: '/srv', purpose: 'compare' });
+    const uses = Object.keys(PATH_USES) as PathUse[];
+    expect(uses.filter((use) => allowList.allows('/srv/backups/', use))).toEqual(['backupFolder']);
+    expect(uses.filter((use) => allowList.allows('/srv/old', use))).toEqual(['compareFolder']);
+    expect(allowList.allows('/srv', 'backupFolder')).toBe(false);
   });
 
   it('keeps both grants when one path was chosen for reading and for writing', async () => {

@@ -3,7 +3,7 @@
 // the service of its extension. So a page can neither name an arbitrary file nor turn
 // a firmware image it was allowed to read into a file it may overwrite.
 import { resolve } from 'node:path';
-import type { DialogKind, FileDialogs } from './types.js';
+import type { DialogKind, FileDialogs, FolderRequest } from './types.js';
 
 /** The services that touch a file on a window's request, the dialog each needs and that dialog's title. */
 export const PATH_USES = {
@@ -12,6 +12,10 @@ export const PATH_USES = {
   exportLog: { kind: 'save', extension: 'txt', title: 'Export operation log' },
   writeConfigFile: { kind: 'save', extension: 'json', title: 'Save device configuration' },
   exportDeviceList: { kind: 'save', extension: 'csv', title: 'Export device list' },
+  exportDifferences: { kind: 'save', extension: 'csv', title: 'Export differences' },
+  // Folders: the "extension" is what the folder was chosen for.
+  backupFolder: { kind: 'folder', extension: 'backup', title: 'Choose a folder for the backup' },
+  compareFolder: { kind: 'folder', extension: 'compare', title: 'Choose a backup folder to compare with' },
 } as const satisfies Record<string, { kind: DialogKind; extension: string; title: string }>;
 
 export type PathUse = keyof typeof PATH_USES;
@@ -49,6 +53,15 @@ export function rememberDialogPaths(dialogs: FileDialogs): { dialogs: FileDialog
         for (const path of paths ?? []) grant(path, 'open', request.extension);
         return paths;
       },
+      ...(dialogs.askFolderPath
+        ? {
+            askFolderPath: async (request: FolderRequest) => {
+              const path = await dialogs.askFolderPath!(request);
+              if (path !== null) grant(path, 'folder', request.purpose);
+              return path;
+            },
+          }
+        : {}),
     },
   };
 }
@@ -64,5 +77,6 @@ export function oneDialogAtATime(dialogs: FileDialogs): FileDialogs {
   return {
     askSavePath: (request) => serial(() => dialogs.askSavePath(request)),
     askOpenPath: (request) => serial(() => dialogs.askOpenPath(request)),
+    ...(dialogs.askFolderPath ? { askFolderPath: (request: FolderRequest) => serial(() => dialogs.askFolderPath!(request)) } : {}),
   };
 }

@@ -1,7 +1,7 @@
 // Native file dialogs, each filtered to one extension. `null` = the user cancelled;
 // a dialog that could not be shown throws a DialogFailure instead.
 
-export type DialogKind = 'save' | 'open';
+export type DialogKind = 'save' | 'open' | 'folder';
 
 /** What a platform dialog is asked to show. */
 export interface DialogRequest {
@@ -19,9 +19,22 @@ export interface DialogRequest {
   suggestedName?: string;
 }
 
+/** What a folder chooser is asked to show, and what the chosen folder is for. */
+export interface FolderRequest {
+  title: string;
+  /** The folder the dialog opens in. */
+  folder: string;
+  /** A backup is written into the folder; a compare reads a backup in it. */
+  purpose: FolderPurpose;
+}
+
+export type FolderPurpose = 'backup' | 'compare';
+
 export interface FileDialogs {
   askSavePath(request: DialogRequest): Promise<string | null>;
   askOpenPath(request: DialogRequest): Promise<string[] | null>;
+  /** Absent where the platform has no folder chooser: the host then answers a dialog failure. */
+  askFolderPath?(request: FolderRequest): Promise<string | null>;
 }
 
 /** The dialog program did not run, or ended in a way that is not the user's Cancel. */

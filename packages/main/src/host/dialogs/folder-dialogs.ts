@@ -1,0 +1,92 @@
+// Folder choosers, one per platform: zenity's directory mode, the Forms folder browser
+// through PowerShell, AppleScript's `choose folder`. As with the file dialogs, what the
+// dialog shows reaches the program as arguments or environment, never as script text;
+// `null` is the user's Cancel, a dialog that could not be shown throws a DialogFailure.
+import { join } from 'node:path';
+import { POWERSHELL_CANCEL_EXIT } from './powershell.js';
+import { exitFailure, lastLine, runDialogProgram, runProgram } from './run-program.js';
+import { DialogFailure, type FolderRequest, type ProgramRunner } from './types.js';
+
+export type FolderDialog = (request: FolderRequest) => Promise<string | null>;
+
+export function zenityFolderArgs(request: FolderRequest): string[] {
+  // The trailing separator opens the folder itself rather than selecting it in its parent.
+  return ['--file-selection', '--directory', '--modal', `--title=${request.title}`, `--filename=${join(request.folder, '/')}`];
+}
+
+export function zenityFolderDialog(options: { run?: ProgramRunner; env?: NodeJS.ProcessEnv } = {}): FolderDialog {
+  const run = options.run ?? runProgram;
+  const env = options.env ?? process.env;
+  return async (request) => {
+    if (!env.DISPLAY && !env.WAYLAND_DISPLAY) throw new DialogFailure('there is no display to show it on (DISPLAY is not set)');
+    const { code, stdout, stderr } = await runDialogProgram(run, 'zenity', zenityFolderArgs(request), undefined, '; install the package "zenity"');
+    if (code === 1 && /cannot open display/i.test(stderr)) throw new DialogFailure(`zenity cannot open the display: ${lastLine(stderr)}`);
+    if (code === 1) return null;
+    if (code !== 0) throw exitFailure('zenity', code, stderr);
+    const path = stdout.replace(/\r?\n$/, '');
+    if (path === '') throw new DialogFailure('zenity answered no folder');
+    return path;
+  };
+}
+
+const FOLDER_SCRIPT = [
+  "$ErrorActionPreference = 'Stop'",
+  'trap { [Console]::Error.WriteLine($_.Exception.Message); exit 1 }',
+  '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8',
+  'Add-Type -AssemblyName System.Windows.Forms',
+  '$dialog = New-Object System.Windows.Forms.FolderBrowserDialog',
+  '$dialog.Description = $env:ORVANE_DIALOG_TITLE',
+  '$dialog.ShowNewFolderButton = $true',
+  'if (Test-Path -LiteralPath $env:ORVANE_DIALOG_FOLDER -PathType Container) { $dialog.SelectedPath = $env:ORVANE_DIALOG_FOLDER }',
+  '$owner = New-Object System.Windows.Forms.Form -Property @{ TopMost = $true }',
+  `if ($dialog.ShowDialog($owner) -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($dialog.SelectedPath); exit 0 } else { exit ${POWERSHELL_CANCEL_EXIT} }`,
+].join('; ');
+
+export function powershellFolderInvocation(request: FolderRequest): { file: string; args: string[]; env: Record<string, string> } {
+  return {
+    file: 'powershell.exe',
+    args: ['-NoProfile', '-NonInteractive', '-STA', '-Command', FOLDER_SCRIPT],
+    env: { ORVANE_DIALOG_TITLE: request.title, ORVANE_DIALOG_FOLDER: request.folder },
+  };
+}
+
+export function powershellFolderDialog(options: { run?: ProgramRunner } = {}): FolderDialog {
+  const run = options.run ?? runProgram;
+  return async (request) => {
+    const { file, args, env } = powershellFolderInvocation(request);
+    const { code, stdout, stderr } = await runDialogProgram(run, file, args, env);
+    if (code === POWERSHELL_CANCEL_EXIT) return null;
+    if (code !== 0) throw exitFailure('PowerShell', code, stderr);
+    if (stdout === '') throw new DialogFailure('PowerShell answered no folder');
+    return stdout;
+  };
+}
+
+const CHOOSE_FOLDER_SCRIPT = [
+  'on run argv',
+  'set theTitle to item 1 of argv',
+  'set theFolder to (POSIX file (item 2 of argv)) as alias',
+  'activate',
+  'set chosen to choose folder with prompt theTitle default location theFolder',
+  'return POSIX path of chosen',
+  'end run',
+];
+
+export function osascriptFolderArgs(request: FolderRequest): string[] {
+  return [...CHOOSE_FOLDER_SCRIPT.flatMap((line) => ['-e', line]), request.title, request.folder];
+}
+
+export function osascriptFolderDialog(options: { run?: ProgramRunner } = {}): FolderDialog {
+  const run = options.run ?? runProgram;
+  return async (request) => {
+    const { code, stdout, stderr } = await runDialogProgram(run, 'osascript', osascriptFolderArgs(request));
+    if (code !== 0) {
+      if (stderr.includes('(-128)')) return null;
+      throw exitFailure('osascript', code, stderr);
+    }
+    // A folder's POSIX path ends with "/"; the root stays "/".
+    const path = stdout.replace(/\r?\n$/, '').replace(/(.)\/$/, '$1');
+    if (path === '') throw new DialogFailure('osascript answered no folder');
+    return path;
+  };
+}
