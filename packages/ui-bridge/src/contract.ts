@@ -13,6 +13,18 @@ import type {
 
 export type SettingsSnapshot = Record<string, JsonValue>;
 
+/** What a chosen folder is for: a backup is written into it, a compare reads the backup in it. */
+export type FolderPurpose = 'backup' | 'compare';
+
+/** One device of a backup's index, with its file's bytes (Base64) or why they are missing. */
+export interface BackupFolderEntry {
+  ip: string;
+  mac: string;
+  file: string;
+  bytes?: string;
+  error?: string;
+}
+
 export interface HostServices {
   // Device services (registered first at start-up).
   // `routine`: a pass of the automatic refresh loop, whose empty outcome is logged only when it changes.
@@ -44,6 +56,17 @@ export interface HostServices {
 
   // Export Device List: the CSV text, to a path a "csv" save dialog of this run returned.
   exportDeviceList(path: string, text: string): { ok: true } | { ok: false; error: string };
+
+  // Back Up Configs and Compare of Save/Load. `askFolderPath` as the file dialogs. A backup
+  // goes into a new dated folder inside a folder the dialog chose for it; its files only
+  // into a backup folder `startBackup` made in this run. A compare reads a backup folder
+  // the dialog chose for it. File bytes travel as Base64.
+  askFolderPath(purpose: FolderPurpose): string | null;
+  startBackup(folder: string): { ok: true; path: string } | { ok: false; error: string };
+  writeBackupFile(backup: string, name: string, text: string): { ok: true; sha256: string } | { ok: false; error: string };
+  readBackupFolder(folder: string): { ok: true; entries: BackupFolderEntry[] } | { ok: false; error: string };
+  // Compare's Export Differences: the CSV text, to a path a "csv" save dialog of this run returned.
+  exportDifferences(path: string, text: string): { ok: true } | { ok: false; error: string };
 
   // Auxiliary windows.
   showPreferenceWindow(): void;

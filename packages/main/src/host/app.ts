@@ -22,6 +22,7 @@ import { settingsFolders } from './dialogs/settings-folders.js';
 import { oneDialogAtATime, rememberDialogPaths } from './dialogs/path-allow-list.js';
 import type { FileDialogs } from './dialogs/types.js';
 import { deviceServices, droppedLogServices, logServices, windowServices, type DeviceServicesLink } from './host-services.js';
+import { backupServices } from './backup-services.js';
 import { createNothingHeardLog } from './log/nothing-heard-log.js';
 import { createOperationLog, type OperationLog } from './log/operation-log.js';
 import { makePrivateDir, tightenTree, usePrivateUmask } from './private-files.js';
@@ -262,7 +263,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
     },
   });
   const windowTable = windowServices({ dialogs, allowList, notifier: bridge, settings, secrets, opener, windowControl });
-  Object.assign(services, windowTable);
+  Object.assign(services, windowTable, backupServices({ dialogs, allowList, clock }));
   const openHttps = (url: string): void => void windowTable.openExternal?.({ role: 'main', connectionId: 0 }, url);
 
   let mainUrl = bridge.mainAddress;

@@ -46,6 +46,7 @@ const settingsChanges: Check = (value) =>
   value.every((entry) => Array.isArray(entry) && entry.length === 2 && typeof entry[0] === 'string' && isJsonValue(entry[1]))
     ? null
     : 'must be a list of [key, JSON value] pairs';
+const folderPurpose: Check = (value) => (value === 'backup' || value === 'compare' ? null : 'must be backup or compare');
 const windowAction: Check = (value) =>
   value === 'close' || value === 'minimize' || value === 'maximize' || value === 'restore'
     ? null
@@ -84,6 +85,11 @@ const SIGNATURES: Record<ServiceName, Signature> = {
   readConfigFile: { required: [text] },
   writeConfigFile: { required: [text, text] },
   exportDeviceList: { required: [text, text] },
+  askFolderPath: { required: [folderPurpose] },
+  startBackup: { required: [text] },
+  writeBackupFile: { required: [text, text, text] },
+  readBackupFolder: { required: [text] },
+  exportDifferences: { required: [text, text] },
   showPreferenceWindow: { required: [] },
   hidePreferenceWindow: { required: [] },
   showChangePinWindow: { required: [] },

@@ -24,6 +24,12 @@ export const WINDOW_RIGHTS: Readonly<Record<ServiceName, readonly WindowRole[]>>
   // Save/Load's configuration file.
   readConfigFile: MAIN,
   writeConfigFile: MAIN,
+  // Save/Load's Back Up Configs and Compare.
+  askFolderPath: MAIN,
+  startBackup: MAIN,
+  writeBackupFile: MAIN,
+  readBackupFolder: MAIN,
+  exportDifferences: MAIN,
   showPreferenceWindow: MAIN,
   hidePreferenceWindow: ['settings'],
   showChangePinWindow: MAIN,
