@@ -4,7 +4,7 @@
 import { computed, reactive } from 'vue';
 import { isRecord } from '@orvane/ui-bridge';
 import type { AnyCommand, CommandReply } from '@orvane/ui-bridge';
-import { CONTROL_NOTICES, fleetOutcome } from '@orvane/ui-bridge/rules';
+import { CONTROL_NOTICES, FLEET_ACTIONS, fleetOutcome } from '@orvane/ui-bridge/rules';
 import type { UiBridge } from '@orvane/ui-bridge/client';
 import type { CommonStore } from '../../store/index.js';
 import { outcomeNoticeDeps, reportFleetOutcome } from './fleet-outcome-notice.js';
@@ -20,14 +20,7 @@ import type { ActionMask, ControlChange, ControlField, ControlGroup, ControlSett
 export { CONTROL_NOTICES };
 
 /** Each control group's action, as the outcome notice and the log line name it. */
-export const CONTROL_ACTIONS: Readonly<Record<ControlGroup, string>> = {
-  setAutoSwitch: 'Set Auto Switching',
-  setVolume: 'Set Volume',
-  setSourceInput: 'Set Source Inputs',
-  setMicGain: 'Set Microphone/Line Gain',
-  setDisplay: 'Set Display',
-  setSystem: 'Set System',
-};
+export const CONTROL_ACTIONS: Readonly<Record<ControlGroup, string>> = FLEET_ACTIONS;
 
 /**
  * Changes of one group that follow each other this closely (arrow presses on a slider,
