@@ -157,7 +157,7 @@ describe('Save/Load screen', () => {
     expect(notices(bridge)).toEqual(['success:Apply configuration successfully']);
   });
 
-  const failing = (answers: Record<string, Partial<CommandReply>>): ServiceHandlers['sendCommand'] => (ipList, cmd) =>
+  const failing = (answers: Record<string, Partial<CommandReply>>): NonNullable<ServiceHandlers['sendCommand']> => (ipList, cmd) =>
     ipList.map((ip) => ({ guihead: cmd.guihead, result: 1, requestIp: ip, ...answers[ip] }));
 
   it('a load that some devices did not take names them, and Tick Failed and Retry go to exactly those', async () => {
