@@ -1,24 +1,76 @@
 // The uniform toast notice: top-right, 46 px below the top edge (the kit adds its
-// gap), stacked below earlier ones, closable.
+// gap), stacked below earlier ones, closable. A notice may carry detail lines and
+// buttons (the outcome of an action on many devices).
 import { ElNotification } from 'element-plus';
-import type { MessageType, NoticeOptions } from './types.js';
+import { h, type VNode } from 'vue';
+import type { MessageType, NoticeAction, NoticeOptions } from './types.js';
 import { announce } from './announce.js';
 
 export const NOTICE_OFFSET = 46;
 
+type Handle = { close(): void };
+const byKey = new Map<string, Handle>();
+
+// Device texts reach the details: they are rendered as text nodes, never as HTML.
+function body(message: string, details: readonly string[], actions: readonly NoticeAction[], close: () => void): VNode {
+  const children: VNode[] = [h('p', { class: 'notice-message' }, message)];
+  if (details.length > 0) {
+    children.push(h('ul', { class: 'notice-details' }, details.map((line) => h('li', line))));
+  }
+  if (actions.length > 0) {
+    children.push(
+      h(
+        'div',
+        { class: 'notice-actions' },
+        actions.map((action) =>
+          h(
+            'button',
+            {
+              type: 'button',
+              class: 'el-button el-button--small',
+              onClick: (event: Event) => {
+                event.stopPropagation();
+                if (action.closes) close();
+                action.run();
+              },
+            },
+            action.label,
+          ),
+        ),
+      ),
+    );
+  }
+  return h('div', { class: 'notice-body' }, children);
+}
+
 export function myMessage(message = '', type: MessageType = 'error', title = 'Tips', options: NoticeOptions = {}): void {
-  ElNotification({
+  const details = options.details ?? [];
+  const actions = options.actions ?? [];
+  const key = options.replaceKey;
+  if (key !== undefined) byKey.get(key)?.close();
+  const rich = details.length > 0 || actions.length > 0;
+  let handle: Handle | undefined;
+  const close = (): void => handle?.close();
+  handle = ElNotification({
     title,
-    message,
+    message: rich ? body(message, details, actions, close) : message,
     type,
     position: 'top-right',
     offset: NOTICE_OFFSET,
     showClose: true,
     // 0: the kit's "until closed"; otherwise its own few seconds.
     ...(options.persistent ? { duration: 0 } : {}),
+    ...(key !== undefined
+      ? {
+          onClose: () => {
+            if (byKey.get(key) === handle) byKey.delete(key);
+          },
+        }
+      : {}),
   });
+  if (key !== undefined) byKey.set(key, handle);
   // Read out politely through the page's live region, not as an interrupting alert.
   const shown = document.querySelectorAll('.el-notification[role="alert"]');
   shown[shown.length - 1]?.removeAttribute('role');
-  announce(`${title}: ${message}`);
+  announce([`${title}: ${message}`, ...details].join('. '));
 }

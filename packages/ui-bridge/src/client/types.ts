@@ -6,6 +6,19 @@ import type { JsonValue } from '../wire.js';
 export interface NoticeOptions {
   /** Stays until the user closes it (an outcome the user may come back to much later). */
   persistent?: boolean;
+  /** Lines under the message, each shown as plain text on its own line. */
+  details?: readonly string[];
+  /** Buttons at the foot of the notice. */
+  actions?: readonly NoticeAction[];
+  /** A later notice with the same key replaces this one instead of stacking below it. */
+  replaceKey?: string;
+}
+
+export interface NoticeAction {
+  label: string;
+  run(): void;
+  /** The click also closes the notice. */
+  closes?: boolean;
 }
 
 export type MessageType = 'error' | 'success' | 'warning' | 'info';

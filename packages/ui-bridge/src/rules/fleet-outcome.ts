@@ -179,3 +179,17 @@ export function outcomeLogLine(action: string, outcome: FleetOutcome, shown: num
   if (entries.length > limit) named.push(`and ${entries.length - limit} more`);
   return `${head}; failed ${named.join(', ')}`;
 }
+
+/** The fleet actions as the outcome notices and log lines name them. */
+export const FLEET_ACTIONS = {
+  applyConfiguration: 'Apply configuration',
+  addSchedule: 'Add schedule',
+  removeSchedule: 'Remove schedule',
+  setPinCode: 'Set PIN Code',
+  setAutoSwitch: 'Set Auto Switching',
+  setVolume: 'Set Volume',
+  setSourceInput: 'Set Source Inputs',
+  setMicGain: 'Set Microphone/Line Gain',
+  setDisplay: 'Set Display',
+  setSystem: 'Set System',
+} as const;

@@ -156,6 +156,23 @@ describe('device tree sidebar', () => {
     expect(t.store.common.timer).not.toBeNull();
   });
 
+  it('ticks follow a selection set elsewhere in the window, and stay through a merge', async () => {
+    const t = await setup({ heard: fleet });
+    await t.wrapper.get('[data-test="select-all"]').trigger('click');
+    await settle();
+    // As "Tick Failed" of an outcome notice does.
+    t.store.setSelectDeviceMacList([a2.mac, b1.mac]);
+    await settle();
+    expect(t.tickedKeys()).toEqual(expect.arrayContaining([a2.mac, b1.mac]));
+    expect(t.tickedKeys()).not.toEqual(expect.arrayContaining([a1.mac]));
+    expect(t.tickedKeys()).not.toContain(a3.mac);
+    await t.discoverHears(fleet);
+    await settle(50);
+    expect(t.store.common.selectDeviceMacList).toEqual([a2.mac, b1.mac]);
+    expect(t.tickedKeys()).not.toContain(a1.mac);
+    expect(t.store.common.timer).toBeNull();
+  });
+
   it('ticking a level-1 node selects only its devices without the offline mark', async () => {
     const t = await setup({ heard: [a1, a3, b1] });
     await t.tick(1);

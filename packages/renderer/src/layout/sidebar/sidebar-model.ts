@@ -21,6 +21,10 @@ export interface SidebarModelOptions {
   tree: () => TreeTicks | undefined;
 }
 
+function sameList(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((item, i) => item === b[i]);
+}
+
 export function createSidebarModel({ store, tree }: SidebarModelOptions) {
   const tickList = shallowRef<string[]>([]);
   const spinning = ref(false);
@@ -129,6 +133,17 @@ export function createSidebarModel({ store, tree }: SidebarModelOptions) {
     () => {
       if (tickList.value.length > 0) store.setSelectDeviceMacList(tickList.value);
       later(RETICK_DELAY, () => tickTree(tickList.value));
+    },
+  );
+
+  // Another part of the window may set the selection (a notice's "Tick Failed"): the
+  // ticks follow. An empty selection is a merge's clearing, which the watcher above undoes.
+  watch(
+    () => store.selectDeviceMacList,
+    (macs) => {
+      if (macs.length === 0 || sameList(macs, tickList.value)) return;
+      tickList.value = [...macs];
+      tickTree(tickList.value);
     },
   );
 

@@ -44,7 +44,7 @@ export function infoLines(info: DeviceInfo, fields: readonly InfoField[]): strin
 
 export function createControlScreenModel(store: CommonStore, bridge: UiBridge) {
   const control = createControlSettingModel(store, bridge);
-  const schedule = createScheduleModel(store);
+  const schedule = createScheduleModel(store, bridge);
   const deviceInfo = shallowRef<DeviceInfo>(emptyDeviceInfo());
   // Reads may overlap when the current device changes quickly; only the latest applies.
   let readSeq = 0;

@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { flushPromises } from '@vue/test-utils';
 import type { DeviceRecord, DiscoveryRequest, JsonValue } from '@orvane/ui-bridge';
 import { setBridge } from '../../bridge.js';
-import { useCommonStore } from '../../store/index.js';
+import { devicePath, useCommonStore } from '../../store/index.js';
 import { createFakeBridge } from '../../store/testing/fake-bridge.js';
 import type { FakeBridge } from '../../store/testing/fake-bridge.js';
 import { createDiscoverModel, sameTableRows } from './discover-model.js';
@@ -163,7 +163,7 @@ describe('the Change PIN flow', () => {
     return ctx;
   }
 
-  it('one accepting device of three counts as success: code appended once, two passes, list stored', async () => {
+  it('one accepting device of three: code appended once, two passes, list stored, the two that kept the old code named', async () => {
     const { bridge, store, model } = withThreeSelected();
     bridge.answer('sendCommand', (ipList, cmd) =>
       ipList.map((ip, i) => ({ guihead: cmd.guihead, result: i === 1 ? 1 : 0, requestIp: ip })),
@@ -181,12 +181,42 @@ describe('the Change PIN flow', () => {
       expect(model.form.pinText).toBe('24681357 NewPin88');
       expect(store.common.scanStatus).toBe(false);
       expect(bridge.settingsData.get('pinCodeList')).toBe('24681357 NewPin88');
-      expect(bridge.notices.at(-1)).toEqual({ message: 'Set PIN Code successfully!', type: 'success', title: 'Tips' });
+      expect(bridge.notices.at(-1)).toMatchObject({ message: 'Set PIN Code: 1 of 3 devices took it', type: 'warning', persistent: true });
+      expect(bridge.notices.at(-1)?.details).toEqual([
+        `${devicePath(device(1))} (10.9.0.1): result 0`,
+        `${devicePath(device(3))} (10.9.0.3): result 0`,
+      ]);
+      expect(bridge.logText().filter((l) => l.startsWith('3:Set PIN Code'))).toHaveLength(round);
     }
+    expect(bridge.logText().at(-1)).toBe('3:Set PIN Code: 1 of 3 devices; failed 10.9.0.1 result 0, 10.9.0.3 result 0');
     expect(bridge.callsOf('sendCommand')[0]).toEqual([
       ['10.9.0.1', '10.9.0.2', '10.9.0.3'],
       { guihead: 'set pindatas', value: 'NewPin88' },
     ]);
+  });
+
+  it('Tick Failed ticks the devices that kept the old code; Retry sends the code to them alone', async () => {
+    const { bridge, store, model } = withThreeSelected();
+    let took = new Set(['10.9.0.2']);
+    bridge.answer('sendCommand', (ipList, cmd) =>
+      ipList.map((ip) => ({ guihead: cmd.guihead, result: took.has(ip) ? 1 : 0, msg: took.has(ip) ? '' : 'timeout', requestIp: ip })),
+    );
+    await model.changePin();
+    bridge.emit('newPinChosen', 'NewPin88');
+    await model.pinFlowsSettled();
+    await flushPromises();
+    const actions = bridge.notices.at(-1)?.actions ?? [];
+    actions.find((a) => a.label === 'Tick Failed')?.run();
+    expect(store.selectIpList).toEqual(['10.9.0.1', '10.9.0.3']);
+    took = new Set(['10.9.0.1', '10.9.0.3']);
+    store.setSelectDeviceMacList([]); // Retry goes to the named devices, whatever is ticked
+    actions.find((a) => a.label === 'Retry')?.run();
+    await vi.waitFor(() => expect(bridge.callsOf('sendCommand')).toHaveLength(2));
+    await model.pinFlowsSettled();
+    await flushPromises();
+    expect(bridge.callsOf('sendCommand')[1]).toEqual([['10.9.0.1', '10.9.0.3'], { guihead: 'set pindatas', value: 'NewPin88' }]);
+    expect(bridge.notices.at(-1)).toEqual({ message: 'Set PIN Code successfully!', type: 'success', title: 'Tips' });
+    expect(model.form.pinText).toBe('24681357 NewPin88');
   });
 
   it('every reply failing gives "Set PIN Code fail" and runs no discovery', async () => {

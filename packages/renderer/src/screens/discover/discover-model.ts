@@ -1,11 +1,12 @@
 // The Discover screen's model: its inputs, the discovery loop and the Change PIN flow.
 // Plain TypeScript with Vue reactivity; the SFC only wires it to the controls.
 import { computed, reactive } from 'vue';
-import { buildDiscoveryRequest, setPinDatas, success_code } from '@orvane/ui-bridge';
+import { buildDiscoveryRequest, setPinDatas } from '@orvane/ui-bridge';
 import type { DiscoveryRequest } from '@orvane/ui-bridge';
 import type { UiBridge } from '@orvane/ui-bridge/client';
 import type { CommonStore, DeviceTableRow } from '../../store/index.js';
-import { PIN_NOTICES, appendPinCode, checkPinCodes, initialPinText, splitPinCodes } from '@orvane/ui-bridge/rules';
+import { FLEET_ACTIONS, PIN_NOTICES, appendPinCode, checkPinCodes, fleetOutcome, initialPinText, outcomeKind, splitPinCodes } from '@orvane/ui-bridge/rules';
+import { outcomeNoticeDeps, reportFleetOutcome } from '../shared/fleet-outcome-notice.js';
 import { checkIpAndRange, getIpRange } from '@orvane/ui-bridge/rules';
 
 export const POSTPONE_TIME = 1000;
@@ -196,37 +197,54 @@ export function createDiscoverModel(store: CommonStore, bridge: UiBridge) {
     return new Promise<void>((resolve) => endWaiters.push(resolve));
   }
 
-  async function handleNewPin(pin: string): Promise<void> {
+  /** A code from the Change PIN window, for the selected devices (or, on "Retry", for `targets`). */
+  async function handleNewPin(pin: string, targets?: readonly string[]): Promise<void> {
     // One flow at a time, and never beside a running loop: its request would stop the
     // loop's merge, and its Discover would start a second loop.
     await whenLoopEnded();
     const rule = checkPinCodes(form.pinText);
     form.pinText = rule.trimmed;
     if (!rule.ok) return notify(rule.notice);
-    const ipList = [...store.selectIpList];
+    const ipList = targets ? [...targets] : [...store.selectIpList];
     if (ipList.length === 0) return notify(DISCOVER_NOTICES.noSelection);
     if (splitPinCodes(pin).length > 1) return notify(DISCOVER_NOTICES.onePinOnly);
 
     const replies = await store.request({ ipList, cmd: setPinDatas(pin) });
-    if (!replies.some((reply) => reply.result === success_code)) return notify(DISCOVER_NOTICES.pinFailed);
+    // The devices that did not take the code keep the old one: the notice names them.
+    const report = {
+      action: FLEET_ACTIONS.setPinCode,
+      outcome: fleetOutcome(ipList, replies),
+      successText: DISCOVER_NOTICES.pinSet,
+      failureText: DISCOVER_NOTICES.pinFailed,
+      retry: (ips: string[]) => queuePinFlow(pin, ips),
+    };
+    if (outcomeKind(report.outcome) === 'none') {
+      reportFleetOutcome(outcomeNoticeDeps(store, bridge), report);
+      return;
+    }
 
     form.pinText = appendPinCode(form.pinText, pin);
     await discover();
     // The pass begun meanwhile is the last; it writes the new list to "pinCodeList".
     store.setScanStatus(false);
-    notify(DISCOVER_NOTICES.pinSet, 'success');
+    reportFleetOutcome(outcomeNoticeDeps(store, bridge), report);
+  }
+
+  function queuePinFlow(pin: string, targets?: readonly string[]): Promise<void> {
+    pinQueue = pinQueue
+      .then(() => handleNewPin(pin, targets))
+      .catch((error: unknown) => {
+        console.error('setting the PIN code failed', error);
+        notify(DISCOVER_NOTICES.pinFailed);
+      });
+    return pinQueue;
   }
 
   /** "Change PIN": this screen becomes the one receiver of the codes the window sends. */
   async function changePin(): Promise<void> {
     unsubscribePin?.();
     unsubscribePin = bridge.on('newPinChosen', (pin) => {
-      pinQueue = pinQueue
-        .then(() => handleNewPin(pin))
-        .catch((error: unknown) => {
-          console.error('setting the PIN code failed', error);
-          notify(DISCOVER_NOTICES.pinFailed);
-        });
+      void queuePinFlow(pin);
     });
     await bridge.invoke('showChangePinWindow');
   }

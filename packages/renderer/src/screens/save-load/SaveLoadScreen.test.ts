@@ -153,8 +153,54 @@ describe('Save/Load screen', () => {
       [['10.8.0.1', '10.8.0.2', '10.8.0.3'], { volume: 5, head: 'setting', result: 1, guihead: 'applySetting' }, 10000],
     ]);
     const ops = bridge.logs.filter((l) => l.logType === bridge.opType).map((l) => l.content);
-    expect(ops).toEqual(['Application configuration', 'Successful application']);
+    expect(ops).toEqual(['Application configuration', 'Successful application', 'Apply configuration: 3 of 3 devices']);
     expect(notices(bridge)).toEqual(['success:Apply configuration successfully']);
+  });
+
+  const failing = (answers: Record<string, Partial<CommandReply>>): NonNullable<ServiceHandlers['sendCommand']> => (ipList, cmd) =>
+    ipList.map((ip) => ({ guihead: cmd.guihead, result: 1, requestIp: ip, ...answers[ip] }));
+
+  it('a load that some devices did not take names them, and Tick Failed and Retry go to exactly those', async () => {
+    const sendCommand = failing({ '10.8.0.2': { result: 0, msg: 'timeout' }, '10.8.0.3': { result: 0 } });
+    const { bridge, store, click } = mountScreen(3, { ...fileServices('{"volume":5,"head":"setting"}'), sendCommand });
+    await click('load-config');
+    await answerConfirm('Confirm');
+    const ops = bridge.logs.filter((l) => l.logType === bridge.opType).map((l) => l.content);
+    expect(ops).toEqual([
+      'Application configuration',
+      'Successful application',
+      'Apply configuration: 1 of 3 devices; failed 10.8.0.2 timeout, 10.8.0.3 result 0',
+    ]);
+    const [notice] = bridge.notices;
+    expect(notice).toMatchObject({ type: 'warning', message: 'Apply configuration: 1 of 3 devices took it', persistent: true });
+    expect(notice?.details).toEqual(['A/B/C2 (10.8.0.2): no answer', 'A/B/C3 (10.8.0.3): result 0']);
+
+    notice?.actions?.find((a) => a.label === 'Tick Failed')?.run();
+    expect(store.selectIpList).toEqual(['10.8.0.2', '10.8.0.3']);
+
+    bridge.answer('sendCommand', failing({ '10.8.0.3': { result: 0, msg: 'busy' } }));
+    notice?.actions?.find((a) => a.label === 'Retry')?.run();
+    for (let i = 0; i < 5; i++) await flushPromises();
+    const sent = bridge.callsOf('sendCommand');
+    expect(sent).toHaveLength(2);
+    expect(sent[1]).toEqual([['10.8.0.2', '10.8.0.3'], { volume: 5, head: 'setting', guihead: 'applySetting' }, 10000]);
+    expect(bridge.logs.filter((l) => l.logType === bridge.opType).map((l) => l.content).slice(3)).toEqual([
+      'Application configuration',
+      'Successful application',
+      'Apply configuration: 1 of 2 devices; failed 10.8.0.3 refused (busy)',
+    ]);
+    expect(bridge.notices[1]).toMatchObject({ type: 'warning', message: 'Apply configuration: 1 of 2 devices took it' });
+    expect(bridge.notices[1]?.details).toEqual(['A/B/C3 (10.8.0.3): refused: busy']);
+  });
+
+  it('a load that no device took says "Apply configuration failed"', async () => {
+    const sendCommand = failing({ '10.8.0.1': { result: 0, msg: 'timeout' }, '10.8.0.2': { result: 0, msg: 'timeout' } });
+    const { bridge, click } = mountScreen(2, { ...fileServices('{"head":"setting"}'), sendCommand });
+    await click('load-config');
+    await answerConfirm('Confirm');
+    expect(notices(bridge)).toEqual(['error:Apply configuration failed']);
+    expect(bridge.notices[0]?.details).toEqual(['A/B/C1 (10.8.0.1): no answer', 'A/B/C2 (10.8.0.2): no answer']);
+    expect(bridge.logText().at(-1)).toBe('3:Apply configuration: 0 of 2 devices; failed 10.8.0.1 timeout, 10.8.0.2 timeout');
   });
 
   it.each([

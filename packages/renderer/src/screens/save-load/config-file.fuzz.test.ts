@@ -126,7 +126,7 @@ describe('Load Config with any file', () => {
   });
 
   const OUTCOMES: Record<Outcome, { notice: string; logs: string[] }> = {
-    ok: { notice: `success:${'Apply configuration successfully'}`, logs: ['3:Application configuration', 'send', 'result', '3:Successful application'] },
+    ok: { notice: `success:${'Apply configuration successfully'}`, logs: ['3:Application configuration', 'send', 'result', '3:Successful application', `3:Apply configuration: ${devices.length} of ${devices.length} devices`] },
     parse: { notice: `error:${'Apply configuration failed'}`, logs: ['3:Application configuration', '4:Failed to apply configuration'] },
     format: { notice: `error:${'File format error'}`, logs: ['3:Application configuration', '4:File format error'] },
   };

@@ -1,11 +1,21 @@
 // Save/Load screen: export one device's configuration to a file, load a file into the
 // selected devices, open one device's web console. Plain TypeScript; the SFC wires it.
 import { applyGetting, error_code } from '@orvane/ui-bridge';
+import type { CommandOf } from '@orvane/ui-bridge';
 import type { UiBridge } from '@orvane/ui-bridge/client';
 import { askOpenPath, askSavePath, configFileName, fileDialogOpen } from '../../file-dialogs/file-dialogs.js';
 import { levelNames, type CommonStore } from '../../store/index.js';
 import { buildWebConsoleUrl, openInSystemBrowser } from '../shared/web-console.js';
-import { LOAD_TIMEOUT, SAVE_LOAD_NOTICES, buildConfigFileText, decodeBase64, parseConfigFile } from '@orvane/ui-bridge/rules';
+import {
+  FLEET_ACTIONS,
+  LOAD_TIMEOUT,
+  SAVE_LOAD_NOTICES,
+  buildConfigFileText,
+  decodeBase64,
+  fleetOutcome,
+  parseConfigFile,
+} from '@orvane/ui-bridge/rules';
+import { outcomeNoticeDeps, reportFleetOutcome } from '../shared/fleet-outcome-notice.js';
 
 
 export const LOAD_CONFIRM_TEXT =
@@ -104,16 +114,30 @@ export function createSaveLoadModel(store: CommonStore, bridge: UiBridge, confir
       }
       return;
     }
+    await apply(ipList, parsed.command);
+  }
+
+  /** Sends the file's command and reports which devices took it; "Retry" comes back here. */
+  async function apply(ipList: string[], command: CommandOf<'applySetting'>): Promise<void> {
+    let replies;
     try {
-      // The replies are not examined: each is in the log as a Result line.
-      await store.request({ ipList, cmd: parsed.command, timeout: LOAD_TIMEOUT });
+      replies = await store.request({ ipList, cmd: command, timeout: LOAD_TIMEOUT });
     } catch (error) {
       notify(SAVE_LOAD_NOTICES.applyFailed);
       bridge.writeLog(`Failed to apply configuration: ${errorText(error)}`, bridge.errType);
       return;
     }
     bridge.writeLog('Successful application', bridge.opType);
-    notify(SAVE_LOAD_NOTICES.applied, 'success');
+    reportFleetOutcome(outcomeNoticeDeps(store, bridge), {
+      action: FLEET_ACTIONS.applyConfiguration,
+      outcome: fleetOutcome(ipList, replies),
+      successText: SAVE_LOAD_NOTICES.applied,
+      failureText: SAVE_LOAD_NOTICES.applyFailed,
+      retry: (ips) => {
+        bridge.writeLog('Application configuration', bridge.opType);
+        return apply(ips, command);
+      },
+    });
   }
 
   async function openWebConsole(): Promise<void> {

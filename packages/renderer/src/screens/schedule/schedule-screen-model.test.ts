@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { flushPromises } from '@vue/test-utils';
+import type { CommandReply } from '@orvane/ui-bridge';
 import type { ScheduleReply } from '../../store/index.js';
 import { countingList } from '../../store/testing/counting-list.js';
 import { makeDevice } from '../../store/testing/fixtures.js';
@@ -250,5 +251,80 @@ describe('wiring', () => {
     await open([]);
     model.onClickDisabled();
     expect(notices()).toEqual(['error:Please select one or more devices.']);
+  });
+});
+
+describe('which devices took a schedule change', () => {
+  const c = makeDevice('G/y/c', { n: 3 });
+  /** Devices that answer addSchedule and removeSchedule with this reply instead of success. */
+  let faults: Record<string, Partial<CommandReply>>;
+
+  async function openThree(): Promise<void> {
+    schedules[c.address] = scheduleReply(c.address, c.mac, { 0: {} }); // first free slot 2
+    setup = setupScreenStore({ devices: [a, b, c], selected: [a.mac, b.mac, c.mac], nav: 'schedule' });
+    setup.bridge.answer('sendCommand', (ipList, cmd) =>
+      ipList.map((ip): CommandReply => {
+        if (cmd.guihead === 'getSchedule') {
+          const { mac: _mac, ...rest } = schedules[ip] ?? { result: 0, msg: 'timeout' };
+          return { ...rest, guihead: 'getSchedule', requestIp: ip };
+        }
+        return { guihead: cmd.guihead, result: 1, requestIp: ip, ...faults[ip] };
+      }),
+    );
+    model = createScheduleScreenModel(setup.store, setup.bridge);
+    model.start();
+    await flushPromises();
+  }
+  const outcomeLines = () => setup.bridge.logs.filter((l) => l.logType === setup.bridge.opType).map((l) => l.content);
+
+  beforeEach(() => {
+    faults = {};
+  });
+
+  it('some devices did not take the entry: a warning naming them; Retry sends each its own slot again', async () => {
+    faults = { [a.address]: { result: 0, msg: 'timeout' }, [c.address]: { result: 0, msg: 'bad startTime' } };
+    await openThree();
+    fillForm();
+    await model.save();
+    await flushPromises();
+    expect(outcomeLines()).toEqual([`Add schedule: 1 of 3 devices; failed ${a.address} timeout, ${c.address} refused (bad startTime)`]);
+    const [notice] = setup.bridge.notices;
+    expect(notice).toMatchObject({ type: 'warning', message: 'Add schedule: 1 of 3 devices took it', persistent: true });
+    expect(notice?.details).toEqual([`G/x/a (${a.address}): no answer`, `G/y/c (${c.address}): refused: bad startTime`]);
+
+    faults = {};
+    notice?.actions?.find((x) => x.label === 'Retry')?.run();
+    await vi.waitFor(() => expect(setup.bridge.notices).toHaveLength(2));
+    const [, [ipList, cmd]] = addCommands();
+    expect(ipList).toEqual([a.address, c.address]);
+    expect(cmd.number).toEqual([3, 2]);
+    expect(cmd.name).toBe('Night');
+    expect(notices().at(-1)).toBe('success:Add schedule successfully!');
+    expect(outcomeLines().at(-1)).toBe('Add schedule: 2 of 2 devices');
+    expect(setup.sent().at(-1)?.[1].guihead).toBe('getSchedule'); // the list shows what the devices now hold
+  });
+
+  it('no device took the entry: "Add schedule fail!"', async () => {
+    faults = { [a.address]: { result: 0 }, [b.address]: { result: 0, msg: 'timeout' }, [c.address]: { result: 0, msg: 'timeout' } };
+    await openThree();
+    fillForm();
+    await model.save();
+    expect(notices()).toEqual(['error:Add schedule fail!']);
+    expect(setup.bridge.notices[0]?.details).toHaveLength(3);
+  });
+
+  it('a removal the device refused is named; one it took is only counted in the log', async () => {
+    schedules[b.address] = scheduleReply(b.address, b.mac, { 4: {}, 6: {} });
+    await openThree();
+    const rows = model.schedule.scheduleTableData.filter((r) => r.mac === b.mac);
+    await model.onDeleteSchedule(b.address, (rows[0]?.idx ?? 0) + 1);
+    expect(setup.bridge.notices).toEqual([]);
+    expect(outcomeLines()).toEqual(['Remove schedule: 1 of 1 devices']);
+
+    faults = { [b.address]: { result: 0, msg: 'number must be 1 to 10' } };
+    await model.onDeleteSchedule(b.address, 7);
+    expect(notices()).toEqual(['error:Remove schedule failed on every device']);
+    expect(setup.bridge.notices[0]?.details).toEqual([`G/x/b (${b.address}): refused: number must be 1 to 10`]);
+    expect(outcomeLines().at(-1)).toBe(`Remove schedule: 0 of 1 devices; failed ${b.address} refused (number must be 1 to 10)`);
   });
 });

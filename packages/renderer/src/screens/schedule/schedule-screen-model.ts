@@ -9,15 +9,19 @@ import { isNumber } from '../shared/control-setting.js';
 import type { ControlChange, ControlField } from '../shared/control-setting.js';
 import { createScheduleModel } from '../shared/schedule-model.js';
 import { createSchedulePlanModel } from '../shared/schedule-plan-model.js';
+import type { CommandReply } from '@orvane/ui-bridge';
 import {
+  FLEET_ACTIONS,
   MAX_NAME_BYTES,
   SCHEDULE_FULL_NOTICE,
   SCHEDULE_NAME_NOTICES,
   ScheduleSaveError,
   buildAddSchedule,
   firstFreeSlot,
+  fleetOutcome,
   nameProblem,
 } from '@orvane/ui-bridge/rules';
+import { outcomeNoticeDeps, reportFleetOutcome } from '../shared/fleet-outcome-notice.js';
 import type { RepeatMode } from '@orvane/ui-bridge/rules';
 import type { ScheduleRow } from '../shared/schedule-rows.js';
 
@@ -69,7 +73,8 @@ export function isSavedRow(targets: SaveTargets, row: ScheduleRow): boolean {
 
 export function createScheduleScreenModel(store: CommonStore, bridge: UiBridge) {
   const control = createControlSettingModel(store, bridge);
-  const schedule = createScheduleModel(store);
+  const schedule = createScheduleModel(store, bridge);
+  const notices = outcomeNoticeDeps(store, bridge);
   const plan = createSchedulePlanModel(bridge);
   const notify = (message: string, type: 'error' | 'success' = 'error'): void => bridge.myMessage(message, type, 'Tips');
   const onTab = (): boolean => store.common.currNav === 'schedule';
@@ -115,25 +120,50 @@ export function createScheduleScreenModel(store: CommonStore, bridge: UiBridge) 
   /** The slots of the last successful save, so the view can bring their rows into view. */
   const lastSaved = shallowRef<SaveTargets>();
 
+  /** The same entry again, to some of the targets: each keeps the slot number it had. */
+  function retryTargets(targets: SaveTargets, ips: readonly string[]): SaveTargets {
+    const wanted = new Set(ips);
+    const kept = targets.ipList.flatMap((ip, i) => (wanted.has(ip) ? [[ip, targets.number[i] ?? 0] as const] : []));
+    return { ipList: kept.map(([ip]) => ip), number: kept.map(([, n]) => n) };
+  }
+
+  function reportAdded(targets: SaveTargets, cmd: ReturnType<typeof buildAddSchedule>, replies: CommandReply[]): void {
+    reportFleetOutcome(notices, {
+      action: FLEET_ACTIONS.addSchedule,
+      outcome: fleetOutcome(targets.ipList, replies),
+      successText: SCHEDULE_NOTICES.added,
+      failureText: SCHEDULE_NOTICES.failed,
+      retry: async (ips) => {
+        const again = retryTargets(targets, ips);
+        const retried = { ...cmd, number: again.number };
+        const answers = await store.request({ ipList: again.ipList, cmd: retried });
+        await load();
+        reportAdded(again, retried, answers);
+      },
+    });
+  }
+
   async function save(): Promise<void> {
     if (!control.checkConSetting()) return;
     if (!plan.checkSchedulePlanData()) return;
     const badName = nameProblem(plan.schedulePlanData.name);
     if (badName !== undefined) return notify(badName);
+    let sent: { targets: SaveTargets; cmd: ReturnType<typeof buildAddSchedule>; replies: CommandReply[] };
     try {
       const targets = chooseTargets(schedule.currSchedule, store.selectIpList, schedule.scheduleList);
       if ('full' in targets) return notify(SCHEDULE_NOTICES.full);
       const cmd = buildAddSchedule(targets.number, control.conSetting, control.action, plan.schedulePlanData);
-      await store.request({ ipList: targets.ipList, cmd });
+      const replies = await store.request({ ipList: targets.ipList, cmd });
       await schedule.getScheduleList(true);
       clear();
       lastSaved.value = targets;
+      sent = { targets, cmd, replies };
     } catch (error) {
       notify(SCHEDULE_NOTICES.failed);
       bridge.writeLog(`Add schedule fail: ${error instanceof Error ? error.message : String(error)}`, bridge.errType);
       return;
     }
-    notify(SCHEDULE_NOTICES.added, 'success');
+    reportAdded(sent.targets, sent.cmd, sent.replies);
   }
 
   /** Loads on opening with a selection, and follows the selection and the selected row. */

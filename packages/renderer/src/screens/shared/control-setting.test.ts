@@ -1,8 +1,9 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CommandReply } from '@orvane/ui-bridge';
 import { makeDevice } from '../../store/testing/fixtures.js';
 import { actionMask, buildControlChange, buildControlCommand, initialControlSetting } from './control-setting.js';
 import type { ControlSetting } from './control-setting.js';
-import { createControlSettingModel } from './control-setting-model.js';
+import { CONTROL_ACTION_SETTLE, createControlSettingModel } from './control-setting-model.js';
 import { setupScreenStore } from './screen-testing.js';
 
 const a = makeDevice('G/x/a', { n: 1 });
@@ -116,5 +117,111 @@ describe('ControlSettingModel', () => {
     Object.assign(model.conSetting, fields);
     expect(model.checkConSetting()).toBe(ok);
     expect(setup.bridge.notices).toEqual(ok ? [] : [{ message: 'Please choose at least one item', type: 'error', title: 'Tips' }]);
+  });
+});
+
+describe('which devices took a control change', () => {
+  const fleet = Array.from({ length: 30 }, (_, i) => makeDevice(`Site/Hall ${Math.floor(i / 10)}/room ${i + 1}`, { n: i + 1 }));
+  const refusing = new Set([fleet[9]?.address]);
+  let offline: Set<string | undefined>;
+  let setup: ReturnType<typeof setupScreenStore>;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    offline = new Set([fleet[3]?.address, fleet[17]?.address]);
+    setup = setupScreenStore({ devices: fleet, current: fleet[0]?.mac, selected: fleet.map((d) => d.mac) });
+    setup.bridge.answer('sendCommand', (ipList, cmd) =>
+      ipList.map((ip): CommandReply => {
+        if (offline.has(ip)) return { guihead: cmd.guihead, result: 0, msg: 'timeout', requestIp: ip };
+        if (refusing.has(ip)) return { guihead: cmd.guihead, result: 0, msg: 'value must be 0 to 24', requestIp: ip };
+        return { guihead: cmd.guihead, result: 1, requestIp: ip };
+      }),
+    );
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const outcomeLines = () => setup.bridge.logs.filter((l) => l.logType === setup.bridge.opType).map((l) => l.content);
+
+  it('a burst of changes to 30 devices (a slider moved by arrow presses) is one action with one outcome', async () => {
+    const model = createControlSettingModel(setup.store, setup.bridge);
+    for (const volume of [5, 6, 7, 8]) {
+      model.conSetting.volume = volume;
+      await model.changeConSetting(buildControlChange('setVolume', model.conSetting));
+      await vi.advanceTimersByTimeAsync(200);
+    }
+    expect(setup.sent()).toHaveLength(4);
+    expect(setup.bridge.notices).toEqual([]);
+    await vi.advanceTimersByTimeAsync(CONTROL_ACTION_SETTLE);
+    expect(outcomeLines()).toEqual([
+      `Set Volume: 27 of 30 devices; failed ${fleet[3]?.address} timeout, ${fleet[9]?.address} refused (value must be 0 to 24), ${fleet[17]?.address} timeout`,
+    ]);
+    expect(setup.bridge.notices).toHaveLength(1);
+    const [notice] = setup.bridge.notices;
+    expect(notice).toMatchObject({ type: 'warning', message: 'Set Volume: 27 of 30 devices took it', persistent: true, replaceKey: 'control:setVolume' });
+    expect(notice?.details).toEqual([
+      `Site/Hall 0/room 4 (${fleet[3]?.address}): no answer`,
+      `Site/Hall 0/room 10 (${fleet[9]?.address}): refused: value must be 0 to 24`,
+      `Site/Hall 1/room 18 (${fleet[17]?.address}): no answer`,
+    ]);
+  });
+
+  it('changes of different groups are separate actions', async () => {
+    const model = createControlSettingModel(setup.store, setup.bridge);
+    model.conSetting.display = 0;
+    await model.changeConSetting(buildControlChange('setDisplay', model.conSetting));
+    model.conSetting.system = 1;
+    await model.changeConSetting(buildControlChange('setSystem', model.conSetting));
+    await vi.advanceTimersByTimeAsync(CONTROL_ACTION_SETTLE);
+    expect(setup.bridge.notices.map((n) => n.message)).toEqual(['Set Display: 27 of 30 devices took it', 'Set System: 27 of 30 devices took it']);
+  });
+
+  it('Tick Failed ticks the three; Retry sends the same command to those three alone', async () => {
+    const model = createControlSettingModel(setup.store, setup.bridge);
+    model.conSetting.sourceInput = 2;
+    model.conSetting.videoMute = 1;
+    await model.changeConSetting(buildControlChange('setSourceInput', model.conSetting));
+    await vi.advanceTimersByTimeAsync(CONTROL_ACTION_SETTLE);
+    const actions = setup.bridge.notices[0]?.actions ?? [];
+    actions.find((a) => a.label === 'Tick Failed')?.run();
+    const failed = [fleet[3], fleet[9], fleet[17]];
+    expect(setup.store.selectDeviceMacList).toEqual(failed.map((d) => d?.mac));
+    offline.clear();
+    actions.find((a) => a.label === 'Retry')?.run();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(setup.sent().at(-1)).toEqual([failed.map((d) => d?.address), { guihead: 'setSourceInput', value: 2, mute: 1 }]);
+    expect(outcomeLines().at(-1)).toBe(`Set Source Inputs: 2 of 3 devices; failed ${fleet[9]?.address} refused (value must be 0 to 24)`);
+    expect(setup.bridge.notices.at(-1)?.message).toBe('Set Source Inputs: 2 of 3 devices took it');
+  });
+
+  it('all took it: the counts in the log and no notice; none took it: "… failed on every device"', async () => {
+    const model = createControlSettingModel(setup.store, setup.bridge);
+    setup.store.setSelectDeviceMacList([fleet[0]!.mac, fleet[1]!.mac]);
+    model.conSetting.gain = 3;
+    await model.changeConSetting(buildControlChange('setMicGain', model.conSetting));
+    await vi.advanceTimersByTimeAsync(CONTROL_ACTION_SETTLE);
+    expect(outcomeLines()).toEqual(['Set Microphone/Line Gain: 2 of 2 devices']);
+    expect(setup.bridge.notices).toEqual([]);
+
+    setup.store.setSelectDeviceMacList([fleet[3]!.mac, fleet[17]!.mac]);
+    await model.changeConSetting(buildControlChange('setMicGain', model.conSetting));
+    await vi.advanceTimersByTimeAsync(CONTROL_ACTION_SETTLE);
+    expect(setup.bridge.notices.map((n) => `${n.type}:${n.message}`)).toEqual(['error:Set Microphone/Line Gain failed on every device']);
+  });
+
+  it('a host that cannot be reached leaves every device not reached, and says so', async () => {
+    const model = createControlSettingModel(setup.store, setup.bridge);
+    setup.store.setSelectDeviceMacList([]);
+    setup.bridge.answer('sendCommand', () => {
+      throw new Error('connection closed');
+    });
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    model.conSetting.display = 1;
+    await model.changeConSetting(buildControlChange('setDisplay', model.conSetting));
+    await vi.advanceTimersByTimeAsync(CONTROL_ACTION_SETTLE);
+    quiet.mockRestore();
+    expect(setup.bridge.notices[0]).toMatchObject({ type: 'error', message: 'Set Display failed on every device' });
+    expect(setup.bridge.notices[0]?.details).toEqual([`Site/Hall 0/room 1 (${fleet[0]?.address}): not reached`]);
   });
 });

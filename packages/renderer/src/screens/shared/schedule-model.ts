@@ -2,7 +2,10 @@
 // Plain TypeScript with Vue reactivity.
 import { shallowReactive } from 'vue';
 import { removeSchedule } from '@orvane/ui-bridge';
+import { FLEET_ACTIONS, fleetOutcome } from '@orvane/ui-bridge/rules';
 import type { CommonStore, ScheduleReply } from '../../store/index.js';
+import { outcomeNoticeDeps, reportFleetOutcome } from './fleet-outcome-notice.js';
+import type { OutcomeNoticeDeps } from './fleet-outcome-notice.js';
 import { toScheduleRows } from './schedule-rows.js';
 import type { ScheduleRow } from './schedule-rows.js';
 
@@ -17,7 +20,9 @@ export interface ScheduleModel {
   changeCurrSchedule(row: ScheduleRow | undefined): void;
 }
 
-export function createScheduleModel(store: CommonStore): ScheduleModel {
+/** With `bridge`, a removal reports whether the device took it (notice and log line). */
+export function createScheduleModel(store: CommonStore, bridge?: OutcomeNoticeDeps['bridge']): ScheduleModel {
+  const notices = bridge ? outcomeNoticeDeps(store, bridge) : undefined;
   // Shallow: lists and rows are replaced whole, never edited in place.
   const state = shallowReactive({
     replies: [] as ScheduleReply[],
@@ -48,7 +53,14 @@ export function createScheduleModel(store: CommonStore): ScheduleModel {
 
   async function deleteSchedule(address: string, number: number, ofSelected = false): Promise<void> {
     try {
-      await store.request({ ipList: [address], cmd: removeSchedule(number) });
+      const replies = await store.request({ ipList: [address], cmd: removeSchedule(number) });
+      if (notices) {
+        reportFleetOutcome(notices, {
+          action: FLEET_ACTIONS.removeSchedule,
+          outcome: fleetOutcome([address], replies),
+          retry: () => deleteSchedule(address, number, ofSelected),
+        });
+      }
       await getScheduleList(ofSelected);
     } catch (error) {
       // Only the host link can fail here; device failures come back as replies.

@@ -1,6 +1,6 @@
 // A scripted stand-in for the UI bridge, for renderer tests: in-memory settings,
 // scripted answers per host service, and records of every call, log line and notice.
-import type { MessageType, SettingsStoreHandle, UiBridge } from '@orvane/ui-bridge/client';
+import type { MessageType, NoticeAction, SettingsStoreHandle, UiBridge } from '@orvane/ui-bridge/client';
 import type {
   CommandReply,
   HostNotices,
@@ -54,6 +54,12 @@ export interface Notice {
   title: string;
   /** Present only on notices that stay until closed. */
   persistent?: true;
+  /** Present only on notices with detail lines. */
+  details?: string[];
+  /** Present only on notices with buttons; a test clicks one by calling its `run`. */
+  actions?: NoticeAction[];
+  /** Present only on notices that replace an earlier one of the same key. */
+  replaceKey?: string;
 }
 
 export interface FakeBridge extends UiBridge {
@@ -176,7 +182,15 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     opType: 3,
     errType: 4,
     myMessage(message = '', type = 'error', title = 'Tips', options = {}) {
-      notices.push({ message, type, title, ...(options.persistent ? { persistent: true as const } : {}) });
+      notices.push({
+        message,
+        type,
+        title,
+        ...(options.persistent ? { persistent: true as const } : {}),
+        ...(options.details && options.details.length > 0 ? { details: [...options.details] } : {}),
+        ...(options.actions && options.actions.length > 0 ? { actions: [...options.actions] } : {}),
+        ...(options.replaceKey !== undefined ? { replaceKey: options.replaceKey } : {}),
+      });
     },
     async showSave(extension, suggestedName) {
       const answer = suggestedName === undefined ? invoke('askSavePath', extension) : invoke('askSavePath', extension, suggestedName);

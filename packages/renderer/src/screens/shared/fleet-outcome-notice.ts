@@ -1,0 +1,109 @@
+// How the window reports the outcome of one action on many devices: the Operation log
+// line with the counts, then the screen's own success notice when every device took it,
+// a warning that names the devices that did not (with "Tick Failed" and "Retry") when
+// some did, and the screen's error notice when none did.
+import { devicePath, missedDevices, outcomeFailedText, outcomeKind, outcomeLogLine, outcomeSummary } from '@orvane/ui-bridge/rules';
+import type { FleetOutcome } from '@orvane/ui-bridge/rules';
+import type { DeviceRecord } from '@orvane/ui-bridge';
+import type { NoticeAction, UiBridge } from '@orvane/ui-bridge/client';
+
+export const TICK_FAILED_LABEL = 'Tick Failed';
+export const RETRY_LABEL = 'Retry';
+
+export type OutcomeKind = ReturnType<typeof outcomeKind>;
+
+export interface FleetActionReport {
+  /** The action as the notice and the log line name it, e.g. "Apply configuration". */
+  action: string;
+  outcome: FleetOutcome;
+  /** The notice when every device took it; without one nothing is shown then. */
+  successText?: string;
+  /** The notice when no device took it; "{action} failed on every device" without one. */
+  failureText?: string;
+  /** Sends the same command again to the given devices (and reports that outcome). */
+  retry?: (ips: string[]) => unknown;
+  /** A later report with the same key replaces this one's notice instead of stacking. */
+  replaceKey?: string;
+}
+
+/** What the report needs of the window: the notices, the log, the devices and the ticks. */
+export interface OutcomeNoticeDeps {
+  bridge: Pick<UiBridge, 'myMessage' | 'writeLog' | 'opType'>;
+  deviceList(): readonly DeviceRecord[];
+  /** Makes the tree's ticks exactly these devices. */
+  tickDevices(macs: string[]): void;
+}
+
+/** The store's part of the deps: its device list and its selection. */
+export interface OutcomeStore {
+  readonly deviceList: readonly DeviceRecord[];
+  setSelectDeviceMacList(macs: readonly string[]): void;
+}
+
+export function outcomeNoticeDeps(store: OutcomeStore, bridge: OutcomeNoticeDeps['bridge']): OutcomeNoticeDeps {
+  return {
+    bridge,
+    deviceList: () => store.deviceList,
+    tickDevices: (macs) => store.setSelectDeviceMacList(macs),
+  };
+}
+
+function deviceByAddress(devices: readonly DeviceRecord[]): Map<string, DeviceRecord> {
+  const byIp = new Map<string, DeviceRecord>();
+  for (const device of devices) if (!byIp.has(device.address)) byIp.set(device.address, device);
+  return byIp;
+}
+
+/** A device as the notice names it: its group path and its address. */
+export function deviceLabel(device: DeviceRecord | undefined, ip: string): string {
+  return device ? `${devicePath(device)} (${ip})` : ip;
+}
+
+/** Writes the log line and shows the notice for one action's outcome; returns its kind. */
+export function reportFleetOutcome(deps: OutcomeNoticeDeps, report: FleetActionReport): OutcomeKind {
+  const { bridge } = deps;
+  const { action, outcome } = report;
+  const kind = outcomeKind(outcome);
+  bridge.writeLog(outcomeLogLine(action, outcome), bridge.opType);
+  if (kind === 'all') {
+    if (report.successText !== undefined) bridge.myMessage(report.successText, 'success', 'Tips', keyed(report));
+    return kind;
+  }
+
+  const byIp = deviceByAddress(deps.deviceList());
+  const summary = outcomeSummary(action, outcome, (ip) => deviceLabel(byIp.get(ip), ip));
+  const missed = missedDevices(outcome);
+  const actions: NoticeAction[] = [
+    {
+      label: TICK_FAILED_LABEL,
+      run: () => {
+        const devices = deviceByAddress(deps.deviceList());
+        const macs = missed.flatMap((ip) => {
+          const mac = devices.get(ip)?.mac;
+          return mac ? [mac] : [];
+        });
+        deps.tickDevices([...new Set(macs)]);
+      },
+    },
+  ];
+  const retry = report.retry;
+  if (retry) {
+    actions.push({
+      label: RETRY_LABEL,
+      closes: true,
+      run: () => {
+        Promise.resolve()
+          .then(() => retry([...missed]))
+          .catch((error: unknown) => console.error(`${action}: retry failed`, error));
+      },
+    });
+  }
+  const options = { ...keyed(report), persistent: true, details: summary.lines, actions };
+  if (kind === 'some') bridge.myMessage(summary.title, 'warning', 'Tips', options);
+  else bridge.myMessage(report.failureText ?? outcomeFailedText(action), 'error', 'Tips', options);
+  return kind;
+}
+
+function keyed(report: FleetActionReport): { replaceKey?: string } {
+  return report.replaceKey === undefined ? {} : { replaceKey: report.replaceKey };
+}
