@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { mkdir, readFile, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { parse as parseCsv } from 'csv-parse/sync';
-import { BACKUP_INDEX_COLUMNS, BACKUP_INDEX_NAME, backupFolderName, type BackupEntry, type BackupWrite } from '@orvane/ui-bridge/rules';
+import { BACKUP_INDEX_COLUMNS, BACKUP_INDEX_NAME, backupFolderName, type BackupFileRead, type BackupWrite } from '@orvane/ui-bridge/rules';
 import { describeFileError, errorCode, writeFileAtomic } from './atomic-file.js';
 
 /** A configuration file is a few KiB; an index of thousands of devices well under this. */
@@ -53,13 +53,8 @@ export async function writeBackupFile(folder: string, name: string, text: string
   }
 }
 
-/** One device's file in a backup, as a compare reads it. */
-export interface BackupFileEntry extends BackupEntry {
-  /** The file's bytes, when it was read and its hash matches the index. */
-  bytes?: Uint8Array;
-  /** Why there are no bytes. */
-  error?: string;
-}
+/** One device's file in a backup: its bytes when it was read and its hash matches the index, else why not. */
+export type BackupFileEntry = BackupFileRead;
 
 export type BackupRead = { ok: true; entries: BackupFileEntry[] } | { ok: false; error: string };
 

@@ -2,6 +2,7 @@
 // request while one is open (a double click while the dialog program starts) is
 // ignored without a word and sends nothing. A dialog that could not be opened shows
 // a notice; the user's Cancel stays silent.
+import type { FolderPurpose } from '@orvane/ui-bridge';
 import { BridgeError, type UiBridge } from '@orvane/ui-bridge/client';
 
 export const dialogFailedNotice = (reason: string): string => `The file dialog could not be opened: ${reason}`;
@@ -41,6 +42,12 @@ export async function askOpenPath(bridge: DialogBridge, extension: string): Prom
   const paths = await ask(bridge, () => bridge.showOpen(extension));
   const first = paths?.[0];
   return typeof first === 'string' && first !== '' ? first : undefined;
+}
+
+/** A folder, under the same rules: chosen to write a backup into, or to compare with the backup in it. */
+export async function askFolderPath(bridge: DialogBridge & Pick<UiBridge, 'invoke'>, purpose: FolderPurpose): Promise<string | undefined> {
+  const path = await ask(bridge, async () => (await bridge.invoke('askFolderPath', purpose)) ?? undefined);
+  return typeof path === 'string' && path !== '' ? path : undefined;
 }
 
 /** "{name}_{year}-{month}-{day}", the name Save Config offers (the host adds ".json"). */

@@ -121,6 +121,20 @@ export function backupEntryFor(entries: readonly BackupEntry[], target: BackupTa
 
 export const NO_BACKUP_FILE = 'no file for this device in the backup';
 
+/** An index entry with its file as read from the backup: the bytes, or why there are none. */
+export interface BackupFileRead extends BackupEntry {
+  bytes?: Uint8Array;
+  error?: string;
+}
+
+/** What a device is compared with in a backup: its own file, found by MAC. */
+export function backupCompareFile(entries: readonly BackupFileRead[], target: BackupTarget): CompareFile {
+  const entry = backupEntryFor(entries, target) as BackupFileRead | undefined;
+  if (!entry) return { ok: false, reason: NO_BACKUP_FILE };
+  if (!entry.bytes) return { ok: false, reason: entry.error ?? NO_BACKUP_FILE };
+  return compareFileOf(entry.bytes, entry.file);
+}
+
 /** The texts of the Compare table's member column for devices without differences. */
 export const COMPARE_TEXT = {
   same: 'Same',

@@ -7,11 +7,10 @@ import {
   BACKUP_INDEX_NAME,
   BACKUP_OK,
   LOAD_TIMEOUT,
-  NO_BACKUP_FILE,
   SAVE_LOAD_NOTICES,
   asText,
   backupCommand,
-  backupEntryFor,
+  backupCompareFile,
   backupIndexCsv,
   backupStartLine,
   backupTargetOf,
@@ -29,7 +28,7 @@ import {
   type DeviceComparison,
 } from '@orvane/ui-bridge/rules';
 import { describeFileError } from '../../files/atomic-file.js';
-import { createBackupFolder, readBackupFolder, writeBackupFile, type BackupFileEntry } from '../../files/backup-folder.js';
+import { createBackupFolder, readBackupFolder, writeBackupFile } from '../../files/backup-folder.js';
 import { failed, ok, type DeviceResult } from '../output.js';
 import type { Runtime } from '../runtime.js';
 import { UsageError } from '../usage-error.js';
@@ -132,12 +131,7 @@ export async function planDiff(against: DiffAgainst): Promise<DiffPlan> {
   if (!backup.ok) throw new UsageError(`${against.path}: ${backup.error}`);
   return {
     label: against.path,
-    fileFor: (target) => {
-      const entry = backupEntryFor(backup.entries, target) as BackupFileEntry | undefined;
-      if (!entry) return { ok: false, reason: NO_BACKUP_FILE };
-      if (!entry.bytes) return { ok: false, reason: entry.error ?? NO_BACKUP_FILE };
-      return compareFileOf(entry.bytes, entry.file);
-    },
+    fileFor: (target) => backupCompareFile(backup.entries, target),
   };
 }
 

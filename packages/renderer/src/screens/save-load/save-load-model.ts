@@ -26,6 +26,12 @@ export { LOAD_TIMEOUT, SAVE_LOAD_NOTICES };
 /** Asks the user to confirm the load; true on "Confirm". */
 export type ConfirmLoad = (text: string) => Promise<boolean>;
 
+/** One configuration and the devices it goes to. */
+export interface LoadJob {
+  ipList: string[];
+  command: CommandOf<'applySetting'>;
+}
+
 interface KeptFile {
   path: string;
   bytes: Uint8Array;
@@ -114,14 +120,28 @@ export function createSaveLoadModel(store: CommonStore, bridge: UiBridge, confir
       }
       return;
     }
-    await apply(ipList, parsed.command);
+    await apply([{ ipList, command: parsed.command }]);
   }
 
-  /** Sends the file's command and reports which devices took it; "Retry" comes back here. */
-  async function apply(ipList: string[], command: CommandOf<'applySetting'>): Promise<void> {
+  /**
+   * Load Config from its confirmation on, for files already read and the devices each
+   * goes to (Compare's "Load into the Different Ones", one job per backup file).
+   */
+  async function loadInto(jobs: readonly LoadJob[]): Promise<void> {
+    if (!(await confirmLoad(LOAD_CONFIRM_TEXT))) return;
+    const wanted = jobs.filter((job) => job.ipList.length > 0);
+    if (wanted.length === 0) return notify(SAVE_LOAD_NOTICES.noDevice);
+    bridge.writeLog('Application configuration', bridge.opType);
+    await apply(wanted);
+  }
+
+  /** Sends each job's command and reports which devices took it, as one outcome; "Retry" comes back here. */
+  async function apply(jobs: readonly LoadJob[]): Promise<void> {
+    const ipList = jobs.flatMap((job) => job.ipList);
     let replies;
     try {
-      replies = await store.request({ ipList, cmd: command, timeout: LOAD_TIMEOUT });
+      const answers = await Promise.all(jobs.map((job) => store.request({ ipList: job.ipList, cmd: job.command, timeout: LOAD_TIMEOUT })));
+      replies = answers.flat();
     } catch (error) {
       notify(SAVE_LOAD_NOTICES.applyFailed);
       bridge.writeLog(`Failed to apply configuration: ${errorText(error)}`, bridge.errType);
@@ -135,7 +155,8 @@ export function createSaveLoadModel(store: CommonStore, bridge: UiBridge, confir
       failureText: SAVE_LOAD_NOTICES.applyFailed,
       retry: (ips) => {
         bridge.writeLog('Application configuration', bridge.opType);
-        return apply(ips, command);
+        const again = new Set(ips);
+        return apply(jobs.map((job) => ({ ...job, ipList: job.ipList.filter((ip) => again.has(ip)) })).filter((job) => job.ipList.length > 0));
       },
     });
   }
@@ -150,7 +171,7 @@ export function createSaveLoadModel(store: CommonStore, bridge: UiBridge, confir
     await openInSystemBrowser(bridge, url);
   }
 
-  return { saveConfig, loadConfig, openWebConsole };
+  return { saveConfig, loadConfig, loadInto, openWebConsole };
 }
 
 export type SaveLoadModel = ReturnType<typeof createSaveLoadModel>;
