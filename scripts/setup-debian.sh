@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Debian packages the tests and the demo need. Safe to run again.
 set -euo pipefail
-PKGS=(chromium xvfb xauth openbox zenity dbus dbus-x11 gnome-keyring libsecret-1-0 openssh-client sshpass iproute2 procps util-linux)
+PKGS=(chromium xvfb xauth openbox zenity dbus dbus-x11 gnome-keyring libsecret-1-0 openssh-client sshpass ansible-core iproute2 procps util-linux)
 missing=()
 for p in "${PKGS[@]}"; do
   dpkg-query -W -f='${Status}' "$p" 2>/dev/null | grep -q "install ok installed" || missing+=("$p")
