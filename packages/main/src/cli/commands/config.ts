@@ -1,7 +1,7 @@
 // `config save|load`: the Save/Load screen's configuration file, byte for byte.
 import { applyGetting, success_code } from '@orvane/ui-bridge';
 import { LOAD_TIMEOUT, SAVE_LOAD_NOTICES, buildConfigFileText, parseConfigFile } from '@orvane/ui-bridge/rules';
-import { failed, ok, type DeviceResult } from '../output.js';
+import { failed, fromReply, ok, type DeviceResult } from '../output.js';
 import type { Runtime } from '../runtime.js';
 import { UsageError } from '../usage-error.js';
 
@@ -21,7 +21,5 @@ export async function runConfigLoad(rt: Runtime, targets: readonly string[], byt
   const parsed = parseConfigFile(bytes);
   if (!parsed.ok) throw new UsageError(`${file}: ${SAVE_LOAD_NOTICES.formatError}`);
   const replies = await rt.request(targets, parsed.command, LOAD_TIMEOUT);
-  return replies.map((reply) =>
-    reply.result === success_code ? ok(reply.requestIp, { reply }) : failed(reply.requestIp, SAVE_LOAD_NOTICES.applyFailed, { reply }),
-  );
+  return replies.map((reply) => fromReply(reply));
 }
