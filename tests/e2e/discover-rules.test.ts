@@ -133,7 +133,7 @@ describe.skipIf(!labEnv)('discover rules', () => {
     await app.screenshot('range');
   });
 
-  it('a PIN change taken by one of three devices counts as success and finds it again under the new code', async () => {
+  it('a PIN change taken by one of three devices names the two that kept the old code, and finds the one under the new code', async () => {
     const { page } = app;
     await discoverDevices(app, holders.length, TWO_CODES);
     for (const address of holders) {
@@ -148,7 +148,9 @@ describe.skipIf(!labEnv)('discover rules', () => {
     expect([...set.ipList].sort()).toEqual([plain, refuser1, refuser2].sort());
     const results = new Map((set.result as Array<{ requestIp: string; result: number }>).map((r) => [r.requestIp, r.result]));
     expect([results.get(plain), results.get(refuser1), results.get(refuser2)]).toEqual([1, 0, 0]);
-    await expect(noticeType(page, 'Set PIN Code successfully!')).resolves.toBe('success');
+    await expect(noticeType(page, 'Set PIN Code: 1 of 3 devices took it')).resolves.toBe('warning');
+    const named = await page.locator('.el-notification', { hasText: 'Set PIN Code: 1 of 3 devices took it' }).locator('.notice-details li').allInnerTexts();
+    expect(named.map((line) => line.replace(/^.*\((.*)\): (.*)$/, '$1 $2')).sort()).toEqual([refuser1, refuser2].map((a) => `${a} refused: refused`).sort());
     await scanEnded();
     expect(await inputOf(page, 'pin-box').inputValue()).toBe(`${TWO_CODES} ${NEW_PIN}`);
 
@@ -164,11 +166,11 @@ describe.skipIf(!labEnv)('discover rules', () => {
     for (const address of [refuser1, refuser2]) expect((await rowOf(address))?.[4]).toBe(DEFAULT_PINCODE);
     await until(() => app.host.settings.get('pinCodeList') === `${TWO_CODES} ${NEW_PIN}`, 'the stored PIN codes', 5000);
 
-    // A second success with the same code does not append it again.
+    // A second change with the same code that a device takes does not append it again.
     await closeNotices(page);
     const againBefore = searches(parseLog(await app.logText())).length;
     await nextExchange(app, 'set pindatas', () => setPinVia(NEW_PIN));
-    await expect(noticeType(page, 'Set PIN Code successfully!')).resolves.toBe('success');
+    await expect(noticeType(page, 'Set PIN Code: 1 of 3 devices took it')).resolves.toBe('warning');
     await twoPassesAfter(againBefore);
     expect(await inputOf(page, 'pin-box').inputValue()).toBe(`${TWO_CODES} ${NEW_PIN}`);
     await app.screenshot('pin-set');

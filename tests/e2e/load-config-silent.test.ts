@@ -1,6 +1,6 @@
 // Load Config into three devices of which two never answer: the load waits out its own
-// 10 s time-out, then reports success; the one answering device takes the file, and the
-// failures show only in the log.
+// 10 s time-out, then says that one of three took it and names the two silent ones; the
+// answering device holds the file, and the log has each reply and the counts.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -43,7 +43,7 @@ describe.skipIf(!labEnv)('load a configuration into partly silent devices', () =
   });
   afterAll(() => stopJourney(app, fleet));
 
-  it('ends with success after the time-out, and the answering device holds the file', async () => {
+  it('after the time-out names the silent devices, and the answering device holds the file', async () => {
     const { page } = app;
     await byTest(page, 'tab-setting').click();
     await tickDevice(app, macFromAddress(source));
@@ -76,8 +76,10 @@ describe.skipIf(!labEnv)('load a configuration into partly silent devices', () =
       },
       { timeoutMs: 20_000 },
     );
-    await expect(noticeType(page, 'Apply configuration successfully')).resolves.toBe('success');
-    expect(await noticeTexts(page)).toEqual(['Apply configuration successfully']);
+    await expect(noticeType(page, 'Apply configuration: 1 of 3 devices took it')).resolves.toBe('warning');
+    const named = await page.locator('.el-notification .notice-details li').allInnerTexts();
+    expect(named.map((line) => line.replace(/^.*\((.*)\): (.*)$/, '$1 $2')).sort()).toEqual([`${silent1} no answer`, `${silent2} no answer`].sort());
+    expect(await page.locator('.el-notification', { hasText: 'Apply configuration successfully' }).count()).toBe(0);
 
     const lines = parseLog(await app.logText());
     const send = lines.find((l) => l.type === 'Send' && l.content.includes('"applySetting"'));
@@ -90,7 +92,11 @@ describe.skipIf(!labEnv)('load a configuration into partly silent devices', () =
     expect(replies.get(target)?.result).toBe(1);
     for (const address of [silent1, silent2]) expect(replies.get(address)).toMatchObject({ result: 0, msg: 'timeout' });
     const ops = lines.filter((l) => l.type === 'Operation').map((l) => l.content);
-    expect(ops.slice(ops.lastIndexOf('Application configuration'))).toContain('Successful application');
+    const applyLines = ops.slice(ops.lastIndexOf('Application configuration'));
+    expect(applyLines).toContain('Successful application');
+    const counts = applyLines.find((l) => l.startsWith('Apply configuration:'));
+    expect(counts).toMatch(/^Apply configuration: 1 of 3 devices; failed /);
+    for (const address of [silent1, silent2]) expect(counts).toContain(`${address} timeout`);
     expect(lines.filter((l) => l.type === 'Error')).toEqual([]);
 
     // The answering device's settings are the file's, with the file's own markers left out.

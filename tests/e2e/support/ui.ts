@@ -7,12 +7,12 @@ export const byTest = (page: Page | Locator, id: string): Locator => page.locato
 export const inputOf = (page: Page | Locator, id: string): Locator =>
   page.locator(`input[data-test="${id}"], textarea[data-test="${id}"], [data-test="${id}"] input`).first();
 
-/** Waits for a notice (toast) with this text and returns its type class ('error' or 'success'). */
+/** Waits for a notice (toast) with this text and returns its type ('error', 'success' or 'warning'). */
 export async function noticeType(page: Page, text: string, timeout = 10_000): Promise<string> {
   const notice = page.locator('.el-notification', { hasText: text }).last();
   await notice.waitFor({ timeout });
   const cls = (await notice.locator('.el-notification__icon').getAttribute('class')) ?? '';
-  return /--error|error/.test(cls) ? 'error' : /--success|success/.test(cls) ? 'success' : cls;
+  return /--error|error/.test(cls) ? 'error' : /--success|success/.test(cls) ? 'success' : /--warning|warning/.test(cls) ? 'warning' : cls;
 }
 
 /** Texts of every visible notice now. */

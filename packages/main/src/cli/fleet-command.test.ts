@@ -192,6 +192,29 @@ describe('config', () => {
     for (const d of [B, C]) expect(fleet.device(d).state.config).toMatchObject({ audio: { eq: [1, 2, 3] }, video: 'auto', name: 'Hall' });
   });
 
+  it('names why each device did not take the file, in the window\'s words', async () => {
+    const file = join(dir, 'reasons.json');
+    await writeFile(file, '{"video":"auto","head":"setting"}');
+    await fleet.device(C).setFaults({ resultZero: true });
+    await fleet.device(D).setFaults({ refuse: true });
+    try {
+      const load = await cli(['config', 'load', '--ip', `${B},${C},${D}`, file, '--json', '--no-log']);
+      expect(load.code).toBe(1);
+      const byIp = load.json<DeviceResult[]>().sort((x, y) => [B, C, D].indexOf(x.ip) - [B, C, D].indexOf(y.ip));
+      expect(byIp.map((r) => [r.ip, r.success, r.reason, r.error])).toEqual([
+        [B, true, undefined, undefined],
+        [C, false, 'refused', 'refused: refused'],
+        [D, false, 'timeout', 'no answer'],
+      ]);
+      const table = await cli(['config', 'load', '--ip', `${C},${D}`, file, '--no-log']);
+      expect(table.stdout).toMatch(new RegExp(`${C.replace(/\./g, '\\.')}\\s+failed: refused: refused`));
+      expect(table.stdout).toMatch(new RegExp(`${D.replace(/\./g, '\\.')}\\s+failed: no answer`));
+    } finally {
+      await fleet.device(C).setFaults({ resultZero: false });
+      await fleet.device(D).setFaults({ refuse: false });
+    }
+  });
+
   it('loads a file the app saved, and refuses one that is not a configuration', async () => {
     const appFile = join(dir, 'from-app.json');
     // As the Save/Load screen writes it: the reply without guihead, then requestIp and head.

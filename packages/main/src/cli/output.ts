@@ -1,6 +1,8 @@
 // What the fleet command prints: per-device results as a table for people or as one
 // JSON document for scripts, and the device-list CSV.
 import type { CommandReply, JsonValue } from '@orvane/ui-bridge';
+import { judgeReply, reasonText } from '@orvane/ui-bridge/rules';
+import type { FailureReason } from '@orvane/ui-bridge/rules';
 
 /** One device's outcome, as `--json` prints it. */
 export interface DeviceResult {
@@ -8,8 +10,10 @@ export interface DeviceResult {
   success: boolean;
   /** 1 success, 0 failure, as the devices answer. */
   result: 0 | 1;
-  /** Why it failed, when it did. */
+  /** Why it failed, when it did: the window's words for the reason. */
   error?: string;
+  /** The kind of failure, when a device reply failed: "timeout", "refused" or "result 0". */
+  reason?: FailureReason;
   reply?: CommandReply;
   replies?: CommandReply[];
   [key: string]: JsonValue | CommandReply | CommandReply[] | undefined;
@@ -26,6 +30,13 @@ export function ok(ip: string, extra: Partial<DeviceResult> = {}): DeviceResult 
 
 export function failed(ip: string, error: string, extra: Partial<DeviceResult> = {}): DeviceResult {
   return { ip, success: false, result: 0, error, ...extra };
+}
+
+/** A device's result from its reply, judged as the window judges it, with the window's reason text. */
+export function fromReply(reply: CommandReply, extra: Partial<DeviceResult> = {}): DeviceResult {
+  const verdict = judgeReply(reply);
+  if (verdict.took) return ok(reply.requestIp, { reply, ...extra });
+  return failed(reply.requestIp, reasonText(verdict), { reason: verdict.reason, reply, ...extra });
 }
 
 /** Text for a table cell: one line, control characters shown as spaces (device texts are outside input). */

@@ -29,7 +29,7 @@ import {
 } from '@orvane/ui-bridge/rules';
 import { describeFileError } from '../../files/atomic-file.js';
 import { createBackupFolder, readBackupFolder, writeBackupFile } from '../../files/backup-folder.js';
-import { failed, ok, type DeviceResult } from '../output.js';
+import { failed, fromReply, ok, type DeviceResult } from '../output.js';
 import type { Runtime } from '../runtime.js';
 import { UsageError } from '../usage-error.js';
 
@@ -48,9 +48,7 @@ export async function runConfigLoad(rt: Runtime, targets: readonly string[], byt
   const parsed = parseConfigFile(bytes);
   if (!parsed.ok) throw new UsageError(`${file}: ${SAVE_LOAD_NOTICES.formatError}`);
   const replies = await rt.request(targets, parsed.command, LOAD_TIMEOUT);
-  return replies.map((reply) =>
-    reply.result === success_code ? ok(reply.requestIp, { reply }) : failed(reply.requestIp, SAVE_LOAD_NOTICES.applyFailed, { reply }),
-  );
+  return replies.map((reply) => fromReply(reply));
 }
 
 /** What a backup or compare names each target by: its discovery record, or just its address. */

@@ -1,8 +1,10 @@
 // `control`: the control panel's commands, one per value group given, to every target.
 // A volume or source given without its mute (or the other way round) keeps the device's
 // current other half, read with getControl, as the panel sends the pair it shows.
-import { getControl, setAutoSwitch, setDisplay, setMicGain, setSourceInput, setSystem, setVolume, success_code } from '@orvane/ui-bridge';
+import { getControl, setAutoSwitch, setDisplay, setMicGain, setSourceInput, setSystem, setVolume } from '@orvane/ui-bridge';
 import type { AnyCommand, CommandReply, Flag, SourceInput } from '@orvane/ui-bridge';
+import { judgeReply, reasonText } from '@orvane/ui-bridge/rules';
+import type { DeviceFailure } from '@orvane/ui-bridge/rules';
 import type { ControlChoice } from '../control-values.js';
 import { failed, ok, type DeviceResult } from '../output.js';
 import type { Runtime } from '../runtime.js';
@@ -43,13 +45,14 @@ export async function runControl(rt: Runtime, targets: readonly string[], choice
   const { builds, needsCurrent } = plannedCommands(choice);
   if (builds.length === 0) throw new UsageError('control needs at least one value to set (see --help)');
   const replies = new Map<string, CommandReply[]>(targets.map((ip) => [ip, []]));
-  const failures = new Map<string, string>();
+  const failures = new Map<string, Pick<DeviceFailure, 'reason' | 'detail'>>();
   const currents = new Map<string, Current>();
   if (needsCurrent) {
     for (const reply of await rt.request(targets, getControl())) {
       replies.get(reply.requestIp)?.push(reply);
-      if (reply.result === success_code) currents.set(reply.requestIp, reply);
-      else failures.set(reply.requestIp, 'its current values could not be read');
+      const verdict = judgeReply(reply);
+      if (verdict.took) currents.set(reply.requestIp, reply);
+      else failures.set(reply.requestIp, verdict);
     }
   }
   let asked = targets.filter((ip) => !failures.has(ip));
@@ -65,14 +68,13 @@ export async function runControl(rt: Runtime, targets: readonly string[], choice
       : await rt.request(asked, shared);
     for (const reply of answers) {
       replies.get(reply.requestIp)?.push(reply);
-      if (reply.result !== success_code && !failures.has(reply.requestIp)) {
-        failures.set(reply.requestIp, reply.msg === 'timeout' ? 'no answer' : `${reply.guihead} failed`);
-      }
+      const verdict = judgeReply(reply);
+      if (!verdict.took && !failures.has(reply.requestIp)) failures.set(reply.requestIp, verdict);
     }
   }
   return targets.map((ip) => {
-    const error = failures.get(ip);
+    const failure = failures.get(ip);
     const list = replies.get(ip) ?? [];
-    return error === undefined ? ok(ip, { replies: list }) : failed(ip, error, { replies: list });
+    return failure === undefined ? ok(ip, { replies: list }) : failed(ip, reasonText(failure), { reason: failure.reason, replies: list });
   });
 }

@@ -1,7 +1,7 @@
 // `pin set`: the Change PIN rule, then "set pindatas" to every target.
-import { setPinDatas, success_code } from '@orvane/ui-bridge';
+import { setPinDatas } from '@orvane/ui-bridge';
 import { PIN_NOTICES, PIN_RULE_NOTICE, checkPinCodes, filterPinInput } from '@orvane/ui-bridge/rules';
-import { failed, ok, type DeviceResult } from '../output.js';
+import { fromReply, type DeviceResult } from '../output.js';
 import type { Runtime } from '../runtime.js';
 import { UsageError } from '../usage-error.js';
 
@@ -17,7 +17,5 @@ export function readNewPin(text: string): string {
 
 export async function runPinSet(rt: Runtime, targets: readonly string[], pin: string): Promise<DeviceResult[]> {
   const replies = await rt.request(targets, setPinDatas(pin));
-  return replies.map((reply) =>
-    reply.result === success_code ? ok(reply.requestIp, { reply }) : failed(reply.requestIp, PIN_NOTICES.pinFailed, { reply }),
-  );
+  return replies.map((reply) => fromReply(reply));
 }

@@ -11,11 +11,12 @@ import {
   initialSchedulePlan,
   nameProblem,
   planProblem,
+  reasonText,
   toggleRule,
 } from '@orvane/ui-bridge/rules';
 import type { SchedulePlan } from '@orvane/ui-bridge/rules';
 import type { ControlChoice } from '../control-values.js';
-import { failed, ok, type DeviceResult } from '../output.js';
+import { failed, fromReply, ok, type DeviceResult } from '../output.js';
 import type { Runtime } from '../runtime.js';
 import { UsageError } from '../usage-error.js';
 
@@ -79,9 +80,6 @@ function checkNewEntry(choice: ControlChoice, plan: SchedulePlan): void {
   if (problem !== undefined) throw new UsageError(problem);
 }
 
-function failure(reply: CommandReply, what: string): string {
-  return reply.msg === 'timeout' ? 'no answer' : `${what} failed`;
-}
 
 const list = (value: JsonValue | undefined): JsonValue[] => (Array.isArray(value) ? value : []);
 
@@ -131,9 +129,7 @@ function scheduleEntries(reply: CommandReply): ScheduleEntry[] {
 export async function runScheduleList(rt: Runtime, targets: readonly string[]): Promise<DeviceResult[]> {
   const replies = await rt.request(targets, getSchedule());
   return replies.map((reply) =>
-    reply.result === success_code
-      ? ok(reply.requestIp, { reply, entries: scheduleEntries(reply) as unknown as JsonValue })
-      : failed(reply.requestIp, failure(reply, 'getSchedule'), { reply }),
+    reply.result === success_code ? ok(reply.requestIp, { reply, entries: scheduleEntries(reply) as unknown as JsonValue }) : fromReply(reply),
   );
 }
 
@@ -145,7 +141,7 @@ export async function runScheduleAdd(rt: Runtime, targets: readonly string[], ch
   for (const reply of await rt.request(targets, getSchedule())) {
     const ip = reply.requestIp;
     if (reply.result !== success_code) {
-      results.set(ip, failed(ip, failure(reply, 'getSchedule')));
+      results.set(ip, fromReply(reply));
       continue;
     }
     let slot: number | undefined;
@@ -168,11 +164,11 @@ export async function runScheduleAdd(rt: Runtime, targets: readonly string[], ch
       const slot = slotByIp.get(reply.requestIp);
       results.set(
         reply.requestIp,
-        reply.result === success_code ? ok(reply.requestIp, { reply, slot }) : failed(reply.requestIp, failure(reply, 'addSchedule'), { reply, slot }),
+        fromReply(reply, { slot }),
       );
     }
   }
-  return targets.map((ip) => results.get(ip) ?? failed(ip, 'no answer'));
+  return targets.map((ip) => results.get(ip) ?? failed(ip, reasonText({ reason: 'timeout' })));
 }
 
 export function readSlot(text: string): number {
@@ -184,7 +180,5 @@ export function readSlot(text: string): number {
 
 export async function runScheduleRemove(rt: Runtime, targets: readonly string[], slot: number): Promise<DeviceResult[]> {
   const replies = await rt.request(targets, removeSchedule(slot));
-  return replies.map((reply) =>
-    reply.result === success_code ? ok(reply.requestIp, { reply }) : failed(reply.requestIp, failure(reply, 'removeSchedule'), { reply }),
-  );
+  return replies.map((reply) => fromReply(reply));
 }

@@ -188,7 +188,11 @@ describe('the Change PIN flow', () => {
       ]);
       expect(bridge.logText().filter((l) => l.startsWith('3:Set PIN Code'))).toHaveLength(round);
     }
-    expect(bridge.logText().at(-1)).toBe('3:Set PIN Code: 1 of 3 devices; failed 10.9.0.1 result 0, 10.9.0.3 result 0');
+    // The counts follow the request's Result line, before the Discover run logs its lines.
+    const lines = bridge.logText();
+    const answered = lines.findIndex((l) => l.startsWith('2:') && l.includes('set pindatas'));
+    expect(lines[answered + 1]).toBe('3:Set PIN Code: 1 of 3 devices; failed 10.9.0.1 result 0, 10.9.0.3 result 0');
+    expect(lines[answered + 2]).toBe('3:Search for equipment');
     expect(bridge.callsOf('sendCommand')[0]).toEqual([
       ['10.9.0.1', '10.9.0.2', '10.9.0.3'],
       { guihead: 'set pindatas', value: 'NewPin88' },

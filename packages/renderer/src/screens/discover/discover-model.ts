@@ -6,7 +6,7 @@ import type { DiscoveryRequest } from '@orvane/ui-bridge';
 import type { UiBridge } from '@orvane/ui-bridge/client';
 import type { CommonStore, DeviceTableRow } from '../../store/index.js';
 import { FLEET_ACTIONS, PIN_NOTICES, appendPinCode, checkPinCodes, fleetOutcome, initialPinText, outcomeKind, splitPinCodes } from '@orvane/ui-bridge/rules';
-import { outcomeNoticeDeps, reportFleetOutcome } from '../shared/fleet-outcome-notice.js';
+import { logFleetOutcome, outcomeNoticeDeps, reportFleetOutcome } from '../shared/fleet-outcome-notice.js';
 import { checkIpAndRange, getIpRange } from '@orvane/ui-bridge/rules';
 
 export const POSTPONE_TIME = 1000;
@@ -217,7 +217,10 @@ export function createDiscoverModel(store: CommonStore, bridge: UiBridge) {
       successText: DISCOVER_NOTICES.pinSet,
       failureText: DISCOVER_NOTICES.pinFailed,
       retry: (ips: string[]) => queuePinFlow(pin, ips),
+      // Logged before the Discover run below writes its lines; the notice comes after it.
+      logged: true,
     };
+    logFleetOutcome(bridge, report.action, report.outcome);
     if (outcomeKind(report.outcome) === 'none') {
       reportFleetOutcome(outcomeNoticeDeps(store, bridge), report);
       return;

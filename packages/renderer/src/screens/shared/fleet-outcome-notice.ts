@@ -24,6 +24,8 @@ export interface FleetActionReport {
   retry?: (ips: string[]) => unknown;
   /** A later report with the same key replaces this one's notice instead of stacking. */
   replaceKey?: string;
+  /** The log line was written already (with `logFleetOutcome`, before later steps logged theirs). */
+  logged?: boolean;
 }
 
 /** What the report needs of the window: the notices, the log, the devices and the ticks. */
@@ -59,12 +61,17 @@ export function deviceLabel(device: DeviceRecord | undefined, ip: string): strin
   return device ? `${devicePath(device)} (${ip})` : ip;
 }
 
-/** Writes the log line and shows the notice for one action's outcome; returns its kind. */
+/** The Operation log line with the counts of one action. */
+export function logFleetOutcome(bridge: OutcomeNoticeDeps['bridge'], action: string, outcome: FleetOutcome): void {
+  bridge.writeLog(outcomeLogLine(action, outcome), bridge.opType);
+}
+
+/** Writes the log line (unless `logged`) and shows the notice for one action's outcome; returns its kind. */
 export function reportFleetOutcome(deps: OutcomeNoticeDeps, report: FleetActionReport): OutcomeKind {
   const { bridge } = deps;
   const { action, outcome } = report;
   const kind = outcomeKind(outcome);
-  bridge.writeLog(outcomeLogLine(action, outcome), bridge.opType);
+  if (!report.logged) logFleetOutcome(bridge, action, outcome);
   if (kind === 'all') {
     if (report.successText !== undefined) bridge.myMessage(report.successText, 'success', 'Tips', keyed(report));
     return kind;
