@@ -10,6 +10,8 @@ import { describeFileError, errorCode, writeFileAtomic } from './atomic-file.js'
 
 /** A configuration file is a few KiB; an index of thousands of devices well under this. */
 export const MAX_BACKUP_FILE_BYTES = 16 * 1024 * 1024;
+/** All files of one backup read for a compare together; a folder beyond this is not a backup of configurations. */
+export const MAX_BACKUP_TOTAL_BYTES = 64 * 1024 * 1024;
 
 /** How many folders of the same second are tried before giving up. */
 const SAME_SECOND_TRIES = 50;
@@ -32,9 +34,13 @@ export async function createBackupFolder(parent: string, at: Date): Promise<stri
   throw new Error(`${join(parent, base)} and ${SAME_SECOND_TRIES - 1} more folders of that name exist already`);
 }
 
-/** One plain file name: no folder part, nothing that climbs out of the backup folder. */
+/**
+ * One plain file name: no folder part, nothing that climbs out of the backup folder, and
+ * none of the characters Windows reads otherwise (":" names a stream of another file).
+ */
 export function isPlainFileName(name: string): boolean {
-  return name !== '' && name !== '.' && name !== '..' && basename(name) === name && !/[\\/\u0000]/.test(name);
+  // eslint-disable-next-line no-control-regex
+  return name !== '' && name !== '.' && name !== '..' && basename(name) === name && !/[\\/<>:"|?*\u0000-\u001f]/.test(name);
 }
 
 export function sha256Hex(content: string | Uint8Array): string {
@@ -83,6 +89,7 @@ export async function readBackupFolder(folder: string): Promise<BackupRead> {
   const [ip, mac, file, hash] = [column('IP'), column('MAC'), column('File'), column('SHA-256')];
   if (ip < 0 || mac < 0 || file < 0) return { ok: false, error: `${BACKUP_INDEX_NAME} is not the index of a backup (no IP, MAC and File columns)` };
   const entries: BackupFileEntry[] = [];
+  let total = 0;
   for (const row of body) {
     const entry: BackupFileEntry = { ip: row[ip] ?? '', mac: row[mac] ?? '', file: row[file] ?? '' };
     entries.push(entry);
@@ -93,6 +100,8 @@ export async function readBackupFolder(folder: string): Promise<BackupRead> {
     }
     try {
       const bytes = await readBounded(join(folder, entry.file));
+      total += bytes.length;
+      if (total > MAX_BACKUP_TOTAL_BYTES) throw new Error(`the backup's files are larger than ${MAX_BACKUP_TOTAL_BYTES} bytes together`);
       const expected = hash >= 0 ? (row[hash] ?? '') : '';
       if (expected !== '' && sha256Hex(bytes) !== expected.toLowerCase()) entry.error = `${entry.file}: changed since the backup`;
       else entry.bytes = bytes;

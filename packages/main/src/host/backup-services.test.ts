@@ -35,6 +35,8 @@ describe('backup services', () => {
     // A second backup in the same second gets a folder of its own.
     t.dialogs.push(chosen);
     await main.request('askFolderPath', ['backup']);
+    // The chooser opens where a backup folder was chosen last.
+    expect(t.dialogs.askedFolders.at(-1)?.folder).toBe(chosen);
     expect((await main.request('startBackup', [chosen])).result).toEqual({ ok: true, path: `${started.path} (2)` });
 
     const written = (await main.request('writeBackupFile', [started.path, 'A - B - C - 02-50.json', '{"head":"setting"}'])).result;
@@ -45,6 +47,9 @@ describe('backup services', () => {
     for (const [folder, name] of [
       [started.path, '../escape.json'],
       [started.path, 'sub/x.json'],
+      [started.path, 'sub\\x.json'],
+      [started.path, 'index.csv:hidden'],
+      [started.path, '..'],
       [chosen, 'x.json'],
       [t.root, 'x.json'],
     ] as const) {

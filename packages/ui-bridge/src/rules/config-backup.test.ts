@@ -59,6 +59,14 @@ describe('backup names', () => {
     expect(names).toEqual(['Building A - Floor 1 - R - AA.json', 'Building A - Floor 1 - R - AA (2).json', 'Building A - Floor 1 - R - AA (3).json']);
   });
 
+  it('keeps a long name within what file systems take, in bytes, with the MAC whole', () => {
+    const name = backupFileName(target('10.0.0.9', '会議室'.repeat(30), '02:50:0A:00:00:09', 'Ä'.repeat(80), 'Floor 1'));
+    expect(new TextEncoder().encode(name).length).toBeLessThanOrEqual(205);
+    expect(name.endsWith(' - 02-50-0A-00-00-09.json')).toBe(true);
+    expect(name.startsWith('ÄÄÄ')).toBe(true);
+    expect(name).toContain(' - Floor 1 - 会議室');
+  });
+
   it('keeps a name with forbidden characters in every part one plain file name', () => {
     const name = backupFileName(target('10.0.0.9', 'R<1>|"', '02:50', 'A/B', 'C:\\D'));
     expect(name).toBe('A_B - C__D - R_1___ - 02-50.json');

@@ -33,6 +33,10 @@ const RESERVED_NAME = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])(\..*)?$/
 const FORBIDDEN = /[\u0000-\u001f\u007f<>:"/\\|?*]/g;
 /** One level name in a file name; device names are outside input of any length. */
 const MAX_PART_LENGTH = 64;
+/** File systems take 255 bytes for a name; this leaves room for " (2)" and the extension. */
+const MAX_STEM_BYTES = 200;
+
+const utf8Length = (text: string): number => new TextEncoder().encode(text).length;
 
 /**
  * One piece of a file name that every file system takes: the characters Windows
@@ -74,8 +78,15 @@ export function backupTargetOf(device: DeviceRecord): BackupTarget {
 export function backupFileName(target: BackupTarget): string {
   const { level1, level2, level3 } = target.names;
   const id = target.mac !== '' ? macForFileName(target.mac) : target.ip;
-  const parts = [level1, level2, level3, id].map((part) => cleanPart(part, MAX_PART_LENGTH) || '_');
-  return `${fileNamePart(parts.join(' - '), 4 * (MAX_PART_LENGTH + 3))}.json`;
+  const levels = [level1, level2, level3].map((part) => [...(cleanPart(part, MAX_PART_LENGTH) || '_')]);
+  const stem = (): string => fileNamePart([...levels.map((chars) => chars.join('').trimEnd() || '_'), cleanPart(id, MAX_PART_LENGTH) || '_'].join(' - '), Infinity);
+  // Long names (in bytes: other scripts take two to four each) lose characters from the longest level first; the MAC stays whole.
+  while (utf8Length(stem()) > MAX_STEM_BYTES) {
+    const longest = levels.reduce((a, b) => (b.length > a.length ? b : a));
+    if (longest.length <= 1) break;
+    longest.pop();
+  }
+  return `${stem()}.json`;
 }
 
 /** One file name per target, in order; a repeated name gets " (2)", " (3)"… (compared as Windows does, ignoring case). */

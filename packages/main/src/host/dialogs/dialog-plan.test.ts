@@ -9,6 +9,8 @@ describe('dialog titles', () => {
     ['open', 'bin', 'Choose firmware image'],
     ['save', 'txt', 'Export operation log'],
     ['save', 'csv', 'Export device list'],
+    ['folder', 'backup', 'Choose a folder for the backup'],
+    ['folder', 'compare', 'Choose a backup folder to compare with'],
     ['save', 'xyz', 'Save'],
     ['open', 'xyz', 'Open'],
   ] as const)('%s %s is titled %j', (kind, extension, title) => {
@@ -126,5 +128,26 @@ describe('documents folder', () => {
     };
     expect(await documentsFolder('/Users/u', 'darwin', {}, missing)).toBe('/Users/u/Documents');
     expect(await documentsFolder('/home/u', 'linux', { XDG_CONFIG_HOME: '/cfg' }, missing)).toBe('/home/u/Documents');
+  });
+});
+
+describe('folder choosers', () => {
+  it('open in the documents folder first, then where a folder was chosen for the same purpose', async () => {
+    const scripted = createScriptedDialogs('/srv/site', '/srv/old');
+    const planned = planDialogs({ dialogs: scripted, homeDir: '/home/u', documentsDir: async () => '/home/u/Documents', exists: async () => true });
+    await planned.askFolderPath('backup');
+    await planned.askFolderPath('compare');
+    expect(scripted.askedFolders.map((r) => [r.purpose, r.folder])).toEqual([
+      ['backup', '/home/u/Documents'],
+      ['compare', '/home/u/Documents'],
+    ]);
+    scripted.push('/srv/site');
+    await planned.askFolderPath('backup');
+    expect(scripted.askedFolders.at(-1)?.folder).toBe('/srv/site');
+  });
+
+  it('fail as a dialog failure where the system has no folder chooser', async () => {
+    const { askFolderPath: _, ...noFolders } = createScriptedDialogs();
+    await expect(planDialogs({ dialogs: noFolders }).askFolderPath('backup')).rejects.toMatchObject({ name: 'DialogFailure' });
   });
 });
