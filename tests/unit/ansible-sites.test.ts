@@ -143,5 +143,8 @@ describe.skipIf(!available)('the site backup playbook against two lab sites', ()
     expect(third.code).not.toBe(0);
     expect(third.recap(siteA.name)).toMatchObject({ failed: 0 });
     expect(third.recap(siteB.name)).toMatchObject({ failed: 1 });
+    // Its index is still collected, naming every device that was not backed up.
+    const [, ...missed] = parseCsv(await collected(siteB.name, 'index.csv'), { bom: true }) as string[][];
+    expect(missed.map((r) => [r[3], r[5], r[7]])).toEqual(siteB.devices.map((d) => [d, '', 'no answer']));
   }, 240_000);
 });
