@@ -18,6 +18,8 @@ describe.skipIf(!labEnv)('back up a site and compare it', () => {
   let app: App;
   const rooms = lab().deviceAddresses.slice(0, 5);
   const [r1, r2, r3, r4, r5] = rooms as [string, string, string, string, string];
+  // Heard by discovery, but refuses every command connection: offline for a backup.
+  const refusing = lab().deviceAddresses[5]!;
 
   const configOf = async (address: string) => {
     const [reply] = await app.probe.sendCommand([address], { guihead: 'applyGetting' }, 3000);
@@ -26,7 +28,8 @@ describe.skipIf(!labEnv)('back up a site and compare it', () => {
   };
 
   beforeAll(async () => {
-    ({ fleet, app } = await startJourney('config-backup', rooms.map((address) => ({ address })), { discover: 5 }));
+    const devices = [...rooms.map((address) => ({ address })), { address: refusing, faults: { refuse: true } }];
+    ({ fleet, app } = await startJourney('config-backup', devices, { discover: 6 }));
   });
   afterAll(() => stopJourney(app, fleet));
 
@@ -100,5 +103,25 @@ describe.skipIf(!labEnv)('back up a site and compare it', () => {
     expect(ops).toContain('Compare configurations: 3 same, 2 different, 0 not read');
     expect(ops).toContain('Compare configurations: 5 same, 0 different, 0 not read');
     expect(app.pageErrors).toEqual([]);
+  });
+
+  it('keeps a room that does not answer in the index as failed, and names it in the notice', async () => {
+    const { page } = app;
+    await closeNotices(page);
+    await tickDevice(app, macFromAddress(refusing));
+    await idle(page);
+    const site = join(app.root, 'with an offline room');
+    await mkdir(site);
+    app.dialogs.push(site);
+    await byTest(page, 'back-up-configs').click();
+    const title = 'Back up configurations: 5 of 6 devices took it';
+    await expect(noticeType(page, title, 20_000)).resolves.toBe('warning');
+    const details = await page.locator('.el-notification', { hasText: title }).locator('.notice-details li').allInnerTexts();
+    expect(details).toEqual([expect.stringContaining(`(${refusing}): no answer`)]);
+    const [folderName] = await readdir(site);
+    const index = parseCsv(await readFile(join(site, folderName!, 'index.csv')), { bom: true }) as string[][];
+    expect(index.slice(1).find((row) => row[3] === refusing)?.slice(5, 8)).toEqual(['', '', 'no answer']);
+    expect(await readdir(join(site, folderName!))).toHaveLength(6);
+    await app.screenshot('offline-room');
   });
 });
