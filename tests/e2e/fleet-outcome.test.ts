@@ -126,4 +126,36 @@ describe.skipIf(!labEnv)('which devices took an action', () => {
     await tickFailedThenRetry('Set Display: 3 of 5 devices took it', 'setDisplay', 'Set Display failed on every device', 15_000);
     expect(app.pageErrors).toEqual([]);
   });
+
+  it('a drag of the volume slider across many values is one command and one outcome', async () => {
+    const { page } = app;
+    await byTest(page, 'select-all').click();
+    await idle(page);
+    const before = (await operationLines()).length;
+    const handle = byTest(page, 'volume-slider').locator('.el-slider__button-wrapper');
+    const bar = await byTest(page, 'volume-slider').locator('.el-slider__runway').boundingBox();
+    const start = await handle.boundingBox();
+    if (!bar || !start) throw new Error('the volume slider is not on screen');
+    const volume = await nextExchange(
+      app,
+      'setVolume',
+      async () => {
+        await page.mouse.move(start.x + start.width / 2, start.y + start.height / 2);
+        await page.mouse.down();
+        // A slow drag over most of the bar, as a hand does.
+        for (let step = 1; step <= 20; step++) await page.mouse.move(bar.x + (bar.width * step) / 24, bar.y + bar.height / 2, { steps: 2 });
+        await page.mouse.up();
+      },
+      { timeoutMs: 15_000 },
+    );
+    await notice(page, 'Set Volume: 3 of 5 devices took it').waitFor({ timeout: 15_000 });
+    const lines = parseLog(await app.logText());
+    const sends = lines.filter((l) => l.type === 'Send' && l.content.includes('"setVolume"'));
+    expect(sends).toHaveLength(1);
+    const outcomes = (await operationLines()).slice(before).filter((l) => l.startsWith('Set Volume'));
+    expect(outcomes).toHaveLength(1);
+    const state = await controlOf(app, answering);
+    for (const address of answering) expect(state[address]?.volume).toBe((volume.sent as { value: number }).value);
+    expect(await page.locator('.el-notification', { hasText: 'Set Volume' }).count()).toBe(1);
+  });
 });

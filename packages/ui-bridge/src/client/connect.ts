@@ -5,7 +5,7 @@ import { createType, error_code, errType, opType, resType, sendType, success_cod
 import { BridgeError } from './bridge-error.js';
 import { createChannel } from './channel.js';
 import { removeLoading, showLoading } from './loading-overlay.js';
-import { myMessage } from './notify.js';
+import { closeNotice, myMessage } from './notify.js';
 import { createSettingsMirror } from './settings-mirror.js';
 import type { UiBridge } from './types.js';
 import { bridgeEndpoint, readWindowAddress } from './window-address.js';
@@ -92,6 +92,7 @@ export async function connectBridge(options: ConnectOptions = {}): Promise<UiBri
     opType,
     errType,
     myMessage,
+    closeNotice,
     async showSave(extension, suggestedName) {
       const answer = suggestedName === undefined ? invoke('askSavePath', extension) : invoke('askSavePath', extension, suggestedName);
       return (await answer) ?? undefined;

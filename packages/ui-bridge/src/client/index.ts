@@ -1,7 +1,7 @@
 export type * from './types.js';
 export { connectBridge, type ConnectOptions } from './connect.js';
 export { BridgeError } from './bridge-error.js';
-export { myMessage, NOTICE_OFFSET } from './notify.js';
+export { closeNotice, myMessage, NOTICE_OFFSET } from './notify.js';
 export { announce } from './announce.js';
 export { showLoading, removeLoading, LOADING_OVERLAY_ID } from './loading-overlay.js';
 export { createChannel, type Channel } from './channel.js';

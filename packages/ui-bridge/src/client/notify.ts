@@ -43,6 +43,12 @@ function body(message: string, details: readonly string[], actions: readonly Not
   return h('div', { class: 'notice-body' }, children);
 }
 
+/** Closes the notice shown with this `replaceKey`, if it is still up (its news is out of date). */
+export function closeNotice(key: string): void {
+  byKey.get(key)?.close();
+  byKey.delete(key);
+}
+
 export function myMessage(message = '', type: MessageType = 'error', title = 'Tips', options: NoticeOptions = {}): void {
   const details = options.details ?? [];
   const actions = options.actions ?? [];

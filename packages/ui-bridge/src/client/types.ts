@@ -50,6 +50,8 @@ export interface UiBridge {
   readonly opType: 3;
   readonly errType: 4;
   myMessage(message?: string, type?: MessageType, title?: string, options?: NoticeOptions): void;
+  /** Closes the notice shown with this `replaceKey`, if it is still up. */
+  closeNotice(key: string): void;
   /** Rejects with a BridgeError DIALOG_FAILED when the dialog could not be shown. */
   showSave(extension: string, suggestedName?: string): Promise<string | undefined>;
   showOpen(extension: string): Promise<string[] | undefined>;

@@ -122,13 +122,14 @@ describe('ControlSettingModel', () => {
 
 describe('which devices took a control change', () => {
   const fleet = Array.from({ length: 30 }, (_, i) => makeDevice(`Site/Hall ${Math.floor(i / 10)}/room ${i + 1}`, { n: i + 1 }));
-  const refusing = new Set([fleet[9]?.address]);
+  let refusing: Set<string | undefined>;
   let offline: Set<string | undefined>;
   let setup: ReturnType<typeof setupScreenStore>;
 
   beforeEach(() => {
     vi.useFakeTimers();
     offline = new Set([fleet[3]?.address, fleet[17]?.address]);
+    refusing = new Set([fleet[9]?.address]);
     setup = setupScreenStore({ devices: fleet, current: fleet[0]?.mac, selected: fleet.map((d) => d.mac) });
     setup.bridge.answer('sendCommand', (ipList, cmd) =>
       ipList.map((ip): CommandReply => {
@@ -165,6 +166,20 @@ describe('which devices took a control change', () => {
       `Site/Hall 0/room 10 (${fleet[9]?.address}): refused: value must be 0 to 24`,
       `Site/Hall 1/room 18 (${fleet[17]?.address}): no answer`,
     ]);
+  });
+
+  it('a later change of the group that every device took closes the earlier warning', async () => {
+    const model = createControlSettingModel(setup.store, setup.bridge);
+    model.conSetting.display = 0;
+    await model.changeConSetting(buildControlChange('setDisplay', model.conSetting));
+    await vi.advanceTimersByTimeAsync(CONTROL_ACTION_SETTLE);
+    expect(setup.bridge.notices.map((n) => n.replaceKey)).toEqual(['control:setDisplay']);
+    offline.clear();
+    refusing.clear();
+    await model.changeConSetting(buildControlChange('setDisplay', model.conSetting));
+    await vi.advanceTimersByTimeAsync(CONTROL_ACTION_SETTLE);
+    expect(setup.bridge.notices).toHaveLength(1);
+    expect(setup.bridge.closedNotices).toEqual(['control:setDisplay']);
   });
 
   it('changes of different groups are separate actions', async () => {

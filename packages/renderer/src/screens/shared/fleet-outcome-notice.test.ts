@@ -2,7 +2,7 @@
 // devices, and the two buttons. Then the real notice in the DOM.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
-import { myMessage } from '@orvane/ui-bridge/client';
+import { closeNotice, myMessage } from '@orvane/ui-bridge/client';
 import { fleetOutcome } from '@orvane/ui-bridge/rules';
 import type { CommandReply } from '@orvane/ui-bridge';
 import { makeDevice } from '../../store/testing/fixtures.js';
@@ -153,5 +153,10 @@ describe('the notice in the window', () => {
     expect(texts.some((t) => t.includes('1 of 3'))).toBe(false);
     expect(texts.filter((t) => t.includes('2 of 3'))).toHaveLength(1);
     expect(texts.filter((t) => t.includes('Set Display'))).toHaveLength(1);
+    closeNotice('volume');
+    closeNotice('no such key');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(shown().map((el) => el.textContent ?? '').filter((t) => t.includes('Set Volume'))).toHaveLength(0);
+    expect(shown()).toHaveLength(1);
   });
 });

@@ -30,7 +30,7 @@ export interface FleetActionReport {
 
 /** What the report needs of the window: the notices, the log, the devices and the ticks. */
 export interface OutcomeNoticeDeps {
-  bridge: Pick<UiBridge, 'myMessage' | 'writeLog' | 'opType'>;
+  bridge: Pick<UiBridge, 'myMessage' | 'closeNotice' | 'writeLog' | 'opType'>;
   deviceList(): readonly DeviceRecord[];
   /** Makes the tree's ticks exactly these devices. */
   tickDevices(macs: string[]): void;
@@ -74,6 +74,8 @@ export function reportFleetOutcome(deps: OutcomeNoticeDeps, report: FleetActionR
   if (!report.logged) logFleetOutcome(bridge, action, outcome);
   if (kind === 'all') {
     if (report.successText !== undefined) bridge.myMessage(report.successText, 'success', 'Tips', keyed(report));
+    // An earlier warning about this action is out of date now that every device took it.
+    else if (report.replaceKey !== undefined) bridge.closeNotice(report.replaceKey);
     return kind;
   }
 

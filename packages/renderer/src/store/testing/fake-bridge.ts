@@ -69,6 +69,8 @@ export interface FakeBridge extends UiBridge {
   readonly logs: LogLine[];
   /** Every `myMessage` notice, in order. */
   readonly notices: Notice[];
+  /** Every `closeNotice` key, in order. */
+  readonly closedNotices: string[];
   /** Every settings write, in order (`value` undefined = delete). */
   readonly settingWrites: Array<{ key: string; value: JsonValue | undefined }>;
   /** The settings as they are now. */
@@ -118,6 +120,7 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
   const calls: InvokeCall[] = [];
   const logs: LogLine[] = [];
   const notices: Notice[] = [];
+  const closedNotices: string[] = [];
   const settingWrites: Array<{ key: string; value: JsonValue | undefined }> = [];
 
   const settings: SettingsStoreHandle = {
@@ -192,6 +195,9 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
         ...(options.replaceKey !== undefined ? { replaceKey: options.replaceKey } : {}),
       });
     },
+    closeNotice(key) {
+      closedNotices.push(key);
+    },
     async showSave(extension, suggestedName) {
       const answer = suggestedName === undefined ? invoke('askSavePath', extension) : invoke('askSavePath', extension, suggestedName);
       return (await answer) ?? undefined;
@@ -208,6 +214,7 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     calls,
     logs,
     notices,
+    closedNotices,
     settingWrites,
     settingsData,
     removeLoadingCalls: 0,
