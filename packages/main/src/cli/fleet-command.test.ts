@@ -1,7 +1,7 @@
 // The fleet command against simulated devices on loopback addresses, in this process
 // with the test's ports; one log folder per run.
 import { createHash } from 'node:crypto';
-import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parse as parseCsv } from 'csv-parse/sync';
@@ -205,6 +205,17 @@ describe('config', () => {
     expect([bad.code, bad.stderr]).toEqual([2, `orvane-pivora: ${notConfig}: File format error\n`]);
     const two = await cli(['config', 'save', '--ip', `${A},${B}`, join(dir, 'x.json'), '--no-log']);
     expect([two.code, two.stderr]).toEqual([2, 'orvane-pivora: config save takes exactly one device\n']);
+  });
+
+  it('save to a link refuses it and leaves the link target as it was', async () => {
+    const target = join(dir, 'precious.json');
+    await writeFile(target, 'keep me');
+    const file = join(dir, 'link.json');
+    await symlink(target, file);
+    const save = await cli(['config', 'save', '--ip', A, file, '--no-log']);
+    expect([save.code, save.stderr]).toEqual([2, `orvane-pivora: cannot write ${file}: the chosen path is a symbolic link, which is not written through\n`]);
+    expect(await readFile(target, 'utf8')).toBe('keep me');
+    expect((await readdir(dir)).filter((name) => name.includes('.tmp-'))).toEqual([]);
   });
 });
 

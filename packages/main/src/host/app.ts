@@ -321,7 +321,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
     // Read the known hosts now: a damaged file is reported at start, not at the first upload.
     void knownHosts.get('').catch(() => undefined);
   } catch (error) {
-    console.error('The operation log file could not be created; log lines and exports are dropped', error);
+    console.error('The operation log file could not be created; log lines are dropped and exports answer that there is no log', error);
   }
 
   return {

@@ -163,15 +163,34 @@ describe('main window layout', () => {
   });
 
   it.each([
-    { chosen: '/home/u/log.txt', exported: [['/home/u/log.txt']] },
-    { chosen: null, exported: [] },
-  ])('Export Log asks for a .txt path and exports to it ($chosen)', async ({ chosen, exported }) => {
+    { chosen: '/home/u/log.txt', exported: [['/home/u/log.txt']], notices: [{ message: 'Log exported to /home/u/log.txt', type: 'success', title: 'Tips' }] },
+    { chosen: null, exported: [], notices: [] },
+  ])('Export Log asks for a .txt path, exports to it and says so ($chosen)', async ({ chosen, exported, notices }) => {
     const t = await setup();
     t.bridge.answer('askSavePath', () => chosen);
     await chooseMenuItem(t, 'Export Log');
     expect(t.bridge.callsOf('askSavePath')).toEqual([['txt']]);
     expect(t.bridge.callsOf('exportLog')).toEqual(exported);
-    expect(t.bridge.notices).toEqual([]);
+    expect(t.bridge.notices).toEqual(notices);
+    expect(t.bridge.logs.filter((line) => line.logType === 4)).toEqual([]);
+  });
+
+  it.each([
+    { how: 'answered as a failure', answer: () => ({ ok: false as const, error: 'the disk is full (ENOSPC)' }), reason: 'the disk is full (ENOSPC)' },
+    {
+      how: 'refused by the host',
+      answer: () => {
+        throw new BridgeError('NOT_ALLOWED', 'the path was not chosen in a file dialog of this run');
+      },
+      reason: 'the path was not chosen in a file dialog of this run',
+    },
+  ])('Export Log that fails ($how) says why in a notice and an Error line', async ({ answer, reason }) => {
+    const t = await setup();
+    t.bridge.answer('askSavePath', () => '/full/log.txt');
+    t.bridge.answer('exportLog', answer);
+    await chooseMenuItem(t, 'Export Log');
+    expect(t.bridge.notices).toEqual([{ message: `Export log failed: ${reason}`, type: 'error', title: 'Tips' }]);
+    expect(t.bridge.logs.at(-1)).toEqual({ content: `Failed to export the log to /full/log.txt: ${reason}`, logType: 4 });
   });
 
   it('Export Device List writes the devices the filter shows, and logs how many went where', async () => {

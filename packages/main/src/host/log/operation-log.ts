@@ -5,17 +5,21 @@
 // to the end of the last whole line, and the line waits in memory (in order, with every
 // later one) until the disk takes it. While free space is low, lines of automatic
 // refresh passes ("routine" lines) are left out so the log cannot fill the disk.
-import { copyFile, mkdir, open, statfs, writeFile, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, statfs, writeFile, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { errType } from '@orvane/ui-bridge';
 import { describeFileError } from '../../files/atomic-file.js';
+import { exportFileAtomic } from '../../files/export-file.js';
 import { FIRST_LINE_CONTENT, formatLogLine, logFileName } from './log-line.js';
 
 export interface OperationLog {
   readonly path: string;
   /** Queues one line; failures are reported through `onWriteFailure`, never to the caller. */
   append(content: string, logType?: number | null, routine?: boolean): void;
-  /** Copies the file as it is on disk once every earlier append has been tried. */
+  /**
+   * Copies the file as it is on disk once every earlier append has been tried, replacing
+   * the destination whole; rejects when the copy is not in place (the old file stays).
+   */
   exportTo(destination: string): Promise<void>;
   /** Resolves once every line queued so far has been tried. */
   settled(): Promise<void>;
@@ -33,6 +37,8 @@ const LOW_DISK_SPACE_BYTES = 1024 ** 3;
 export const DISK_SPACE_CHECK_INTERVAL_MS = 60_000;
 /** Lines kept while the disk refuses them; beyond this they are counted, not kept. */
 const MAX_PENDING_BYTES = 64 * 1024 * 1024;
+/** Piece size of an export copy. */
+const EXPORT_CHUNK_BYTES = 256 * 1024;
 
 export interface OperationLogOptions {
   folder: string;
@@ -56,6 +62,22 @@ export interface OperationLogOptions {
 async function statfsFree(folder: string): Promise<number> {
   const stats = await statfs(folder);
   return Number(stats.bavail) * Number(stats.bsize);
+}
+
+/** The file's bytes in pieces, opened only when the copy starts reading. */
+async function* fileBytes(path: string): AsyncGenerator<Uint8Array> {
+  const handle = await open(path, 'r');
+  try {
+    const buffer = Buffer.alloc(EXPORT_CHUNK_BYTES);
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+      if (bytesRead === 0) return;
+      // A copy: the buffer is reused for the next piece while this one may still be queued.
+      yield Buffer.from(buffer.subarray(0, bytesRead));
+    }
+  } finally {
+    await handle.close();
+  }
 }
 
 function fileTarget(handle: FileHandle): AppendTarget {
@@ -180,7 +202,7 @@ export async function createOperationLog(options: OperationLogOptions): Promise<
       }).catch((error: unknown) => onError('Operation log: append failed', error));
     },
     exportTo(destination) {
-      return enqueue(() => copyFile(path, destination));
+      return enqueue(() => exportFileAtomic(destination, fileBytes(path)));
     },
     settled: () => chain,
     async close() {

@@ -98,6 +98,7 @@ const defaults: ServiceHandlers = {
   readConfigFile: () => ({ ok: false, error: 'no file' }),
   writeConfigFile: () => ({ ok: true }),
   exportDeviceList: () => ({ ok: true }),
+  exportLog: () => ({ ok: true }),
   getAutoLoginPassword: () => ({ password: '', persistent: true }),
   setAutoLoginPassword: () => ({ persistent: true }),
 };
