@@ -185,6 +185,8 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
       hostLogLine(error === undefined ? message : `${message}: ${error instanceof Error ? error.message : String(error)}`);
     },
     onWriteFailure: (failure) => storageProblem(failure.message),
+    // The disk took a file again: the log's kept lines need not wait for their next try.
+    onWriteRecovered: () => log?.retry(),
   });
   uploadSettings = await loadUploadSettings(folders.configDir, warn);
 
@@ -203,7 +205,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
     });
     if (!lock.acquired) {
       link.close?.();
-      await settings.flush();
+      await settings.close();
       return { alreadyRunning: true };
     }
   }
@@ -237,8 +239,9 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
       await quietly(() => shell?.close());
       await quietly(() => bridge.close());
       await quietly(() => link.close?.());
+      // Settings first: a change that is lost after the last try still gets its Error line.
+      await quietly(() => settings.close());
       await quietly(() => log?.close());
-      await quietly(() => settings.flush());
       if (lock.acquired) await quietly(() => (lock as { release(): Promise<void> }).release());
       markStopped();
     })());
@@ -308,6 +311,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
       clock,
       freeSpace: options.logFreeSpace,
       onWriteFailure: (reason) => storageProblem(`The operation log cannot be written: ${reason}`),
+      onWriteRecovered: () => settings.retry(),
       onLowDiskSpace: (low) => {
         if (low && !lowSpaceNoticeShown) {
           lowSpaceNoticeShown = true;

@@ -118,6 +118,48 @@ describe.skipIf(!canMount)('host with its data folder on a full disk', () => {
     }
   });
 
+  /** Polls a bounded number of times (about 31 s in all) until `done` holds. */
+  async function eventually(done: () => Promise<boolean>): Promise<boolean> {
+    for (let i = 0; i < 310; i++) {
+      if (await done()) return true;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    return done();
+  }
+
+  it('once room is back, the change and the log lines made while full reach the disk with no further action', async ({ skip }) => {
+    if (disk === null) return skip(NOT_ROOT);
+    await settledLog();
+    const settingsPath = t.host.settings.path;
+    const filler = await (disk as SmallDisk).fill();
+    expect((await main.request('writeSettings', [[['nav', 'schedule'], ['isLoop', false]], []])).error?.message).toContain('Settings could not be saved');
+    for (const n of [1, 2, 3]) await main.request('appendLog', [`while full ${n}`, 3]);
+    await unlink(filler);
+    const onDisk = async () => {
+      const settings = JSON.parse(await readFile(settingsPath, 'utf8')) as Record<string, unknown>;
+      const log = await readFile(t.host.logPath as string, 'utf8');
+      return settings.nav === 'schedule' && settings.isLoop === false && [1, 2, 3].every((n) => log.includes(`Operation -> while full ${n}\r`));
+    };
+    expect(await eventually(onDisk)).toBe(true);
+  }, 40_000);
+
+  it('at shutdown tries once more: what was made while full is on disk when room came back just before', async ({ skip }) => {
+    if (disk === null) return skip(NOT_ROOT);
+    const other = await startTestHost({ rootDir: join(root, 'second-run'), logFreeSpace: async () => 10 * 1024 ** 3 });
+    const window = await connectTestClient(other.host.port, other.tokens.main);
+    const filler = await (disk as SmallDisk).fill('second-filler');
+    try {
+      expect((await window.request('writeSettings', [[['nav', 'update']], []])).error?.message).toContain('Settings could not be saved');
+      await window.request('appendLog', ['last words', 3]);
+    } finally {
+      await unlink(filler);
+    }
+    await window.close();
+    await other.host.stop();
+    expect(JSON.parse(await readFile(other.host.settings.path, 'utf8'))).toEqual({ nav: 'update' });
+    expect(await readFile(other.host.logPath as string, 'utf8')).toContain('Operation -> last words\r');
+  });
+
   it('a write that fails half-way leaves the previous settings file loadable', async ({ skip }) => {
     if (disk === null) return skip(NOT_ROOT);
     const settingsPath = t.host.settings.path;

@@ -23,6 +23,9 @@ export interface OperationLog {
   exportTo(destination: string): Promise<void>;
   /** Resolves once every line queued so far has been tried. */
   settled(): Promise<void>;
+  /** The disk may take writes again (another file just reached it): kept lines are tried now. */
+  retry(): void;
+  /** Tries the kept lines once more, then reports what could not be written and closes the file. */
   close(): Promise<void>;
 }
 
@@ -37,6 +40,9 @@ const LOW_DISK_SPACE_BYTES = 1024 ** 3;
 export const DISK_SPACE_CHECK_INTERVAL_MS = 60_000;
 /** Lines kept while the disk refuses them; beyond this they are counted, not kept. */
 const MAX_PENDING_BYTES = 64 * 1024 * 1024;
+/** Pauses between tries of kept lines when no new line comes: 1 s, doubling, at most 30 s. */
+export const APPEND_RETRY_FIRST_MS = 1000;
+export const APPEND_RETRY_MAX_MS = 30_000;
 /** Piece size of an export copy. */
 const EXPORT_CHUNK_BYTES = 256 * 1024;
 
@@ -48,6 +54,8 @@ export interface OperationLogOptions {
   onError?: (message: string, error: unknown) => void;
   /** Once per burst of failed appends (a line that reaches the disk ends the burst). */
   onWriteFailure?: (reason: string) => void;
+  /** The kept lines reached the disk after a burst of failures. */
+  onWriteRecovered?: () => void;
   /** When free space falls below the threshold, and when it is back. */
   onLowDiskSpace?: (low: boolean) => void;
   /** Free bytes on the log's disk (default: statfs of the folder). */
@@ -161,6 +169,27 @@ export async function createOperationLog(options: OperationLogOptions): Promise<
     pendingBytes += line.length;
   };
 
+  let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  let retryDelay = APPEND_RETRY_FIRST_MS;
+  const cancelRetry = (): void => {
+    if (retryTimer) clearTimeout(retryTimer);
+    retryTimer = null;
+  };
+  const retryPending = (): void => {
+    if (pending.length === 0) return;
+    enqueue(writePending).catch((error: unknown) => onError('Operation log: append failed', error));
+  };
+  // Kept lines must reach the disk also when no new line comes to carry them.
+  const armRetry = (): void => {
+    if (closed || retryTimer) return;
+    retryTimer = setTimeout(() => {
+      retryTimer = null;
+      retryPending();
+    }, retryDelay);
+    retryTimer.unref?.();
+    retryDelay = Math.min(retryDelay * 2, APPEND_RETRY_MAX_MS);
+  };
+
   const writePending = async (): Promise<void> => {
     while (pending.length > 0) {
       const next = pending[0];
@@ -172,6 +201,7 @@ export async function createOperationLog(options: OperationLogOptions): Promise<
           failing = true;
           options.onWriteFailure?.(describeFileError(error));
         }
+        armRetry();
         return;
       }
       pending.shift();
@@ -181,7 +211,12 @@ export async function createOperationLog(options: OperationLogOptions): Promise<
         lostLines = 0;
       }
     }
-    failing = false;
+    cancelRetry();
+    retryDelay = APPEND_RETRY_FIRST_MS;
+    if (failing) {
+      failing = false;
+      options.onWriteRecovered?.();
+    }
   };
 
   return {
@@ -205,11 +240,20 @@ export async function createOperationLog(options: OperationLogOptions): Promise<
       return enqueue(() => exportFileAtomic(destination, fileBytes(path)));
     },
     settled: () => chain,
+    retry() {
+      if (closed) return;
+      cancelRetry();
+      retryPending();
+    },
     async close() {
       if (closed) return;
       closed = true;
+      cancelRetry();
       await chain;
-      if (pending.length > 0) onError(`Operation log: ${pending.length} line(s) could not be written before the end`, undefined);
+      // The last chance: the disk may have room again since the last try.
+      if (pending.length > 0) await writePending().catch((error: unknown) => onError('Operation log: append failed', error));
+      const lost = pending.length + lostLines;
+      if (lost > 0) onError(`Operation log: ${lost} line(s) could not be written before the end`, undefined);
       await target.close();
     },
   };

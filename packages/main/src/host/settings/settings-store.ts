@@ -27,11 +27,19 @@ export interface HostSettingsStore {
   /**
    * Applies the changes in order, then the deletions, and schedules one disk write.
    * Resolves once a write holding them is on disk; rejects with a `SettingsWriteError`
-   * when that write fails (the values stay in memory and the next change writes again).
+   * when that write fails (the values stay in memory and are written again by themselves,
+   * with a growing pause, until the disk takes them).
    */
   apply(changes: ReadonlyArray<readonly [string, JsonValue]>, deleted: readonly string[]): Promise<void>;
   /** Resolves once everything applied so far has been tried on disk. */
   flush(): Promise<void>;
+  /** The disk may take writes again (another file just reached it): a pending write is tried now. */
+  retry(): void;
+  /**
+   * Stops the retries after one more try of what is not on disk yet; resolves true when
+   * everything is on disk, false (after an Error line) when the last changes are lost.
+   */
+  close(): Promise<boolean>;
   /** How many times the file was actually replaced in this run. */
   readonly writeCount: number;
 }
@@ -42,9 +50,15 @@ export interface SettingsStoreOptions {
   onError?: (message: string, error?: unknown) => void;
   /** Once per burst of failed writes (a success ends the burst). */
   onWriteFailure?: (error: SettingsWriteError) => void;
+  /** A write succeeded after a burst of failures. */
+  onWriteRecovered?: () => void;
   /** The file operations under the atomic write (tests inject blocked renames). */
   fileOps?: AtomicWriteOptions;
 }
+
+/** Pauses between tries of a write that failed: 1 s, doubling, at most 30 s. */
+export const WRITE_RETRY_FIRST_MS = 1000;
+export const WRITE_RETRY_MAX_MS = 30_000;
 
 interface Waiter {
   resolve(): void;
@@ -102,7 +116,17 @@ export async function openSettingsStore(options: SettingsStoreOptions): Promise<
   let writing: Promise<void> | null = null;
   let waiting: Waiter[] = [];
   let failing = false;
+  /** The reason of the last failed write while what is in memory is not on disk. */
+  let unsaved: string | null = null;
   let writeCount = 0;
+  let closed = false;
+  let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  let retryDelay = WRITE_RETRY_FIRST_MS;
+
+  const cancelRetry = (): void => {
+    if (retryTimer) clearTimeout(retryTimer);
+    retryTimer = null;
+  };
 
   const writeOnce = async (): Promise<void> => {
     dirty = false;
@@ -115,20 +139,39 @@ export async function openSettingsStore(options: SettingsStoreOptions): Promise<
         onDisk = body;
         writeCount++;
       }
-      failing = false;
+      unsaved = null;
+      cancelRetry();
+      retryDelay = WRITE_RETRY_FIRST_MS;
+      if (failing) {
+        failing = false;
+        options.onWriteRecovered?.();
+      }
       for (const waiter of settled) waiter.resolve();
     } catch (error) {
       const failure = new SettingsWriteError(describeFileError(error), error);
+      unsaved = failure.reason;
       onError('Settings: cannot write the settings file', error);
       if (!failing) {
         failing = true;
         options.onWriteFailure?.(failure);
       }
       for (const waiter of settled) waiter.reject(failure);
+      armRetry();
     }
   };
 
-  const schedule = (): void => {
+  // Nothing else would write the change again once the user stops changing things.
+  function armRetry(): void {
+    if (closed || retryTimer) return;
+    retryTimer = setTimeout(() => {
+      retryTimer = null;
+      if (unsaved !== null) schedule();
+    }, retryDelay);
+    retryTimer.unref?.();
+    retryDelay = Math.min(retryDelay * 2, WRITE_RETRY_MAX_MS);
+  }
+
+  function schedule(): void {
     dirty = true;
     if (writing) return;
     writing = (async () => {
@@ -137,6 +180,10 @@ export async function openSettingsStore(options: SettingsStoreOptions): Promise<
       while (dirty) await writeOnce();
       writing = null;
     })();
+  }
+
+  const flush = async (): Promise<void> => {
+    while (writing) await writing;
   };
 
   return {
@@ -156,8 +203,21 @@ export async function openSettingsStore(options: SettingsStoreOptions): Promise<
       schedule();
       return written;
     },
-    async flush() {
-      while (writing) await writing;
+    flush,
+    retry() {
+      if (closed || unsaved === null) return;
+      cancelRetry();
+      schedule();
+    },
+    async close() {
+      await flush();
+      closed = true;
+      cancelRetry();
+      // The last chance: the disk may have room again since the last try.
+      if (unsaved !== null) await writeOnce();
+      if (unsaved === null) return true;
+      onError(`Settings: the last changes could not be written before the end (${unsaved}); ${path} holds the state before them`);
+      return false;
     },
   };
 }
