@@ -118,6 +118,8 @@ export interface HelloMessage {
     frameless: boolean;
     /** Main window only: the addresses (with their own tokens) of the child windows' pages. */
     childUrls?: { settings: string; pin: string };
+    /** Main window only: trouble with the host's own files found at start, shown until the user closes it. */
+    startupProblems?: string[];
   };
 }
 

@@ -83,6 +83,11 @@ export type HostStart = RunningHost | { readonly alreadyRunning: true };
 export const LOW_DISK_SPACE_NOTICE = 'Disk space is low: the operation log only records commands now';
 export { nothingHeardLine } from './log/nothing-heard-log.js';
 
+/** Start-up lines kept until the log file exists; more are on stderr only. */
+const MAX_HELD_LINES = 200;
+
+export const settingsKeptAsideNotice = (aside: string): string => `Settings could not be read: kept as ${aside}; starting with defaults`;
+
 /** What the app keeps in its data folder (tightened at start). */
 const APP_DATA_ENTRIES = ['browser-profile', 'known-hosts.json', 'open', 'lock-folder', 'lock-secret'];
 
@@ -99,7 +104,14 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
   };
 
   let log: OperationLog | null = null;
-  const hostLogLine = (content: string): void => log?.append(content, errType);
+  // Trouble found before the log file exists (the settings are read first) is held for it.
+  const heldLines: string[] = [];
+  const hostLogLine = (content: string): void => {
+    if (log) log.append(content, errType);
+    else if (heldLines.length < MAX_HELD_LINES) heldLines.push(content);
+  };
+  /** Shown in the main window from its first connection on, until the user closes it. */
+  const startupProblems: string[] = [];
   // The bridge server, started once the services are in place. The main window hears of
   // trouble with the host's own files once it is connected.
   let server: BridgeServer | null = null;
@@ -151,12 +163,15 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
   };
   const secrets = createSecrets({ store: options.credentials ?? createKeyringStore(APP_NAME, platform), warn });
   let uploadSettings: UploadSettings | undefined;
+  const knownHostsProblem = (message: string): void => {
+    console.error(message);
+    hostLogLine(message);
+  };
   const knownHosts = fileKnownHosts(join(folders.dataDir, 'known-hosts.json'), {
-    onKeptAside: (path, aside) => {
-      const message = `Known hosts: ${path} could not be read or did not parse; kept as ${aside}, host keys are pinned afresh`;
-      console.error(message);
-      hostLogLine(message);
-    },
+    onKeptAside: (path, aside) =>
+      knownHostsProblem(`Known hosts: ${path} could not be read or did not parse; kept as ${aside}, host keys are pinned afresh`),
+    onWrongEntries: (path, keys) =>
+      knownHostsProblem(`Known hosts: ${path} holds ${keys.length} entry(ies) that are not fingerprints (${keys.slice(0, 10).join(', ')}${keys.length > 10 ? ', …' : ''}); they are left out and pinned afresh`),
   });
   const upload = firmwareUploader({
     settings: () => uploadSettings ?? loadUploadSettings(folders.configDir, warn),
@@ -187,6 +202,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
     onWriteFailure: (failure) => storageProblem(failure.message),
     // The disk took a file again: the log's kept lines need not wait for their next try.
     onWriteRecovered: () => log?.retry(),
+    onKeptAside: (aside) => startupProblems.push(settingsKeptAsideNotice(aside)),
   });
   uploadSettings = await loadUploadSettings(folders.configDir, warn);
 
@@ -218,6 +234,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
     platform,
     frameless: role === 'main' ? (shell?.frameless ?? false) : true,
     ...(role === 'main' && server ? { childUrls: { settings: server.windowUrl('settings'), pin: server.windowUrl('pin') } } : {}),
+    ...(role === 'main' && startupProblems.length > 0 ? { startupProblems: [...startupProblems] } : {}),
   });
   const withWindow = Boolean(options.shell) && !options.noWindow;
   // With a window, the browser asks for the page before its credential is in place: pages wait for it.
@@ -321,6 +338,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
         bridge.notify('main', 'routineLogging', { recorded: !low });
       },
     });
+    for (const line of heldLines.splice(0)) log.append(line, errType);
     Object.assign(services, logServices(log, allowList));
     // Read the known hosts now: a damaged file is reported at start, not at the first upload.
     void knownHosts.get('').catch(() => undefined);

@@ -211,6 +211,91 @@ describe('host whose log disk is low on space', () => {
   });
 });
 
+/** The log's lines holding `part`, once the log has them (bounded wait for the first ones). */
+async function logLinesWith(path: string, part: string, at_least = 1): Promise<string[]> {
+  let lines: string[] = [];
+  for (let i = 0; i < 250 && lines.length < at_least; i++) {
+    lines = (await readFile(path, 'utf8')).split('\r').filter((line) => line.includes(part));
+    if (lines.length < at_least) await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return lines;
+}
+
+describe('host with a settings file that does not parse', () => {
+  let t: TestHost;
+  let root: string;
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), 'orvane-settings-damaged-'));
+    await mkdir(join(root, 'config'), { recursive: true });
+    await writeFile(join(root, 'config', 'settings.json'), '{"nav": "control", "deviceList": [');
+    t = await startTestHost({ rootDir: root, clock: () => new Date(1767225600000) });
+  });
+  afterAll(async () => {
+    await t?.host.stop();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  it('keeps it aside, names both files in an Error line and tells the main window until closed', async () => {
+    const path = t.host.settings.path;
+    const aside = `${path}.corrupt-1767225600000`;
+    expect(await readFile(aside, 'utf8')).toBe('{"nav": "control", "deviceList": [');
+    const [line] = await logLinesWith(t.host.logPath as string, 'Settings:');
+    expect(line).toContain('  Error -> ');
+    expect(line).toContain(`${path} could not be read or did not parse; kept as ${aside}, defaults used`);
+    const main = await connectTestClient(t.host.port, t.tokens.main);
+    expect(main.hello.settings).toEqual({});
+    expect(main.hello.startupProblems).toEqual([`Settings could not be read: kept as ${aside}; starting with defaults`]);
+    const child = await connectTestClient(t.host.port, t.tokens.settings, { origin: 'null' });
+    expect(child.hello.startupProblems).toBeUndefined();
+    await Promise.all([main.close(), child.close()]);
+  });
+});
+
+describe('host with settings and known hosts of the wrong kinds', () => {
+  let t: TestHost;
+  let root: string;
+  const stored = {
+    nav: 5,
+    deviceList: 'x',
+    showAgain: false,
+    scanType: 7,
+    autoLogin: { username: 'admin' },
+    futureKey: { kept: [1, 2] },
+  };
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), 'orvane-settings-kinds-'));
+    await mkdir(join(root, 'config'), { recursive: true });
+    await writeFile(join(root, 'config', 'settings.json'), JSON.stringify(stored));
+    await writeFile(join(root, 'known-hosts.json'), JSON.stringify({ '02:77:00:00:00:05': 'SHA256:abc', '10.77.0.6': 42, '10.77.0.7': ['x'] }));
+    t = await startTestHost({ rootDir: root });
+  });
+  afterAll(async () => {
+    await t?.host.stop();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  it('uses the default of each key of the wrong kind with one Error line each, and keeps unknown keys', async () => {
+    const path = t.host.settings.path;
+    const lines = await logLinesWith(t.host.logPath as string, 'Settings:', 3);
+    expect(lines.map((line) => line.slice(line.indexOf(' -> ') + 4))).toEqual([
+      `Settings: "nav" in ${path} is not a text (5); its default is used`,
+      `Settings: "deviceList" in ${path} is not a list of device records ("x"); its default is used`,
+      `Settings: "scanType" in ${path} is not 0 or 1 (7); its default is used`,
+    ]);
+    expect(lines.every((line) => line.includes('  Error -> '))).toBe(true);
+    expect(t.host.settings.snapshot()).toEqual({ showAgain: false, autoLogin: { username: 'admin' }, futureKey: { kept: [1, 2] } });
+    const main = await connectTestClient(t.host.port, t.tokens.main);
+    expect(main.hello.startupProblems).toBeUndefined();
+    await main.close();
+  });
+
+  it('says in one Error line which known-hosts entries are not fingerprints', async () => {
+    const lines = await logLinesWith(t.host.logPath as string, 'Known hosts:');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(`  Error -> Known hosts: ${join(root, 'known-hosts.json')} holds 2 entry(ies) that are not fingerprints (10.77.0.6, 10.77.0.7)`);
+  });
+});
+
 describe('host with a known-hosts file that does not parse', () => {
   let t: TestHost;
   let root: string;

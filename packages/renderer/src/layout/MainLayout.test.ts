@@ -4,7 +4,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import ElementPlus from 'element-plus';
 import { defineComponent, h, onUnmounted } from 'vue';
 import type { JsonValue } from '@orvane/ui-bridge';
-import { BridgeError } from '@orvane/ui-bridge/client';
+import { BridgeError, myMessage } from '@orvane/ui-bridge/client';
 import { setBridge } from '../bridge.js';
 import { useCommonStore } from '../store/index.js';
 import { createFakeBridge, type FakeBridgeOptions } from '../store/testing/fake-bridge.js';
@@ -430,10 +430,44 @@ describe('sidebar in the layout', () => {
     expect(wrapper.find('[data-test="busy-overlay"]').exists()).toBe(false);
   });
 
+  it('storage notices stay until closed, the newest replacing the one shown; a start-up problem stays beside them', async () => {
+    vi.useFakeTimers();
+    const bridge = createFakeBridge({
+      settings: { showAgain: false, isLoop: false },
+      startupProblems: ['Settings could not be read: kept as /c/settings.json.corrupt-1; starting with defaults'],
+    });
+    // The real notices, drawn into the page.
+    bridge.myMessage = myMessage;
+    setBridge(bridge);
+    const pinia = createPinia();
+    setActivePinia(pinia);
+    mount(MainLayout, { global: { plugins: [pinia, ElementPlus], stubs }, attachTo: document.body });
+    await settle();
+    bridge.emit('storageProblem', { message: 'Settings could not be saved: the disk is full (ENOSPC)' });
+    await settle(60_000);
+    bridge.emit('storageProblem', { message: 'The operation log cannot be written: the disk is full (ENOSPC)' });
+    await settle(60_000);
+    // A closed notice is hidden at once and removed after its leave transition.
+    const shown = () =>
+      [...document.body.querySelectorAll<HTMLElement>('.el-notification')]
+        .filter((el) => el.style.display !== 'none')
+        .map((el) => el.querySelector('.el-notification__content')?.textContent?.trim());
+    expect(shown()).toEqual([
+      'Settings could not be read: kept as /c/settings.json.corrupt-1; starting with defaults',
+      'The operation log cannot be written: the disk is full (ENOSPC)',
+    ]);
+    const logNotice = [...document.body.querySelectorAll('.el-notification')].find((el) => el.textContent?.includes('operation log'));
+    logNotice?.querySelector<HTMLElement>('.el-notification__closeBtn')?.click();
+    await settle(1000);
+    expect(shown()).toEqual(['Settings could not be read: kept as /c/settings.json.corrupt-1; starting with defaults']);
+  });
+
   it("shows the host's file trouble as an error notice, and a change of refresh logging makes the next pass log in full", async () => {
     const { bridge, store } = await setup({ settings: { isLoop: false } });
     bridge.emit('storageProblem', { message: 'Settings could not be saved: the disk is full (ENOSPC)' });
-    expect(bridge.notices).toEqual([{ message: 'Settings could not be saved: the disk is full (ENOSPC)', type: 'error', title: 'Tips' }]);
+    expect(bridge.notices).toEqual([
+      { message: 'Settings could not be saved: the disk is full (ENOSPC)', type: 'error', title: 'Tips', persistent: true, group: 'storage' },
+    ]);
     const forget = vi.spyOn(store, 'forgetLoggedRefresh');
     bridge.emit('routineLogging', { recorded: true });
     expect(forget).toHaveBeenCalledTimes(1);

@@ -6,8 +6,13 @@ import { announce } from './announce.js';
 
 export const NOTICE_OFFSET = 46;
 
+/** The notice shown now of each group. */
+const shownOfGroup = new Map<string, { close(): void }>();
+
 export function myMessage(message = '', type: MessageType = 'error', title = 'Tips', options: NoticeOptions = {}): void {
-  ElNotification({
+  const group = options.group;
+  if (group !== undefined) shownOfGroup.get(group)?.close();
+  const shownNow = ElNotification({
     title,
     message,
     type,
@@ -16,7 +21,9 @@ export function myMessage(message = '', type: MessageType = 'error', title = 'Ti
     showClose: true,
     // 0: the kit's "until closed"; otherwise its own few seconds.
     ...(options.persistent ? { duration: 0 } : {}),
+    ...(group !== undefined ? { onClose: () => shownOfGroup.get(group) === shownNow && shownOfGroup.delete(group) } : {}),
   });
+  if (group !== undefined) shownOfGroup.set(group, shownNow);
   // Read out politely through the page's live region, not as an interrupting alert.
   const shown = document.querySelectorAll('.el-notification[role="alert"]');
   shown[shown.length - 1]?.removeAttribute('role');

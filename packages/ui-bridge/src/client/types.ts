@@ -6,6 +6,8 @@ import type { JsonValue } from '../wire.js';
 export interface NoticeOptions {
   /** Stays until the user closes it (an outcome the user may come back to much later). */
   persistent?: boolean;
+  /** A notice of the same group still shown is closed first: the newest one replaces it. */
+  group?: string;
 }
 
 export type MessageType = 'error' | 'success' | 'warning' | 'info';
@@ -26,6 +28,8 @@ export interface UiBridge {
   readonly frameless: boolean;
   /** Main window only: the pages of the modal child windows, each with its own token. */
   readonly childUrls?: { settings: string; pin: string };
+  /** Main window only: trouble with the host's own files found at start (a damaged settings file). */
+  readonly startupProblems?: readonly string[];
   readonly settings: SettingsStoreHandle;
   invoke<K extends ServiceName>(service: K, ...args: ServiceArgs<K>): Promise<ServiceResult<K>>;
   on<K extends NoticeName>(notice: K, handler: (data: HostNotices[K]) => void): () => void;

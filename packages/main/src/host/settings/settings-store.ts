@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { isJsonObject } from '@orvane/ui-bridge';
 import type { JsonValue, SettingsSnapshot } from '@orvane/ui-bridge';
 import { describeFileError, errorCode, moveAside, removeLeftoverTempFiles, writeFileAtomic, type AtomicWriteOptions } from '../../files/atomic-file.js';
+import { checkSettingValues, wrongValueLine } from './setting-values.js';
 
 export const SETTINGS_FILE_NAME = 'settings.json';
 
@@ -52,6 +53,8 @@ export interface SettingsStoreOptions {
   onWriteFailure?: (error: SettingsWriteError) => void;
   /** A write succeeded after a burst of failures. */
   onWriteRecovered?: () => void;
+  /** The file could not be read or did not parse and was renamed to `aside`; defaults are used. */
+  onKeptAside?: (aside: string) => void;
   /** The file operations under the atomic write (tests inject blocked renames). */
   fileOps?: AtomicWriteOptions;
 }
@@ -98,16 +101,20 @@ export async function openSettingsStore(options: SettingsStoreOptions): Promise<
       ok = false;
     }
     if (ok && isJsonObject(parsed)) {
-      for (const [key, value] of Object.entries(parsed)) values.set(key, value);
-      onDisk = text;
+      const checked = checkSettingValues(parsed);
+      for (const [key, value] of checked.values) values.set(key, value);
+      for (const wrong of checked.wrong) onError(wrongValueLine(path, wrong));
+      // A value left out is not on disk as this store holds it: the next write drops it.
+      if (checked.wrong.length === 0) onDisk = text;
     } else {
       // Keep a file that does not parse, or cannot be read, for inspection: the first
       // write would otherwise replace it (or fail on it for good).
       try {
         const aside = await moveAside(path, clock());
-        onError(`Settings: the settings file did not parse; kept as ${aside}, defaults used`);
+        onError(`Settings: ${path} could not be read or did not parse; kept as ${aside}, defaults used`);
+        options.onKeptAside?.(aside);
       } catch (error) {
-        onError('Settings: the settings file did not parse and could not be moved aside', error);
+        onError(`Settings: ${path} could not be read or did not parse, and could not be moved aside`, error);
       }
     }
   }

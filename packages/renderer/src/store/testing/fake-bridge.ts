@@ -25,6 +25,8 @@ export interface FakeBridgeOptions {
   settings?: Record<string, JsonValue>;
   /** Scripted answers; services without one get the defaults below. */
   services?: ServiceHandlers;
+  /** The main window's start-up problems from the host's hello. */
+  startupProblems?: string[];
   /** Copy each settings write (default true), as the real mirror's JSON would; off for benchmarks. */
   cloneSettingWrites?: boolean;
 }
@@ -54,6 +56,8 @@ export interface Notice {
   title: string;
   /** Present only on notices that stay until closed. */
   persistent?: true;
+  /** Present only on notices that replace the one of their group. */
+  group?: string;
 }
 
 export interface FakeBridge extends UiBridge {
@@ -161,6 +165,7 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     role: options.role ?? 'main',
     platform: options.platform ?? 'linux',
     frameless: options.frameless ?? false,
+    ...(options.startupProblems ? { startupProblems: options.startupProblems } : {}),
     settings,
     invoke,
     on(notice, handler) {
@@ -177,7 +182,13 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     opType: 3,
     errType: 4,
     myMessage(message = '', type = 'error', title = 'Tips', options = {}) {
-      notices.push({ message, type, title, ...(options.persistent ? { persistent: true as const } : {}) });
+      notices.push({
+        message,
+        type,
+        title,
+        ...(options.persistent ? { persistent: true as const } : {}),
+        ...(options.group !== undefined ? { group: options.group } : {}),
+      });
     },
     async showSave(extension, suggestedName) {
       const answer = suggestedName === undefined ? invoke('askSavePath', extension) : invoke('askSavePath', extension, suggestedName);
