@@ -336,6 +336,11 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
         }
         nothingHeard.forget();
         bridge.notify('main', 'routineLogging', { recorded: !low });
+        // Room again: what waits for the disk need not wait for its next try.
+        if (!low) {
+          settings.retry();
+          log?.retry();
+        }
       },
     });
     for (const line of heldLines.splice(0)) log.append(line, errType);
