@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 export const canMount = process.getuid?.() === 0;
-export const NOT_ROOT = 'mounting a tmpfs needs root';
+export const NOT_ROOT = 'no tmpfs could be mounted (that needs root)';
 
 export interface SmallDisk {
   readonly dir: string;
