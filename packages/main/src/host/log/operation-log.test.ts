@@ -117,6 +117,17 @@ describe('operation log file', () => {
     expect(await readFile(log.path, 'utf8')).toContain('still logged');
   });
 
+  it('refuses to export onto the live log file itself, which keeps taking lines', async () => {
+    const log = await createOperationLog({ folder, start: now, clock: () => now, onError: () => undefined });
+    log.append('before', 3);
+    await expect(log.exportTo(log.path)).rejects.toThrow('the chosen path is the operation log itself');
+    log.append('after', 3);
+    await log.close();
+    const text = await readFile(log.path, 'utf8');
+    expect(text).toContain('Operation -> before\r');
+    expect(text).toContain('Operation -> after\r');
+  });
+
   /** A real file whose disk "fills" on demand: a write then takes only `room` bytes, then ENOSPC. */
   function fillableTarget() {
     const state = { room: Number.POSITIVE_INFINITY, handle: undefined as FileHandle | undefined, refused: 0 };

@@ -5,11 +5,11 @@
 // to the end of the last whole line, and the line waits in memory (in order, with every
 // later one) until the disk takes it. While free space is low, lines of automatic
 // refresh passes ("routine" lines) are left out so the log cannot fill the disk.
-import { mkdir, open, statfs, writeFile, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, stat, statfs, writeFile, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { errType } from '@orvane/ui-bridge';
 import { describeFileError } from '../../files/atomic-file.js';
-import { exportFileAtomic } from '../../files/export-file.js';
+import { exportFileAtomic, RefusedExportPath } from '../../files/export-file.js';
 import { FIRST_LINE_CONTENT, formatLogLine, logFileName } from './log-line.js';
 
 export interface OperationLog {
@@ -70,6 +70,15 @@ export interface OperationLogOptions {
 async function statfsFree(folder: string): Promise<number> {
   const stats = await statfs(folder);
   return Number(stats.bavail) * Number(stats.bsize);
+}
+
+async function sameFile(a: string, b: string): Promise<boolean> {
+  try {
+    const [one, two] = await Promise.all([stat(a), stat(b)]);
+    return one.dev === two.dev && one.ino === two.ino;
+  } catch {
+    return false;
+  }
 }
 
 /** The file's bytes in pieces, opened only when the copy starts reading. */
@@ -237,7 +246,11 @@ export async function createOperationLog(options: OperationLogOptions): Promise<
       }).catch((error: unknown) => onError('Operation log: append failed', error));
     },
     exportTo(destination) {
-      return enqueue(() => exportFileAtomic(destination, fileBytes(path)));
+      return enqueue(async () => {
+        // Replacing the live file would leave this run's later lines in a file nobody sees.
+        if (await sameFile(destination, path)) throw new RefusedExportPath('the chosen path is the operation log itself');
+        await exportFileAtomic(destination, fileBytes(path));
+      });
     },
     settled: () => chain,
     retry() {
