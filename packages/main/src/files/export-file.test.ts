@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { lstat, mkdir, mkdtemp, readFile, readdir, rename, rm, stat, symlink, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -66,6 +67,15 @@ describe('exportFileAtomic', () => {
     expect(answer.ok).toBe(false);
     expect(answer.ok === false && answer.error).toContain(reason);
     expect((await readdir(dir)).filter((name) => name.includes('.tmp-'))).toEqual([]);
+  });
+
+  it('removes the temp file a killed export of the same target left, and only that', async () => {
+    const path = join(dir, 'out.txt');
+    const exited = spawnSync(process.execPath, ['-e', '0']).pid;
+    const names = [`out.txt.tmp-${exited}-3`, `other.txt.tmp-${exited}-3`, 'out.txt.bak'];
+    for (const name of names) await writeFile(join(dir, name), 'x');
+    await exportFileAtomic(path, 'new');
+    expect((await readdir(dir)).sort()).toEqual([`other.txt.tmp-${exited}-3`, 'out.txt', 'out.txt.bak']);
   });
 
   it('a source that fails half-way leaves the previous file and no temp file', async () => {
