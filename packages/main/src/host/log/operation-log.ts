@@ -205,8 +205,8 @@ export async function createOperationLog(options: OperationLogOptions): Promise<
       try {
         await writeWhole(next);
       } catch (error) {
-        onError('Operation log: append failed; the line is kept until the disk takes it', error);
         if (!failing) {
+          onError('Operation log: append failed; lines are kept until the disk takes them', error);
           failing = true;
           options.onWriteFailure?.(describeFileError(error));
         }

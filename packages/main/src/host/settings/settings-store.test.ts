@@ -168,7 +168,8 @@ describe('host settings store', () => {
 
     it('writes the last state by itself, tried again after 1 s, doubling to 30 s', async () => {
       const recovered: string[] = [];
-      const { state, store } = await blockableStore({ onWriteRecovered: () => recovered.push('back') });
+      const errors: string[] = [];
+      const { state, store } = await blockableStore({ onWriteRecovered: () => recovered.push('back'), onError: (message) => errors.push(message) });
       await store.apply([['nav', 'control']], []);
       state.blocked = true;
       await expect(store.apply([['nav', 'schedule']], [])).rejects.toThrow('the disk is full (ENOSPC)');
@@ -182,6 +183,8 @@ describe('host settings store', () => {
         tries.push(state.refused);
       }
       expect(tries).toEqual([1, ...pauses.flatMap((_, i) => [1 + i, 2 + i])]);
+      // One Error line for the whole burst, not one per try.
+      expect(errors).toEqual(['Settings: cannot write the settings file']);
       expect(JSON.parse(await readFile(store.path, 'utf8'))).toEqual({ nav: 'control' });
 
       state.blocked = false;

@@ -156,8 +156,9 @@ export async function openSettingsStore(options: SettingsStoreOptions): Promise<
       for (const waiter of settled) waiter.resolve();
     } catch (error) {
       const failure = new SettingsWriteError(describeFileError(error), error);
+      // One line per burst (and per new reason): the retries of a long full disk add none.
+      if (!failing || unsaved !== failure.reason) onError('Settings: cannot write the settings file', error);
       unsaved = failure.reason;
-      onError('Settings: cannot write the settings file', error);
       if (!failing) {
         failing = true;
         options.onWriteFailure?.(failure);
