@@ -9,7 +9,9 @@ import { createPinia, setActivePinia } from 'pinia';
 import type { DeviceRecord, JsonValue } from '@orvane/ui-bridge';
 import { createOperationLog } from '../packages/main/src/host/log/operation-log.js';
 import { openSettingsStore } from '../packages/main/src/host/settings/settings-store.js';
-import { setBridge } from '../packages/renderer/src/bridge.js';
+import { setBridge, useBridge } from '../packages/renderer/src/bridge.js';
+import { createControlScreenModel } from '../packages/renderer/src/screens/control/control-screen-model.js';
+import { scheduleReply } from '../packages/renderer/src/screens/shared/screen-testing.js';
 import { useCommonStore } from '../packages/renderer/src/store/index.js';
 import { createFakeBridge } from '../packages/renderer/src/store/testing/fake-bridge.js';
 import { createSettingsMirror } from '../packages/ui-bridge/src/client/settings-mirror.js';
@@ -43,10 +45,32 @@ interface Soak {
   /** Passes whose reply differed from the one before, and how many of them logged a full list. */
   changedPasses: number;
   changedPassesLogged: number;
+  /** getControl requests to the current device (the Control screen's reads). */
+  readsPerHour: number;
 }
 
-/** `heard(pass)` answers the records heard in that pass; `routine` false = every pass logged in full. */
-async function soak(heard: (pass: number) => DeviceRecord[], routine: boolean): Promise<Soak> {
+/** Lets a read the screen started (two requests in a row) run to its end. */
+async function settleReads(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+/** The replies of a device to the Control screen's reads. */
+function deviceReply(ip: string, guihead: string): Record<string, JsonValue> {
+  if (guihead === 'getControl') {
+    return { guihead, result: 1, requestIp: ip, autoSwitch: 1, volume: 10, audioMute: 0, sourceInput: 1, videoMute: 0, gain: 3, display: 1, system: 1, snCode: 'SN0', mac: '02:10:00:00:00:01', ip, pinCode: '24681357' };
+  }
+  if (guihead === 'getSchedule') {
+    const { mac: _mac, ...reply } = scheduleReply(ip, '', { 0: { name: 'Morning' } });
+    return reply as unknown as Record<string, JsonValue>;
+  }
+  return { guihead, result: 1, requestIp: ip };
+}
+
+/**
+ * `heard(pass)` answers the records heard in that pass; `routine` false = every pass logged in full;
+ * `controlScreen`: the Control screen is open on the first device all along.
+ */
+async function soak(heard: (pass: number) => DeviceRecord[], routine: boolean, controlScreen = false): Promise<Soak> {
   const folder = await mkdtemp(join(tmpdir(), 'orvane-bench-refresh-'));
   try {
     const settings = await openSettingsStore({ folder: join(folder, 'config'), onError: () => undefined });
@@ -56,6 +80,7 @@ async function soak(heard: (pass: number) => DeviceRecord[], routine: boolean): 
     const mirror = createSettingsMirror(settings.snapshot(), (changes, deleted) => settings.apply(changes, deleted));
     let pass = 0;
     let listLines = 0;
+    let reads = 0;
     const fake = createFakeBridge({ cloneSettingWrites: false });
     setBridge({
       ...fake,
@@ -66,25 +91,38 @@ async function soak(heard: (pass: number) => DeviceRecord[], routine: boolean): 
       },
       invoke: (async (service: string, ...args: unknown[]) => {
         if (service === 'discoverDevices') return structuredClone(heard(pass));
+        if (service === 'sendCommand') {
+          const [ipList, cmd] = args as [string[], { guihead: string }];
+          reads += cmd.guihead === 'getControl' ? 1 : 0;
+          return ipList.map((ip) => deviceReply(ip, cmd.guihead));
+        }
         return (fake.invoke as (s: string, ...a: unknown[]) => Promise<unknown>)(service, ...args);
       }) as typeof fake.invoke,
     });
     setActivePinia(createPinia());
     const store = useCommonStore();
     store.setIsLoop(false); // passes are driven here, not by the timer
+    if (controlScreen) {
+      store.common.currNav = 'control';
+      store.setLastCurrDevice(initial[0].mac);
+      store.setLoopStatus(false);
+      createControlScreenModel(store, useBridge()).start();
+      await settleReads();
+    }
     // The first pass of a run logs in full (nothing logged yet to compare with): not part of the hourly rate.
     await store.refreshDevice({ routine });
     await new Promise<void>((resolve) => setImmediate(resolve));
     await Promise.all([log.settled(), settings.flush()]);
     const startBytes = (await stat(log.path)).size;
     const startWrites = settings.writeCount;
+    const startReads = reads;
     let changedPasses = 0;
     let changedPassesLogged = 0;
     let previous = JSON.stringify(heard(0));
     for (pass = 1; pass <= PASSES; pass++) {
       const before = listLines;
       await store.refreshDevice({ routine });
-      await new Promise<void>((resolve) => setImmediate(resolve));
+      await settleReads();
       await Promise.all([log.settled(), settings.flush()]);
       const now = JSON.stringify(heard(pass));
       if (now !== previous) {
@@ -97,7 +135,13 @@ async function soak(heard: (pass: number) => DeviceRecord[], routine: boolean): 
     const writes = settings.writeCount - startWrites;
     await log.close();
     const scale = PASSES_PER_HOUR / PASSES;
-    return { logBytesPerHour: bytes * scale, settingsWritesPerHour: writes * scale, changedPasses, changedPassesLogged };
+    return {
+      logBytesPerHour: bytes * scale,
+      settingsWritesPerHour: writes * scale,
+      changedPasses,
+      changedPassesLogged,
+      readsPerHour: (reads - startReads) * scale,
+    };
   } finally {
     await rm(folder, { recursive: true, force: true });
   }
@@ -114,6 +158,7 @@ export async function run(): Promise<BenchRow[]> {
   const quiet = await soak(unchanged, true);
   const full = await soak(unchanged, false);
   const flap = await soak(flapping, true);
+  const control = await soak(unchanged, true, true);
   return [
     {
       figure: 'refresh log bytes per hour, 1,000 devices, nothing changes',
@@ -131,6 +176,12 @@ export async function run(): Promise<BenchRow[]> {
       figure: 'one device offline and back every minute: log bytes / settings writes per hour',
       goal: 'changes logged',
       measured: `${mb(flap.logBytesPerHour)} / ${Math.round(flap.settingsWritesPerHour)}; changed passes logged in full: ${flap.changedPassesLogged} of ${flap.changedPasses}`,
+    },
+    {
+      figure: 'Control screen open: refresh log bytes per hour, 1,000 devices, nothing changes (reads of the device shown per hour)',
+      goal: '<= 1 MB/h',
+      measured: `${mb(control.logBytesPerHour)} (${Math.round(control.readsPerHour)} reads)`,
+      reference: 'reading the device again after every pass: 1.14 MB/h, 720 reads (lab before: 1.2 MB/h at 50 devices)',
     },
   ];
 }

@@ -86,6 +86,24 @@ describe.skipIf(!labEnv)('control and the current device', () => {
     await app.screenshot('device-b');
   });
 
+  it('while nothing changes, ten refresh passes read nothing from the device shown', async () => {
+    await makeCurrent(b);
+    const from = parseLog(await app.logText()).length;
+    const passes = await until(
+      async () => {
+        const lines = parseLog(await app.logText()).slice(from);
+        // Each pass ends with one such line, "no change" or the full outcome.
+        const ended = lines.filter((l) => l.type === 'Operation' && l.content.startsWith('Search device completed'));
+        return ended.length >= 10 ? lines : undefined;
+      },
+      'ten refresh passes',
+      90_000,
+    );
+    const reads = passes.filter((l) => l.type === 'Send' && /"guihead":"get(Control|Schedule)"/.test(l.content));
+    expect(reads).toEqual([]);
+    expect(await shownIp()).toBe(`IP: ${b}`);
+  }, 120_000);
+
   it('with B and C ticked and A current, a volume change reaches B and C but not A', async () => {
     const { page } = app;
     await tickDevice(app, macFromAddress(b));

@@ -1,5 +1,6 @@
 // A newcomer's first run: the tips, then a Discover with the factory PIN fills the tree
-// and the Discovered table.
+// and the Discovered table; a settings file damaged later is kept aside and reported.
+import { readFile, writeFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_PINCODE } from '@orvane/simulator';
 import { parseLog } from './support/log-file.js';
@@ -7,7 +8,7 @@ import { startApp, type App } from './support/app.js';
 import { labEnv, lab } from './support/lab-env.js';
 import { startJourney, stopJourney } from './support/journey.js';
 import type { LabFleet } from './support/lab-fleet.js';
-import { byTest, idle, inputOf, tableRows, until, typeInto } from './support/ui.js';
+import { byTest, idle, inputOf, sleep, tableRows, until, typeInto } from './support/ui.js';
 
 describe.skipIf(!labEnv)('first run', () => {
   let fleet: LabFleet;
@@ -127,6 +128,31 @@ describe.skipIf(!labEnv)('first run', () => {
     for (const label of ['Campus', 'Room 1', 'Room 12']) await tree.getByText(label, { exact: true }).first().waitFor();
     expect(await byTest(again, 'tips').count()).toBe(0);
     await app.screenshot('restarted');
+    expect(app.pageErrors).toEqual([]);
+  });
+
+  it('a settings file damaged between runs is kept aside, and the window and the log say so', async () => {
+    const root = app.root;
+    const settingsPath = app.host.settings.path;
+    await app.stopKeepingData();
+    const damaged = '{"showAgain": false, "deviceList": [{"mac": "02:';
+    await writeFile(settingsPath, damaged);
+
+    app = await startApp('first-run-damaged', { root });
+    const { page } = app;
+    const notice = page.locator('.el-notification', { hasText: 'Settings could not be read: kept as ' });
+    await notice.waitFor();
+    const shown = (await notice.innerText()).match(/kept as (\S+); starting with defaults/);
+    const aside = shown?.[1] ?? '';
+    expect(aside.startsWith(`${settingsPath}.corrupt-`)).toBe(true);
+    expect(await readFile(aside, 'utf8')).toBe(damaged);
+    // The defaults: the tips of a first run again, and an empty tree.
+    await byTest(page, 'tips').waitFor();
+    const errors = parseLog(await app.logText()).filter((l) => l.type === 'Error');
+    expect(errors.map((l) => l.content)).toContain(`Settings: ${settingsPath} could not be read or did not parse; kept as ${aside}, defaults used`);
+    // It stays until the user closes it.
+    await sleep(6000);
+    expect(await notice.count()).toBe(1);
     expect(app.pageErrors).toEqual([]);
   });
 });

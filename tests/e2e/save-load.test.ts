@@ -1,5 +1,5 @@
 // A configuration saved from one device to a file, then loaded from that file into three.
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { macFromAddress } from '@orvane/simulator';
@@ -9,7 +9,8 @@ import { startJourney, stopJourney } from './support/journey.js';
 import type { LabFleet } from './support/lab-fleet.js';
 import { nextExchange, tickDevice } from './support/journeys.js';
 import { exchanges, parseLog } from './support/log-file.js';
-import { byTest, closeNotices, idle, noticeType } from './support/ui.js';
+import { NOT_ROOT, canMount, mountSmallDisk } from '../../packages/main/src/files/testing/small-disk.js';
+import { byTest, closeNotices, idle, noticeType, until } from './support/ui.js';
 
 describe.skipIf(!labEnv)('save and load a configuration', () => {
   let fleet: LabFleet;
@@ -82,6 +83,35 @@ describe.skipIf(!labEnv)('save and load a configuration', () => {
       expect(ops).toContain(line);
     }
     expect(app.pageErrors).toEqual([]);
+  });
+
+  it.skipIf(!canMount)('a save on a full disk says it failed and leaves the previous file byte-identical', async ({ skip }) => {
+    const disk = mountSmallDisk('2m');
+    if (disk === null) return skip(NOT_ROOT);
+    const { page } = app;
+    try {
+      await closeNotices(page);
+      await byTest(page, 'clear').click();
+      await tickDevice(app, macFromAddress(source));
+      await idle(page);
+      const file = join(disk.dir, 'kept-config.json');
+      const previous = Buffer.from('{"lineOutVolume":3,"head":"setting","result":1}');
+      await writeFile(file, previous);
+      await disk.fill();
+      app.dialogs.push(file);
+      await byTest(page, 'save-config').click();
+      await expect(noticeType(page, 'Export configuration failed')).resolves.toBe('error');
+      await until(
+        async () => parseLog(await app.logText()).some((l) => l.type === 'Error' && l.content === 'Failed to export configuration: the disk is full (ENOSPC)'),
+        'the Error line',
+        5000,
+      );
+      expect((await readFile(file)).equals(previous)).toBe(true);
+      expect((await readdir(disk.dir)).sort()).toEqual(['filler', 'kept-config.json']);
+    } finally {
+      await closeNotices(page);
+      disk.unmount();
+    }
   });
 
   it.each([

@@ -2,7 +2,7 @@
 // busy overlay, groups are deleted from the tree (and from the stored list) only after
 // Confirm, the tabs lock during a Discover run, the tab survives a restart, and Export Log
 // writes where the dialog said.
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,7 +13,7 @@ import { labEnv } from './support/lab-env.js';
 import { startLabFleet, type LabFleet } from './support/lab-fleet.js';
 import { deviceNode, tickDevice } from './support/journeys.js';
 import { discoveries, parseLog, type LogLine } from './support/log-file.js';
-import { byTest, idle, sleep, until } from './support/ui.js';
+import { byTest, closeNotices, idle, sleep, until } from './support/ui.js';
 
 interface StoredRecord {
   mac: string;
@@ -152,7 +152,7 @@ describe.skipIf(!labEnv)('device tree and tabs', () => {
     for (const address of all) expect(await isTicked(address)).toBe(false);
   });
 
-  it('Export Log writes the log to the path the dialog gave', async () => {
+  it('Export Log writes the log to the path the dialog gave and says so', async () => {
     const { page } = app;
     const target = join(root, 'chosen', 'run-log.txt');
     await mkdir(join(root, 'chosen'));
@@ -165,8 +165,24 @@ describe.skipIf(!labEnv)('device tree and tabs', () => {
     expect(exported.length).toBeGreaterThan(0);
     expect(live.subarray(0, exported.length).equals(exported)).toBe(true);
     expect(searches(parseLog(exported.toString('utf8'))).length).toBeGreaterThanOrEqual(2);
-    // No notice either way.
-    expect(await page.locator('.el-notification').count()).toBe(0);
+    await page.locator('.el-notification', { hasText: `Log exported to ${target}` }).waitFor();
+    await closeNotices(page);
+  });
+
+  it('Export Log to a path that became a link says it failed and leaves the link target untouched', async () => {
+    const { page } = app;
+    const precious = join(root, 'chosen', 'precious.txt');
+    await writeFile(precious, 'keep me');
+    const target = join(root, 'chosen', 'link-log.txt');
+    app.dialogs.push(target);
+    await symlink(precious, target);
+    await byTest(page, 'menu-button').click();
+    await byTest(page, 'menu-exportLog').click();
+    const reason = 'the chosen path is a symbolic link, which is not written through';
+    await page.locator('.el-notification', { hasText: `Export log failed: ${reason}` }).waitFor();
+    expect(await readFile(precious, 'utf8')).toBe('keep me');
+    await until(async () => (await app.logText()).includes(`Error -> Failed to export the log to ${target}: ${reason}`), 'the Error line', 5000);
+    await closeNotices(page);
   });
 
   it('starts again on the tab chosen last, with one refresh of the stored list', async () => {

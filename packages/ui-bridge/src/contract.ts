@@ -42,7 +42,8 @@ export interface HostServices {
   // Operation log (offered once the log file exists; earlier requests are dropped).
   // `routine`: a line of an automatic refresh pass, which the host leaves out while disk space is low.
   appendLog(content: string, logType?: number | null, routine?: boolean): void;
-  exportLog(path: string): void;
+  // A copy of the log file to a path a "txt" save dialog of this run returned; a failure is an answer, never a silence.
+  exportLog(path: string): { ok: true } | { ok: false; error: string };
 
   // Native dialogs, modal to the main window. `null` = cancelled; a dialog that could
   // not be shown answers the error DIALOG_FAILED with the reason as its message.
@@ -140,6 +141,8 @@ export interface HelloMessage {
     frameless: boolean;
     /** Main window only: the addresses (with their own tokens) of the child windows' pages. */
     childUrls?: { settings: string; pin: string };
+    /** Main window only: trouble with the host's own files found at start, shown until the user closes it. */
+    startupProblems?: string[];
   };
 }
 

@@ -1,7 +1,7 @@
 // The fleet command against simulated devices on loopback addresses, in this process
 // with the test's ports; one log folder per run.
 import { createHash } from 'node:crypto';
-import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parse as parseCsv } from 'csv-parse/sync';
@@ -9,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loopbackBlock, startFleet, type Fleet } from '@orvane/simulator';
 import type { DeviceLinkOptions } from '../device-link/index.js';
 import type { DeviceResult } from './output.js';
+import { NOT_ROOT, canMount, mountSmallDisk } from '../files/testing/small-disk.js';
 import { runCaptured } from './testing.js';
 
 const block = loopbackBlock();
@@ -228,6 +229,34 @@ describe('config', () => {
     expect([bad.code, bad.stderr]).toEqual([2, `orvane-pivora: ${notConfig}: File format error\n`]);
     const two = await cli(['config', 'save', '--ip', `${A},${B}`, join(dir, 'x.json'), '--no-log']);
     expect([two.code, two.stderr]).toEqual([2, 'orvane-pivora: config save takes exactly one device\n']);
+  });
+
+  it.skipIf(!canMount)('save on a full disk says so and leaves the previous file byte-identical', async ({ skip }) => {
+    const disk = mountSmallDisk('2m');
+    if (disk === null) return skip(NOT_ROOT);
+    try {
+      const file = join(disk.dir, 'hall.json');
+      const previous = Buffer.from('{"result":1,"name":"previous","requestIp":"10.0.0.1","head":"setting"}');
+      await writeFile(file, previous);
+      await disk.fill();
+      const save = await cli(['config', 'save', '--ip', A, file, '--no-log']);
+      expect([save.code, save.stderr]).toEqual([2, `orvane-pivora: cannot write ${file}: the disk is full (ENOSPC)\n`]);
+      expect((await readFile(file)).equals(previous)).toBe(true);
+      expect((await readdir(disk.dir)).sort()).toEqual(['filler', 'hall.json']);
+    } finally {
+      disk.unmount();
+    }
+  });
+
+  it('save to a link refuses it and leaves the link target as it was', async () => {
+    const target = join(dir, 'precious.json');
+    await writeFile(target, 'keep me');
+    const file = join(dir, 'link.json');
+    await symlink(target, file);
+    const save = await cli(['config', 'save', '--ip', A, file, '--no-log']);
+    expect([save.code, save.stderr]).toEqual([2, `orvane-pivora: cannot write ${file}: the chosen path is a symbolic link, which is not written through\n`]);
+    expect(await readFile(target, 'utf8')).toBe('keep me');
+    expect((await readdir(dir)).filter((name) => name.includes('.tmp-'))).toEqual([]);
   });
 });
 

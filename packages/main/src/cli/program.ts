@@ -1,9 +1,10 @@
 // The `orvane-pivora` command: its words, help texts and exit codes. `runCli` never
 // throws and never prints a stack: 0 every device succeeded, 1 any failed, 2 bad usage.
 import { readFileSync, statSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
 import { Command, CommanderError, Option } from 'commander';
 import { inspectImage, type DeviceLinkOptions } from '../device-link/index.js';
+import { describeFileError } from '../files/atomic-file.js';
+import { exportFileAtomic } from '../files/export-file.js';
 import type { CredentialStore } from '../host/credentials/credential-store.js';
 import type { UploadSettings } from '../host/upload-config.js';
 import { BACKUP_AT_ONCE, DEFAULT_ROLLOUT, allSame, backupProgressText, compareRows, isIpv4, type AtOnce } from '@orvane/ui-bridge/rules';
@@ -289,9 +290,10 @@ Exit codes: 0 every device succeeded, 1 any device failed, 2 bad usage or bad in
     const results = await withRuntime(opts, {}, (rt) =>
       runConfigSave(rt, address, async (text) => {
         try {
-          await writeFile(file, text, { encoding: 'utf8', mode: 0o600 });
+          // Replaced whole: a failed save leaves the file that was there as it was.
+          await exportFileAtomic(file, text);
         } catch (error) {
-          throw new UsageError(`cannot write ${file} (${(error as NodeJS.ErrnoException).code ?? 'unwritable'})`);
+          throw new UsageError(`cannot write ${file}: ${describeFileError(error)}`);
         }
       }),
     );

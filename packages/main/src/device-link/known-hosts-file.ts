@@ -6,10 +6,12 @@ import { errorCode, moveAside, removeLeftoverTempFiles } from '../files/atomic-f
 export interface ReadKnownHostsOptions {
   /** A file that could not be read or did not parse was renamed to `aside`. */
   onKeptAside?: (path: string, aside: string) => void;
+  /** Entries whose value is not a fingerprint text were left out (once per read, all keys). */
+  onWrongEntries?: (path: string, keys: string[]) => void;
   clock?: () => Date;
 }
 
-function parseKnownHosts(text: string): Map<string, string> | null {
+function parseKnownHosts(text: string): { entries: Map<string, string>; wrong: string[] } | null {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -17,9 +19,13 @@ function parseKnownHosts(text: string): Map<string, string> | null {
     return null;
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
-  return new Map(
-    Object.entries(parsed as Record<string, unknown>).filter((entry): entry is [string, string] => typeof entry[1] === 'string'),
-  );
+  const entries = new Map<string, string>();
+  const wrong: string[] = [];
+  for (const [key, value] of Object.entries(parsed as Record<string, unknown>)) {
+    if (typeof value === 'string') entries.set(key, value);
+    else wrong.push(key);
+  }
+  return { entries, wrong };
 }
 
 export interface KnownHostsContent {
@@ -37,8 +43,10 @@ export async function readKnownHostsFile(path: string, options: ReadKnownHostsOp
     if (errorCode(error) === 'ENOENT') return { entries: new Map(), writable: true };
     return keepAside(path, options);
   }
-  const entries = parseKnownHosts(text);
-  return entries ? { entries, writable: true } : keepAside(path, options);
+  const parsed = parseKnownHosts(text);
+  if (!parsed) return keepAside(path, options);
+  if (parsed.wrong.length > 0) options.onWrongEntries?.(path, parsed.wrong);
+  return { entries: parsed.entries, writable: true };
 }
 
 async function keepAside(path: string, options: ReadKnownHostsOptions): Promise<KnownHostsContent> {

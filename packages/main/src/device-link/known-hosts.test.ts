@@ -50,6 +50,18 @@ describe('known hosts', () => {
     expect((await readdir(dirname(path))).sort()).toEqual(['known-hosts.json', 'known-hosts.json.corrupt-1700000000000']);
   });
 
+  it('leaves out entries that are not fingerprint texts and names their keys once', async () => {
+    const path = await tempFile();
+    await fileKnownHosts(path).set('x', 'y');
+    await writeFile(path, JSON.stringify({ '02:00:00:00:00:01': 'SHA256:a', '10.0.0.2': 5, '10.0.0.3': null, '10.0.0.4': { key: 'x' } }));
+    const wrong: Array<[string, string[]]> = [];
+    const store = fileKnownHosts(path, { onWrongEntries: (from, keys) => wrong.push([from, keys]) });
+    expect(await store.get('02:00:00:00:00:01')).toBe('SHA256:a');
+    expect(await store.get('10.0.0.2')).toBeUndefined();
+    await store.get('10.0.0.3');
+    expect(wrong).toEqual([[path, ['10.0.0.2', '10.0.0.3', '10.0.0.4']]]);
+  });
+
   it('sweeps temp files of exited runs at start, of both namings, and keeps those of running processes', async () => {
     const path = await tempFile();
     await fileKnownHosts(path).set('10.0.0.1', 'SHA256:a');

@@ -1,7 +1,7 @@
 // Whole-file replacement that a crash, a full disk or a blocked rename never leaves
 // half done: the new content goes to a private temporary file beside the target,
 // is synced, then renamed over the target. The target is always the last complete state.
-import { open, readdir, rename as fsRename, unlink } from 'node:fs/promises';
+import { open, readdir, rename as fsRename, unlink, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 export interface AtomicWriteOptions {
@@ -44,15 +44,18 @@ async function renameWithRetry(from: string, to: string, options: AtomicWriteOpt
   }
 }
 
+/** The new content: whole, or read piece by piece (a large file copied without holding it in memory). */
+export type AtomicContent = string | Uint8Array | AsyncIterable<Uint8Array>;
+
 /** Replaces `path` with `content` (mode 0600); on any failure the old file stays and no temp file is left. */
-export async function writeFileAtomic(path: string, content: string | Uint8Array, options: AtomicWriteOptions = {}): Promise<void> {
+export async function writeFileAtomic(path: string, content: AtomicContent, options: AtomicWriteOptions = {}): Promise<void> {
   const temp = tempNameFor(path);
   let created = false;
   try {
     const handle = await open(temp, 'wx', 0o600);
     created = true;
     try {
-      await handle.writeFile(content);
+      await writeFile(handle, content);
       await handle.sync();
     } finally {
       await handle.close();

@@ -1,6 +1,6 @@
 // The host as windows see it: real sockets, real files, the simulated fleet, a
 // page-free WebSocket client per window.
-import { mkdir, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readFile, readdir, rm, symlink, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -199,13 +199,34 @@ describe('host services over the bridge', () => {
     const chosen = join(t.root, 'chosen.txt');
     t.dialogs.push(chosen);
     await main.request('askSavePath', ['txt']);
-    expect((await main.request('exportLog', [chosen])).error).toBeUndefined();
+    expect((await main.request('exportLog', [chosen])).result).toEqual({ ok: true });
     const copy = await readFile(chosen, 'utf8');
     expect(copy).toMatch(/^\[[^\]]+\] {2}Create -> 创建Log文件\r/);
     expect(copy).toContain('  Operation -> Search device completed\r');
     expect(copy).toContain('  Create -> from the settings window\r');
     expect(await readdir(t.root)).not.toContain('foreign.txt');
     expect(Buffer.compare(await readFile(chosen), await readFile(t.host.logPath!))).toBe(0);
+  });
+
+  it.each([
+    ['exportLog', 'txt', []],
+    ['writeConfigFile', 'json', ['{"head":"setting"}']],
+    ['exportDeviceList', 'csv', ['Group\r\n']],
+  ])('%s to a path that became a link after the dialog leaves the link target untouched', async (service, extension, rest) => {
+    const target = join(t.root, `precious-${service}`);
+    await writeFile(target, 'keep me');
+    const chosen = join(t.root, `chosen-link.${extension}`);
+    t.dialogs.push(chosen);
+    await main.request('askSavePath', [extension]);
+    await symlink(target, chosen);
+    try {
+      const answer = await main.request(service, [chosen, ...rest]);
+      expect(answer.result).toEqual({ ok: false, error: 'the chosen path is a symbolic link, which is not written through' });
+      expect(await readFile(target, 'utf8')).toBe('keep me');
+      expect((await lstat(chosen)).isSymbolicLink()).toBe(true);
+    } finally {
+      await unlink(chosen);
+    }
   });
 
   it('logs the usable addresses tried when a discovery hears nothing, and no such line when it hears a device', async () => {
@@ -411,7 +432,7 @@ describe('the line of a discovery that heard nothing', () => {
 });
 
 describe('host without a log file', () => {
-  it('drops log lines and exports silently and serves everything else', async () => {
+  it('drops log lines, answers an export as a failure and serves everything else', async () => {
     const blocker = join(tmpdir(), `orvane-not-a-folder-${process.pid}-${Date.now()}`);
     await writeFile(blocker, '');
     const t = await startTestHost({ logDir: join(blocker, 'logs') });
@@ -422,7 +443,7 @@ describe('host without a log file', () => {
       const target = join(t.root, 'export.txt');
       t.dialogs.push(target);
       await main.request('askSavePath', ['txt']);
-      expect((await main.request('exportLog', [target])).error).toBeUndefined();
+      expect((await main.request('exportLog', [target])).result).toEqual({ ok: false, error: 'the operation log of this run is not available' });
       expect(await readdir(t.root)).not.toContain('export.txt');
       expect((await main.request('getAutoLoginPassword', [])).result).toEqual({ password: '', persistent: true });
       await main.close();

@@ -84,6 +84,11 @@ export type HostStart = RunningHost | { readonly alreadyRunning: true };
 export const LOW_DISK_SPACE_NOTICE = 'Disk space is low: the operation log only records commands now';
 export { nothingHeardLine } from './log/nothing-heard-log.js';
 
+/** Start-up lines kept until the log file exists; more are on stderr only. */
+const MAX_HELD_LINES = 200;
+
+export const settingsKeptAsideNotice = (aside: string): string => `Settings could not be read: kept as ${aside}; starting with defaults`;
+
 /** What the app keeps in its data folder (tightened at start). */
 const APP_DATA_ENTRIES = ['browser-profile', 'known-hosts.json', 'open', 'lock-folder', 'lock-secret'];
 
@@ -100,7 +105,14 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
   };
 
   let log: OperationLog | null = null;
-  const hostLogLine = (content: string): void => log?.append(content, errType);
+  // Trouble found before the log file exists (the settings are read first) is held for it.
+  const heldLines: string[] = [];
+  const hostLogLine = (content: string): void => {
+    if (log) log.append(content, errType);
+    else if (heldLines.length < MAX_HELD_LINES) heldLines.push(content);
+  };
+  /** Shown in the main window from its first connection on, until the user closes it. */
+  const startupProblems: string[] = [];
   // The bridge server, started once the services are in place. The main window hears of
   // trouble with the host's own files once it is connected.
   let server: BridgeServer | null = null;
@@ -152,12 +164,15 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
   };
   const secrets = createSecrets({ store: options.credentials ?? createKeyringStore(APP_NAME, platform), warn });
   let uploadSettings: UploadSettings | undefined;
+  const knownHostsProblem = (message: string): void => {
+    console.error(message);
+    hostLogLine(message);
+  };
   const knownHosts = fileKnownHosts(join(folders.dataDir, 'known-hosts.json'), {
-    onKeptAside: (path, aside) => {
-      const message = `Known hosts: ${path} could not be read or did not parse; kept as ${aside}, host keys are pinned afresh`;
-      console.error(message);
-      hostLogLine(message);
-    },
+    onKeptAside: (path, aside) =>
+      knownHostsProblem(`Known hosts: ${path} could not be read or did not parse; kept as ${aside}, host keys are pinned afresh`),
+    onWrongEntries: (path, keys) =>
+      knownHostsProblem(`Known hosts: ${path} holds ${keys.length} entry(ies) that are not fingerprints (${keys.slice(0, 10).join(', ')}${keys.length > 10 ? ', …' : ''}); they are left out and pinned afresh`),
   });
   const upload = firmwareUploader({
     settings: () => uploadSettings ?? loadUploadSettings(folders.configDir, warn),
@@ -186,6 +201,9 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
       hostLogLine(error === undefined ? message : `${message}: ${error instanceof Error ? error.message : String(error)}`);
     },
     onWriteFailure: (failure) => storageProblem(failure.message),
+    // The disk took a file again: the log's kept lines need not wait for their next try.
+    onWriteRecovered: () => log?.retry(),
+    onKeptAside: (aside) => startupProblems.push(settingsKeptAsideNotice(aside)),
   });
   uploadSettings = await loadUploadSettings(folders.configDir, warn);
 
@@ -204,7 +222,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
     });
     if (!lock.acquired) {
       link.close?.();
-      await settings.flush();
+      await settings.close();
       return { alreadyRunning: true };
     }
   }
@@ -217,6 +235,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
     platform,
     frameless: role === 'main' ? (shell?.frameless ?? false) : true,
     ...(role === 'main' && server ? { childUrls: { settings: server.windowUrl('settings'), pin: server.windowUrl('pin') } } : {}),
+    ...(role === 'main' && startupProblems.length > 0 ? { startupProblems: [...startupProblems] } : {}),
   });
   const withWindow = Boolean(options.shell) && !options.noWindow;
   // With a window, the browser asks for the page before its credential is in place: pages wait for it.
@@ -238,8 +257,9 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
       await quietly(() => shell?.close());
       await quietly(() => bridge.close());
       await quietly(() => link.close?.());
+      // Settings first: a change that is lost after the last try still gets its Error line.
+      await quietly(() => settings.close());
       await quietly(() => log?.close());
-      await quietly(() => settings.flush());
       if (lock.acquired) await quietly(() => (lock as { release(): Promise<void> }).release());
       markStopped();
     })());
@@ -309,6 +329,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
       clock,
       freeSpace: options.logFreeSpace,
       onWriteFailure: (reason) => storageProblem(`The operation log cannot be written: ${reason}`),
+      onWriteRecovered: () => settings.retry(),
       onLowDiskSpace: (low) => {
         if (low && !lowSpaceNoticeShown) {
           lowSpaceNoticeShown = true;
@@ -316,13 +337,19 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
         }
         nothingHeard.forget();
         bridge.notify('main', 'routineLogging', { recorded: !low });
+        // Room again: what waits for the disk need not wait for its next try.
+        if (!low) {
+          settings.retry();
+          log?.retry();
+        }
       },
     });
+    for (const line of heldLines.splice(0)) log.append(line, errType);
     Object.assign(services, logServices(log, allowList));
     // Read the known hosts now: a damaged file is reported at start, not at the first upload.
     void knownHosts.get('').catch(() => undefined);
   } catch (error) {
-    console.error('The operation log file could not be created; log lines and exports are dropped', error);
+    console.error('The operation log file could not be created; log lines are dropped and exports answer that there is no log', error);
   }
 
   return {

@@ -1,9 +1,10 @@
 // The configuration file of Save/Load. The bytes go to the window unchanged, as
 // Base64, so a byte-order mark or invalid UTF-8 reaches its JSON check intact.
-import { readFile, writeFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
+import { exportFileAnswer, type ExportAnswer } from '../files/export-file.js';
 
 export type ReadConfigAnswer = { ok: true; bytes: string } | { ok: false; error: string };
-export type WriteConfigAnswer = { ok: true } | { ok: false; error: string };
+export type WriteConfigAnswer = ExportAnswer;
 
 /** Largest configuration file read; real ones are a few KiB. */
 export const MAX_CONFIG_FILE_BYTES = 16 * 1024 * 1024;
@@ -22,11 +23,7 @@ export async function readConfigFile(path: string): Promise<ReadConfigAnswer> {
   }
 }
 
-export async function writeConfigFile(path: string, text: string): Promise<WriteConfigAnswer> {
-  try {
-    await writeFile(path, text, { encoding: 'utf8', flag: 'w' });
-    return { ok: true };
-  } catch (error) {
-    return { ok: false, error: errorText(error) };
-  }
+/** Replaces the file whole: a failed save leaves the previous configuration as it was. */
+export function writeConfigFile(path: string, text: string): Promise<WriteConfigAnswer> {
+  return exportFileAnswer(path, text);
 }

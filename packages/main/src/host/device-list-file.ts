@@ -1,14 +1,9 @@
 // Export Device List: the window builds the CSV text; the host only writes it, private
-// to the user, to a path the "csv" save dialog returned.
-import { writeFile } from 'node:fs/promises';
+// to the user, to a path the "csv" save dialog returned, replacing the file whole.
+import { exportFileAnswer, type ExportAnswer } from '../files/export-file.js';
 
-export type WriteDeviceListAnswer = { ok: true } | { ok: false; error: string };
+export type WriteDeviceListAnswer = ExportAnswer;
 
-export async function writeDeviceListFile(path: string, text: string): Promise<WriteDeviceListAnswer> {
-  try {
-    await writeFile(path, text, { encoding: 'utf8', flag: 'w', mode: 0o600 });
-    return { ok: true };
-  } catch (error) {
-    return { ok: false, error: error instanceof Error ? error.message : String(error) };
-  }
+export function writeDeviceListFile(path: string, text: string): Promise<WriteDeviceListAnswer> {
+  return exportFileAnswer(path, text);
 }

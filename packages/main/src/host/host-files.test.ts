@@ -1,57 +1,31 @@
 // The host on a real full disk: its data folder on a small tmpfs of the test's own
 // (root only; skipped otherwise). Nothing the user did may be reported as saved when
 // it is not, and the log never keeps half a line.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmdirSync } from 'node:fs';
-import { appendFile, mkdtemp, readFile, readdir, rm, statfs, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, readdir, rm, statfs, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NOT_ROOT, canMount, mountSmallDisk, type SmallDisk } from '../files/testing/small-disk.js';
 import { LOW_DISK_SPACE_NOTICE } from './app.js';
 import { connectTestClient, type TestConnection } from './testing/bridge-test-client.js';
 import { startTestHost, type TestHost } from './testing/host-harness.js';
-
-/** A 600 KiB tmpfs of the test's own; null where the account may not mount (not root, no privilege). */
-function mountSmallDisk(): string | null {
-  const dir = mkdtempSync(join(tmpdir(), 'orvane-full-disk-'));
-  try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=600k,mode=0700', 'tmpfs', dir], { stdio: 'ignore' });
-    return dir;
-  } catch {
-    rmdirSync(dir);
-    return null;
-  }
-}
-
-/** Fills the disk until it refuses more; answers the filler's path. */
-async function fill(dir: string): Promise<string> {
-  const filler = join(dir, 'filler');
-  const chunk = Buffer.alloc(16 * 1024, 0x61);
-  for (;;) {
-    try {
-      await appendFile(filler, chunk);
-    } catch {
-      return filler;
-    }
-  }
-}
 
 function logTexts(text: string): string[] {
   return text.split('\r').map((line) => line.slice(line.indexOf(' -> ') + 4));
 }
 
-describe.skipIf(process.getuid?.() !== 0)('host with its data folder on a full disk', () => {
+describe.skipIf(!canMount)('host with its data folder on a full disk', () => {
   let root: string;
-  let disk: string | null = null;
+  let disk: SmallDisk | null = null;
   let t: TestHost;
   let main: TestConnection;
   let exportDir: string;
 
   beforeAll(async () => {
     // Mounted here, not at import: a filtered run that skips these tests must not leave a mount behind.
-    disk = mountSmallDisk();
+    disk = mountSmallDisk('2m');
     if (disk === null) return;
-    root = disk;
+    root = disk.dir;
     exportDir = await mkdtemp(join(tmpdir(), 'orvane-full-disk-export-'));
     // The guard against low space would leave refresh lines out on this small disk: not what is tested here.
     t = await startTestHost({ rootDir: root, logFreeSpace: async () => 10 * 1024 ** 3 });
@@ -62,12 +36,7 @@ describe.skipIf(process.getuid?.() !== 0)('host with its data folder on a full d
     await main?.close();
     await t?.host.stop();
     await rm(exportDir, { recursive: true, force: true });
-    try {
-      execFileSync('umount', [root], { stdio: 'ignore' });
-      rmdirSync(root);
-    } catch (error) {
-      console.error('the test disk could not be unmounted', error);
-    }
+    disk.unmount();
   });
 
   /** The export is answered once every earlier line has been tried: a settled log. */
@@ -75,17 +44,17 @@ describe.skipIf(process.getuid?.() !== 0)('host with its data folder on a full d
     const copy = join(exportDir, `copy-${Date.now()}-${Math.random()}.txt`);
     t.dialogs.push(copy);
     expect((await main.request('askSavePath', ['txt'])).result).toBe(copy);
-    expect((await main.request('exportLog', [copy])).error).toBeUndefined();
+    expect((await main.request('exportLog', [copy])).result).toEqual({ ok: true });
     const onDisk = await readFile(t.host.logPath as string);
     expect((await readFile(copy)).equals(onDisk)).toBe(true);
     return onDisk.toString('utf8');
   }
 
   it('answers settings writes as failures, tells the main window once, and writes the change once room is back', async ({ skip }) => {
-    if (disk === null) skip('no tmpfs could be mounted');
+    if (disk === null) return skip(NOT_ROOT);
     expect((await main.request('writeSettings', [[['nav', 'control']], []])).error).toBeUndefined();
     const settingsPath = t.host.settings.path;
-    const filler = await fill(root);
+    const filler = await (disk as SmallDisk).fill();
     const big = Array.from({ length: 2000 }, (_, n) => ({ mac: `02:00:00:00:${n}`, address: `10.77.${n >> 8}.${n & 255}` }));
     const first = await main.request('writeSettings', [[['deviceList', big]], []]);
     expect(first.error?.message).toBe('Settings could not be saved: the disk is full (ENOSPC)');
@@ -103,9 +72,9 @@ describe.skipIf(process.getuid?.() !== 0)('host with its data folder on a full d
   });
 
   it('never leaves a torn log line and writes the kept lines in order once the disk has room', async ({ skip }) => {
-    if (disk === null) skip('no tmpfs could be mounted');
+    if (disk === null) return skip(NOT_ROOT);
     await settledLog();
-    const filler = await fill(root);
+    const filler = await (disk as SmallDisk).fill();
     main.notices.length = 0;
     const long = 'L'.repeat(200_000);
     await main.request('appendLog', [long, 2]);
@@ -125,8 +94,74 @@ describe.skipIf(process.getuid?.() !== 0)('host with its data folder on a full d
     expect(texts.at(-5) === long).toBe(true);
   });
 
+  it.for([
+    ['exportLog', 'txt', []],
+    ['writeConfigFile', 'json', ['{"head":"setting","hdmiMode":1}']],
+    ['exportDeviceList', 'csv', ['\ufeffGroup,Subgroup\r\nHQ,Floor 1\r\n']],
+  ] as Array<[string, string, string[]]>)('%s on the full disk answers the failure and leaves the previous file byte-identical', async ([service, extension, rest], { skip }) => {
+    if (disk === null) return skip(NOT_ROOT);
+    const folder = join(root, `exports-${service}`);
+    await mkdir(folder, { recursive: true });
+    const path = join(folder, `previous.${extension}`);
+    const previous = Buffer.from(`previous good ${service} file\r\n`.repeat(10));
+    await writeFile(path, previous);
+    t.dialogs.push(path);
+    expect((await main.request('askSavePath', [extension])).result).toBe(path);
+    const filler = await (disk as SmallDisk).fill();
+    try {
+      const answer = await main.request(service, [path, ...rest]);
+      expect(answer.result).toEqual({ ok: false, error: 'the disk is full (ENOSPC)' });
+      expect((await readFile(path)).equals(previous)).toBe(true);
+      expect(await readdir(folder)).toEqual([`previous.${extension}`]);
+    } finally {
+      await unlink(filler);
+    }
+  });
+
+  /** Polls a bounded number of times (about 31 s in all) until `done` holds. */
+  async function eventually(done: () => Promise<boolean>): Promise<boolean> {
+    for (let i = 0; i < 310; i++) {
+      if (await done()) return true;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    return done();
+  }
+
+  it('once room is back, the change and the log lines made while full reach the disk with no further action', async ({ skip }) => {
+    if (disk === null) return skip(NOT_ROOT);
+    await settledLog();
+    const settingsPath = t.host.settings.path;
+    const filler = await (disk as SmallDisk).fill();
+    expect((await main.request('writeSettings', [[['nav', 'schedule'], ['isLoop', false]], []])).error?.message).toContain('Settings could not be saved');
+    for (const n of [1, 2, 3]) await main.request('appendLog', [`while full ${n}`, 3]);
+    await unlink(filler);
+    const onDisk = async () => {
+      const settings = JSON.parse(await readFile(settingsPath, 'utf8')) as Record<string, unknown>;
+      const log = await readFile(t.host.logPath as string, 'utf8');
+      return settings.nav === 'schedule' && settings.isLoop === false && [1, 2, 3].every((n) => log.includes(`Operation -> while full ${n}\r`));
+    };
+    expect(await eventually(onDisk)).toBe(true);
+  }, 40_000);
+
+  it('at shutdown tries once more: what was made while full is on disk when room came back just before', async ({ skip }) => {
+    if (disk === null) return skip(NOT_ROOT);
+    const other = await startTestHost({ rootDir: join(root, 'second-run'), logFreeSpace: async () => 10 * 1024 ** 3 });
+    const window = await connectTestClient(other.host.port, other.tokens.main);
+    const filler = await (disk as SmallDisk).fill('second-filler');
+    try {
+      expect((await window.request('writeSettings', [[['nav', 'update']], []])).error?.message).toContain('Settings could not be saved');
+      await window.request('appendLog', ['last words', 3]);
+    } finally {
+      await unlink(filler);
+    }
+    await window.close();
+    await other.host.stop();
+    expect(JSON.parse(await readFile(other.host.settings.path, 'utf8'))).toEqual({ nav: 'update' });
+    expect(await readFile(other.host.logPath as string, 'utf8')).toContain('Operation -> last words\r');
+  });
+
   it('a write that fails half-way leaves the previous settings file loadable', async ({ skip }) => {
-    if (disk === null) skip('no tmpfs could be mounted');
+    if (disk === null) return skip(NOT_ROOT);
     const settingsPath = t.host.settings.path;
     const previous = await readFile(settingsPath, 'utf8');
     // Room for part of the new content only: an in-place write would leave it cut.
@@ -173,6 +208,91 @@ describe('host whose log disk is low on space', () => {
     ]);
     expect(main.notices.filter((n) => n.notice === 'storageProblem').map((n) => n.data)).toEqual([{ message: LOW_DISK_SPACE_NOTICE }]);
     expect(main.notices.filter((n) => n.notice === 'routineLogging').map((n) => n.data)).toEqual([{ recorded: false }]);
+  });
+});
+
+/** The log's lines holding `part`, once the log has them (bounded wait for the first ones). */
+async function logLinesWith(path: string, part: string, at_least = 1): Promise<string[]> {
+  let lines: string[] = [];
+  for (let i = 0; i < 250 && lines.length < at_least; i++) {
+    lines = (await readFile(path, 'utf8')).split('\r').filter((line) => line.includes(part));
+    if (lines.length < at_least) await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  return lines;
+}
+
+describe('host with a settings file that does not parse', () => {
+  let t: TestHost;
+  let root: string;
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), 'orvane-settings-damaged-'));
+    await mkdir(join(root, 'config'), { recursive: true });
+    await writeFile(join(root, 'config', 'settings.json'), '{"nav": "control", "deviceList": [');
+    t = await startTestHost({ rootDir: root, clock: () => new Date(1767225600000) });
+  });
+  afterAll(async () => {
+    await t?.host.stop();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  it('keeps it aside, names both files in an Error line and tells the main window until closed', async () => {
+    const path = t.host.settings.path;
+    const aside = `${path}.corrupt-1767225600000`;
+    expect(await readFile(aside, 'utf8')).toBe('{"nav": "control", "deviceList": [');
+    const [line] = await logLinesWith(t.host.logPath as string, 'Settings:');
+    expect(line).toContain('  Error -> ');
+    expect(line).toContain(`${path} could not be read or did not parse; kept as ${aside}, defaults used`);
+    const main = await connectTestClient(t.host.port, t.tokens.main);
+    expect(main.hello.settings).toEqual({});
+    expect(main.hello.startupProblems).toEqual([`Settings could not be read: kept as ${aside}; starting with defaults`]);
+    const child = await connectTestClient(t.host.port, t.tokens.settings, { origin: 'null' });
+    expect(child.hello.startupProblems).toBeUndefined();
+    await Promise.all([main.close(), child.close()]);
+  });
+});
+
+describe('host with settings and known hosts of the wrong kinds', () => {
+  let t: TestHost;
+  let root: string;
+  const stored = {
+    nav: 5,
+    deviceList: 'x',
+    showAgain: false,
+    scanType: 7,
+    autoLogin: { username: 'admin' },
+    futureKey: { kept: [1, 2] },
+  };
+  beforeAll(async () => {
+    root = await mkdtemp(join(tmpdir(), 'orvane-settings-kinds-'));
+    await mkdir(join(root, 'config'), { recursive: true });
+    await writeFile(join(root, 'config', 'settings.json'), JSON.stringify(stored));
+    await writeFile(join(root, 'known-hosts.json'), JSON.stringify({ '02:77:00:00:00:05': 'SHA256:abc', '10.77.0.6': 42, '10.77.0.7': ['x'] }));
+    t = await startTestHost({ rootDir: root });
+  });
+  afterAll(async () => {
+    await t?.host.stop();
+    await rm(root, { recursive: true, force: true });
+  });
+
+  it('uses the default of each key of the wrong kind with one Error line each, and keeps unknown keys', async () => {
+    const path = t.host.settings.path;
+    const lines = await logLinesWith(t.host.logPath as string, 'Settings:', 3);
+    expect(lines.map((line) => line.slice(line.indexOf(' -> ') + 4))).toEqual([
+      `Settings: "nav" in ${path} is not a text (5); its default is used`,
+      `Settings: "deviceList" in ${path} is not a list of device records ("x"); its default is used`,
+      `Settings: "scanType" in ${path} is not 0 or 1 (7); its default is used`,
+    ]);
+    expect(lines.every((line) => line.includes('  Error -> '))).toBe(true);
+    expect(t.host.settings.snapshot()).toEqual({ showAgain: false, autoLogin: { username: 'admin' }, futureKey: { kept: [1, 2] } });
+    const main = await connectTestClient(t.host.port, t.tokens.main);
+    expect(main.hello.startupProblems).toBeUndefined();
+    await main.close();
+  });
+
+  it('says in one Error line which known-hosts entries are not fingerprints', async () => {
+    const lines = await logLinesWith(t.host.logPath as string, 'Known hosts:');
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain(`  Error -> Known hosts: ${join(root, 'known-hosts.json')} holds 2 entry(ies) that are not fingerprints (10.77.0.6, 10.77.0.7)`);
   });
 });
 

@@ -4,6 +4,7 @@ import type { DeviceLink } from '../device-link/index.js';
 import type { HostNotices, ImageInspection, NoticeName, WindowRole } from '@orvane/ui-bridge';
 import type { Caller, ServiceTable } from './bridge/dispatcher.js';
 import { ServiceError } from './bridge/dispatcher.js';
+import { describeFileError } from '../files/atomic-file.js';
 import { readConfigFile, writeConfigFile } from './config-file.js';
 import { writeDeviceListFile } from './device-list-file.js';
 import type { Secrets } from './credentials/secrets.js';
@@ -23,6 +24,7 @@ export interface Notifier {
 export type DeviceServicesLink = Pick<DeviceLink, 'discoverDevices' | 'sendCommand' | 'sendUpgradeCommand'>;
 
 const NOT_CHOSEN = 'the path was not chosen in a file dialog of this run';
+const LOG_NOT_READY = 'the operation log of this run is not available';
 
 export function deviceServices(
   link: DeviceServicesLink,
@@ -127,9 +129,9 @@ export function windowServices(deps: {
   };
 }
 
-/** Before the log file exists, log lines and exports are dropped without a word. */
+/** Before the log file exists, log lines are dropped; an export says there is nothing to copy. */
 export function droppedLogServices(): ServiceTable {
-  return { appendLog: () => undefined, exportLog: () => undefined };
+  return { appendLog: () => undefined, exportLog: async () => ({ ok: false, error: LOG_NOT_READY }) };
 }
 
 export function logServices(log: OperationLog, allowList: PathAllowList): ServiceTable {
@@ -138,8 +140,14 @@ export function logServices(log: OperationLog, allowList: PathAllowList): Servic
     exportLog: async (_caller, path) => {
       if (!allowList.allows(path, 'exportLog')) throw new ServiceError('NOT_ALLOWED', NOT_CHOSEN);
       // The copy is queued behind the lines that arrived before it; the answer comes
-      // once it is written. A failed copy is reported on the console only.
-      await log.exportTo(path).catch((error: unknown) => console.error('Exporting the operation log failed', error));
+      // once it is in place, or with the reason it is not.
+      try {
+        await log.exportTo(path);
+        return { ok: true };
+      } catch (error) {
+        console.error('Exporting the operation log failed', error);
+        return { ok: false, error: describeFileError(error) };
+      }
     },
   };
 }

@@ -4,7 +4,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import ElementPlus from 'element-plus';
 import { defineComponent, h, onUnmounted } from 'vue';
 import type { JsonValue } from '@orvane/ui-bridge';
-import { BridgeError } from '@orvane/ui-bridge/client';
+import { BridgeError, myMessage } from '@orvane/ui-bridge/client';
 import { setBridge } from '../bridge.js';
 import { useCommonStore } from '../store/index.js';
 import { createFakeBridge, type FakeBridgeOptions } from '../store/testing/fake-bridge.js';
@@ -163,15 +163,34 @@ describe('main window layout', () => {
   });
 
   it.each([
-    { chosen: '/home/u/log.txt', exported: [['/home/u/log.txt']] },
-    { chosen: null, exported: [] },
-  ])('Export Log asks for a .txt path and exports to it ($chosen)', async ({ chosen, exported }) => {
+    { chosen: '/home/u/log.txt', exported: [['/home/u/log.txt']], notices: [{ message: 'Log exported to /home/u/log.txt', type: 'success', title: 'Tips' }] },
+    { chosen: null, exported: [], notices: [] },
+  ])('Export Log asks for a .txt path, exports to it and says so ($chosen)', async ({ chosen, exported, notices }) => {
     const t = await setup();
     t.bridge.answer('askSavePath', () => chosen);
     await chooseMenuItem(t, 'Export Log');
     expect(t.bridge.callsOf('askSavePath')).toEqual([['txt']]);
     expect(t.bridge.callsOf('exportLog')).toEqual(exported);
-    expect(t.bridge.notices).toEqual([]);
+    expect(t.bridge.notices).toEqual(notices);
+    expect(t.bridge.logs.filter((line) => line.logType === 4)).toEqual([]);
+  });
+
+  it.each([
+    { how: 'answered as a failure', answer: () => ({ ok: false as const, error: 'the disk is full (ENOSPC)' }), reason: 'the disk is full (ENOSPC)' },
+    {
+      how: 'refused by the host',
+      answer: () => {
+        throw new BridgeError('NOT_ALLOWED', 'the path was not chosen in a file dialog of this run');
+      },
+      reason: 'the path was not chosen in a file dialog of this run',
+    },
+  ])('Export Log that fails ($how) says why in a notice and an Error line', async ({ answer, reason }) => {
+    const t = await setup();
+    t.bridge.answer('askSavePath', () => '/full/log.txt');
+    t.bridge.answer('exportLog', answer);
+    await chooseMenuItem(t, 'Export Log');
+    expect(t.bridge.notices).toEqual([{ message: `Export log failed: ${reason}`, type: 'error', title: 'Tips' }]);
+    expect(t.bridge.logs.at(-1)).toEqual({ content: `Failed to export the log to /full/log.txt: ${reason}`, logType: 4 });
   });
 
   it('Export Device List writes the devices the filter shows, and logs how many went where', async () => {
@@ -411,10 +430,44 @@ describe('sidebar in the layout', () => {
     expect(wrapper.find('[data-test="busy-overlay"]').exists()).toBe(false);
   });
 
+  it('storage notices stay until closed, the newest replacing the one shown; a start-up problem stays beside them', async () => {
+    vi.useFakeTimers();
+    const bridge = createFakeBridge({
+      settings: { showAgain: false, isLoop: false },
+      startupProblems: ['Settings could not be read: kept as /c/settings.json.corrupt-1; starting with defaults'],
+    });
+    // The real notices, drawn into the page.
+    bridge.myMessage = myMessage;
+    setBridge(bridge);
+    const pinia = createPinia();
+    setActivePinia(pinia);
+    mount(MainLayout, { global: { plugins: [pinia, ElementPlus], stubs }, attachTo: document.body });
+    await settle();
+    bridge.emit('storageProblem', { message: 'Settings could not be saved: the disk is full (ENOSPC)' });
+    await settle(60_000);
+    bridge.emit('storageProblem', { message: 'The operation log cannot be written: the disk is full (ENOSPC)' });
+    await settle(60_000);
+    // A closed notice is hidden at once and removed after its leave transition.
+    const shown = () =>
+      [...document.body.querySelectorAll<HTMLElement>('.el-notification')]
+        .filter((el) => el.style.display !== 'none')
+        .map((el) => el.querySelector('.el-notification__content')?.textContent?.trim());
+    expect(shown()).toEqual([
+      'Settings could not be read: kept as /c/settings.json.corrupt-1; starting with defaults',
+      'The operation log cannot be written: the disk is full (ENOSPC)',
+    ]);
+    const logNotice = [...document.body.querySelectorAll('.el-notification')].find((el) => el.textContent?.includes('operation log'));
+    logNotice?.querySelector<HTMLElement>('.el-notification__closeBtn')?.click();
+    await settle(1000);
+    expect(shown()).toEqual(['Settings could not be read: kept as /c/settings.json.corrupt-1; starting with defaults']);
+  });
+
   it("shows the host's file trouble as an error notice, and a change of refresh logging makes the next pass log in full", async () => {
     const { bridge, store } = await setup({ settings: { isLoop: false } });
     bridge.emit('storageProblem', { message: 'Settings could not be saved: the disk is full (ENOSPC)' });
-    expect(bridge.notices).toEqual([{ message: 'Settings could not be saved: the disk is full (ENOSPC)', type: 'error', title: 'Tips' }]);
+    expect(bridge.notices).toEqual([
+      { message: 'Settings could not be saved: the disk is full (ENOSPC)', type: 'error', title: 'Tips', persistent: true, replaceKey: 'storage' },
+    ]);
     const forget = vi.spyOn(store, 'forgetLoggedRefresh');
     bridge.emit('routineLogging', { recorded: true });
     expect(forget).toHaveBeenCalledTimes(1);

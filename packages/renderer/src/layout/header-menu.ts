@@ -15,6 +15,8 @@ export const HEADER_MENU_ITEMS: ReadonlyArray<{ command: HeaderMenuCommand; labe
 ];
 
 export const deviceListExportFailed = (reason: string): string => `Export device list failed: ${reason}`;
+export const logExportFailed = (reason: string): string => `Export log failed: ${reason}`;
+export const logExported = (file: string): string => `Log exported to ${file}`;
 
 type MenuBridge = Pick<UiBridge, 'showSave' | 'showOpen' | 'invoke' | 'myMessage' | 'writeLog' | 'opType' | 'errType'>;
 
@@ -33,6 +35,23 @@ function withLastAnswers(devices: readonly DeviceRecord[], heardAt: number | und
   return devices.map((device) =>
     !isOffline(device) && (lastSeenOf(device) ?? 0) < heardAt ? { ...device, [LAST_SEEN_FIELD]: heardAt } : device,
   );
+}
+
+/** The copy is answered either way: a failure shown as nothing would read as a success. */
+async function exportLog(bridge: MenuBridge): Promise<void> {
+  const path = await askSavePath(bridge, 'txt');
+  if (!path) return;
+  const fail = (reason: string): void => {
+    bridge.myMessage(logExportFailed(reason), 'error', 'Tips');
+    bridge.writeLog(`Failed to export the log to ${path}: ${reason}`, bridge.errType);
+  };
+  try {
+    const copied = await bridge.invoke('exportLog', path);
+    if (!copied.ok) return fail(copied.error);
+    bridge.myMessage(logExported(path), 'success', 'Tips');
+  } catch (error) {
+    fail(errorText(error));
+  }
 }
 
 /** One row per device the tree shows (every device while the filter box is empty). */
@@ -63,12 +82,10 @@ export async function runHeaderMenuCommand(
       case 'getStarted':
         store.setShowAgain(true);
         return;
-      case 'exportLog': {
+      case 'exportLog':
         if (fileDialogOpen(bridge)) return;
-        const path = await askSavePath(bridge, 'txt');
-        if (path) await bridge.invoke('exportLog', path);
+        await exportLog(bridge);
         return;
-      }
       case 'exportDeviceList':
         if (fileDialogOpen(bridge)) return;
         await exportDeviceList(store, bridge);
@@ -78,7 +95,7 @@ export async function runHeaderMenuCommand(
         return;
     }
   } catch (error) {
-    // No notice for these: a failing log export or window request is only a console matter.
+    // A window request that fails has no notice of its own: only a console matter.
     console.error(`header menu "${command}" failed`, error);
   }
 }

@@ -129,7 +129,13 @@ export interface ScanOptions {
 
 export const useCommonStore = defineStore('common', {
   // `deviceFilter`: the text of the sidebar's filter box; not stored, so empty at every start.
-  state: () => ({ common: initialState(), deviceFilter: '', lastMergeAt: undefined as number | undefined }),
+  state: () => ({
+    common: initialState(),
+    deviceFilter: '',
+    lastMergeAt: undefined as number | undefined,
+    /** Counts the user's asks to read the current device again (a click on it in the tree). */
+    currDeviceAsks: 0,
+  }),
 
   getters: {
     currNav: (state): string => state.common.currNav,
@@ -238,6 +244,10 @@ export const useCommonStore = defineStore('common', {
     },
     setLastCurrDevice(mac: string): void {
       this.common.lastClickMac = mac;
+    },
+    /** The user asked for the current device again: the Control screen reads it even if it is the same. */
+    askCurrentDevice(): void {
+      this.currDeviceAsks++;
     },
     setSelectDeviceMacList(macs: readonly string[]): void {
       this.common.selectDeviceMacList = [...macs];

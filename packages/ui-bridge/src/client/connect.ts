@@ -81,6 +81,7 @@ export async function connectBridge(options: ConnectOptions = {}): Promise<UiBri
     platform: hello.platform,
     frameless: hello.frameless,
     childUrls: hello.childUrls,
+    startupProblems: Array.isArray(hello.startupProblems) ? hello.startupProblems.filter((p) => typeof p === 'string') : [],
     settings: mirror.handle,
     invoke,
     on: (notice, handler) => channel.on(notice, handler),

@@ -32,6 +32,8 @@ export interface SettingsStoreHandle {
 }
 
 export interface UiBridge {
+  /** Main window only: trouble with the host's own files found at start (a damaged settings file). */
+  readonly startupProblems?: readonly string[];
   readonly role: WindowRole;
   /** The OS the host runs on (`process.platform`), for title-bar placement. */
   readonly platform: string;

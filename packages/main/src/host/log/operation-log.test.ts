@@ -1,10 +1,17 @@
 import { mkdtemp, readFile, rm, writeFile, readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { formatLogLine, logFileName, logTypeName } from './log-line.js';
 import { open, type FileHandle } from 'node:fs/promises';
-import { createOperationLog, DISK_SPACE_CHECK_INTERVAL_MS, type AppendTarget, type OperationLogOptions } from './operation-log.js';
+import {
+  APPEND_RETRY_FIRST_MS,
+  APPEND_RETRY_MAX_MS,
+  createOperationLog,
+  DISK_SPACE_CHECK_INTERVAL_MS,
+  type AppendTarget,
+  type OperationLogOptions,
+} from './operation-log.js';
 
 describe('log lines', () => {
   it('names the file from the local start time without leading zeros', () => {
@@ -110,13 +117,25 @@ describe('operation log file', () => {
     expect(await readFile(log.path, 'utf8')).toContain('still logged');
   });
 
+  it('refuses to export onto the live log file itself, which keeps taking lines', async () => {
+    const log = await createOperationLog({ folder, start: now, clock: () => now, onError: () => undefined });
+    log.append('before', 3);
+    await expect(log.exportTo(log.path)).rejects.toThrow('the chosen path is the operation log itself');
+    log.append('after', 3);
+    await log.close();
+    const text = await readFile(log.path, 'utf8');
+    expect(text).toContain('Operation -> before\r');
+    expect(text).toContain('Operation -> after\r');
+  });
+
   /** A real file whose disk "fills" on demand: a write then takes only `room` bytes, then ENOSPC. */
   function fillableTarget() {
-    const state = { room: Number.POSITIVE_INFINITY, handle: undefined as FileHandle | undefined };
+    const state = { room: Number.POSITIVE_INFINITY, handle: undefined as FileHandle | undefined, refused: 0 };
     const open_ = async (path: string): Promise<AppendTarget> => {
       const handle = (state.handle = await open(path, 'a'));
       return {
         async write(buffer, offset, length) {
+          if (state.room <= 0) state.refused++;
           if (state.room <= 0) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
           const take = Math.min(length, state.room);
           state.room -= take;
@@ -207,6 +226,88 @@ describe('operation log file', () => {
     log.append('c', 3);
     await log.close();
     expect(failures).toHaveLength(2);
+  });
+
+  describe('with no new line to carry the kept ones', () => {
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    /** Lets the timers of `ms` run, then the disk work they started. */
+    async function pass(log: { settled(): Promise<void> }, ms: number): Promise<void> {
+      await vi.advanceTimersByTimeAsync(ms);
+      await log.settled();
+    }
+
+    it('tries the kept lines again by itself, with pauses from 1 s doubling to 30 s, and writes them once there is room', async () => {
+      const recovered: string[] = [];
+      const { disk, log } = await logOnFillableDisk({ onWriteRecovered: () => recovered.push('back') });
+      disk.state.room = 0;
+      log.append('kept while full', 3);
+      await log.settled();
+      const tries = [disk.state.refused];
+      const pauses = [1, 2, 4, 8, 16, 30, 30].map((s) => s * 1000);
+      expect(pauses[0]).toBe(APPEND_RETRY_FIRST_MS);
+      expect(pauses.at(-1)).toBe(APPEND_RETRY_MAX_MS);
+      for (const pause of pauses) {
+        await pass(log, pause - 1);
+        tries.push(disk.state.refused);
+        await pass(log, 1);
+        tries.push(disk.state.refused);
+      }
+      // One more try exactly at the end of each pause, none before it.
+      const first = tries[0];
+      expect(tries).toEqual([first, ...pauses.flatMap((_, i) => [first + i, first + i + 1])]);
+
+      disk.state.room = Number.POSITIVE_INFINITY;
+      await pass(log, APPEND_RETRY_MAX_MS);
+      expect(await readFile(log.path, 'utf8')).toContain('Operation -> kept while full\r');
+      expect(recovered).toEqual(['back']);
+      // Written: nothing is tried any more.
+      const refused = disk.state.refused;
+      await pass(log, 5 * APPEND_RETRY_MAX_MS);
+      expect(disk.state.refused).toBe(refused);
+      await log.close();
+    });
+
+    it('a nudge (another file reached the disk) writes them at once; the pause starts again from 1 s', async () => {
+      const { disk, log } = await logOnFillableDisk();
+      disk.state.room = 0;
+      log.append('one', 3);
+      await log.settled();
+      await pass(log, 1000 + 2000 + 4000);
+      disk.state.room = Number.POSITIVE_INFINITY;
+      log.retry();
+      await log.settled();
+      expect(await readFile(log.path, 'utf8')).toContain('Operation -> one\r');
+      disk.state.room = 0;
+      log.append('two', 3);
+      await log.settled();
+      const refused = disk.state.refused;
+      await pass(log, APPEND_RETRY_FIRST_MS);
+      expect(disk.state.refused).toBe(refused + 1);
+      await log.close();
+    });
+
+    it.each([
+      ['room came back just before the end: the lines are written', Number.POSITIVE_INFINITY, []],
+      ['still full at the end: it says how many are lost', 0, ['Operation log: 2 line(s) could not be written before the end']],
+    ])('tries once more at close (%s)', async (_what, roomAtEnd, reported) => {
+      const errors: string[] = [];
+      const { disk, log } = await logOnFillableDisk({ onError: (message) => errors.push(message) });
+      disk.state.room = 0;
+      log.append('last 1', 3);
+      log.append('last 2', 3);
+      await log.settled();
+      disk.state.room = roomAtEnd;
+      await log.close();
+      expect(errors.filter((message) => message.includes('before the end'))).toEqual(reported);
+      const text = await readFile(log.path, 'utf8');
+      expect(text.includes('last 1\r') && text.includes('last 2\r')).toBe(reported.length === 0);
+    });
   });
 
   it('leaves out refresh-pass lines while free space is low, checked at most once a minute', async () => {

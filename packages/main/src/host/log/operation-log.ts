@@ -5,20 +5,27 @@
 // to the end of the last whole line, and the line waits in memory (in order, with every
 // later one) until the disk takes it. While free space is low, lines of automatic
 // refresh passes ("routine" lines) are left out so the log cannot fill the disk.
-import { copyFile, mkdir, open, statfs, writeFile, type FileHandle } from 'node:fs/promises';
+import { mkdir, open, stat, statfs, writeFile, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { errType } from '@orvane/ui-bridge';
 import { describeFileError } from '../../files/atomic-file.js';
+import { exportFileAtomic, RefusedExportPath } from '../../files/export-file.js';
 import { FIRST_LINE_CONTENT, formatLogLine, logFileName } from './log-line.js';
 
 export interface OperationLog {
   readonly path: string;
   /** Queues one line; failures are reported through `onWriteFailure`, never to the caller. */
   append(content: string, logType?: number | null, routine?: boolean): void;
-  /** Copies the file as it is on disk once every earlier append has been tried. */
+  /**
+   * Copies the file as it is on disk once every earlier append has been tried, replacing
+   * the destination whole; rejects when the copy is not in place (the old file stays).
+   */
   exportTo(destination: string): Promise<void>;
   /** Resolves once every line queued so far has been tried. */
   settled(): Promise<void>;
+  /** The disk may take writes again (another file just reached it): kept lines are tried now. */
+  retry(): void;
+  /** Tries the kept lines once more, then reports what could not be written and closes the file. */
   close(): Promise<void>;
 }
 
@@ -33,6 +40,11 @@ const LOW_DISK_SPACE_BYTES = 1024 ** 3;
 export const DISK_SPACE_CHECK_INTERVAL_MS = 60_000;
 /** Lines kept while the disk refuses them; beyond this they are counted, not kept. */
 const MAX_PENDING_BYTES = 64 * 1024 * 1024;
+/** Pauses between tries of kept lines when no new line comes: 1 s, doubling, at most 30 s. */
+export const APPEND_RETRY_FIRST_MS = 1000;
+export const APPEND_RETRY_MAX_MS = 30_000;
+/** Piece size of an export copy. */
+const EXPORT_CHUNK_BYTES = 256 * 1024;
 
 export interface OperationLogOptions {
   folder: string;
@@ -42,6 +54,8 @@ export interface OperationLogOptions {
   onError?: (message: string, error: unknown) => void;
   /** Once per burst of failed appends (a line that reaches the disk ends the burst). */
   onWriteFailure?: (reason: string) => void;
+  /** The kept lines reached the disk after a burst of failures. */
+  onWriteRecovered?: () => void;
   /** When free space falls below the threshold, and when it is back. */
   onLowDiskSpace?: (low: boolean) => void;
   /** Free bytes on the log's disk (default: statfs of the folder). */
@@ -56,6 +70,31 @@ export interface OperationLogOptions {
 async function statfsFree(folder: string): Promise<number> {
   const stats = await statfs(folder);
   return Number(stats.bavail) * Number(stats.bsize);
+}
+
+async function sameFile(a: string, b: string): Promise<boolean> {
+  try {
+    const [one, two] = await Promise.all([stat(a), stat(b)]);
+    return one.dev === two.dev && one.ino === two.ino;
+  } catch {
+    return false;
+  }
+}
+
+/** The file's bytes in pieces, opened only when the copy starts reading. */
+async function* fileBytes(path: string): AsyncGenerator<Uint8Array> {
+  const handle = await open(path, 'r');
+  try {
+    const buffer = Buffer.alloc(EXPORT_CHUNK_BYTES);
+    for (;;) {
+      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
+      if (bytesRead === 0) return;
+      // A copy: the buffer is reused for the next piece while this one may still be queued.
+      yield Buffer.from(buffer.subarray(0, bytesRead));
+    }
+  } finally {
+    await handle.close();
+  }
 }
 
 function fileTarget(handle: FileHandle): AppendTarget {
@@ -139,17 +178,39 @@ export async function createOperationLog(options: OperationLogOptions): Promise<
     pendingBytes += line.length;
   };
 
+  let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  let retryDelay = APPEND_RETRY_FIRST_MS;
+  const cancelRetry = (): void => {
+    if (retryTimer) clearTimeout(retryTimer);
+    retryTimer = null;
+  };
+  const retryPending = (): void => {
+    if (pending.length === 0) return;
+    enqueue(writePending).catch((error: unknown) => onError('Operation log: append failed', error));
+  };
+  // Kept lines must reach the disk also when no new line comes to carry them.
+  const armRetry = (): void => {
+    if (closed || retryTimer) return;
+    retryTimer = setTimeout(() => {
+      retryTimer = null;
+      retryPending();
+    }, retryDelay);
+    retryTimer.unref?.();
+    retryDelay = Math.min(retryDelay * 2, APPEND_RETRY_MAX_MS);
+  };
+
   const writePending = async (): Promise<void> => {
     while (pending.length > 0) {
       const next = pending[0];
       try {
         await writeWhole(next);
       } catch (error) {
-        onError('Operation log: append failed; the line is kept until the disk takes it', error);
         if (!failing) {
+          onError('Operation log: append failed; lines are kept until the disk takes them', error);
           failing = true;
           options.onWriteFailure?.(describeFileError(error));
         }
+        armRetry();
         return;
       }
       pending.shift();
@@ -159,7 +220,12 @@ export async function createOperationLog(options: OperationLogOptions): Promise<
         lostLines = 0;
       }
     }
-    failing = false;
+    cancelRetry();
+    retryDelay = APPEND_RETRY_FIRST_MS;
+    if (failing) {
+      failing = false;
+      options.onWriteRecovered?.();
+    }
   };
 
   return {
@@ -180,14 +246,27 @@ export async function createOperationLog(options: OperationLogOptions): Promise<
       }).catch((error: unknown) => onError('Operation log: append failed', error));
     },
     exportTo(destination) {
-      return enqueue(() => copyFile(path, destination));
+      return enqueue(async () => {
+        // Replacing the live file would leave this run's later lines in a file nobody sees.
+        if (await sameFile(destination, path)) throw new RefusedExportPath('the chosen path is the operation log itself');
+        await exportFileAtomic(destination, fileBytes(path));
+      });
     },
     settled: () => chain,
+    retry() {
+      if (closed) return;
+      cancelRetry();
+      retryPending();
+    },
     async close() {
       if (closed) return;
       closed = true;
+      cancelRetry();
       await chain;
-      if (pending.length > 0) onError(`Operation log: ${pending.length} line(s) could not be written before the end`, undefined);
+      // The last chance: the disk may have room again since the last try.
+      if (pending.length > 0) await writePending().catch((error: unknown) => onError('Operation log: append failed', error));
+      const lost = pending.length + lostLines;
+      if (lost > 0) onError(`Operation log: ${lost} line(s) could not be written before the end`, undefined);
       await target.close();
     },
   };

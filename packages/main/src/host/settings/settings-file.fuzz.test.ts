@@ -1,6 +1,6 @@
 // Property runs of the settings file: whatever bytes are on disk at start, the store
 // opens; a file that is not a JSON object is kept aside byte for byte and the defaults
-// (no values) are used.
+// (no values) are used; a known key holding a value of the wrong kind gets its default.
 import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +8,8 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectTestClient } from '../testing/bridge-test-client.js';
 import { startTestHost } from '../testing/host-harness.js';
+import type { JsonValue } from '@orvane/ui-bridge';
+import { SETTING_KINDS } from './setting-values.js';
 import { openSettingsStore, SETTINGS_FILE_NAME } from './settings-store.js';
 
 let root: string;
@@ -66,9 +68,12 @@ describe('settings file with any bytes', () => {
         const want = usable(bytes);
         const files = await readdir(folder);
         if (want) {
-          expect(JSON.stringify(store.snapshot())).toBe(JSON.stringify(want));
+          // A known key of the wrong kind falls back to its default, with one line each.
+          const wrongKeys = Object.entries(want).filter(([key, value]) => Object.hasOwn(SETTING_KINDS, key) && !SETTING_KINDS[key].holds(value as JsonValue));
+          const kept = Object.fromEntries(Object.entries(want).filter(([key]) => !wrongKeys.some(([wrong]) => wrong === key)));
+          expect(JSON.stringify(store.snapshot())).toBe(JSON.stringify(kept));
           expect(files).toEqual([SETTINGS_FILE_NAME]);
-          expect(errors).toEqual([]);
+          expect(errors).toHaveLength(wrongKeys.length);
         } else {
           expect(store.snapshot()).toEqual({});
           const aside = files.filter((name) => name.startsWith(`${SETTINGS_FILE_NAME}.corrupt-`));

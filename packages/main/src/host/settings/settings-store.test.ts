@@ -2,8 +2,8 @@ import { spawnSync } from 'node:child_process';
 import { mkdir, mkdtemp, open, readFile, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openSettingsStore, SettingsWriteError } from './settings-store.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { openSettingsStore, SettingsWriteError, WRITE_RETRY_FIRST_MS, WRITE_RETRY_MAX_MS, type SettingsStoreOptions } from './settings-store.js';
 
 const errno = (code: string) => Object.assign(new Error(`${code}: injected`), { code });
 
@@ -132,6 +132,101 @@ describe('host settings store', () => {
     blocked = true;
     await expect(store.apply([['nav', 'update']], [])).rejects.toThrow();
     expect(failures).toHaveLength(2);
+  });
+
+  describe('after a failed write, with no further change', () => {
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    /** A store whose renames fail while `state.blocked`; counts the refused ones. */
+    async function blockableStore(more: Partial<SettingsStoreOptions> = {}) {
+      const state = { blocked: false, refused: 0 };
+      const store = await openSettingsStore({
+        folder,
+        onError: () => undefined,
+        fileOps: {
+          rename: async (from, to) => {
+            if (!state.blocked) return rename(from, to);
+            state.refused++;
+            throw errno('ENOSPC');
+          },
+          sleep: async () => undefined,
+        },
+        ...more,
+      });
+      return { state, store };
+    }
+
+    async function pass(store: { flush(): Promise<void> }, ms: number): Promise<void> {
+      await vi.advanceTimersByTimeAsync(ms);
+      await store.flush();
+    }
+
+    it('writes the last state by itself, tried again after 1 s, doubling to 30 s', async () => {
+      const recovered: string[] = [];
+      const errors: string[] = [];
+      const { state, store } = await blockableStore({ onWriteRecovered: () => recovered.push('back'), onError: (message) => errors.push(message) });
+      await store.apply([['nav', 'control']], []);
+      state.blocked = true;
+      await expect(store.apply([['nav', 'schedule']], [])).rejects.toThrow('the disk is full (ENOSPC)');
+      const pauses = [1, 2, 4, 8, 16, 30, 30].map((seconds) => seconds * 1000);
+      expect([pauses[0], pauses.at(-1)]).toEqual([WRITE_RETRY_FIRST_MS, WRITE_RETRY_MAX_MS]);
+      const tries = [state.refused];
+      for (const pause of pauses) {
+        await pass(store, pause - 1);
+        tries.push(state.refused);
+        await pass(store, 1);
+        tries.push(state.refused);
+      }
+      expect(tries).toEqual([1, ...pauses.flatMap((_, i) => [1 + i, 2 + i])]);
+      // One Error line for the whole burst, not one per try.
+      expect(errors).toEqual(['Settings: cannot write the settings file']);
+      expect(JSON.parse(await readFile(store.path, 'utf8'))).toEqual({ nav: 'control' });
+
+      state.blocked = false;
+      await pass(store, WRITE_RETRY_MAX_MS);
+      expect(JSON.parse(await readFile(store.path, 'utf8'))).toEqual({ nav: 'schedule' });
+      expect(recovered).toEqual(['back']);
+      const written = store.writeCount;
+      await pass(store, 5 * WRITE_RETRY_MAX_MS);
+      expect(store.writeCount).toBe(written);
+      expect(await store.close()).toBe(true);
+    });
+
+    it('a nudge writes at once', async () => {
+      const { state, store } = await blockableStore();
+      state.blocked = true;
+      await expect(store.apply([['nav', 'update']], [])).rejects.toThrow();
+      state.blocked = false;
+      store.retry();
+      await store.flush();
+      expect(JSON.parse(await readFile(store.path, 'utf8'))).toEqual({ nav: 'update' });
+      expect(await store.close()).toBe(true);
+    });
+
+    it.each([
+      ['room came back just before the end: written', false, true, { nav: 'update' }],
+      ['still full at the end: an Error line says what is lost', true, false, { nav: 'control' }],
+    ])('close tries once more (%s)', async (_what, stillBlocked, saved, onDisk) => {
+      const errors: string[] = [];
+      const { state, store } = await blockableStore({ onError: (message) => errors.push(message) });
+      await store.apply([['nav', 'control']], []);
+      state.blocked = true;
+      await expect(store.apply([['nav', 'update']], [])).rejects.toThrow();
+      state.blocked = stillBlocked;
+      expect(await store.close()).toBe(saved);
+      expect(JSON.parse(await readFile(store.path, 'utf8'))).toEqual(onDisk);
+      const lost = errors.filter((message) => message.includes('before the end'));
+      expect(lost).toEqual(saved ? [] : [`Settings: the last changes could not be written before the end (the disk is full (ENOSPC)); ${store.path} holds the state before them`]);
+      // Closed: no timer tries again.
+      const refused = state.refused;
+      await pass(store, 5 * WRITE_RETRY_MAX_MS);
+      expect(state.refused).toBe(refused);
+    });
   });
 
   it.each([

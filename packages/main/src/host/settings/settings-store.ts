@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { isJsonObject } from '@orvane/ui-bridge';
 import type { JsonValue, SettingsSnapshot } from '@orvane/ui-bridge';
 import { describeFileError, errorCode, moveAside, removeLeftoverTempFiles, writeFileAtomic, type AtomicWriteOptions } from '../../files/atomic-file.js';
+import { checkSettingValues, wrongValueLine } from './setting-values.js';
 
 export const SETTINGS_FILE_NAME = 'settings.json';
 
@@ -27,11 +28,19 @@ export interface HostSettingsStore {
   /**
    * Applies the changes in order, then the deletions, and schedules one disk write.
    * Resolves once a write holding them is on disk; rejects with a `SettingsWriteError`
-   * when that write fails (the values stay in memory and the next change writes again).
+   * when that write fails (the values stay in memory and are written again by themselves,
+   * with a growing pause, until the disk takes them).
    */
   apply(changes: ReadonlyArray<readonly [string, JsonValue]>, deleted: readonly string[]): Promise<void>;
   /** Resolves once everything applied so far has been tried on disk. */
   flush(): Promise<void>;
+  /** The disk may take writes again (another file just reached it): a pending write is tried now. */
+  retry(): void;
+  /**
+   * Stops the retries after one more try of what is not on disk yet; resolves true when
+   * everything is on disk, false (after an Error line) when the last changes are lost.
+   */
+  close(): Promise<boolean>;
   /** How many times the file was actually replaced in this run. */
   readonly writeCount: number;
 }
@@ -42,9 +51,17 @@ export interface SettingsStoreOptions {
   onError?: (message: string, error?: unknown) => void;
   /** Once per burst of failed writes (a success ends the burst). */
   onWriteFailure?: (error: SettingsWriteError) => void;
+  /** A write succeeded after a burst of failures. */
+  onWriteRecovered?: () => void;
+  /** The file could not be read or did not parse and was renamed to `aside`; defaults are used. */
+  onKeptAside?: (aside: string) => void;
   /** The file operations under the atomic write (tests inject blocked renames). */
   fileOps?: AtomicWriteOptions;
 }
+
+/** Pauses between tries of a write that failed: 1 s, doubling, at most 30 s. */
+export const WRITE_RETRY_FIRST_MS = 1000;
+export const WRITE_RETRY_MAX_MS = 30_000;
 
 interface Waiter {
   resolve(): void;
@@ -84,16 +101,20 @@ export async function openSettingsStore(options: SettingsStoreOptions): Promise<
       ok = false;
     }
     if (ok && isJsonObject(parsed)) {
-      for (const [key, value] of Object.entries(parsed)) values.set(key, value);
-      onDisk = text;
+      const checked = checkSettingValues(parsed);
+      for (const [key, value] of checked.values) values.set(key, value);
+      for (const wrong of checked.wrong) onError(wrongValueLine(path, wrong));
+      // A value left out is not on disk as this store holds it: the next write drops it.
+      if (checked.wrong.length === 0) onDisk = text;
     } else {
       // Keep a file that does not parse, or cannot be read, for inspection: the first
       // write would otherwise replace it (or fail on it for good).
       try {
         const aside = await moveAside(path, clock());
-        onError(`Settings: the settings file did not parse; kept as ${aside}, defaults used`);
+        onError(`Settings: ${path} could not be read or did not parse; kept as ${aside}, defaults used`);
+        options.onKeptAside?.(aside);
       } catch (error) {
-        onError('Settings: the settings file did not parse and could not be moved aside', error);
+        onError(`Settings: ${path} could not be read or did not parse, and could not be moved aside`, error);
       }
     }
   }
@@ -102,7 +123,17 @@ export async function openSettingsStore(options: SettingsStoreOptions): Promise<
   let writing: Promise<void> | null = null;
   let waiting: Waiter[] = [];
   let failing = false;
+  /** The reason of the last failed write while what is in memory is not on disk. */
+  let unsaved: string | null = null;
   let writeCount = 0;
+  let closed = false;
+  let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  let retryDelay = WRITE_RETRY_FIRST_MS;
+
+  const cancelRetry = (): void => {
+    if (retryTimer) clearTimeout(retryTimer);
+    retryTimer = null;
+  };
 
   const writeOnce = async (): Promise<void> => {
     dirty = false;
@@ -115,20 +146,40 @@ export async function openSettingsStore(options: SettingsStoreOptions): Promise<
         onDisk = body;
         writeCount++;
       }
-      failing = false;
+      unsaved = null;
+      cancelRetry();
+      retryDelay = WRITE_RETRY_FIRST_MS;
+      if (failing) {
+        failing = false;
+        options.onWriteRecovered?.();
+      }
       for (const waiter of settled) waiter.resolve();
     } catch (error) {
       const failure = new SettingsWriteError(describeFileError(error), error);
-      onError('Settings: cannot write the settings file', error);
+      // One line per burst (and per new reason): the retries of a long full disk add none.
+      if (!failing || unsaved !== failure.reason) onError('Settings: cannot write the settings file', error);
+      unsaved = failure.reason;
       if (!failing) {
         failing = true;
         options.onWriteFailure?.(failure);
       }
       for (const waiter of settled) waiter.reject(failure);
+      armRetry();
     }
   };
 
-  const schedule = (): void => {
+  // Nothing else would write the change again once the user stops changing things.
+  function armRetry(): void {
+    if (closed || retryTimer) return;
+    retryTimer = setTimeout(() => {
+      retryTimer = null;
+      if (unsaved !== null) schedule();
+    }, retryDelay);
+    retryTimer.unref?.();
+    retryDelay = Math.min(retryDelay * 2, WRITE_RETRY_MAX_MS);
+  }
+
+  function schedule(): void {
     dirty = true;
     if (writing) return;
     writing = (async () => {
@@ -137,6 +188,10 @@ export async function openSettingsStore(options: SettingsStoreOptions): Promise<
       while (dirty) await writeOnce();
       writing = null;
     })();
+  }
+
+  const flush = async (): Promise<void> => {
+    while (writing) await writing;
   };
 
   return {
@@ -156,8 +211,21 @@ export async function openSettingsStore(options: SettingsStoreOptions): Promise<
       schedule();
       return written;
     },
-    async flush() {
-      while (writing) await writing;
+    flush,
+    retry() {
+      if (closed || unsaved === null) return;
+      cancelRetry();
+      schedule();
+    },
+    async close() {
+      await flush();
+      closed = true;
+      cancelRetry();
+      // The last chance: the disk may have room again since the last try.
+      if (unsaved !== null) await writeOnce();
+      if (unsaved === null) return true;
+      onError(`Settings: the last changes could not be written before the end (${unsaved}); ${path} holds the state before them`);
+      return false;
     },
   };
 }

@@ -231,18 +231,21 @@ describe('device tree sidebar', () => {
   });
 
   it.each([
-    { nav: 'control', key: a3.mac, current: a3.mac, loopStatus: false },
-    { nav: 'control', key: a2.mac, current: a1.mac, loopStatus: true }, // offline: nothing
-    { nav: 'control', key: 1, current: a1.mac, loopStatus: false }, // group: only the loop flag
-    { nav: 'schedule', key: a3.mac, current: a1.mac, loopStatus: true },
-  ])('a click on $key on $nav leaves $current current', async ({ nav, key, current, loopStatus }) => {
+    { nav: 'control', key: a3.mac, current: a3.mac, loopStatus: false, asked: 1 },
+    { nav: 'control', key: a1.mac, current: a1.mac, loopStatus: false, asked: 1 }, // the current one again: read again
+    { nav: 'control', key: a2.mac, current: a1.mac, loopStatus: true, asked: 0 }, // offline: nothing
+    { nav: 'control', key: 1, current: a1.mac, loopStatus: false, asked: 0 }, // group: only the loop flag
+    { nav: 'schedule', key: a3.mac, current: a1.mac, loopStatus: true, asked: 0 },
+  ])('a click on $key on $nav leaves $current current', async ({ nav, key, current, loopStatus, asked }) => {
     const t = await setup({ heard: [a1, a3, b1], nav });
     t.store.setLastCurrDevice(a1.mac);
     t.store.setLoopStatus(true);
+    const asksBefore = t.store.currDeviceAsks;
     await t.row(key).get('.node-label').trigger('click');
     await settle();
     expect(t.store.common.lastClickMac).toBe(current);
     expect(t.store.common.loopStatus).toBe(loopStatus);
+    expect(t.store.currDeviceAsks - asksBefore).toBe(asked);
     // A click is not a tick.
     expect(t.store.common.selectDeviceMacList).toEqual([]);
   });

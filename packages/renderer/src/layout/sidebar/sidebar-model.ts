@@ -86,6 +86,7 @@ export function createSidebarModel({ store, tree }: SidebarModelOptions) {
     tickList.value = macs;
     if (store.common.currNav === 'control' && node.level === 3 && macs.includes(node.mac)) {
       store.setLastCurrDevice(node.mac);
+      store.askCurrentDevice();
     }
   }
 
@@ -103,7 +104,10 @@ export function createSidebarModel({ store, tree }: SidebarModelOptions) {
   function nodeClicked(node: TreeNode): void {
     if (store.common.currNav !== 'control' || hasOfflineMark(node)) return;
     store.setLoopStatus(false);
-    if (node.level === 3) store.setLastCurrDevice(node.mac);
+    if (node.level === 3) {
+      store.setLastCurrDevice(node.mac);
+      store.askCurrentDevice();
+    }
   }
 
   function canOpenNodeMenu(): boolean {

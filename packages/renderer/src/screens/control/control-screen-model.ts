@@ -2,7 +2,7 @@
 // the Web Console. Plain TypeScript with Vue reactivity; the SFC wires it.
 import { shallowRef, watch } from 'vue';
 import { success_code } from '@orvane/ui-bridge';
-import type { JsonValue, ReplyOf } from '@orvane/ui-bridge';
+import type { DeviceRecord, JsonValue, ReplyOf } from '@orvane/ui-bridge';
 import type { UiBridge } from '@orvane/ui-bridge/client';
 import type { CommonStore } from '../../store/index.js';
 import { createControlSettingModel } from '../shared/control-setting-model.js';
@@ -42,6 +42,11 @@ export function infoLines(info: DeviceInfo, fields: readonly InfoField[]): strin
   return fields.map((field) => `${LINE_LABELS[field]}: ${text(info[field])}`);
 }
 
+/** Which device is current, as far as reading it goes: its MAC and the address asked. */
+function currentDeviceKey(device: DeviceRecord | undefined): string | undefined {
+  return device ? `${device.mac}\n${text(device.address)}` : undefined;
+}
+
 export function createControlScreenModel(store: CommonStore, bridge: UiBridge) {
   const control = createControlSettingModel(store, bridge);
   const schedule = createScheduleModel(store, bridge);
@@ -70,15 +75,17 @@ export function createControlScreenModel(store: CommonStore, bridge: UiBridge) {
     }
   }
 
-  /** Reads on opening, and whenever the current device becomes a (new) record. */
+  /**
+   * Reads on opening, when another device becomes current (another MAC or address) and
+   * when the user asks for it in the tree. A refresh pass hands in a new record of the same
+   * device: that alone reads nothing, or every pass would send two requests.
+   */
   function start(): void {
     if (store.currDevice && !store.common.loopStatus) void refresh();
-    watch(
-      () => store.currDevice,
-      (device) => {
-        if (device) void refresh();
-      },
-    );
+    // Two sources: each is compared by value, so an equal key is no change.
+    watch([() => currentDeviceKey(store.currDevice), () => store.currDeviceAsks], ([key]) => {
+      if (key !== undefined) void refresh();
+    });
   }
 
   /** The screen is going away: a read in flight stops after its current request. */

@@ -102,12 +102,40 @@ describe('Control screen model', () => {
     expect(model.control.conSetting.volume).toBe(20);
   });
 
-  it('re-reads when a refresh replaces the current device record', async () => {
+  it('ten refresh passes that hand in new records of the same current device send nothing', async () => {
+    script(a.mac);
+    const model = createControlScreenModel(setup.store, setup.bridge);
+    model.start();
+    for (let pass = 0; pass < 10; pass++) {
+      setup.store.setLoopStatus(true);
+      setup.store.setDeviceList([{ ...a, volume: pass }, { ...b }, { ...c }]);
+      await flushPromises();
+    }
+    expect(setup.store.currDevice?.mac).toBe(a.mac);
+    expect(guiheads()).toEqual([]);
+  });
+
+  it.each([
+    ['the current device answers from another address', () => [{ ...a, address: '10.0.0.99' }, { ...b }], '10.0.0.99'],
+    ['the current device is not heard and another becomes current', () => [{ ...b }, { ...c }], b.address],
+  ])('a refresh pass reads again when %s', async (_what, heard, address) => {
     script(a.mac);
     const model = createControlScreenModel(setup.store, setup.bridge);
     model.start();
     setup.store.setLoopStatus(true);
-    setup.store.setDeviceList([{ ...a }, { ...b }]);
+    setup.store.setDeviceList(heard());
+    await flushPromises();
+    expect(guiheads()).toEqual([`getControl>${address}`, `getSchedule>${address}`]);
+  });
+
+  it('reads the same device again when the user asks for it in the tree', async () => {
+    script(a.mac);
+    const model = createControlScreenModel(setup.store, setup.bridge);
+    model.start();
+    setup.store.setLastCurrDevice(a.mac);
+    await flushPromises();
+    expect(guiheads()).toEqual([]);
+    setup.store.askCurrentDevice();
     await flushPromises();
     expect(guiheads()).toEqual([`getControl>${a.address}`, `getSchedule>${a.address}`]);
   });

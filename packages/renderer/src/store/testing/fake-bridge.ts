@@ -25,6 +25,8 @@ export interface FakeBridgeOptions {
   settings?: Record<string, JsonValue>;
   /** Scripted answers; services without one get the defaults below. */
   services?: ServiceHandlers;
+  /** The main window's start-up problems from the host's hello. */
+  startupProblems?: string[];
   /** Copy each settings write (default true), as the real mirror's JSON would; off for benchmarks. */
   cloneSettingWrites?: boolean;
 }
@@ -106,6 +108,7 @@ const defaults: ServiceHandlers = {
   readConfigFile: () => ({ ok: false, error: 'no file' }),
   writeConfigFile: () => ({ ok: true }),
   exportDeviceList: () => ({ ok: true }),
+  exportLog: () => ({ ok: true }),
   getAutoLoginPassword: () => ({ password: '', persistent: true }),
   setAutoLoginPassword: () => ({ persistent: true }),
 };
@@ -169,6 +172,7 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     role: options.role ?? 'main',
     platform: options.platform ?? 'linux',
     frameless: options.frameless ?? false,
+    ...(options.startupProblems ? { startupProblems: options.startupProblems } : {}),
     settings,
     invoke,
     on(notice, handler) {

@@ -1,0 +1,49 @@
+// Files the user asked for (exports, saved configurations, the fleet command's outputs):
+// written through the atomic replacement, so a full disk or a crash leaves the previous
+// file as it was, and a symbolic link at the chosen path is never written through.
+import { lstat } from 'node:fs/promises';
+import { describeFileError, errorCode, removeLeftoverTempFiles, writeFileAtomic, type AtomicContent, type AtomicWriteOptions } from './atomic-file.js';
+
+export type ExportAnswer = { ok: true } | { ok: false; error: string };
+
+/** A path the export will not replace; `reason` is shown as it is. */
+export class RefusedExportPath extends Error {
+  constructor(readonly reason: string) {
+    super(reason);
+  }
+}
+
+/**
+ * Refuses a link or anything but a plain file at `path`. A link placed after this check
+ * is still safe: the rename replaces the link itself, never its target.
+ */
+async function checkTarget(path: string): Promise<void> {
+  let kind;
+  try {
+    kind = await lstat(path);
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return;
+    throw error;
+  }
+  if (kind.isSymbolicLink()) throw new RefusedExportPath('the chosen path is a symbolic link, which is not written through');
+  if (kind.isDirectory()) throw new RefusedExportPath('the chosen path is a folder (EISDIR)');
+  if (!kind.isFile()) throw new RefusedExportPath('the chosen path is not a regular file');
+}
+
+/** Writes `content` to `path` (0600), replacing a file there; throws on any failure, the old file untouched. */
+export async function exportFileAtomic(path: string, content: AtomicContent, options: AtomicWriteOptions = {}): Promise<void> {
+  await checkTarget(path);
+  // A run killed mid-export left its temp file beside this target: gone with the next export.
+  await removeLeftoverTempFiles(path);
+  await writeFileAtomic(path, content, options);
+}
+
+/** The same, answered as data for a window: the reason is what the user can act on. */
+export async function exportFileAnswer(path: string, content: AtomicContent, options: AtomicWriteOptions = {}): Promise<ExportAnswer> {
+  try {
+    await exportFileAtomic(path, content, options);
+    return { ok: true };
+  } catch (error) {
+    return { ok: false, error: describeFileError(error) };
+  }
+}
