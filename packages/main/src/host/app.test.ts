@@ -319,12 +319,22 @@ describe('host services over the bridge', () => {
     expect((await pinWindow.request('hideChangePinWindow', [])).error).toBeUndefined();
   });
 
-  it('takes the main window by its credential cookie, and no connection with only a forged Origin', async () => {
-    const viaCookie = await connectTestClient(t.host.port, null, { cookie: `orvane-main-${t.host.port}=${t.tokens.main}` });
-    expect(viaCookie.hello.role).toBe('main');
-    await viaCookie.close();
+  it("sells the main window's credential once for the printed code, and takes no cookie for it", async () => {
+    const code = new URL(t.host.mainUrl).searchParams.get('code')!;
+    // Looking at the page (also twice, also HEAD) leaves the code to the window's own connection.
+    for (const method of ['GET', 'HEAD', 'GET']) expect((await fetch(t.host.mainUrl, { method })).status).toBe(200);
+    await expect(connectTestClient(t.host.port, null, { query: `?code=${code}`, origin: 'null' })).rejects.toThrow(/403/);
+    const bought = await connectTestClient(t.host.port, null, { query: `?code=${code}` });
+    expect(bought.hello).toMatchObject({ role: 'main', credential: t.tokens.main });
+    await bought.close();
+    await expect(connectTestClient(t.host.port, null, { query: `?code=${code}` })).rejects.toThrow(/403/);
+    const spent = await fetch(t.host.mainUrl);
+    expect(spent.status).toBe(410);
+    expect(await spent.text()).toContain('already open elsewhere');
+    // A window that proves itself with a token is told no credential.
+    expect(main.hello.credential).toBeUndefined();
     await expect(connectTestClient(t.host.port, null)).rejects.toThrow(/403/);
-    await expect(connectTestClient(t.host.port, null, { cookie: `orvane-main-${t.host.port}=${t.tokens.pin}` })).rejects.toThrow(/403/);
+    await expect(connectTestClient(t.host.port, null, { cookie: `orvane-main-${t.host.port}=${t.tokens.main}` })).rejects.toThrow(/403/);
   });
 
   it('measures a chosen image, pins the host key per MAC, and forgets it on request', async () => {

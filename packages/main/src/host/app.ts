@@ -219,7 +219,13 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
   });
   const withWindow = Boolean(options.shell) && !options.noWindow;
   // With a window, the browser asks for the page before its credential is in place: pages wait for it.
-  server = await startBridgeServer({ rendererDir: options.rendererDir ?? defaultRendererDir(), dispatch, hello, holdPages: withWindow });
+  server = await startBridgeServer({
+    rendererDir: options.rendererDir ?? defaultRendererDir(),
+    dispatch,
+    hello,
+    holdPages: withWindow,
+    now: () => clock().getTime(),
+  });
   const bridge = server;
 
   let stopping: Promise<void> | null = null;
@@ -272,7 +278,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
     try {
       shell = await options.shell.launchShell({
         mainUrl: bridge.mainAddress,
-        credential: bridge.mainCookie,
+        credential: bridge.mainCredential,
         onCredentialPlaced: () => bridge.releasePages(),
         profileDir: join(folders.dataDir, 'browser-profile'),
         browserPath: typeof browserPath === 'string' && browserPath !== '' ? browserPath : options.browserPath,

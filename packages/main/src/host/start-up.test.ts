@@ -25,7 +25,7 @@ function recordingShell(options: { acquired?: boolean; launchFails?: boolean; ru
     async launchShell({ mainUrl, credential, onMainClosed }) {
       const logs = await readdir(logDir);
       // The command line's address carries nothing secret; the credential comes apart.
-      events.push(`launch ${new URL(mainUrl).search === '' ? 'plain' : mainUrl} cookie=${credential?.name ?? 'none'} logs=${logs.length}`);
+      events.push(`launch ${new URL(mainUrl).search === '' ? 'plain' : mainUrl} credential=${credential ? `${credential.key}@${credential.origin}` : 'none'} logs=${logs.length}`);
       if (options.launchFails) throw new Error('no browser');
       mainClosed = onMainClosed;
       return {
@@ -54,7 +54,7 @@ describe('host start-up with a shell', () => {
     shell.setLogDir(logDir);
     const t = await startTestHost({ shell: shell.module, logDir });
     try {
-      expect(shell.events).toEqual(['lock', `launch plain cookie=orvane-main-${t.host.port} logs=0`]);
+      expect(shell.events).toEqual(['lock', `launch plain credential=orvane-main-credential@${t.host.origin} logs=0`]);
       expect(t.printed).toEqual([]);
       expect(await readdir(t.host.folders.logDir)).toHaveLength(1);
       shell.secondStart();

@@ -18,11 +18,13 @@ export interface HandshakeHeaders {
   origin?: string | null;
   host?: string;
   cookie?: string;
+  /** The query of the endpoint address instead of `?token=…` (a one-time code). */
+  query?: string;
 }
 
 /** Opens a connection; rejects with the HTTP status when the host refuses it. */
 export function connectTestClient(port: number, token: string | null, headers: HandshakeHeaders = {}): Promise<TestConnection> {
-  const query = token === null ? '' : `?token=${encodeURIComponent(token)}`;
+  const query = headers.query ?? (token === null ? '' : `?token=${encodeURIComponent(token)}`);
   const requestHeaders: Record<string, string> = { Host: headers.host ?? `127.0.0.1:${port}` };
   const origin = headers.origin === undefined ? `http://127.0.0.1:${port}` : headers.origin;
   if (origin !== null) requestHeaders.Origin = origin;
