@@ -191,6 +191,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
   // The single-instance lock, before any window: a second start only brings the first
   // one's main window to the front and ends.
   let shell: Shell | null = null;
+  let offerNewAddress: (() => void) | null = null;
   let lock: SingleInstanceLock = { acquired: false };
   if (options.shell) {
     lock = await options.shell.acquireSingleInstance({
@@ -198,7 +199,9 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
       runtimeDir: folders.runtimeDir,
       dataDir: folders.dataDir,
       onSecondStart: () => {
-        Promise.resolve(shell?.bringToFront()).catch((error: unknown) => console.error('Bringing the window to the front failed', error));
+        // Without an app-mode window there is nothing to bring up: a new one-time address instead.
+        if (!shell) return offerNewAddress?.();
+        Promise.resolve(shell.bringToFront()).catch((error: unknown) => console.error('Bringing the window to the front failed', error));
       },
     });
     if (!lock.acquired) {
@@ -295,9 +298,20 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
   if (!shell) {
     // Without an app-mode window: an address whose one-time code buys the window's credential once.
     mainUrl = bridge.mintOneTimeAddress();
+    const openInDefaultBrowser = async (url: string): Promise<boolean> =>
+      opener?.openOwnWindow ? (await Promise.resolve(opener.openOwnWindow(url, bridge.origin)).catch(() => false)) === true : false;
+    let openedInDefaultBrowser = false;
+    // A second start asks for the window again: a fresh address, shown the way the first one was.
+    offerNewAddress = () => {
+      const url = bridge.mintOneTimeAddress();
+      if (!openedInDefaultBrowser) return print(`Main window: ${url}`);
+      void openInDefaultBrowser(url).then((opened) => {
+        if (!opened) print(`Main window: ${url}`);
+      });
+    };
     if (windowProblem !== null) {
-      const opened = opener?.openOwnWindow ? await Promise.resolve(opener.openOwnWindow(mainUrl, bridge.origin)).catch(() => false) : false;
-      if (opened === true) {
+      const opened = (openedInDefaultBrowser = await openInDefaultBrowser(mainUrl));
+      if (opened) {
         console.error(`No app-mode browser window could be opened (${windowProblem}); the window opens in the default browser instead, not in app mode.`);
       } else {
         console.error(`No app-mode browser window could be opened (${windowProblem}), and no default browser either; open the address below in a browser on this PC.`);

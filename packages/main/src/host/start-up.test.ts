@@ -79,6 +79,25 @@ describe('host start-up with a shell', () => {
     expect(shell.events).toEqual(['lock']);
   });
 
+  it('with --no-window, answers a second start with a new one-time address', async () => {
+    const shell = recordingShell();
+    const t = await startTestHost({ shell: shell.module, noWindow: true });
+    try {
+      expect(t.printed).toEqual([`Main window: ${t.host.mainUrl}`]);
+      shell.secondStart();
+      expect(t.printed).toHaveLength(2);
+      const fresh = t.printed[1]!.replace('Main window: ', '');
+      expect(fresh).toMatch(new RegExp(`^${t.host.origin}/\\?code=[A-Za-z0-9_-]+$`));
+      expect(fresh).not.toBe(t.host.mainUrl);
+      const window = await connectTestClient(t.host.port, null, { query: new URL(fresh).search });
+      expect(window.hello.role).toBe('main');
+      await window.close();
+      expect(shell.events).not.toContain('front');
+    } finally {
+      await t.dispose();
+    }
+  });
+
   it('prints the main address when no browser can be opened', async () => {
     const shell = recordingShell({ launchFails: true });
     const t = await startTestHost({ shell: shell.module });
