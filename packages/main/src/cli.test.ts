@@ -37,11 +37,9 @@ async function waitFor<T>(probe: () => T | undefined, ms = 15_000): Promise<T> {
   }
 }
 
-/** What a browser does with the printed address: trade its one-time code for the window's cookie, then connect. */
+/** What the page at the printed address does: its bridge connection trades the one-time code for the window's credential. */
 async function connectWithCode(url: URL) {
-  const exchanged = await fetch(url, { redirect: 'manual' });
-  const cookie = (exchanged.headers.get('set-cookie') ?? '').split(';')[0]!;
-  return connectTestClient(Number(url.port), null, { cookie });
+  return connectTestClient(Number(url.port), null, { query: url.search });
 }
 
 describe('cli', () => {
@@ -57,17 +55,16 @@ describe('cli', () => {
       const url = await waitFor(() => /Main window: (http:\/\/127\.0\.0\.1:\d+\/\S*)/.exec(first.output())?.[1]);
       const address = new URL(url);
       expect(address.searchParams.get('token')).toBeNull();
-      // Its first use buys the window's credential cookie; the second gets only a short page.
+      // Its first use buys the window's credential, and no cookie; then the address gets only a short page.
       const exchanged = await fetch(url, { redirect: 'manual' });
-      expect(exchanged.status).toBe(303);
-      const cookie = (exchanged.headers.get('set-cookie') ?? '').split(';')[0]!;
-      expect(exchanged.headers.get('set-cookie')).toMatch(/HttpOnly; SameSite=Strict/);
-      const client = await connectTestClient(Number(address.port), null, { cookie });
+      expect(exchanged.status).toBe(200);
+      expect(exchanged.headers.get('set-cookie')).toBeNull();
+      const client = await connectWithCode(address);
       expect(client.hello.role).toBe('main');
       await client.close();
       const again = await fetch(url, { redirect: 'manual' });
       expect(again.status).toBe(410);
-      expect(await again.text()).toContain('Restart Orvane Pivora Manager for a new address');
+      expect(await again.text()).toContain('start Orvane Pivora Manager again');
 
       const second = startCli(dataDir);
       expect(await second.exit).toBe(0);

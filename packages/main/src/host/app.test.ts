@@ -319,6 +319,29 @@ describe('host services over the bridge', () => {
     expect((await pinWindow.request('hideChangePinWindow', [])).error).toBeUndefined();
   });
 
+  it('refuses a child window a setting its form does not own, and any window the browser to run; the file stays as it was', async () => {
+    await t.host.settings.flush();
+    const file = join(t.host.folders.configDir, 'settings.json');
+    const before = await readFile(file, 'utf8').catch(() => '');
+    const attempts = [
+      [pinWindow, [[['browserPath', '/tmp/not-a-browser']], []]],
+      [settingsWindow, [[['isLoop', true], ['browserPath', '/tmp/not-a-browser']], []]],
+      [settingsWindow, [[['deviceList', []]], []]],
+      [pinWindow, [[], ['deviceList']]],
+      [main, [[['browserPath', '/tmp/not-a-browser']], []]],
+      [main, [[['dialogFolders', { txt: '/etc' }]], []]],
+    ] as const;
+    for (const [connection, args] of attempts) {
+      const answer = await connection.request('writeSettings', [...args]);
+      expect(answer.error?.code, JSON.stringify(args)).toBe('NOT_ALLOWED');
+    }
+    await t.host.settings.flush();
+    expect(await readFile(file, 'utf8').catch(() => '')).toBe(before);
+    expect(t.host.settings.get('browserPath')).toBeUndefined();
+    // What each form does write still goes through.
+    expect((await pinWindow.request('writeSettings', [[['newPincode', 'AB12CD34']], []])).error).toBeUndefined();
+  });
+
   it("sells the main window's credential once for the printed code, and takes no cookie for it", async () => {
     const code = new URL(t.host.mainUrl).searchParams.get('code')!;
     // Looking at the page (also twice, also HEAD) leaves the code to the window's own connection.

@@ -124,15 +124,15 @@ describe('bridge in Chromium', () => {
     const settings = await open(t.host.windowUrl('settings'));
     await main.evaluate(() => {
       const w = window as unknown as { bridge: import('@orvane/ui-bridge/client').UiBridge; seenAtRelay?: unknown[] };
-      w.bridge.on('settingsChanged', () => (w.seenAtRelay = [w.bridge.settings.get('isLoop')]));
+      w.bridge.on('settingsChanged', () => (w.seenAtRelay = [w.bridge.settings.get('autoLogin')]));
     });
     await settings.evaluate(async () => {
       const { bridge } = window as unknown as { bridge: import('@orvane/ui-bridge/client').UiBridge };
-      bridge.settings.set('isLoop', 'written-before-relay');
+      bridge.settings.set('autoLogin', { username: 'written-before-relay' });
       await bridge.invoke('settingsChanged');
     });
     await main.waitForFunction(() => (window as unknown as { seenAtRelay?: unknown[] }).seenAtRelay !== undefined);
-    expect(await main.evaluate(() => (window as unknown as { seenAtRelay?: unknown[] }).seenAtRelay)).toEqual(['written-before-relay']);
+    expect(await main.evaluate(() => (window as unknown as { seenAtRelay?: unknown[] }).seenAtRelay)).toEqual([{ username: 'written-before-relay' }]);
     await main.close();
     await settings.close();
   });
