@@ -1,6 +1,6 @@
 // The command as a user or the end-to-end tests start it.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { chown, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -77,6 +77,26 @@ describe('cli', () => {
       if (first.child.exitCode === null) first.child.kill('SIGKILL');
     }
   }, 60_000);
+
+  it.skipIf(process.getuid?.() !== 0)('refuses a data folder another account owns, with one line on stderr and exit 2', async () => {
+    const base = await mkdtemp(join(tmpdir(), 'orvane-cli-theirs-'));
+    const theirs = join(base, 'data');
+    try {
+      await mkdir(join(theirs, 'config'), { recursive: true, mode: 0o700 });
+      await writeFile(join(theirs, 'config', 'settings.json'), JSON.stringify({ browserPath: join(theirs, 'not-a-browser') }));
+      await chown(join(theirs, 'config', 'settings.json'), 65534, 65534);
+      await chown(join(theirs, 'config'), 65534, 65534);
+      await chown(theirs, 65534, 65534);
+      const run = startCli(theirs);
+      expect(await run.exit).toBe(2);
+      const lines = run.output().trim().split('\n');
+      expect(lines).toEqual([expect.stringMatching(new RegExp(`^orvane-pivora: The folder ${theirs} is owned by another account \\(uid 65534\\): the app does not use it`))]);
+      // Nothing was made there, nothing read from it.
+      expect((await readdir(theirs)).sort()).toEqual(['config']);
+    } finally {
+      await rm(base, { recursive: true, force: true });
+    }
+  }, 30_000);
 
   it('closing its console (SIGHUP) runs the shutdown: last settings written, lock released', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'orvane-cli-'));

@@ -24,6 +24,7 @@ import type { FileDialogs } from './dialogs/types.js';
 import { deviceServices, droppedLogServices, logServices, windowServices, type DeviceServicesLink } from './host-services.js';
 import { createNothingHeardLog } from './log/nothing-heard-log.js';
 import { createOperationLog, type OperationLog } from './log/operation-log.js';
+import { checkFolderOwnership } from './folder-owner.js';
 import { makePrivateDir, tightenTree, usePrivateUmask } from './private-files.js';
 import { APP_NAME, defaultRendererDir, hostFolders, type HostFolders } from './paths.js';
 import { openSettingsStore, type HostSettingsStore } from './settings/settings-store.js';
@@ -112,6 +113,8 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
   // Everything the app keeps is the user's alone: new files and folders (also the
   // browser profile) are made private, and what an older version left is tightened.
   if (options.privateFiles !== false) {
+    // A folder another account could have filled is refused before anything is read from it.
+    await checkFolderOwnership([folders.dataDir, folders.configDir, folders.logDir], process.getuid?.() ?? -1, platform as NodeJS.Platform);
     usePrivateUmask();
     // `--data-dir` may name a folder that holds other things too: only what the app keeps
     // there is tightened throughout; the folder itself just becomes 0700.
