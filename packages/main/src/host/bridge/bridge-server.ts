@@ -8,6 +8,7 @@ import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import { MAIN_CREDENTIAL_KEY } from '@orvane/ui-bridge';
 import type { HelloMessage, HostNotices, NoticeMessage, NoticeName, ResultMessage, WindowRole } from '@orvane/ui-bridge';
 import { BRIDGE_PATH, decideAccess, isOwnHost, type WindowTokens } from './access.js';
+import { guardConnections, LISTEN_BACKLOG } from './connection-guard.js';
 import type { Caller, Dispatch } from './dispatcher.js';
 import { createOneTimeCodes, ONE_TIME_CODE_LIFETIME_MS, type CodeState } from './one-time-codes.js';
 import { pageHeaders } from './page-headers.js';
@@ -15,6 +16,10 @@ import { resolveStaticFile } from './static-files.js';
 
 /** A settings write carries the whole device list; thousands of devices stay well below this. */
 export const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
+/** A child window sends a few small settings, a PIN and log lines: nothing near this. */
+export const MAX_CHILD_MESSAGE_BYTES = 256 * 1024;
+/** Open bridge connections of one window: its page, a reload overlapping the old one, a duplicated tab. */
+export const MAX_CONNECTIONS_PER_WINDOW = 8;
 
 const ROUTES: Record<WindowRole, string> = { main: '/', settings: '/settings', pin: '/pin' };
 
@@ -171,16 +176,30 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       if (!res.headersSent) res.writeHead(500).end();
     });
   });
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  const guard = guardConnections(http);
+  // One server per frame cap: a child window's token buys only small messages.
+  const mainWss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  const childWss = new WebSocketServer({ noServer: true, maxPayload: MAX_CHILD_MESSAGE_BYTES });
+  const openOf = (role: WindowRole): number => [...connections.values()].filter((caller) => caller.role === role).length;
 
   http.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
     const decision = decideAccess({ url: req.url, host: req.headers.host, origin: req.headers.origin }, port, tokens, (code) => codes.state(code) === 'live');
+    if (!decision.ok) {
+      refuse(socket, '403 Forbidden');
+      return;
+    }
+    if (openOf(decision.role) >= MAX_CONNECTIONS_PER_WINDOW) {
+      refuse(socket, '503 Service Unavailable');
+      return;
+    }
     // A code is used up by the first connection it admits; one racing it is refused.
-    if (!decision.ok || (decision.code !== undefined && !codes.use(decision.code))) {
+    if (decision.code !== undefined && !codes.use(decision.code)) {
       refuse(socket, '403 Forbidden');
       return;
     }
     const credential = decision.code !== undefined ? { credential: tokens.main } : {};
+    guard.release(socket);
+    const wss = decision.role === 'main' ? mainWss : childWss;
     wss.handleUpgrade(req, socket, head, (ws) => {
       const caller: Caller = { role: decision.role, connectionId: nextConnectionId++ };
       connections.set(ws, caller);
@@ -208,7 +227,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
 
   await new Promise<void>((resolve, reject) => {
     http.once('error', reject);
-    http.listen(0, '127.0.0.1', () => {
+    http.listen({ port: 0, host: '127.0.0.1', backlog: LISTEN_BACKLOG }, () => {
       http.off('error', reject);
       resolve();
     });
@@ -252,7 +271,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       release();
       for (const ws of connections.keys()) ws.terminate();
       connections.clear();
-      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      await Promise.all([mainWss, childWss].map((wss) => new Promise<void>((resolve) => wss.close(() => resolve()))));
       await new Promise<void>((resolve) => {
         http.close(() => resolve());
         http.closeAllConnections();
