@@ -51,7 +51,8 @@ async function factsOf(folder: string, follow: boolean): Promise<FolderFacts | n
     const info = follow ? await stat(folder) : await lstat(folder);
     return { uid: info.uid, mode: info.mode, isDirectory: info.isDirectory() };
   } catch (error) {
-    if (errorCode(error) === 'ENOENT') return null;
+    // Missing (or under a file): nothing there anyone could have filled; making it fails later, as it would.
+    if (errorCode(error) === 'ENOENT' || errorCode(error) === 'ENOTDIR') return null;
     throw error;
   }
 }
