@@ -342,6 +342,24 @@ describe('host services over the bridge', () => {
     expect((await pinWindow.request('writeSettings', [[['newPincode', 'AB12CD34']], []])).error).toBeUndefined();
   });
 
+  it('bounds what a child window puts into the log: lines cut, a flood of lines dropped, a large message refused', async () => {
+    const child = await connectTestClient(t.host.port, t.tokens.settings, { origin: 'null' });
+    const before = (await readFile(t.host.logPath!)).length;
+    await child.request('appendLog', ['c'.repeat(200 * 1024), 3]);
+    for (let i = 0; i < 300; i++) await child.request('appendLog', [`child line ${i}`, 3]);
+    await main.request('appendLog', ['main marker', 3]);
+    const deadline = Date.now() + 5000;
+    while (!(await readFile(t.host.logPath!, 'utf8')).includes('main marker') && Date.now() < deadline) await new Promise((done) => setTimeout(done, 20));
+    const grown = (await readFile(t.host.logPath!, 'utf8')).slice(before);
+    expect(grown).toMatch(/c{1000,} \[line cut: \d+ more bytes\]\r/);
+    expect(Buffer.byteLength(grown)).toBeLessThan(64 * 1024 + 100 * 80);
+    expect(grown).not.toContain('child line 299');
+    // One message beyond a child window's frame cap ends that connection, and only that one.
+    child.sendRaw(JSON.stringify({ id: 1, service: 'appendLog', args: ['x'.repeat(300 * 1024)] }));
+    expect(await child.closed).toBe(1009);
+    expect((await main.request('appendLog', ['still here', 3])).error).toBeUndefined();
+  });
+
   it("sells the main window's credential once for the printed code, and takes no cookie for it", async () => {
     const code = new URL(t.host.mainUrl).searchParams.get('code')!;
     // Looking at the page (also twice, also HEAD) leaves the code to the window's own connection.

@@ -12,6 +12,8 @@ export interface TestConnection {
   nextAnswer(): Promise<ResultMessage>;
   waitForNotice(name: string, count?: number): Promise<NoticeMessage[]>;
   close(): Promise<void>;
+  /** Resolves with the close code once the connection has ended, from either side. */
+  readonly closed: Promise<number>;
 }
 
 export interface HandshakeHeaders {
@@ -50,6 +52,7 @@ export function connectTestClient(port: number, token: string | null, headers: H
     }
   };
 
+  const closed = new Promise<number>((done) => ws.once('close', (code) => done(code)));
   return new Promise((resolve, reject) => {
     ws.once('unexpected-response', (_req, res) => reject(new Error(`refused: ${res.statusCode}`)));
     ws.once('error', reject);
@@ -64,6 +67,7 @@ export function connectTestClient(port: number, token: string | null, headers: H
       resolve({
         hello: first.hello,
         notices,
+        closed,
         sendRaw: (text) => ws.send(text),
         async request(service, args) {
           const id = nextId++;
