@@ -1,14 +1,15 @@
 // Keeps the page server answering while other local programs open connections by the
 // thousand and never finish a request. Every connection until it proves itself (a
-// window's bridge) counts against one cap; at the cap the oldest connection that is
-// not in the middle of a request is dropped, so a slow client is dropped rather than
-// waited for, and a window's request, which arrives whole at once, is still served.
+// window's bridge) counts against one cap; at the cap one is dropped: the oldest that
+// never finished a request, else the oldest idle one, else the oldest. A slow client is
+// dropped rather than waited for; a window's request arrives whole at once and is served,
+// and its kept-alive connections outlast the flood's.
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 
 /** Connections not yet a window's bridge; above the listen backlog, so a whole backlog accepted in one turn never evicts itself. */
-export const MAX_OPEN_CONNECTIONS = 512;
-export const LISTEN_BACKLOG = 256;
+export const MAX_OPEN_CONNECTIONS = 1024;
+export const LISTEN_BACKLOG = 512;
 /** A request's headers must arrive within this. */
 export const HEADERS_TIMEOUT_MS = 5_000;
 /** A whole request (headers and body). */
@@ -27,38 +28,44 @@ export interface ConnectionGuard {
 
 export function guardConnections(server: Server, maxOpen = MAX_OPEN_CONNECTIONS): ConnectionGuard {
   // Insertion order is age: the first entry is the oldest.
-  const open = new Map<Socket, { busy: number }>();
+  const open = new Map<Socket, { busy: number; served: boolean }>();
   let dropped = 0;
   server.headersTimeout = HEADERS_TIMEOUT_MS;
   server.requestTimeout = REQUEST_TIMEOUT_MS;
   server.keepAliveTimeout = KEEP_ALIVE_TIMEOUT_MS;
   server.timeout = SOCKET_IDLE_TIMEOUT_MS;
 
-  const dropOne = (): void => {
+  /** Never the connection that just arrived: it has not had the chance to send anything. */
+  const dropOne = (arrived: Socket): boolean => {
+    let idle: Socket | undefined;
     let victim: Socket | undefined;
     for (const [socket, state] of open) {
-      if (state.busy === 0) {
+      if (state.busy > 0 || socket === arrived) continue;
+      if (!state.served) {
         victim = socket;
         break;
       }
+      idle ??= socket;
     }
     // Every one of them is being answered: the oldest has had the longest.
-    victim ??= open.keys().next().value;
-    if (!victim) return;
+    victim ??= idle ?? [...open.keys()].find((socket) => socket !== arrived);
+    if (!victim) return false;
     open.delete(victim);
     dropped++;
     victim.destroy();
+    return true;
   };
 
   server.on('connection', (socket: Socket) => {
-    open.set(socket, { busy: 0 });
+    open.set(socket, { busy: 0, served: false });
     socket.once('close', () => open.delete(socket));
-    while (open.size > maxOpen) dropOne();
+    while (open.size > maxOpen && dropOne(socket));
   });
   server.on('request', (req, res) => {
     const state = open.get(req.socket);
     if (!state) return;
     state.busy++;
+    state.served = true;
     res.once('close', () => {
       state.busy--;
     });
