@@ -160,6 +160,7 @@ describe.skipIf(!runnable)('another local account against the address a --no-win
   let attacker: Lines;
   let address: string;
   let appPort: number;
+  let env: NodeJS.ProcessEnv;
 
   beforeAll(async () => {
     base = await mkdtemp('/tmp/orvane-local-users-nw-');
@@ -171,8 +172,9 @@ describe.skipIf(!runnable)('another local account against the address a --no-win
     await chmod(tmp, 0o1777);
     await mkdir(join(base, 'attacker'), { mode: 0o755 });
     await copyFile(join(REPO, 'tests/e2e/support/local-attacker.mjs'), join(base, 'attacker', 'attacker.mjs'));
-    await chmod(join(base, 'attacker', 'attacker.mjs'), 0o644);
-    const env: NodeJS.ProcessEnv = { PATH: process.env.PATH, HOME: home, TMPDIR: tmp, ORVANE_E2E_RENDERER_DIR: lab().rendererDir, ORVANE_E2E_NO_WINDOW: '1' };
+    await copyFile(join(REPO, 'packages/main/src/host/testing/flood-client.mjs'), join(base, 'attacker', 'flood.mjs'));
+    for (const file of ['attacker.mjs', 'flood.mjs']) await chmod(join(base, 'attacker', file), 0o644);
+    env = { PATH: process.env.PATH, HOME: home, TMPDIR: tmp, ORVANE_E2E_RENDERER_DIR: lab().rendererDir, ORVANE_E2E_NO_WINDOW: '1' };
     app = run(process.execPath, ['--import', 'tsx', join(REPO, 'tests/e2e/support/local-users-app.ts')], env);
     const ready = await app.next((line) => 'ready' in line || 'failed' in line, 'the app', 90_000);
     appPort = Number(ready.port);
@@ -240,4 +242,34 @@ describe.skipIf(!runnable)('another local account against the address a --no-win
       await context.close();
     }
   }, 120_000);
+
+  it('opens the window from a new address while another account holds thousands of half-open connections', async () => {
+    const flood = run('setpriv', [...NOBODY, process.execPath, join(base, 'attacker', 'flood.mjs'), String(appPort), '3000', '90'], { PATH: process.env.PATH });
+    const context = await chromium.launchPersistentContext(join(base, 'second-browser'), {
+      executablePath: browserPath(),
+      headless: true,
+      viewport: null,
+      args: testBrowserArgs(),
+    });
+    try {
+      await flood.next((line) => Number(line.dropped ?? 0) > 0 && Number(line.held ?? 0) + Number(line.dropped ?? 0) >= 3000, 'the flood to build up');
+      // A second start asks the running copy for the window: it prints a fresh one-time address.
+      const second = run(process.execPath, ['--import', 'tsx', join(REPO, 'tests/e2e/support/local-users-app.ts')], env);
+      await second.next((line) => 'alreadyRunning' in line, 'the second start', 90_000);
+      const fresh = await app.next((line) => typeof line.printed === 'string' && line.printed !== `Main window: ${address}`, 'a new address');
+      const window = context.pages()[0] ?? (await context.newPage());
+      await window.goto(String(fresh.printed).replace(/^Main window: /, ''), { timeout: 60_000 });
+      await window.locator('[data-test="main-layout"]').waitFor({ timeout: 60_000 });
+      await window.reload({ timeout: 60_000 });
+      await window.locator('[data-test="main-layout"]').waitFor({ timeout: 60_000 });
+      expect(await window.locator('.start-failure').count()).toBe(0);
+      // The flood was on all along.
+      expect(flood.child.exitCode).toBeNull();
+    } finally {
+      flood.child.stdin!.end();
+      await Promise.race([ended(flood.child), new Promise((done) => setTimeout(done, 10_000))]);
+      if (flood.child.exitCode === null) flood.child.kill('SIGKILL');
+      await context.close();
+    }
+  }, 240_000);
 });
