@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { runCaptured } from './cli/testing.js';
 import { connectTestClient } from './host/testing/bridge-test-client.js';
 
 const CLI = fileURLToPath(new URL('./cli.ts', import.meta.url));
@@ -92,6 +93,11 @@ describe('cli', () => {
       const lines = run.output().trim().split('\n');
       expect(lines).toEqual([expect.stringMatching(new RegExp(`^orvane-pivora: The folder ${theirs} is owned by another account \\(uid 65534\\): the app does not use it`))]);
       // Nothing was made there, nothing read from it.
+      expect((await readdir(theirs)).sort()).toEqual(['config']);
+      // The fleet commands read known host keys and host.json there: refused the same way.
+      const fleet = await runCaptured(['discover', '--data-dir', theirs, '--usable', '127.0.0.1']);
+      expect(fleet.code).toBe(2);
+      expect(fleet.stderr).toMatch(/owned by another account \(uid 65534\)/);
       expect((await readdir(theirs)).sort()).toEqual(['config']);
     } finally {
       await rm(base, { recursive: true, force: true });
