@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loopbackBlock, startFleet, type Fleet } from '@orvane/simulator';
 import type { CommandReply } from '@orvane/ui-bridge';
 import { nothingHeardLine } from './app.js';
+import { MAX_CONNECTIONS_PER_WINDOW } from './bridge/bridge-server.js';
 import { createZenityDialogs } from './dialogs/zenity.js';
 import { connectTestClient, type TestConnection } from './testing/bridge-test-client.js';
 import { startTestHost, type TestHost } from './testing/host-harness.js';
@@ -358,6 +359,21 @@ describe('host services over the bridge', () => {
     child.sendRaw(JSON.stringify({ id: 1, service: 'appendLog', args: ['x'.repeat(300 * 1024)] }));
     expect(await child.closed).toBe(1009);
     expect((await main.request('appendLog', ['still here', 3])).error).toBeUndefined();
+  });
+
+  it('caps the bridge connections of one window, and frees the room when one closes', async () => {
+    const open = t.host.connectedWindows().filter((role) => role === 'pin').length;
+    const extra: TestConnection[] = [];
+    for (let i = open; i < MAX_CONNECTIONS_PER_WINDOW; i++) extra.push(await connectTestClient(t.host.port, t.tokens.pin, { origin: 'null' }));
+    await expect(connectTestClient(t.host.port, t.tokens.pin, { origin: 'null' })).rejects.toThrow(/503/);
+    // Another window is not held back by it.
+    const other = await connectTestClient(t.host.port, t.tokens.settings, { origin: 'null' });
+    await other.close();
+    await extra.pop()!.close();
+    const pins = () => t.host.connectedWindows().filter((role) => role === 'pin').length;
+    for (const deadline = Date.now() + 5000; pins() >= MAX_CONNECTIONS_PER_WINDOW && Date.now() < deadline; ) await new Promise((done) => setTimeout(done, 10));
+    const again = await connectTestClient(t.host.port, t.tokens.pin, { origin: 'null' });
+    await Promise.all([again, ...extra].map((connection) => connection.close()));
   });
 
   it("sells the main window's credential once for the printed code, and takes no cookie for it", async () => {
