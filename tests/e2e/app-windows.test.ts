@@ -378,6 +378,17 @@ describe.skipIf(!runnable)('the app windows (headful)', () => {
     await page.evaluate('main', `document.querySelector('[data-test="e2e-blank-link"]').remove()`);
   });
 
+  it('keeps the main window through a reload: its credential is placed again, and no cookie carries it', async () => {
+    await page.evaluate<boolean>('main', '(location.reload(), true)');
+    await until(() => page.evaluate<boolean>('main', `!!document.querySelector('[data-test="main-layout"]')`), 'the main layout after the reload', 20_000);
+    await until(() => page.evaluate<boolean>('main', `!document.querySelector('.app-header.busy')`), 'the start-up refresh to end', 20_000);
+    for (const role of ['settings', 'pin'] as const) {
+      await until(() => page.evaluate<boolean>(role, `!!document.querySelector('[data-test="title-text"]')`), `the ${role} page after the reload`, 20_000);
+    }
+    expect(await page.evaluate<boolean>('main', `sessionStorage.getItem('orvane-main-credential') !== null && document.cookie === ''`)).toBe(true);
+    expect(host.connectedWindows()).toContain('main');
+  });
+
   it('a second start restores the minimised main window, gives it the focus and exits 0', async () => {
     await shell?.windowControl('minimize');
     await until(async () => (await shell?.windowState()) === 'minimized', 'the window to be minimised');

@@ -10,6 +10,8 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findBrowser } from '../../packages/main/src/host/shell/index.js';
 import { hasDesktopTools, startDesktop, type Desktop } from '../../packages/main/src/host/shell/testing/desktop.js';
+import { chromium } from 'playwright-core';
+import { browserPath, testBrowserArgs } from './support/app.js';
 import { labEnv, lab } from './support/lab-env.js';
 
 const REPO = resolve(fileURLToPath(new URL('../..', import.meta.url)));
@@ -150,4 +152,124 @@ describe.skipIf(!runnable)('another local account', () => {
       expect(((await stat(folder)).mode & 0o777).toString(8), folder).toBe('700');
     }
   });
+});
+
+describe.skipIf(!runnable)('another local account against the address a --no-window start prints', () => {
+  let base: string;
+  let app: Lines;
+  let attacker: Lines;
+  let address: string;
+  let appPort: number;
+  let env: NodeJS.ProcessEnv;
+
+  beforeAll(async () => {
+    base = await mkdtemp('/tmp/orvane-local-users-nw-');
+    await chmod(base, 0o755);
+    const home = join(base, 'home');
+    const tmp = join(base, 'tmp');
+    await mkdir(home, { mode: 0o700 });
+    await mkdir(tmp);
+    await chmod(tmp, 0o1777);
+    await mkdir(join(base, 'attacker'), { mode: 0o755 });
+    await copyFile(join(REPO, 'tests/e2e/support/local-attacker.mjs'), join(base, 'attacker', 'attacker.mjs'));
+    await copyFile(join(REPO, 'packages/main/src/host/testing/flood-client.mjs'), join(base, 'attacker', 'flood.mjs'));
+    for (const file of ['attacker.mjs', 'flood.mjs']) await chmod(join(base, 'attacker', file), 0o644);
+    env = { PATH: process.env.PATH, HOME: home, TMPDIR: tmp, ORVANE_E2E_RENDERER_DIR: lab().rendererDir, ORVANE_E2E_NO_WINDOW: '1' };
+    app = run(process.execPath, ['--import', 'tsx', join(REPO, 'tests/e2e/support/local-users-app.ts')], env);
+    const ready = await app.next((line) => 'ready' in line || 'failed' in line, 'the app', 90_000);
+    appPort = Number(ready.port);
+    const printed = await app.next((line) => typeof line.printed === 'string', 'the printed address');
+    address = String(printed.printed).replace(/^Main window: /, '');
+    attacker = run('setpriv', [...NOBODY, process.execPath, join(base, 'attacker', 'attacker.mjs'), 'serve', String(appPort)], { PATH: process.env.PATH });
+    await attacker.next((line) => 'serving' in line, 'the attacker servers');
+  }, 120_000);
+
+  afterAll(async () => {
+    for (const running of [attacker, app]) {
+      if (!running) continue;
+      running.child.stdin!.end();
+      await Promise.race([ended(running.child), new Promise((done) => setTimeout(done, 10_000))]);
+      if (running.child.exitCode === null) running.child.kill('SIGKILL');
+    }
+    if (base) await rm(base, { recursive: true, force: true });
+  });
+
+  it('gives its servers on other ports nothing of the window credential, directly, by a link or by a fetch of /bridge; the window keeps working', async () => {
+    const [first, twin] = (attacker.lines.find((line) => 'serving' in line)!.serving as number[]).map(Number);
+    const context = await chromium.launchPersistentContext(join(base, 'user-browser'), {
+      executablePath: browserPath(),
+      headless: true,
+      viewport: null,
+      args: testBrowserArgs(),
+    });
+    try {
+      const window = context.pages()[0] ?? (await context.newPage());
+      await window.goto(address);
+      await window.locator('[data-test="main-layout"]').waitFor({ timeout: 30_000 });
+      const credential = await window.evaluate(() => sessionStorage.getItem('orvane-main-credential'));
+      expect(credential).toMatch(/^[A-Za-z0-9_-]{32}$/);
+
+      // The other account's pages, in the same browser: directly, then its link to the twin.
+      const elsewhere = await context.newPage();
+      await elsewhere.goto(`http://127.0.0.1:${first}/`);
+      await elsewhere.waitForFunction(() => document.title.startsWith('tried: '), undefined, { timeout: 20_000 });
+      const tried = await elsewhere.title();
+      await elsewhere.click('#go');
+      await elsewhere.waitForURL(`http://127.0.0.1:${twin}/bridge?from=link`);
+      await elsewhere.goto(`http://127.0.0.1:${twin}/`);
+      await elsewhere.waitForFunction(() => document.title.startsWith('tried: '), undefined, { timeout: 20_000 });
+      // The page's own WebSocket to the app's bridge is refused.
+      expect(tried).toContain(`ws://127.0.0.1:${appPort}/bridge: refused`);
+
+      const requests = attacker.lines.filter((line) => 'request' in line).map((line) => line.request as { port: number; url: string; kind: string; headers: Record<string, string> });
+      const seen = (port: number, url: string) => requests.some((request) => request.port === port && request.url === url);
+      expect(seen(first, '/')).toBe(true);
+      expect(seen(first, '/bridge')).toBe(true);
+      expect(seen(twin, '/bridge')).toBe(true);
+      expect(seen(twin, '/bridge?from=link')).toBe(true);
+      expect(requests.some((request) => request.kind === 'upgrade')).toBe(true);
+      // Nothing the browser sent them carries the credential, nor any cookie at all.
+      expect(JSON.stringify(requests)).not.toContain(credential);
+      expect(requests.filter((request) => 'cookie' in request.headers)).toEqual([]);
+      expect(await context.cookies()).toEqual([]);
+
+      // The window still works, also after a reload.
+      await window.reload();
+      await window.locator('[data-test="main-layout"]').waitFor({ timeout: 30_000 });
+      expect(await window.evaluate(() => sessionStorage.getItem('orvane-main-credential'))).toBe(credential);
+      expect(await window.locator('.start-failure').count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
+
+  it('opens the window from a new address while another account holds thousands of half-open connections', async () => {
+    const flood = run('setpriv', [...NOBODY, process.execPath, join(base, 'attacker', 'flood.mjs'), String(appPort), '3000', '90'], { PATH: process.env.PATH });
+    const context = await chromium.launchPersistentContext(join(base, 'second-browser'), {
+      executablePath: browserPath(),
+      headless: true,
+      viewport: null,
+      args: testBrowserArgs(),
+    });
+    try {
+      await flood.next((line) => Number(line.dropped ?? 0) > 0 && Number(line.held ?? 0) + Number(line.dropped ?? 0) >= 3000, 'the flood to build up');
+      // A second start asks the running copy for the window: it prints a fresh one-time address.
+      const second = run(process.execPath, ['--import', 'tsx', join(REPO, 'tests/e2e/support/local-users-app.ts')], env);
+      await second.next((line) => 'alreadyRunning' in line, 'the second start', 90_000);
+      const fresh = await app.next((line) => typeof line.printed === 'string' && line.printed !== `Main window: ${address}`, 'a new address');
+      const window = context.pages()[0] ?? (await context.newPage());
+      await window.goto(String(fresh.printed).replace(/^Main window: /, ''), { timeout: 60_000 });
+      await window.locator('[data-test="main-layout"]').waitFor({ timeout: 60_000 });
+      await window.reload({ timeout: 60_000 });
+      await window.locator('[data-test="main-layout"]').waitFor({ timeout: 60_000 });
+      expect(await window.locator('.start-failure').count()).toBe(0);
+      // The flood was on all along.
+      expect(flood.child.exitCode).toBeNull();
+    } finally {
+      flood.child.stdin!.end();
+      await Promise.race([ended(flood.child), new Promise((done) => setTimeout(done, 10_000))]);
+      if (flood.child.exitCode === null) flood.child.kill('SIGKILL');
+      await context.close();
+    }
+  }, 240_000);
 });

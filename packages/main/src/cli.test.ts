@@ -1,10 +1,11 @@
 // The command as a user or the end-to-end tests start it.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+import { chown, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { runCaptured } from './cli/testing.js';
 import { connectTestClient } from './host/testing/bridge-test-client.js';
 
 const CLI = fileURLToPath(new URL('./cli.ts', import.meta.url));
@@ -37,11 +38,9 @@ async function waitFor<T>(probe: () => T | undefined, ms = 15_000): Promise<T> {
   }
 }
 
-/** What a browser does with the printed address: trade its one-time code for the window's cookie, then connect. */
+/** What the page at the printed address does: its bridge connection trades the one-time code for the window's credential. */
 async function connectWithCode(url: URL) {
-  const exchanged = await fetch(url, { redirect: 'manual' });
-  const cookie = (exchanged.headers.get('set-cookie') ?? '').split(';')[0]!;
-  return connectTestClient(Number(url.port), null, { cookie });
+  return connectTestClient(Number(url.port), null, { query: url.search });
 }
 
 describe('cli', () => {
@@ -57,17 +56,16 @@ describe('cli', () => {
       const url = await waitFor(() => /Main window: (http:\/\/127\.0\.0\.1:\d+\/\S*)/.exec(first.output())?.[1]);
       const address = new URL(url);
       expect(address.searchParams.get('token')).toBeNull();
-      // Its first use buys the window's credential cookie; the second gets only a short page.
+      // Its first use buys the window's credential, and no cookie; then the address gets only a short page.
       const exchanged = await fetch(url, { redirect: 'manual' });
-      expect(exchanged.status).toBe(303);
-      const cookie = (exchanged.headers.get('set-cookie') ?? '').split(';')[0]!;
-      expect(exchanged.headers.get('set-cookie')).toMatch(/HttpOnly; SameSite=Strict/);
-      const client = await connectTestClient(Number(address.port), null, { cookie });
+      expect(exchanged.status).toBe(200);
+      expect(exchanged.headers.get('set-cookie')).toBeNull();
+      const client = await connectWithCode(address);
       expect(client.hello.role).toBe('main');
       await client.close();
       const again = await fetch(url, { redirect: 'manual' });
       expect(again.status).toBe(410);
-      expect(await again.text()).toContain('Restart Orvane Pivora Manager for a new address');
+      expect(await again.text()).toContain('start Orvane Pivora Manager again');
 
       const second = startCli(dataDir);
       expect(await second.exit).toBe(0);
@@ -80,6 +78,31 @@ describe('cli', () => {
       if (first.child.exitCode === null) first.child.kill('SIGKILL');
     }
   }, 60_000);
+
+  it.skipIf(process.getuid?.() !== 0)('refuses a data folder another account owns, with one line on stderr and exit 2', async () => {
+    const base = await mkdtemp(join(tmpdir(), 'orvane-cli-theirs-'));
+    const theirs = join(base, 'data');
+    try {
+      await mkdir(join(theirs, 'config'), { recursive: true, mode: 0o700 });
+      await writeFile(join(theirs, 'config', 'settings.json'), JSON.stringify({ browserPath: join(theirs, 'not-a-browser') }));
+      await chown(join(theirs, 'config', 'settings.json'), 65534, 65534);
+      await chown(join(theirs, 'config'), 65534, 65534);
+      await chown(theirs, 65534, 65534);
+      const run = startCli(theirs);
+      expect(await run.exit).toBe(2);
+      const lines = run.output().trim().split('\n');
+      expect(lines).toEqual([expect.stringMatching(new RegExp(`^orvane-pivora: The folder ${theirs} is owned by another account \\(uid 65534\\): the app does not use it`))]);
+      // Nothing was made there, nothing read from it.
+      expect((await readdir(theirs)).sort()).toEqual(['config']);
+      // The fleet commands read known host keys and host.json there: refused the same way.
+      const fleet = await runCaptured(['discover', '--data-dir', theirs, '--usable', '127.0.0.1']);
+      expect(fleet.code).toBe(2);
+      expect(fleet.stderr).toMatch(/owned by another account \(uid 65534\)/);
+      expect((await readdir(theirs)).sort()).toEqual(['config']);
+    } finally {
+      await rm(base, { recursive: true, force: true });
+    }
+  }, 30_000);
 
   it('closing its console (SIGHUP) runs the shutdown: last settings written, lock released', async () => {
     const dir = await mkdtemp(join(tmpdir(), 'orvane-cli-'));

@@ -143,8 +143,20 @@ export interface HelloMessage {
     childUrls?: { settings: string; pin: string };
     /** Main window only: trouble with the host's own files found at start, shown until the user closes it. */
     startupProblems?: string[];
+    /**
+     * Main window only, on a connection opened with a one-time code: the window's
+     * credential, which the page keeps in its `sessionStorage` for its reloads.
+     */
+    credential?: string;
   };
 }
+
+/**
+ * The `sessionStorage` key of the main window's credential. Session storage belongs to
+ * one origin (scheme, host and port) in one tab: no page on another port can read it,
+ * and the browser never sends it anywhere by itself.
+ */
+export const MAIN_CREDENTIAL_KEY = 'orvane-main-credential';
 
 /** `WRONG_WINDOW`: the service is not offered to the window that asked. */
 export type BridgeErrorCode = 'UNKNOWN_SERVICE' | 'BAD_REQUEST' | 'NOT_ALLOWED' | 'WRONG_WINDOW' | 'UNAVAILABLE' | 'INTERNAL' | 'DIALOG_FAILED';

@@ -1,7 +1,8 @@
 // The app as a user starts it, in a process of its own: the platform's default folders
 // (from HOME), the real lock and the real browser window. Prints one JSON line once all
-// three windows are connected; stops when its standard input closes.
-// env: HOME, TMPDIR, DISPLAY, ORVANE_E2E_RENDERER_DIR
+// three windows are connected (with ORVANE_E2E_NO_WINDOW=1: at once, with the printed
+// address, as `--no-window` runs); stops when its standard input closes.
+// env: HOME, TMPDIR, DISPLAY, ORVANE_E2E_RENDERER_DIR, ORVANE_E2E_NO_WINDOW
 import { createMemoryStore, createScriptedDialogs, startHost } from '@orvane/main/host';
 import { acquireSingleInstance, createOpener, launchShell } from '../../../packages/main/src/host/shell/index.js';
 
@@ -25,13 +26,14 @@ const host = await startHost({
   credentials,
   deviceLink: { listUsableAddresses: () => [] },
   print: (line) => say({ printed: line }),
+  noWindow: process.env.ORVANE_E2E_NO_WINDOW === '1',
 });
 if (host.alreadyRunning) {
   say({ alreadyRunning: true });
   process.exit(0);
 }
 const deadline = Date.now() + 60_000;
-for (;;) {
+for (; process.env.ORVANE_E2E_NO_WINDOW !== '1'; ) {
   const windows = host.connectedWindows();
   if (['main', 'settings', 'pin'].every((role) => windows.includes(role as 'main'))) break;
   if (Date.now() > deadline) {

@@ -10,7 +10,9 @@ import { createKeyringStore, type CredentialStore } from '../host/credentials/cr
 import { createSecrets } from '../host/credentials/secrets.js';
 import { logFileName } from '../host/log/log-line.js';
 import { createOperationLog, type OperationLog } from '../host/log/operation-log.js';
+import { checkFolderOwnership, UnsafeFolderError } from '../host/folder-owner.js';
 import { APP_NAME, hostFolders } from '../host/paths.js';
+import { UsageError } from './usage-error.js';
 import { firmwareUploader } from '../host/firmware-uploader.js';
 import { loadUploadSettings, type UploadSettings } from '../host/upload-config.js';
 
@@ -52,6 +54,10 @@ async function freeLogStart(folder: string, clock: () => Date): Promise<Date> {
 export async function openRuntime(options: RuntimeOptions): Promise<Runtime> {
   const clock = options.clock ?? (() => new Date());
   const folders = hostFolders(options.dataDir);
+  // Known host keys and host.json come from there: not from a folder another account could fill.
+  await checkFolderOwnership([folders.dataDir, folders.configDir, folders.logDir], process.getuid?.() ?? -1).catch((error: unknown) => {
+    throw error instanceof UnsafeFolderError ? new UsageError(error.message) : error;
+  });
   let log: OperationLog | null = null;
   if (options.log) {
     try {

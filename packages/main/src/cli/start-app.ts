@@ -1,6 +1,7 @@
 // No subcommand, or `start`: the desktop app, as `npm start` runs it.
 import type { DeviceLinkOptions } from '../device-link/index.js';
 import { stopOnSignals } from '../host/shutdown-signals.js';
+import { EXIT_USAGE } from './usage-error.js';
 
 /** A supervising script (the demo) takes this line as "the window is open". */
 export const READY_LINE = 'Orvane Pivora Manager is running.';
@@ -15,18 +16,26 @@ export interface StartOptions {
 
 export async function startApp(options: StartOptions, deviceLink: DeviceLinkOptions = {}): Promise<number> {
   // Loaded only here: the fleet subcommands never need the browser driver.
-  const { startHost } = await import('../host/index.js');
+  const { startHost, UnsafeFolderError } = await import('../host/index.js');
   const { acquireSingleInstance, createOpener, launchShell } = await import('../host/shell/index.js');
-  const host = await startHost({
-    shell: { acquireSingleInstance, launchShell, createOpener },
-    noWindow: !options.window,
-    rootDir: options.dataDir,
-    deviceLink: {
-      ...deviceLink,
-      ...(options.usable.length > 0 ? { listUsableAddresses: () => options.usable } : {}),
-      ...(options.broadcast ? { broadcastAddress: options.broadcast } : {}),
-    },
-  });
+  let host: Awaited<ReturnType<typeof startHost>>;
+  try {
+    host = await startHost({
+      shell: { acquireSingleInstance, launchShell, createOpener },
+      noWindow: !options.window,
+      rootDir: options.dataDir,
+      deviceLink: {
+        ...deviceLink,
+        ...(options.usable.length > 0 ? { listUsableAddresses: () => options.usable } : {}),
+        ...(options.broadcast ? { broadcastAddress: options.broadcast } : {}),
+      },
+    });
+  } catch (error) {
+    // A data folder another account could have filled: one clear line, and the usage exit code.
+    if (!(error instanceof UnsafeFolderError)) throw error;
+    process.stderr.write(`orvane-pivora: ${error.message}\n`);
+    return EXIT_USAGE;
+  }
   if (host.alreadyRunning) {
     console.log('Orvane Pivora Manager is already running: its window was brought to the front.');
     return 0;

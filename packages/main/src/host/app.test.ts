@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loopbackBlock, startFleet, type Fleet } from '@orvane/simulator';
 import type { CommandReply } from '@orvane/ui-bridge';
 import { nothingHeardLine } from './app.js';
+import { MAX_CONNECTIONS_PER_WINDOW } from './bridge/bridge-server.js';
 import { createZenityDialogs } from './dialogs/zenity.js';
 import { connectTestClient, type TestConnection } from './testing/bridge-test-client.js';
 import { startTestHost, type TestHost } from './testing/host-harness.js';
@@ -340,12 +341,78 @@ describe('host services over the bridge', () => {
     expect((await pinWindow.request('hideChangePinWindow', [])).error).toBeUndefined();
   });
 
-  it('takes the main window by its credential cookie, and no connection with only a forged Origin', async () => {
-    const viaCookie = await connectTestClient(t.host.port, null, { cookie: `orvane-main-${t.host.port}=${t.tokens.main}` });
-    expect(viaCookie.hello.role).toBe('main');
-    await viaCookie.close();
+  it('refuses a child window a setting its form does not own, and any window the browser to run; the file stays as it was', async () => {
+    await t.host.settings.flush();
+    const file = join(t.host.folders.configDir, 'settings.json');
+    const before = await readFile(file, 'utf8').catch(() => '');
+    const attempts = [
+      [pinWindow, [[['browserPath', '/tmp/not-a-browser']], []]],
+      [settingsWindow, [[['isLoop', true], ['browserPath', '/tmp/not-a-browser']], []]],
+      [settingsWindow, [[['deviceList', []]], []]],
+      [pinWindow, [[], ['deviceList']]],
+      [main, [[['browserPath', '/tmp/not-a-browser']], []]],
+      [main, [[['dialogFolders', { txt: '/etc' }]], []]],
+    ] as const;
+    for (const [connection, args] of attempts) {
+      const answer = await connection.request('writeSettings', [...args]);
+      expect(answer.error?.code, JSON.stringify(args)).toBe('NOT_ALLOWED');
+    }
+    await t.host.settings.flush();
+    expect(await readFile(file, 'utf8').catch(() => '')).toBe(before);
+    expect(t.host.settings.get('browserPath')).toBeUndefined();
+    // What each form does write still goes through.
+    expect((await pinWindow.request('writeSettings', [[['newPincode', 'AB12CD34']], []])).error).toBeUndefined();
+  });
+
+  it('bounds what a child window puts into the log: lines cut, a flood of lines dropped, a large message refused', async () => {
+    const child = await connectTestClient(t.host.port, t.tokens.settings, { origin: 'null' });
+    const before = (await readFile(t.host.logPath!)).length;
+    await child.request('appendLog', ['c'.repeat(200 * 1024), 3]);
+    for (let i = 0; i < 300; i++) await child.request('appendLog', [`child line ${i}`, 3]);
+    await main.request('appendLog', ['main marker', 3]);
+    const deadline = Date.now() + 5000;
+    while (!(await readFile(t.host.logPath!, 'utf8')).includes('main marker') && Date.now() < deadline) await new Promise((done) => setTimeout(done, 20));
+    const grown = (await readFile(t.host.logPath!, 'utf8')).slice(before);
+    expect(grown).toMatch(/c{1000,} \[line cut: \d+ more bytes\]\r/);
+    expect(Buffer.byteLength(grown)).toBeLessThan(64 * 1024 + 100 * 80);
+    expect(grown).not.toContain('child line 299');
+    // One message beyond a child window's frame cap ends that connection, and only that one.
+    child.sendRaw(JSON.stringify({ id: 1, service: 'appendLog', args: ['x'.repeat(300 * 1024)] }));
+    expect(await child.closed).toBe(1009);
+    expect((await main.request('appendLog', ['still here', 3])).error).toBeUndefined();
+  });
+
+  it('caps the bridge connections of one window, and frees the room when one closes', async () => {
+    const open = t.host.connectedWindows().filter((role) => role === 'pin').length;
+    const extra: TestConnection[] = [];
+    for (let i = open; i < MAX_CONNECTIONS_PER_WINDOW; i++) extra.push(await connectTestClient(t.host.port, t.tokens.pin, { origin: 'null' }));
+    await expect(connectTestClient(t.host.port, t.tokens.pin, { origin: 'null' })).rejects.toThrow(/503/);
+    // Another window is not held back by it.
+    const other = await connectTestClient(t.host.port, t.tokens.settings, { origin: 'null' });
+    await other.close();
+    await extra.pop()!.close();
+    const pins = () => t.host.connectedWindows().filter((role) => role === 'pin').length;
+    for (const deadline = Date.now() + 5000; pins() >= MAX_CONNECTIONS_PER_WINDOW && Date.now() < deadline; ) await new Promise((done) => setTimeout(done, 10));
+    const again = await connectTestClient(t.host.port, t.tokens.pin, { origin: 'null' });
+    await Promise.all([again, ...extra].map((connection) => connection.close()));
+  });
+
+  it("sells the main window's credential once for the printed code, and takes no cookie for it", async () => {
+    const code = new URL(t.host.mainUrl).searchParams.get('code')!;
+    // Looking at the page (also twice, also HEAD) leaves the code to the window's own connection.
+    for (const method of ['GET', 'HEAD', 'GET']) expect((await fetch(t.host.mainUrl, { method })).status).toBe(200);
+    await expect(connectTestClient(t.host.port, null, { query: `?code=${code}`, origin: 'null' })).rejects.toThrow(/403/);
+    const bought = await connectTestClient(t.host.port, null, { query: `?code=${code}` });
+    expect(bought.hello).toMatchObject({ role: 'main', credential: t.tokens.main });
+    await bought.close();
+    await expect(connectTestClient(t.host.port, null, { query: `?code=${code}` })).rejects.toThrow(/403/);
+    const spent = await fetch(t.host.mainUrl);
+    expect(spent.status).toBe(410);
+    expect(await spent.text()).toContain('already open elsewhere');
+    // A window that proves itself with a token is told no credential.
+    expect(main.hello.credential).toBeUndefined();
     await expect(connectTestClient(t.host.port, null)).rejects.toThrow(/403/);
-    await expect(connectTestClient(t.host.port, null, { cookie: `orvane-main-${t.host.port}=${t.tokens.pin}` })).rejects.toThrow(/403/);
+    await expect(connectTestClient(t.host.port, null, { cookie: `orvane-main-${t.host.port}=${t.tokens.main}` })).rejects.toThrow(/403/);
   });
 
   it('measures a chosen image, pins the host key per MAC, and forgets it on request', async () => {

@@ -25,6 +25,7 @@ import { deviceServices, droppedLogServices, logServices, windowServices, type D
 import { backupServices } from './backup-services.js';
 import { createNothingHeardLog } from './log/nothing-heard-log.js';
 import { createOperationLog, type OperationLog } from './log/operation-log.js';
+import { checkFolderOwnership } from './folder-owner.js';
 import { makePrivateDir, tightenTree, usePrivateUmask } from './private-files.js';
 import { APP_NAME, defaultRendererDir, hostFolders, type HostFolders } from './paths.js';
 import { openSettingsStore, type HostSettingsStore } from './settings/settings-store.js';
@@ -125,6 +126,8 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
   // Everything the app keeps is the user's alone: new files and folders (also the
   // browser profile) are made private, and what an older version left is tightened.
   if (options.privateFiles !== false) {
+    // A folder another account could have filled is refused before anything is read from it.
+    await checkFolderOwnership([folders.dataDir, folders.configDir, folders.logDir], process.getuid?.() ?? -1, platform as NodeJS.Platform);
     usePrivateUmask();
     // `--data-dir` may name a folder that holds other things too: only what the app keeps
     // there is tightened throughout; the folder itself just becomes 0700.
@@ -210,6 +213,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
   // The single-instance lock, before any window: a second start only brings the first
   // one's main window to the front and ends.
   let shell: Shell | null = null;
+  let offerNewAddress: (() => void) | null = null;
   let lock: SingleInstanceLock = { acquired: false };
   if (options.shell) {
     lock = await options.shell.acquireSingleInstance({
@@ -217,7 +221,9 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
       runtimeDir: folders.runtimeDir,
       dataDir: folders.dataDir,
       onSecondStart: () => {
-        Promise.resolve(shell?.bringToFront()).catch((error: unknown) => console.error('Bringing the window to the front failed', error));
+        // Without an app-mode window there is nothing to bring up: a new one-time address instead.
+        if (!shell) return offerNewAddress?.();
+        Promise.resolve(shell.bringToFront()).catch((error: unknown) => console.error('Bringing the window to the front failed', error));
       },
     });
     if (!lock.acquired) {
@@ -239,7 +245,13 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
   });
   const withWindow = Boolean(options.shell) && !options.noWindow;
   // With a window, the browser asks for the page before its credential is in place: pages wait for it.
-  server = await startBridgeServer({ rendererDir: options.rendererDir ?? defaultRendererDir(), dispatch, hello, holdPages: withWindow });
+  server = await startBridgeServer({
+    rendererDir: options.rendererDir ?? defaultRendererDir(),
+    dispatch,
+    hello,
+    holdPages: withWindow,
+    now: () => clock().getTime(),
+  });
   const bridge = server;
 
   let stopping: Promise<void> | null = null;
@@ -293,7 +305,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
     try {
       shell = await options.shell.launchShell({
         mainUrl: bridge.mainAddress,
-        credential: bridge.mainCookie,
+        credential: bridge.mainCredential,
         onCredentialPlaced: () => bridge.releasePages(),
         profileDir: join(folders.dataDir, 'browser-profile'),
         browserPath: typeof browserPath === 'string' && browserPath !== '' ? browserPath : options.browserPath,
@@ -310,9 +322,20 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
   if (!shell) {
     // Without an app-mode window: an address whose one-time code buys the window's credential once.
     mainUrl = bridge.mintOneTimeAddress();
+    const openInDefaultBrowser = async (url: string): Promise<boolean> =>
+      opener?.openOwnWindow ? (await Promise.resolve(opener.openOwnWindow(url, bridge.origin)).catch(() => false)) === true : false;
+    let openedInDefaultBrowser = false;
+    // A second start asks for the window again: a fresh address, shown the way the first one was.
+    offerNewAddress = () => {
+      const url = bridge.mintOneTimeAddress();
+      if (!openedInDefaultBrowser) return print(`Main window: ${url}`);
+      void openInDefaultBrowser(url).then((opened) => {
+        if (!opened) print(`Main window: ${url}`);
+      });
+    };
     if (windowProblem !== null) {
-      const opened = opener?.openOwnWindow ? await Promise.resolve(opener.openOwnWindow(mainUrl, bridge.origin)).catch(() => false) : false;
-      if (opened === true) {
+      const opened = (openedInDefaultBrowser = await openInDefaultBrowser(mainUrl));
+      if (opened) {
         console.error(`No app-mode browser window could be opened (${windowProblem}); the window opens in the default browser instead, not in app mode.`);
       } else {
         console.error(`No app-mode browser window could be opened (${windowProblem}), and no default browser either; open the address below in a browser on this PC.`);

@@ -49,16 +49,23 @@ describe('bridge in Chromium', () => {
   };
 
   it('connects the main page and its sandboxed Preference frame; blocks inline script and eval', async () => {
-    // The printed address: its one-time code buys the credential cookie, which no script can read.
+    // The printed address: its one-time code buys the credential, which the tab keeps in its
+    // session storage (of this origin only) and no cookie carries.
     const once = t.host.mainUrl;
     expect(once).not.toContain('token=');
     const page = await open(once);
     expect(await page.title()).toBe('connected:main');
     expect(new URL(page.url()).search).toBe('');
     expect(await page.evaluate(() => document.cookie)).toBe('');
+    expect(await page.context().cookies()).toEqual([]);
+    expect(await page.evaluate(() => sessionStorage.getItem('orvane-main-credential'))).toBe(t.tokens.main);
     const again = await (await browser.newPage()).goto(once);
     expect(again?.status()).toBe(410);
     expect(await again?.text()).toContain('already open elsewhere');
+    // A reload proves itself with the kept credential.
+    await page.reload();
+    await page.waitForFunction(() => document.title.startsWith('connected:') || document.title.startsWith('failed:'));
+    expect(await page.title()).toBe('connected:main');
     await page.waitForFunction(() => (window as unknown as { reports: unknown[] }).reports.length > 0);
     const reports = await page.evaluate(() => (window as unknown as { reports: unknown[] }).reports);
     expect(reports).toEqual([{ role: 'settings', ok: true, detail: 'control' }]);
@@ -117,15 +124,15 @@ describe('bridge in Chromium', () => {
     const settings = await open(t.host.windowUrl('settings'));
     await main.evaluate(() => {
       const w = window as unknown as { bridge: import('@orvane/ui-bridge/client').UiBridge; seenAtRelay?: unknown[] };
-      w.bridge.on('settingsChanged', () => (w.seenAtRelay = [w.bridge.settings.get('isLoop')]));
+      w.bridge.on('settingsChanged', () => (w.seenAtRelay = [w.bridge.settings.get('autoLogin')]));
     });
     await settings.evaluate(async () => {
       const { bridge } = window as unknown as { bridge: import('@orvane/ui-bridge/client').UiBridge };
-      bridge.settings.set('isLoop', 'written-before-relay');
+      bridge.settings.set('autoLogin', { username: 'written-before-relay' });
       await bridge.invoke('settingsChanged');
     });
     await main.waitForFunction(() => (window as unknown as { seenAtRelay?: unknown[] }).seenAtRelay !== undefined);
-    expect(await main.evaluate(() => (window as unknown as { seenAtRelay?: unknown[] }).seenAtRelay)).toEqual(['written-before-relay']);
+    expect(await main.evaluate(() => (window as unknown as { seenAtRelay?: unknown[] }).seenAtRelay)).toEqual([{ username: 'written-before-relay' }]);
     await main.close();
     await settings.close();
   });

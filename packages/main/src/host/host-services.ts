@@ -13,6 +13,7 @@ import type { PlannedDialogs } from './dialogs/dialog-plan.js';
 import type { PathAllowList } from './dialogs/path-allow-list.js';
 import { DialogFailure } from './dialogs/types.js';
 import type { OperationLog } from './log/operation-log.js';
+import { createWindowLineGate, type WindowLineGate } from './log/window-lines.js';
 import type { HostSettingsStore } from './settings/settings-store.js';
 import type { Opener, WindowAction } from './shell-types.js';
 
@@ -134,9 +135,11 @@ export function droppedLogServices(): ServiceTable {
   return { appendLog: () => undefined, exportLog: async () => ({ ok: false, error: LOG_NOT_READY }) };
 }
 
-export function logServices(log: OperationLog, allowList: PathAllowList): ServiceTable {
+export function logServices(log: OperationLog, allowList: PathAllowList, gate: WindowLineGate = createWindowLineGate()): ServiceTable {
   return {
-    appendLog: (_caller, content, logType, routine) => log.append(content, logType, routine === true),
+    appendLog: (caller, content, logType, routine) => {
+      for (const line of gate.admit(caller.role, content, logType)) log.append(line.content, line.logType, routine === true);
+    },
     exportLog: async (_caller, path) => {
       if (!allowList.allows(path, 'exportLog')) throw new ServiceError('NOT_ALLOWED', NOT_CHOSEN);
       // The copy is queued behind the lines that arrived before it; the answer comes

@@ -26,3 +26,4 @@ export { logFileName, formatLogLine, logTypeName, FIRST_LINE_CONTENT } from './l
 export { SETTINGS_FILE_NAME } from './settings/settings-store.js';
 export { HOST_CONFIG_FILE_NAME, FACTORY_UPLOAD_SETTINGS, type UploadSettings } from './upload-config.js';
 export { BRIDGE_PATH } from './bridge/access.js';
+export { UnsafeFolderError } from './folder-owner.js';

@@ -1,6 +1,6 @@
 // The desktop shell as the host uses it (built in ./shell): the single-instance
 // lock, the browser window and the opener of outside addresses.
-import type { CredentialCookie } from './bridge/bridge-server.js';
+import type { WindowCredential } from './bridge/bridge-server.js';
 
 export type WindowAction = 'close' | 'minimize' | 'maximize' | 'restore';
 
@@ -32,8 +32,8 @@ export interface ShellModule {
   launchShell(options: {
     /** The main page's address: it carries no credential. */
     mainUrl: string;
-    /** The main window's credential cookie, set over the DevTools pipe before the page may load. */
-    credential?: CredentialCookie;
+    /** The main window's credential, placed over the DevTools pipe before the page may load. */
+    credential?: WindowCredential;
     onCredentialPlaced?: () => void;
     profileDir: string;
     browserPath?: string;

@@ -25,7 +25,7 @@ function recordingShell(options: { acquired?: boolean; launchFails?: boolean; ru
     async launchShell({ mainUrl, credential, onMainClosed }) {
       const logs = await readdir(logDir);
       // The command line's address carries nothing secret; the credential comes apart.
-      events.push(`launch ${new URL(mainUrl).search === '' ? 'plain' : mainUrl} cookie=${credential?.name ?? 'none'} logs=${logs.length}`);
+      events.push(`launch ${new URL(mainUrl).search === '' ? 'plain' : mainUrl} credential=${credential ? `${credential.key}@${credential.origin}` : 'none'} logs=${logs.length}`);
       if (options.launchFails) throw new Error('no browser');
       mainClosed = onMainClosed;
       return {
@@ -54,7 +54,7 @@ describe('host start-up with a shell', () => {
     shell.setLogDir(logDir);
     const t = await startTestHost({ shell: shell.module, logDir });
     try {
-      expect(shell.events).toEqual(['lock', `launch plain cookie=orvane-main-${t.host.port} logs=0`]);
+      expect(shell.events).toEqual(['lock', `launch plain credential=orvane-main-credential@${t.host.origin} logs=0`]);
       expect(t.printed).toEqual([]);
       expect(await readdir(t.host.folders.logDir)).toHaveLength(1);
       shell.secondStart();
@@ -77,6 +77,25 @@ describe('host start-up with a shell', () => {
     const shell = recordingShell({ acquired: false });
     await expect(startTestHost({ shell: shell.module })).rejects.toThrow('unexpected second instance');
     expect(shell.events).toEqual(['lock']);
+  });
+
+  it('with --no-window, answers a second start with a new one-time address', async () => {
+    const shell = recordingShell();
+    const t = await startTestHost({ shell: shell.module, noWindow: true });
+    try {
+      expect(t.printed).toEqual([`Main window: ${t.host.mainUrl}`]);
+      shell.secondStart();
+      expect(t.printed).toHaveLength(2);
+      const fresh = t.printed[1]!.replace('Main window: ', '');
+      expect(fresh).toMatch(new RegExp(`^${t.host.origin}/\\?code=[A-Za-z0-9_-]+$`));
+      expect(fresh).not.toBe(t.host.mainUrl);
+      const window = await connectTestClient(t.host.port, null, { query: new URL(fresh).search });
+      expect(window.hello.role).toBe('main');
+      await window.close();
+      expect(shell.events).not.toContain('front');
+    } finally {
+      await t.dispose();
+    }
   });
 
   it('prints the main address when no browser can be opened', async () => {

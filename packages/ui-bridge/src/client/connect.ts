@@ -1,6 +1,6 @@
-// Opens this window's bridge: the token from the address (or the credential cookie), one WebSocket, the
-// host's hello, then the settings mirror and the channel.
-import type { HelloMessage } from '../contract.js';
+// Opens this window's bridge: the page's proof (token, kept credential or one-time
+// code), one WebSocket, the host's hello, then the settings mirror and the channel.
+import { MAIN_CREDENTIAL_KEY, type HelloMessage } from '../contract.js';
 import { createType, error_code, errType, opType, resType, sendType, success_code } from '../wire.js';
 import { BridgeError } from './bridge-error.js';
 import { createChannel } from './channel.js';
@@ -8,11 +8,14 @@ import { removeLoading, showLoading } from './loading-overlay.js';
 import { closeNotice, myMessage } from './notify.js';
 import { createSettingsMirror } from './settings-mirror.js';
 import type { UiBridge } from './types.js';
-import { bridgeEndpoint, readWindowAddress } from './window-address.js';
+import { bridgeEndpoint, chooseProof, withoutCode } from './window-address.js';
 
 export interface ConnectOptions {
   /** The page's location (default `window.location`). */
-  location?: Pick<Location, 'search' | 'hash' | 'host'>;
+  location?: Pick<Location, 'search' | 'hash' | 'host' | 'pathname'>;
+  /** Where the main window keeps its credential (default `window.sessionStorage`). */
+  storage?: Pick<Storage, 'getItem' | 'setItem'> | null;
+  history?: Pick<History, 'replaceState'>;
   document?: Document;
   createSocket?: (url: string) => WebSocket;
 }
@@ -51,14 +54,42 @@ function awaitHello(socket: WebSocket): Promise<HelloMessage['hello']> {
   });
 }
 
+/** A sandboxed child frame has an opaque origin, where touching the storage throws. */
+function sessionStorageOrNull(): Storage | null {
+  try {
+    return window.sessionStorage;
+  } catch {
+    return null;
+  }
+}
+
+function readStored(storage: Pick<Storage, 'getItem'> | null): string | null {
+  try {
+    return storage?.getItem(MAIN_CREDENTIAL_KEY) ?? null;
+  } catch {
+    return null;
+  }
+}
+
 export async function connectBridge(options: ConnectOptions = {}): Promise<UiBridge> {
   const doc = options.document ?? document;
   const location = options.location ?? window.location;
   showLoading(doc);
-  const address = readWindowAddress(location.search, location.hash);
-  const url = bridgeEndpoint(location.host, address?.token);
+  const storage = options.storage === undefined ? sessionStorageOrNull() : options.storage;
+  const proof = chooseProof(location.search, location.hash, readStored(storage));
+  const url = bridgeEndpoint(location.host, proof);
   const socket = options.createSocket ? options.createSocket(url) : new WebSocket(url);
   const hello = await awaitHello(socket);
+  if (typeof hello.credential === 'string' && proof && 'code' in proof) {
+    // The code is used up: a reload proves itself with the kept credential instead.
+    try {
+      storage?.setItem(MAIN_CREDENTIAL_KEY, hello.credential);
+    } catch (error) {
+      console.error('the window credential could not be kept; a reload will need a new address', error);
+    }
+    const history = options.history ?? window.history;
+    history.replaceState(null, '', withoutCode(location.pathname, location.search, location.hash));
+  }
 
   const channel = createChannel((text) => {
     if (socket.readyState !== WebSocket.OPEN) throw new Error('the bridge connection is closed');

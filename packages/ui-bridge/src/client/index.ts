@@ -6,5 +6,5 @@ export { announce } from './announce.js';
 export { showLoading, removeLoading, LOADING_OVERLAY_ID } from './loading-overlay.js';
 export { createChannel, type Channel } from './channel.js';
 export { createSettingsMirror, type SettingsMirror, type SendSettings } from './settings-mirror.js';
-export { readWindowAddress, bridgeEndpoint, type WindowAddress } from './window-address.js';
+export { readWindowAddress, bridgeEndpoint, chooseProof, withoutCode, type WindowAddress, type WindowProof } from './window-address.js';
 export { createType, sendType, resType, opType, errType, error_code, success_code, LogType } from '../wire.js';

@@ -1,5 +1,7 @@
-// A child window's address carries its token (and the route); the main page gives it.
-// The main window's address carries none: its credential is a cookie the host set.
+// How a window proves itself to the host. A child window's address carries its token
+// (the main page gives it); the main window keeps its credential in `sessionStorage`
+// (placed there by the desktop shell, or bought once with the one-time code of a
+// printed address). Pure, apart from the storage handed in.
 import type { WindowRole } from '../contract.js';
 
 export interface WindowAddress {
@@ -23,10 +25,33 @@ export function readWindowAddress(search: string, hash = ''): WindowAddress | nu
   return null;
 }
 
+/** What the page shows the host: a token it holds, or a one-time code to exchange. */
+export type WindowProof = { token: string } | { code: string } | null;
+
 /**
- * The bridge endpoint of the host that served this page. Without a token (the main
- * window) the browser's HttpOnly cookie carries the credential.
+ * The token of the address first (child frames), then the credential this tab kept
+ * (a reload), then the one-time code of a printed address.
  */
-export function bridgeEndpoint(host: string, token?: string): string {
-  return token ? `ws://${host}/bridge?token=${encodeURIComponent(token)}` : `ws://${host}/bridge`;
+export function chooseProof(search: string, hash: string, stored: string | null): WindowProof {
+  const address = readWindowAddress(search, hash);
+  if (address) return { token: address.token };
+  if (stored) return { token: stored };
+  const code = new URLSearchParams(search).get('code');
+  return code ? { code } : null;
+}
+
+/** The bridge endpoint of the host that served this page, with the page's proof. */
+export function bridgeEndpoint(host: string, proof: WindowProof): string {
+  if (!proof) return `ws://${host}/bridge`;
+  return 'token' in proof
+    ? `ws://${host}/bridge?token=${encodeURIComponent(proof.token)}`
+    : `ws://${host}/bridge?code=${encodeURIComponent(proof.code)}`;
+}
+
+/** The address without its used-up code, for the page to show (and reload) from now on. */
+export function withoutCode(pathname: string, search: string, hash: string): string {
+  const params = new URLSearchParams(search);
+  params.delete('code');
+  const rest = params.toString();
+  return `${pathname}${rest ? `?${rest}` : ''}${hash}`;
 }

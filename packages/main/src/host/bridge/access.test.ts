@@ -34,17 +34,21 @@ describe('bridge handshake', () => {
     expect(decideAccess({ url, host: hostHeader, origin }, port, tokens).ok).toBe(false);
   });
 
-  const cookie = (value: string, name = `orvane-main-${port}`) => `theme=dark; ${name}=${value}; other=1`;
+  const live = 'C'.repeat(32);
+  const isLive = (code: string) => code === live;
   it.each([
-    ['the main window by its cookie', '/bridge', cookie(tokens.main), own, 'main'],
-    ['a child token in the address beside the cookie', `/bridge?token=${tokens.pin}`, cookie(tokens.main), 'null', 'pin'],
-    ['the cookie of another port', '/bridge', cookie(tokens.main, `orvane-main-${port + 1}`), own, null],
-    ['a child token in the cookie', '/bridge', cookie(tokens.settings), own, null],
-    ['the main cookie from an opaque origin', '/bridge', cookie(tokens.main), 'null', null],
-    ['the main cookie from a foreign Origin', '/bridge', cookie(tokens.main), 'http://evil.example', null],
-    ['a wrong cookie', '/bridge', cookie('M'.repeat(31)), own, null],
-  ])('cookie: %s', (_what, url, cookieHeader, origin, role) => {
-    const decision = decideAccess({ url, host, origin, cookie: cookieHeader }, port, tokens);
-    expect(decision.ok ? decision.role : null).toBe(role);
+    ['a live code from the own page', `/bridge?code=${live}`, own, { ok: true, role: 'main', code: live }],
+    ['a live code from an opaque origin', `/bridge?code=${live}`, 'null', null],
+    ['a live code from another port', `/bridge?code=${live}`, `http://127.0.0.1:${port + 1}`, null],
+    ['a code that is not live', `/bridge?code=${'D'.repeat(32)}`, own, null],
+    ['a main token with a code beside it (the token decides)', `/bridge?token=${tokens.main}&code=${live}`, own, { ok: true, role: 'main' }],
+  ])('code: %s', (_what, url, origin, expected) => {
+    const decision = decideAccess({ url, host, origin }, port, tokens, isLive);
+    expect(decision.ok ? decision : null).toEqual(expected);
+  });
+
+  it('lets no cookie stand for a token: cookies reach every port of 127.0.0.1', () => {
+    const handshake = { url: '/bridge', host, origin: own, cookie: `orvane-main-${port}=${tokens.main}` };
+    expect(decideAccess(handshake, port, tokens, isLive).ok).toBe(false);
   });
 });

@@ -11,26 +11,13 @@ export interface Handshake {
   url: string | undefined;
   host: string | undefined;
   origin: string | undefined;
-  /** The `Cookie` header: the main window's credential travels there. */
-  cookie?: string | undefined;
 }
 
-/** The main window's credential cookie; its name carries the port, as cookies ignore ports. */
-export function mainCookieName(port: number): string {
-  return `orvane-main-${port}`;
-}
-
-/** The value of cookie `name` in a `Cookie` header. Pure. */
-function cookieValue(header: string | undefined, name: string): string | undefined {
-  if (!header) return undefined;
-  for (const part of header.split(';')) {
-    const at = part.indexOf('=');
-    if (at > 0 && part.slice(0, at).trim() === name) return part.slice(at + 1).trim();
-  }
-  return undefined;
-}
-
-export type AccessDecision = { ok: true; role: WindowRole } | { ok: false; reason: string };
+/**
+ * `code`: the connection came with a live one-time code instead of a token; the host
+ * uses the code up and hands the page the main window's credential in its hello.
+ */
+export type AccessDecision = { ok: true; role: WindowRole; code?: string } | { ok: false; reason: string };
 
 function sameText(a: string, b: string): boolean {
   const left = Buffer.from(a);
@@ -46,12 +33,18 @@ function roleOfToken(tokens: WindowTokens, token: string): WindowRole | null {
 }
 
 /**
- * The token names the window: a child frame's in the address, the main window's in
- * its cookie. `Host` must be our own address (against DNS rebinding); `Origin` our
- * own page, or "null" for the sandboxed child frames, which must then carry a child
- * window's token.
+ * The token in the address names the window; the main page may come with a live
+ * one-time code instead. No cookie counts: cookies ignore ports, so any server on
+ * 127.0.0.1 would receive one. `Host` must be our own address (against DNS
+ * rebinding); `Origin` our own page, or "null" for the sandboxed child frames, which
+ * must then carry a child window's token.
  */
-export function decideAccess(handshake: Handshake, port: number, tokens: WindowTokens): AccessDecision {
+export function decideAccess(
+  handshake: Handshake,
+  port: number,
+  tokens: WindowTokens,
+  isLiveCode: (code: string) => boolean = () => false,
+): AccessDecision {
   const ownHost = `127.0.0.1:${port}`;
   if (handshake.host !== ownHost) return { ok: false, reason: 'foreign Host' };
   let url: URL;
@@ -61,17 +54,20 @@ export function decideAccess(handshake: Handshake, port: number, tokens: WindowT
     return { ok: false, reason: 'bad address' };
   }
   if (url.pathname !== BRIDGE_PATH) return { ok: false, reason: 'not the bridge endpoint' };
-  const fromAddress = url.searchParams.get('token');
-  const fromCookie = cookieValue(handshake.cookie, mainCookieName(port));
-  const token = fromAddress || fromCookie;
-  if (!token) return { ok: false, reason: 'no token' };
-  const role = roleOfToken(tokens, token);
-  if (!role) return { ok: false, reason: 'unknown token' };
-  // The cookie only ever carries the main window's credential.
-  if (!fromAddress && role !== 'main') return { ok: false, reason: 'unknown token' };
-  if (handshake.origin === `http://${ownHost}`) return { ok: true, role };
-  if (handshake.origin === 'null' && role !== 'main') return { ok: true, role };
-  return { ok: false, reason: 'foreign Origin' };
+  const ownOrigin = handshake.origin === `http://${ownHost}`;
+  const token = url.searchParams.get('token');
+  if (token) {
+    const role = roleOfToken(tokens, token);
+    if (!role) return { ok: false, reason: 'unknown token' };
+    if (ownOrigin) return { ok: true, role };
+    if (handshake.origin === 'null' && role !== 'main') return { ok: true, role };
+    return { ok: false, reason: 'foreign Origin' };
+  }
+  const code = url.searchParams.get('code');
+  if (!code) return { ok: false, reason: 'no token' };
+  if (!isLiveCode(code)) return { ok: false, reason: 'unknown or used code' };
+  if (!ownOrigin) return { ok: false, reason: 'foreign Origin' };
+  return { ok: true, role: 'main', code };
 }
 
 /** `Host` check for plain page requests, against DNS rebinding. */

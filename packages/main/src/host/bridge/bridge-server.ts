@@ -5,14 +5,21 @@ import { createReadStream } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
+import { MAIN_CREDENTIAL_KEY } from '@orvane/ui-bridge';
 import type { HelloMessage, HostNotices, NoticeMessage, NoticeName, ResultMessage, WindowRole } from '@orvane/ui-bridge';
-import { BRIDGE_PATH, decideAccess, isOwnHost, mainCookieName, type WindowTokens } from './access.js';
+import { BRIDGE_PATH, decideAccess, isOwnHost, type WindowTokens } from './access.js';
+import { guardConnections, LISTEN_BACKLOG } from './connection-guard.js';
 import type { Caller, Dispatch } from './dispatcher.js';
+import { createOneTimeCodes, ONE_TIME_CODE_LIFETIME_MS, type CodeState } from './one-time-codes.js';
 import { pageHeaders } from './page-headers.js';
 import { resolveStaticFile } from './static-files.js';
 
 /** A settings write carries the whole device list; thousands of devices stay well below this. */
 export const MAX_MESSAGE_BYTES = 64 * 1024 * 1024;
+/** A child window sends a few small settings, a PIN and log lines: nothing near this. */
+export const MAX_CHILD_MESSAGE_BYTES = 256 * 1024;
+/** Open bridge connections of one window: its page, a reload overlapping the old one, a duplicated tab. */
+export const MAX_CONNECTIONS_PER_WINDOW = 8;
 
 const ROUTES: Record<WindowRole, string> = { main: '/', settings: '/settings', pin: '/pin' };
 
@@ -24,14 +31,18 @@ export interface BridgeServerOptions {
   onError?: (message: string, error?: unknown) => void;
   /** Pages wait until `releasePages`: the browser asks for the main page before its credential is in place. */
   holdPages?: boolean;
+  /** Milliseconds since the epoch (tests move it past a one-time code's life). */
+  now?: () => number;
 }
 
-/** The main window's credential as the browser keeps it: HttpOnly, SameSite=Strict, for this origin's bridge. */
-export interface CredentialCookie {
-  name: string;
+/**
+ * The main window's credential as the shell places it: in the `sessionStorage` of the
+ * host's own origin, under `key`, before the page's own scripts run.
+ */
+export interface WindowCredential {
+  origin: string;
+  key: string;
   value: string;
-  url: string;
-  path: string;
 }
 
 export interface BridgeServer {
@@ -42,8 +53,8 @@ export interface BridgeServer {
   windowUrl(role: WindowRole): string;
   /** The main page's address without any credential (the browser's command line). */
   readonly mainAddress: string;
-  readonly mainCookie: CredentialCookie;
-  /** A main-window address with a new one-time code, exchanged at first use for the credential cookie. */
+  readonly mainCredential: WindowCredential;
+  /** A main-window address with a new one-time code, exchanged at first use for the window's credential. */
   mintOneTimeAddress(): string;
   releasePages(): void;
   /** Sends a notice to every connection of `role`, except the one that caused it. */
@@ -73,14 +84,23 @@ function mintToken(): string {
   return randomBytes(24).toString('base64url');
 }
 
-/** Answers a second use of a one-time address; plain HTML, no script. */
-const CODE_USED_PAGE = `<!doctype html>
+const NEW_ADDRESS_HINT =
+  'For a new address, start Orvane Pivora Manager again: the running copy prints one in its terminal (or opens it in the default browser).';
+
+/** Answers a one-time address that can no longer be used; plain HTML, no script. */
+function spentCodePage(state: Exclude<CodeState, 'live'>): string {
+  const [title, text] =
+    state === 'expired'
+      ? ['This address has expired', `It had to be opened within ${ONE_TIME_CODE_LIFETIME_MS / 60_000} minutes of being made.`]
+      : ['The window is already open elsewhere', 'This address worked once and has been used.'];
+  return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><title>Orvane Pivora Manager</title></head>
 <body style="font-family: sans-serif; margin: 3em;">
-<h1>The window is already open elsewhere</h1>
-<p>This address worked once and has been used. Restart Orvane Pivora Manager for a new address.</p>
+<h1>${title}</h1>
+<p>${text} ${NEW_ADDRESS_HINT}</p>
 </body></html>
 `;
+}
 
 function refuse(socket: Socket, status: string): void {
   socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
@@ -93,28 +113,30 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   const connections = new Map<WebSocket, Caller>();
   let nextConnectionId = 1;
   let port = 0;
-  const liveCodes = new Set<string>();
+  const codes = createOneTimeCodes(options.now);
   let release!: () => void;
   const pagesReleased = options.holdPages ? new Promise<void>((resolve) => (release = resolve)) : Promise.resolve();
   if (!options.holdPages) release = () => undefined;
 
-  /** `?code=…` on the main page: the first use sets the credential cookie, later ones get a short page. */
-  const exchangeCode = (req: IncomingMessage, res: ServerResponse): boolean => {
+  /**
+   * `?code=…` on the main page: a live code gets the page, whose bridge connection uses
+   * the code up; a used or expired one gets a short page saying so.
+   */
+  const answerSpentCode = (req: IncomingMessage, res: ServerResponse): boolean => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     const code = url.searchParams.get('code');
     if (url.pathname !== '/' || code === null) return false;
-    const headers = { 'Cache-Control': 'no-store', 'Referrer-Policy': 'no-referrer', 'X-Content-Type-Options': 'nosniff' };
-    if (req.method === 'GET' && liveCodes.delete(code)) {
-      res
-        .writeHead(303, {
-          ...headers,
-          Location: '/',
-          'Set-Cookie': `${mainCookieName(port)}=${tokens.main}; Path=${BRIDGE_PATH}; HttpOnly; SameSite=Strict`,
-        })
-        .end();
-    } else {
-      res.writeHead(410, { ...headers, 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'" }).end(CODE_USED_PAGE);
-    }
+    const state = codes.state(code);
+    if (state === 'live') return false;
+    res
+      .writeHead(410, {
+        'Cache-Control': 'no-store',
+        'Referrer-Policy': 'no-referrer',
+        'X-Content-Type-Options': 'nosniff',
+        'Content-Type': 'text/html; charset=utf-8',
+        'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
+      })
+      .end(spentCodePage(state));
     return true;
   };
 
@@ -124,7 +146,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       return;
     }
     await pagesReleased;
-    if (exchangeCode(req, res)) return;
+    if (answerSpentCode(req, res)) return;
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405, { Allow: 'GET, HEAD' }).end();
       return;
@@ -154,18 +176,30 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       if (!res.headersSent) res.writeHead(500).end();
     });
   });
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  const guard = guardConnections(http);
+  // One server per frame cap: a child window's token buys only small messages.
+  const mainWss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  const childWss = new WebSocketServer({ noServer: true, maxPayload: MAX_CHILD_MESSAGE_BYTES });
+  const openOf = (role: WindowRole): number => [...connections.values()].filter((caller) => caller.role === role).length;
 
   http.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
-    const decision = decideAccess(
-      { url: req.url, host: req.headers.host, origin: req.headers.origin, cookie: req.headers.cookie },
-      port,
-      tokens,
-    );
+    const decision = decideAccess({ url: req.url, host: req.headers.host, origin: req.headers.origin }, port, tokens, (code) => codes.state(code) === 'live');
     if (!decision.ok) {
       refuse(socket, '403 Forbidden');
       return;
     }
+    if (openOf(decision.role) >= MAX_CONNECTIONS_PER_WINDOW) {
+      refuse(socket, '503 Service Unavailable');
+      return;
+    }
+    // A code is used up by the first connection it admits; one racing it is refused.
+    if (decision.code !== undefined && !codes.use(decision.code)) {
+      refuse(socket, '403 Forbidden');
+      return;
+    }
+    const credential = decision.code !== undefined ? { credential: tokens.main } : {};
+    guard.release(socket);
+    const wss = decision.role === 'main' ? mainWss : childWss;
     wss.handleUpgrade(req, socket, head, (ws) => {
       const caller: Caller = { role: decision.role, connectionId: nextConnectionId++ };
       connections.set(ws, caller);
@@ -181,7 +215,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
           .catch((error: unknown) => onError('Bridge: dispatch failed', error));
       });
       try {
-        const hello: HelloMessage = { hello: options.hello(caller.role) };
+        const hello: HelloMessage = { hello: { ...options.hello(caller.role), ...credential } };
         ws.send(JSON.stringify(hello));
       } catch (error) {
         // A window without its greeting cannot work; closing lets it say so instead of hanging.
@@ -193,7 +227,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
 
   await new Promise<void>((resolve, reject) => {
     http.once('error', reject);
-    http.listen(0, '127.0.0.1', () => {
+    http.listen({ port: 0, host: '127.0.0.1', backlog: LISTEN_BACKLOG }, () => {
       http.off('error', reject);
       resolve();
     });
@@ -216,12 +250,8 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     tokens,
     windowUrl: (role) => `${origin}${ROUTES[role]}?token=${tokens[role]}&role=${role}`,
     mainAddress: `${origin}/`,
-    mainCookie: { name: mainCookieName(port), value: tokens.main, url: `${origin}${BRIDGE_PATH}`, path: BRIDGE_PATH },
-    mintOneTimeAddress() {
-      const code = mintToken();
-      liveCodes.add(code);
-      return `${origin}/?code=${code}`;
-    },
+    mainCredential: { origin, key: MAIN_CREDENTIAL_KEY, value: tokens.main },
+    mintOneTimeAddress: () => `${origin}/?code=${codes.mint()}`,
     releasePages: () => release(),
     notify(role, notice, data, except) {
       for (const [ws, caller] of connections) {
@@ -241,7 +271,7 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
       release();
       for (const ws of connections.keys()) ws.terminate();
       connections.clear();
-      await new Promise<void>((resolve) => wss.close(() => resolve()));
+      await Promise.all([mainWss, childWss].map((wss) => new Promise<void>((resolve) => wss.close(() => resolve()))));
       await new Promise<void>((resolve) => {
         http.close(() => resolve());
         http.closeAllConnections();

@@ -10,7 +10,7 @@ import type {
   WindowRole,
 } from '@orvane/ui-bridge';
 import { checkServiceArgs, isServiceName } from './validate-args.js';
-import { mayCall } from './window-rights.js';
+import { mayCall, settingsWriteRefusal } from './window-rights.js';
 
 /** The window connection a request came from. */
 export interface Caller {
@@ -62,6 +62,11 @@ export function createDispatcher(services: ServiceTable, onInternalError?: (serv
     if (!Array.isArray(args)) return failure(id, 'BAD_REQUEST', 'args must be a list');
     const problem = checkServiceArgs(service, args);
     if (problem !== null) return failure(id, 'BAD_REQUEST', problem);
+    if (service === 'writeSettings') {
+      const [changes, deleted] = args as ServiceArgs<'writeSettings'>;
+      const refusal = settingsWriteRefusal(caller.role, changes, deleted);
+      if (refusal !== null) return failure(id, 'NOT_ALLOWED', refusal);
+    }
     const impl = services[service] as ((caller: Caller, ...rest: unknown[]) => unknown) | undefined;
     if (!impl) return failure(id, 'UNAVAILABLE', `${service} is not offered`);
     try {

@@ -47,3 +47,45 @@ export const WINDOW_RIGHTS: Readonly<Record<ServiceName, readonly WindowRole[]>>
 export function mayCall(role: WindowRole, service: ServiceName): boolean {
   return WINDOW_RIGHTS[service].includes(role);
 }
+
+/**
+ * Settings that choose a program or a folder the host uses: no window may write them
+ * (the Change PIN window's token once named the browser the next start ran). The host
+ * writes the dialogs' folders itself; `browserPath` is changed only by editing the
+ * settings file while the app is stopped.
+ */
+export const HOST_ONLY_SETTINGS: readonly string[] = ['browserPath', 'dialogFolders'];
+
+type ValueCheck = (value: unknown) => boolean;
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** The keys each child window's form owns, with the shape its form writes. */
+const CHILD_SETTINGS: Readonly<Record<'settings' | 'pin', Readonly<Record<string, ValueCheck>>>> = {
+  // The Preference window: its check box and the auto-login user. The password goes to the
+  // credential store; reading an old record moves its clear-text copy there and writes the rest back.
+  settings: {
+    isLoop: (value) => typeof value === 'boolean',
+    autoLogin: (value) => isRecord(value) && !('password' in value) && (value.username === undefined || typeof value.username === 'string'),
+  },
+  // The Change PIN window: the last code set, at most 8 characters.
+  pin: {
+    newPincode: (value) => typeof value === 'string' && [...value].length <= 8,
+  },
+};
+
+/** Why `role` may not make this settings write, or null when it may; all or nothing. */
+export function settingsWriteRefusal(role: WindowRole, changes: ReadonlyArray<readonly [string, unknown]>, deleted: readonly string[]): string | null {
+  for (const key of [...changes.map(([key]) => key), ...deleted]) {
+    if (HOST_ONLY_SETTINGS.includes(key)) return `the setting ${key} is changed only in the settings file, while the app is stopped`;
+  }
+  if (role === 'main') return null;
+  const own = CHILD_SETTINGS[role];
+  if (deleted.length > 0) return `the ${role} window removes no setting`;
+  for (const [key, value] of changes) {
+    const check = Object.prototype.hasOwnProperty.call(own, key) ? own[key] : undefined;
+    if (!check) return `the setting ${key} is not the ${role} window's to write`;
+    if (!check(value)) return `the ${role} window's value of ${key} is not of its form`;
+  }
+  return null;
+}

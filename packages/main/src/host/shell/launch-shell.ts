@@ -3,7 +3,7 @@
 // drive it).
 import os from 'node:os';
 import puppeteer, { type Browser, type CDPSession, type Page, type Protocol } from 'puppeteer-core';
-import type { CredentialCookie } from '../bridge/bridge-server.js';
+import type { WindowCredential } from '../bridge/bridge-server.js';
 import { browserArgs } from './browser-args.js';
 import { findBrowser } from './browser-finder.js';
 import { isForeignWindow } from './foreign-targets.js';
@@ -19,10 +19,11 @@ export interface LaunchShellOptions {
   browserPath?: string;
   osRelease?: string;
   /**
-   * The main window's credential: set as an HttpOnly, SameSite=Strict cookie over the
-   * DevTools pipe, so that it never appears on the browser's command line.
+   * The main window's credential: placed over the DevTools pipe into the page's
+   * `sessionStorage` for the host's origin, so that it never appears on the browser's
+   * command line and no page on another port can read it.
    */
-  credential?: CredentialCookie;
+  credential?: WindowCredential;
   /** The credential is in place: the host may now answer the page's requests. */
   onCredentialPlaced?: () => void;
   /** The main window is gone (closed by the page's close button, by the user, or the browser ended). */
@@ -80,6 +81,20 @@ const OPEN_REPLACEMENT = `(() => {
   };
   Object.defineProperty(window, 'open', { value: open, writable: false, configurable: false });
 })();`;
+/**
+ * Runs before the page's own scripts in every new document of the main window: only
+ * the top document of the host's own origin (a sandboxed child frame's origin is
+ * opaque) receives the credential.
+ */
+export function credentialPlacer(credential: WindowCredential): string {
+  return `(() => {
+  try {
+    if (window === window.top && self.origin === ${JSON.stringify(credential.origin)}) {
+      sessionStorage.setItem(${JSON.stringify(credential.key)}, ${JSON.stringify(credential.value)});
+    }
+  } catch {}
+})();`;
+}
 const SETTLE_TIMEOUT_MS = 2000;
 const SETTLE_POLL_MS = 50;
 const CLOSE_TIMEOUT_MS = 3000;
@@ -167,13 +182,15 @@ export async function launchShell(options: LaunchShellOptions): Promise<Shell> {
 
   try {
     const browserSession = await browser.target().createCDPSession();
-    if (options.credential) {
-      const { name, value, url, path } = options.credential;
-      await browserSession.send('Storage.setCookies', { cookies: [{ name, value, url, path, httpOnly: true, sameSite: 'Strict' }] });
-    }
-    options.onCredentialPlaced?.();
     const page = await firstPage(browser);
     const pageSession = await page.createCDPSession();
+    // The first document is still waiting for the host (it holds pages until now), so
+    // the placer runs in it too. Scripts for new documents run only with the domain on.
+    await pageSession.send('Page.enable');
+    if (options.credential) {
+      await pageSession.send('Page.addScriptToEvaluateOnNewDocument', { source: credentialPlacer(options.credential) });
+    }
+    options.onCredentialPlaced?.();
     const { targetInfo } = await pageSession.send('Target.getTargetInfo');
     const mainTargetId = targetInfo.targetId;
     const { windowId } = await pageSession.send('Browser.getWindowForTarget');

@@ -12,17 +12,21 @@ export interface TestConnection {
   nextAnswer(): Promise<ResultMessage>;
   waitForNotice(name: string, count?: number): Promise<NoticeMessage[]>;
   close(): Promise<void>;
+  /** Resolves with the close code once the connection has ended, from either side. */
+  readonly closed: Promise<number>;
 }
 
 export interface HandshakeHeaders {
   origin?: string | null;
   host?: string;
   cookie?: string;
+  /** The query of the endpoint address instead of `?token=…` (a one-time code). */
+  query?: string;
 }
 
 /** Opens a connection; rejects with the HTTP status when the host refuses it. */
 export function connectTestClient(port: number, token: string | null, headers: HandshakeHeaders = {}): Promise<TestConnection> {
-  const query = token === null ? '' : `?token=${encodeURIComponent(token)}`;
+  const query = headers.query ?? (token === null ? '' : `?token=${encodeURIComponent(token)}`);
   const requestHeaders: Record<string, string> = { Host: headers.host ?? `127.0.0.1:${port}` };
   const origin = headers.origin === undefined ? `http://127.0.0.1:${port}` : headers.origin;
   if (origin !== null) requestHeaders.Origin = origin;
@@ -48,6 +52,7 @@ export function connectTestClient(port: number, token: string | null, headers: H
     }
   };
 
+  const closed = new Promise<number>((done) => ws.once('close', (code) => done(code)));
   return new Promise((resolve, reject) => {
     ws.once('unexpected-response', (_req, res) => reject(new Error(`refused: ${res.statusCode}`)));
     ws.once('error', reject);
@@ -62,6 +67,7 @@ export function connectTestClient(port: number, token: string | null, headers: H
       resolve({
         hello: first.hello,
         notices,
+        closed,
         sendRaw: (text) => ws.send(text),
         async request(service, args) {
           const id = nextId++;

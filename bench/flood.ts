@@ -1,0 +1,126 @@
+// A local flood against the page server and the bridge: two other processes hold
+// 10,000 connections each that never finish a request (the host keeps dropping them,
+// they keep coming back). Measured meanwhile: the window's page with its assets, a new
+// bridge connection with a device command, and the host's open descriptors.
+// Run alone: npx tsx bench/flood.ts
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { loopbackBlock, startFleet } from '@orvane/simulator';
+import type { CommandReply } from '@orvane/ui-bridge';
+import { DEFAULT_RENDERER_DIR } from '../packages/main/src/host/paths.js';
+import { connectTestClient } from '../packages/main/src/host/testing/bridge-test-client.js';
+import { startTestHost } from '../packages/main/src/host/testing/host-harness.js';
+import type { BenchRow } from './run.js';
+import { isMain, printRows, runStandalone } from './standalone.js';
+
+const FLOODERS = 2;
+const PER_FLOODER = 10_000;
+const FLOOD_SECONDS = 90;
+const floodClient = fileURLToPath(new URL('../packages/main/src/host/testing/flood-client.mjs', import.meta.url));
+
+interface Flooder {
+  child: ChildProcess;
+  latest: Record<string, number>;
+}
+
+function startFlooder(port: number, index: number): Flooder {
+  // Each on its own loopback source addresses: one address has only ~28,000 ports.
+  const child = spawn(process.execPath, [floodClient, String(port), String(PER_FLOODER), String(FLOOD_SECONDS), String(2 + index * 8)], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const flooder: Flooder = { child, latest: {} };
+  let buffered = '';
+  child.stdout!.on('data', (chunk: Buffer) => {
+    buffered += chunk.toString();
+    const lines = buffered.split('\n');
+    buffered = lines.pop()!;
+    for (const line of lines) flooder.latest = JSON.parse(line) as Record<string, number>;
+  });
+  return flooder;
+}
+
+async function timed<T>(job: () => Promise<T>): Promise<{ ms: number; value: T }> {
+  const start = performance.now();
+  const value = await job();
+  return { ms: performance.now() - start, value };
+}
+
+/** The main page and everything it names, as the window loads it. */
+async function loadWindow(origin: string): Promise<number> {
+  const index = await fetch(`${origin}/`);
+  if (index.status !== 200) throw new Error(`the page answered ${index.status}`);
+  const html = await index.text();
+  const assets = [...html.matchAll(/(?:src|href)="(\.?\/[^"]+)"/g)].map((match) => new URL(match[1]!, `${origin}/`).href);
+  for (const asset of assets) {
+    const answer = await fetch(asset);
+    if (answer.status !== 200) throw new Error(`${asset} answered ${answer.status}`);
+    await answer.arrayBuffer();
+  }
+  return assets.length;
+}
+
+export async function run(): Promise<BenchRow[]> {
+  const block = loopbackBlock();
+  const device = `${block}10`;
+  const fleet = await startFleet({ devices: [{ address: device }], listenBroadcast: false });
+  const t = await startTestHost({
+    deviceLink: { listUsableAddresses: () => [`${block}1`] },
+    ...(existsSync(join(DEFAULT_RENDERER_DIR, 'index.html')) ? { rendererDir: DEFAULT_RENDERER_DIR } : {}),
+  });
+  const flooders: Flooder[] = [];
+  try {
+    const command = async () => {
+      const connection = await connectTestClient(t.host.port, t.tokens.main);
+      const [reply] = (await connection.request('sendCommand', [[device], { guihead: 'getControl' }])).result as CommandReply[];
+      await connection.close();
+      if (reply?.result !== 1) throw new Error(`the command answered ${JSON.stringify(reply)}`);
+    };
+    const quietPage = await timed(() => loadWindow(t.host.origin));
+    const quietCommand = await timed(command);
+
+    for (let i = 0; i < FLOODERS; i++) flooders.push(startFlooder(t.host.port, i));
+    const deadline = Date.now() + 60_000;
+    const built = () => flooders.every((f) => (f.latest.held ?? 0) + (f.latest.dropped ?? 0) >= PER_FLOODER);
+    while (!built()) {
+      if (Date.now() > deadline) throw new Error(`the flood did not build up: ${JSON.stringify(flooders.map((f) => f.latest))}`);
+      await new Promise((done) => setTimeout(done, 200));
+    }
+    const page = await timed(() => loadWindow(t.host.origin));
+    const answered = await timed(command);
+    const descriptors = (await readdir('/proc/self/fd')).length;
+    const held = flooders.reduce((sum, f) => sum + (f.latest.held ?? 0), 0);
+    const dropped = flooders.reduce((sum, f) => sum + (f.latest.dropped ?? 0), 0);
+    return [
+      {
+        figure: `window page (index + ${page.value} assets) while ${FLOODERS} processes hold ${FLOODERS * PER_FLOODER} half-open connections`,
+        goal: 'loads',
+        measured: `${page.ms.toFixed(0)} ms`,
+        reference: `${quietPage.ms.toFixed(0)} ms without the flood`,
+      },
+      {
+        figure: 'new bridge connection and a device command during that flood',
+        goal: 'answers',
+        measured: `${answered.ms.toFixed(0)} ms`,
+        reference: `${quietCommand.ms.toFixed(0)} ms without the flood`,
+      },
+      {
+        figure: 'open descriptors of the host process during that flood',
+        goal: 'bounded, not the flood\'s size',
+        measured: String(descriptors),
+        reference: `flood: ${held} connected from its side (kernel backlog included), ${dropped} dropped by the host so far`,
+      },
+    ];
+  } finally {
+    for (const flooder of flooders) {
+      flooder.child.stdin!.end();
+      if (flooder.child.exitCode === null) await new Promise((done) => flooder.child.once('exit', done));
+    }
+    await t.dispose();
+    await fleet.stop();
+  }
+}
+
+if (isMain(import.meta.url)) runStandalone(run, printRows);

@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest';
+import { CHILD_LINE_BURST, CHILD_LINES_PER_SECOND, createWindowLineGate, cutLine, MAX_CHILD_LINE_BYTES, MAX_MAIN_LINE_BYTES } from './window-lines.js';
+
+const bytes = (text: string) => Buffer.byteLength(text, 'utf8');
+
+describe('window log lines', () => {
+  it.each([
+    ['a short line, unchanged', 'Search device completed', 64, 'Search device completed'],
+    ['a line of exactly the bound, unchanged', 'x'.repeat(64), 64, 'x'.repeat(64)],
+    ['a long line, cut with the marker', 'x'.repeat(200), 64, `${'x'.repeat(37)} [line cut: 163 more bytes]`],
+  ])('%s', (_what, content, max, expected) => {
+    expect(cutLine(content, max)).toBe(expected);
+    expect(bytes(cutLine(content, max))).toBeLessThanOrEqual(max);
+  });
+
+  it('cuts between characters, never inside one, and stays within the bound', () => {
+    for (let max = 40; max < 60; max++) {
+      const cut = cutLine('设备'.repeat(40), max);
+      expect(bytes(cut), String(max)).toBeLessThanOrEqual(max);
+      expect(cut).not.toContain('\uFFFD');
+      expect(cut).toMatch(/^(设备|设)*(设)? \[line cut: \d+ more bytes\]$/);
+    }
+  });
+
+  it('bounds the main window at its size only, and a child window in size and rate', () => {
+    let now = 0;
+    const gate = createWindowLineGate(() => now);
+    const huge = 'r'.repeat(MAX_MAIN_LINE_BYTES + 10);
+    const [mainLine] = gate.admit('main', huge, 2);
+    expect(bytes(mainLine!.content)).toBeLessThanOrEqual(MAX_MAIN_LINE_BYTES);
+    for (let i = 0; i < 1000; i++) expect(gate.admit('main', 'x', 3)).toHaveLength(1);
+
+    const [childLine] = gate.admit('settings', 'c'.repeat(200 * 1024), 3);
+    expect(bytes(childLine!.content)).toBeLessThanOrEqual(MAX_CHILD_LINE_BYTES);
+    let written = 1;
+    for (let i = 0; i < 500; i++) written += gate.admit('settings', `line ${i}`, 3).length;
+    expect(written).toBe(CHILD_LINE_BURST);
+    // The other child window has its own allowance.
+    expect(gate.admit('pin', 'pin line', 3)).toHaveLength(1);
+    // A second later: the drop is told once, in front of the next line.
+    now += 1000;
+    const next = gate.admit('settings', 'after a pause', 3);
+    expect(next.map((line) => line.content)).toEqual([
+      `${500 + 1 - CHILD_LINE_BURST} log line(s) of the settings window were dropped: it wrote more than ${CHILD_LINES_PER_SECOND} a second`,
+      'after a pause',
+    ]);
+    expect(next[0]!.logType).toBe(4);
+  });
+});
