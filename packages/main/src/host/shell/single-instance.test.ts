@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chown, mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
+import { chmod, chown, mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -151,6 +151,20 @@ describe('single instance: folders and hung holders', () => {
     if (lock.acquired) releases.push(lock.release);
     return lock;
   }
+
+  it.each([
+    ['0777', 0o777],
+    ['0750', 0o750],
+    ['0710', 0o710],
+    ['0705', 0o705],
+  ])('tightens a runtime folder of the user with mode %s to 0700 before taking the lock', async (_mode, mode) => {
+    const runtime = path.join(base, 'runtime');
+    await mkdir(runtime);
+    await chmod(runtime, mode);
+    const lock = await take({ runtimeDir: runtime, platform: 'linux' });
+    expect(lock.acquired && path.dirname(lock.endpoint.address)).toBe(runtime);
+    expect((await stat(runtime)).mode & 0o777).toBe(0o700);
+  });
 
   it('macOS: creates a missing runtime folder 0700 before taking the lock', async () => {
     const runtime = path.join(base, 'T', 'orvane-pivora-manager');
