@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { lockEndpointFor } from './testing/lock-endpoint-for.js';
-import { ANSWER_TIMEOUT_MS, acquireSingleInstance } from './single-instance.js';
+import { acquireSingleInstance } from './single-instance.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const lockChild = path.join(here, 'testing', 'lock-child.ts');
@@ -60,6 +60,18 @@ function startChild(platform: string, startAt: number, events: ChildEvent[]): Ch
   return child;
 }
 
+/** Child processes that keep a core each busy; each ends by itself after a minute at most. */
+async function busyCores(n: number): Promise<ChildProcess[]> {
+  const burners = Array.from({ length: n }, () =>
+    spawn(process.execPath, ['-e', "console.log('up'); const end = Date.now() + 60000; while (Date.now() < end) Math.sqrt(Math.random());"], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    }),
+  );
+  children.push(...burners);
+  await Promise.all(burners.map((burner) => new Promise((resolve) => burner.stdout!.once('data', resolve))));
+  return burners;
+}
+
 async function until(check: () => boolean, timeoutMs: number): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!check()) {
@@ -91,6 +103,46 @@ describe('single instance', () => {
     expect(holderChild.exitCode).toBeNull();
     holderChild.stdin!.end();
     await until(() => holderChild.exitCode === 0, 5000);
+  });
+
+  it.each([
+    ['fresh', false],
+    ['over a socket file left by a crash', true],
+  ] as const)('sixteen starts at once while every core is busy leave exactly one holder: %s', async (_name, stale) => {
+    if (stale) await leaveStaleSocket(await lockEndpointFor({ name, runtimeDir, platform: 'linux' }));
+    const burners = await busyCores(os.availableParallelism());
+    try {
+      const events: ChildEvent[] = [];
+      const startAt = Date.now() + 4000;
+      const started = Array.from({ length: 16 }, () => startChild('linux', startAt, events));
+      const count = (kind: ChildEvent['event']) => events.filter((e) => e.event === kind).length;
+      await until(() => count('acquired') + count('second') === 16 && count('knocked') === count('second'), 40_000);
+      expect(count('acquired')).toBe(1);
+      const holder = events.find((e) => e.event === 'acquired')!.pid;
+      expect(events.filter((e) => e.event === 'knocked').every((e) => e.pid === holder)).toBe(true);
+      const others = started.filter((child) => child.pid !== holder);
+      await until(() => others.every((child) => child.exitCode === 0), 20_000);
+    } finally {
+      for (const burner of burners) burner.kill('SIGKILL');
+    }
+  }, 90_000);
+
+  it('a copy taken as hung that ends later leaves the name to the copy that replaced it', async () => {
+    const events: ChildEvent[] = [];
+    const hung = startChild('linux', 0, events);
+    await until(() => events.some((e) => e.event === 'acquired'), 20_000);
+    hung.kill('SIGSTOP');
+    const warnings: string[] = [];
+    const lock = await acquireSingleInstance({ name, runtimeDir, platform: 'linux', onSecondStart: () => undefined, warn: (line) => warnings.push(line) });
+    expect(lock.acquired).toBe(true);
+    expect(warnings.join('\n')).toMatch(/did not answer within 2 s/);
+    // It wakes up and ends, releasing what it believes it still holds.
+    hung.kill('SIGCONT');
+    hung.stdin!.end();
+    await until(() => hung.exitCode !== null, 20_000);
+    expect(await acquireSingleInstance({ name, runtimeDir, platform: 'linux', onSecondStart: () => undefined })).toEqual({ acquired: false });
+    if (lock.acquired) await lock.release();
+    expect((await acquireSingleInstance({ name, runtimeDir, platform: 'linux', onSecondStart: () => undefined })).acquired).toBe(true);
   });
 
   it.each(['linux', 'darwin'] as const)('%s: a second start knocks, the first is told, and after release a new start holds', async (platform) => {
@@ -189,14 +241,18 @@ describe('single instance: folders and hung holders', () => {
   it('takes over from a holder that accepts but does not answer within 2 s, and says so', async () => {
     const address = await lockEndpointFor({ name, runtimeDir: base, platform: 'linux' });
     // Reads the knock and never answers.
-    const hung = net.createServer((socket) => socket.resume());
+    let knocks = 0;
+    const hung = net.createServer((socket) => {
+      knocks++;
+      socket.resume();
+    });
     servers.push(hung);
     await new Promise<void>((done) => hung.listen(address, done));
     const warnings: string[] = [];
-    const started = Date.now();
     const lock = await take({ runtimeDir: base, platform: 'linux', warn: (line) => warnings.push(line) });
     expect(lock.acquired).toBe(true);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(ANSWER_TIMEOUT_MS);
+    // One unanswered knock is enough: a second one would double the wait.
+    expect(knocks).toBe(1);
     expect(warnings.join('\n')).toMatch(/did not answer within 2 s: it is taken as stale/);
     // The new holder answers a third start.
     expect(await acquireSingleInstance({ name, runtimeDir: base, platform: 'linux', onSecondStart: () => undefined })).toEqual({ acquired: false });
@@ -210,12 +266,12 @@ describe('single instance: folders and hung holders', () => {
   });
 
   it('Linux: a squatter on the old abstract name changes nothing', async () => {
-    const squatter = net.createServer(() => undefined);
+    let knocks = 0;
+    const squatter = net.createServer(() => void knocks++);
     servers.push(squatter);
     await new Promise<void>((done) => squatter.listen(`\0${name}-${uid}`, done));
-    const started = Date.now();
     expect((await take({ runtimeDir: base, platform: 'linux' })).acquired).toBe(true);
-    expect(Date.now() - started).toBeLessThan(ANSWER_TIMEOUT_MS);
+    expect(knocks).toBe(0);
   });
 
   it.skipIf(!isRoot)('never uses a folder another account made first: the next one, or a random one it remembers', async () => {
