@@ -98,6 +98,31 @@ describe('discover', () => {
     expect(list.json<DeviceResult[]>().map((r) => r.ip)).toEqual(DEVICES);
   });
 
+  it("after hearing nothing prints the app's line naming the addresses tried, and logs it after the discovery's own lines", async () => {
+    const logDir = await mkdtemp(join(tmpdir(), 'orvane-fleet-log-'));
+    try {
+      // A range of one address, a device that never answers a discovery.
+      const run = await runCaptured(['discover', '--range', `${SILENT}-${SILENT}`, '--data-dir', logDir], { deviceLink: link });
+      const line = `Discovery heard no device on the usable addresses ${HOST}`;
+      expect(run.code).toBe(1);
+      expect(run.stderr).toBe(`orvane-pivora: ${line}\norvane-pivora: 0 devices found\n`);
+      const [name] = await readdir(join(logDir, 'logs'));
+      const lines = (await readFile(join(logDir, 'logs', name!), 'utf8'))
+        .split('\r')
+        .map((l) => l.trim().replace(/^\[[^\]]+\] {2}/, ''))
+        .filter((l) => l.startsWith('Operation -> '));
+      expect(lines.slice(-5)).toEqual([
+        'Operation -> Search for equipment',
+        expect.stringContaining(`"ipRangeList":["${SILENT}"]`),
+        'Operation -> []',
+        'Operation -> Search device completed',
+        `Operation -> ${line}`,
+      ]);
+    } finally {
+      await rm(logDir, { recursive: true, force: true });
+    }
+  });
+
   it('takes discovery PIN codes from a file only, and checks them', async () => {
     const pins = join(dir, 'pins.txt');
     await writeFile(pins, 'Zz9Yy8Xx\n24681357\n');
