@@ -175,7 +175,8 @@ describe('schedule', () => {
       action: { volume: 5, sourceInput: 0 },
     });
     const table = await cli(['schedule', 'list', '--ip', A, '--no-log']);
-    expect(table.stdout).toMatch(/Morning\s+07:30\s+mon,fri\s+never/);
+    // The action as the flags that added it take it.
+    expect(table.stdout).toMatch(/Morning\s+07:30\s+mon,fri\s+never\s+--volume 5 --source hdmi1\n/);
     expect((await cli(['schedule', 'remove', '--ip', B, '2', '--json', '--no-log'])).code).toBe(0);
     expect(fleet.device(B).state.schedules[1]?.preset).toBe(0);
   });

@@ -12,7 +12,7 @@ import { runConfigLoad, runConfigSave } from './commands/config.js';
 import { runControl } from './commands/control.js';
 import { discoveredCsv, readPinCodes, runDiscover } from './commands/discover.js';
 import { readNewPin, runPinSet } from './commands/pin.js';
-import { planFromFlags, readSlot, runScheduleAdd, runScheduleList, runScheduleRemove, type ScheduleEntry } from './commands/schedule.js';
+import { planFromFlags, readSlot, runScheduleAdd, runScheduleList, runScheduleRemove, scheduleTableRows } from './commands/schedule.js';
 import { runUpdate, type Sleep } from './commands/update.js';
 import { CONTROL_OPTIONS, readControlFlags, type ControlFlags } from './control-values.js';
 import { exitCodeOf, formatTable, printJson, printResults, type DeviceResult, type Writer } from './output.js';
@@ -234,13 +234,7 @@ Exit codes: 0 every device succeeded, 1 any device failed, 2 bad usage or bad in
       const targets = targetsOf(opts.ip);
       const results = await withRuntime(opts, {}, (rt) => runScheduleList(rt, targets));
       if (!opts.json) {
-        const rows: unknown[][] = [];
-        for (const r of results) {
-          const entries = (r.entries ?? []) as unknown as ScheduleEntry[];
-          if (!r.success) rows.push([r.ip, `failed: ${r.error ?? ''}`]);
-          for (const e of entries) rows.push([r.ip, e.slot, e.name, e.time, e.days, e.end, Object.entries(e.action).map(([k, v]) => `${k}=${v}`).join(' ')]);
-        }
-        io.out.write(formatTable(['IP', 'Slot', 'Name', 'Time', 'Days', 'End', 'Action'], rows));
+        io.out.write(formatTable(['IP', 'Slot', 'Name', 'Time', 'Days', 'End', 'Action'], scheduleTableRows(results)));
         settle(results);
       } else report(opts, results);
     },
