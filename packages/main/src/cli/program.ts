@@ -11,7 +11,8 @@ import { versionText } from '../version.js';
 import { runConfigLoad, runConfigSave } from './commands/config.js';
 import { runControl } from './commands/control.js';
 import { discoveredCsv, readPinCodes, runDiscover } from './commands/discover.js';
-import { readNewPin, runPinSet } from './commands/pin.js';
+import { NEW_PIN_PROMPT, readNewPin, runPinSet } from './commands/pin.js';
+import { processTerminal, readHiddenLine, type Terminal } from './hidden-line.js';
 import { planFromFlags, readSlot, runScheduleAdd, runScheduleList, runScheduleRemove, scheduleTableRows } from './commands/schedule.js';
 import { runUpdate, type Sleep } from './commands/update.js';
 import { CONTROL_OPTIONS, readControlFlags, type ControlFlags } from './control-values.js';
@@ -37,6 +38,8 @@ export interface CliIo {
   credentials?: CredentialStore;
   sleep?: Sleep;
   startApp?: (options: StartOptions) => Promise<number>;
+  /** The terminal a code is typed on without echo (default: standard input when it is one). */
+  terminal?: Terminal;
 }
 
 const SECRET_ON_COMMAND_LINE =
@@ -366,7 +369,8 @@ Example: a first wave of 2 devices, then the rest of the site 20 at a time:
         throw new UsageError(`the new PIN ${SECRET_ON_COMMAND_LINE}`);
       }
     }
-    const newPin = readNewPin(await readSecretText(source));
+    const terminal = source === '-' ? (io.terminal ?? (io.err === process.stderr ? processTerminal() : undefined)) : undefined;
+    const newPin = readNewPin(terminal ? await readHiddenLine(terminal, NEW_PIN_PROMPT) : await readSecretText(source));
     const results = await withRuntime(opts, {}, (rt) => runPinSet(rt, targets, newPin));
     report(opts, results);
   });

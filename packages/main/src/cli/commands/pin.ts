@@ -5,6 +5,9 @@ import { failed, ok, type DeviceResult } from '../output.js';
 import type { Runtime } from '../runtime.js';
 import { UsageError } from '../usage-error.js';
 
+/** Asked on a terminal; what is typed is not shown. */
+export const NEW_PIN_PROMPT = 'New PIN code (8 letters or digits, not shown): ';
+
 /** The new code as read (a file's or standard input's first line), checked as the window checks it. */
 export function readNewPin(text: string): string {
   const pin = (text.split(/\r\n|\r|\n/, 1)[0] ?? '').trim();
