@@ -1,7 +1,7 @@
 // The fleet command against simulated devices on loopback addresses, in this process
 // with the test's ports; one log folder per run.
 import { createHash } from 'node:crypto';
-import { mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parse as parseCsv } from 'csv-parse/sync';
@@ -125,13 +125,33 @@ describe('discover', () => {
 
   it('takes discovery PIN codes from a file only, and checks them', async () => {
     const pins = join(dir, 'pins.txt');
-    await writeFile(pins, 'Zz9Yy8Xx\n24681357\n');
+    await writeFile(pins, 'Zz9Yy8Xx\n24681357\n', { mode: 0o600 });
     expect((await cli(['discover', '--range', `${A}-${B}`, '--pin-file', pins, '--json', '--no-log'])).code).toBe(0);
     await writeFile(pins, 'short');
     const bad = await cli(['discover', '--range', `${A}-${B}`, '--pin-file', pins, '--no-log']);
     expect([bad.code, bad.stderr]).toEqual([2, 'orvane-pivora: Pincode is a character composed of 8 digital letters\n']);
     const other = await cli(['discover', '--range', `${A}-${B}`, '--pin-file', '-', '--json', '--no-log'], { stdin: 'Zz9Yy8Xx\n' });
     expect([other.code, other.json()]).toEqual([1, []]);
+  });
+});
+
+describe('PIN files', () => {
+  it.each([
+    ['pin set', 0o644, true],
+    ['pin set', 0o640, true],
+    ['pin set', 0o600, false],
+    ['discover', 0o604, true],
+    ['discover', 0o400, false],
+  ] as const)('%s with a file of mode %o: a warning when other accounts can read it, the codes used all the same', async (command, mode, warned) => {
+    const file = join(dir, `pins-${mode.toString(8)}.txt`);
+    await writeFile(file, '24681357\n');
+    await chmod(file, mode);
+    const args = command === 'pin set' ? ['pin', 'set', '--ip', C, file] : ['discover', '--range', `${C}-${C}`, '--pin-file', file];
+    const run = await cli([...args, '--json', '--no-log']);
+    expect(run.code).toBe(0);
+    const warning = `orvane-pivora: warning: the PIN file ${file} can be read by other accounts on this PC (mode 0${mode.toString(8)}); make it private with: chmod 600 ${file}\n`;
+    if (warned) expect(run.stderr).toContain(warning);
+    else expect(run.stderr).not.toContain('warning');
   });
 });
 

@@ -11,7 +11,7 @@ import { versionText } from '../version.js';
 import { runConfigLoad, runConfigSave } from './commands/config.js';
 import { runControl } from './commands/control.js';
 import { discoveredCsv, readPinCodes, runDiscover } from './commands/discover.js';
-import { NEW_PIN_PROMPT, readNewPin, runPinSet } from './commands/pin.js';
+import { NEW_PIN_PROMPT, pinFileWarning, readNewPin, runPinSet } from './commands/pin.js';
 import { processTerminal, readHiddenLine, type Terminal } from './hidden-line.js';
 import { planFromFlags, readSlot, runScheduleAdd, runScheduleList, runScheduleRemove, scheduleTableRows } from './commands/schedule.js';
 import { runUpdate, type Sleep } from './commands/update.js';
@@ -87,7 +87,10 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
   const readSecretText = async (path: string): Promise<string> => {
     if (path === '-') return io.readStdin();
     try {
-      return readText(path);
+      const text = readText(path);
+      const warning = pinFileWarning(path);
+      if (warning) io.err.write(`${COMMAND_NAME}: ${warning}\n`);
+      return text;
     } catch (error) {
       throw new UsageError(`cannot read ${path} (${(error as NodeJS.ErrnoException).code ?? 'unreadable'})`);
     }
