@@ -32,6 +32,8 @@ export interface LaunchShellOptions {
   log?: (line: string) => void;
   /** Environment of the browser process (DISPLAY in tests). */
   env?: NodeJS.ProcessEnv;
+  /** Whose display rules apply; this OS by default. */
+  platform?: NodeJS.Platform;
 }
 
 export interface Shell {
@@ -46,6 +48,22 @@ export interface Shell {
   pageCount(): Promise<number>;
   /** Ends the browser; `onMainClosed` is not called for this. */
   close(): Promise<void>;
+}
+
+export const NO_DISPLAY_MESSAGE = 'No display: start with --no-window, or under xvfb-run';
+
+/** Linux and the BSDs draw windows on an X or Wayland display, which the environment names. */
+export class NoDisplayError extends Error {
+  readonly code = 'NO_DISPLAY';
+  constructor() {
+    super(NO_DISPLAY_MESSAGE);
+  }
+}
+
+/** A window has somewhere to go: macOS and Windows always have a desktop. */
+export function hasDisplay(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): boolean {
+  if (platform === 'darwin' || platform === 'win32') return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
 export class BrowserNotFoundError extends Error {
@@ -118,6 +136,8 @@ async function firstPage(browser: Browser): Promise<Page> {
 export async function launchShell(options: LaunchShellOptions): Promise<Shell> {
   const env = options.env ?? process.env;
   const log = options.log ?? (() => undefined);
+  // Before the browser: its own message for this names its driver, not this app's options.
+  if (!hasDisplay(env, options.platform ?? process.platform)) throw new NoDisplayError();
   const executablePath = findBrowser({ browserPath: options.browserPath, env });
   if (!executablePath) throw new BrowserNotFoundError();
   const args = browserArgs({
