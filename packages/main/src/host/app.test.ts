@@ -368,7 +368,7 @@ describe('host services over the bridge', () => {
       answers.push((await main.request('openExternal', [url])).result);
     }
     expect(opened).toEqual(['https://10.0.0.9/login?u=a']);
-    expect(answers).toEqual([true, false, false, false, false]);
+    expect(answers).toEqual(['defaultBrowser', 'refused', 'refused', 'refused', 'refused']);
   });
 
   it('serves pages with the CSP and nosniff, assets for opaque origins, and only to its own Host', async () => {

@@ -261,7 +261,8 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
       return undefined;
     },
   });
-  const windowTable = windowServices({ dialogs, allowList, notifier: bridge, settings, secrets, opener, windowControl });
+  const openAppWindow = async (url: string): Promise<boolean> => (shell?.openWindow ? shell.openWindow(url) : false);
+  const windowTable = windowServices({ dialogs, allowList, notifier: bridge, settings, secrets, opener, openAppWindow, windowControl });
   Object.assign(services, windowTable);
   const openHttps = (url: string): void => void windowTable.openExternal?.({ role: 'main', connectionId: 0 }, url);
 

@@ -46,6 +46,12 @@ export interface Shell {
   windowState(): Promise<WindowState>;
   /** Number of page windows the browser has open (1 while only the main window exists). */
   pageCount(): Promise<number>;
+  /**
+   * Opens `url` in a new window of this browser with a profile of its own (nothing of
+   * the main window's: no cookie, no storage, nothing kept after it closes). False when
+   * no window could be opened. The host decides which addresses may come here.
+   */
+  openWindow(url: string): Promise<boolean>;
   /** Ends the browser; `onMainClosed` is not called for this. */
   close(): Promise<void>;
 }
@@ -198,7 +204,9 @@ export async function launchShell(options: LaunchShellOptions): Promise<Shell> {
     const mainTargetId = targetInfo.targetId;
     const { windowId } = await pageSession.send('Browser.getWindowForTarget');
 
-    await installWindowGuard(browserSession, mainTargetId, log, mainClosed);
+    // Windows the host opens, each in a browser context of its own: the guard lets them be.
+    const ownContexts = new Set<string>();
+    await installWindowGuard(browserSession, mainTargetId, ownContexts, log, mainClosed);
     const refuseOpen = (url: string) => {
       // Only the origin: an address may carry a login.
       log(`Shell: refused a new window for ${originOf(url)}`);
@@ -283,6 +291,34 @@ export async function launchShell(options: LaunchShellOptions): Promise<Shell> {
         const { targetInfos } = await browserSession.send('Target.getTargets');
         return targetInfos.filter((t) => t.type === 'page').length;
       },
+      async openWindow(url) {
+        if (ended) return false;
+        let browserContextId: string | undefined;
+        try {
+          ({ browserContextId } = await browserSession.send('Target.createBrowserContext', { disposeOnDetach: true }));
+          ownContexts.add(browserContextId);
+          const { targetId } = await browserSession.send('Target.createTarget', { url, browserContextId, newWindow: true });
+          const context = browserContextId;
+          // The profile goes with its window.
+          const onGone = (event: Protocol.Target.TargetDestroyedEvent) => {
+            if (event.targetId !== targetId) return;
+            browserSession.off('Target.targetDestroyed', onGone);
+            ownContexts.delete(context);
+            void browserSession.send('Target.disposeBrowserContext', { browserContextId: context }).catch(() => undefined);
+          };
+          browserSession.on('Target.targetDestroyed', onGone);
+          // Only the origin: the address may carry a login.
+          log(`Shell: opened a window of its own for ${originOf(url)}`);
+          return true;
+        } catch (error) {
+          if (browserContextId !== undefined) {
+            ownContexts.delete(browserContextId);
+            void browserSession.send('Target.disposeBrowserContext', { browserContextId }).catch(() => undefined);
+          }
+          log(`Shell: could not open a window of its own: ${error instanceof Error ? error.message : String(error)}`);
+          return false;
+        }
+      },
       async close() {
         closing = true;
         ended = true;
@@ -303,7 +339,14 @@ export async function launchShell(options: LaunchShellOptions): Promise<Shell> {
  * renderer, where staying paused would stall the main window: it is resumed right
  * after its close is on its way.
  */
-async function installWindowGuard(session: CDPSession, mainTargetId: string, log: (line: string) => void, onMainGone: () => void): Promise<void> {
+async function installWindowGuard(
+  session: CDPSession,
+  mainTargetId: string,
+  ownContexts: ReadonlySet<string>,
+  log: (line: string) => void,
+  onMainGone: () => void,
+): Promise<void> {
+  const isForeign = (info: Protocol.Target.TargetInfo) => isForeignWindow(info, mainTargetId, ownContexts);
   const refused = new Set<string>();
   const close = (info: Protocol.Target.TargetInfo) => {
     if (refused.has(info.targetId)) return;
@@ -313,7 +356,7 @@ async function installWindowGuard(session: CDPSession, mainTargetId: string, log
   };
   session.on('Target.attachedToTarget', (event: Protocol.Target.AttachedToTargetEvent) => {
     const child = session.connection()?.session(event.sessionId);
-    if (isForeignWindow(event.targetInfo, mainTargetId)) {
+    if (isForeign(event.targetInfo)) {
       close(event.targetInfo);
       if (!event.targetInfo.canAccessOpener) return;
     }
@@ -322,7 +365,7 @@ async function installWindowGuard(session: CDPSession, mainTargetId: string, log
   });
   // Anything auto-attach did not cover.
   session.on('Target.targetCreated', (event: Protocol.Target.TargetCreatedEvent) => {
-    if (isForeignWindow(event.targetInfo, mainTargetId) && !event.targetInfo.attached) close(event.targetInfo);
+    if (isForeign(event.targetInfo) && !event.targetInfo.attached) close(event.targetInfo);
   });
   session.on('Target.targetDestroyed', (event: Protocol.Target.TargetDestroyedEvent) => {
     refused.delete(event.targetId);
