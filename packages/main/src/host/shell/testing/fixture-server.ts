@@ -7,6 +7,8 @@ export interface FixtureEvent {
   path: string;
   at: number;
   body: Record<string, unknown>;
+  /** The Cookie header the report came with. */
+  cookie?: string;
 }
 
 export interface FixtureServer {
@@ -74,7 +76,7 @@ export async function startFixtureServer(host: string): Promise<FixtureServer> {
         } catch {
           // An empty or broken report still counts as an event.
         }
-        events.push({ path, at: Date.now(), body: parsed });
+        events.push({ path, at: Date.now(), body: parsed, ...(req.headers.cookie ? { cookie: req.headers.cookie } : {}) });
         for (const wake of waiters) wake();
         res.end('ok');
       });
