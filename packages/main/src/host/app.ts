@@ -22,6 +22,7 @@ import { settingsFolders } from './dialogs/settings-folders.js';
 import { oneDialogAtATime, rememberDialogPaths } from './dialogs/path-allow-list.js';
 import type { FileDialogs } from './dialogs/types.js';
 import { deviceServices, droppedLogServices, logServices, windowServices, type DeviceServicesLink } from './host-services.js';
+import { openableAddress } from './shell/opener.js';
 import { createNothingHeardLog } from './log/nothing-heard-log.js';
 import { createOperationLog, type OperationLog } from './log/operation-log.js';
 import { makePrivateDir, tightenTree, usePrivateUmask } from './private-files.js';
@@ -237,6 +238,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
       await quietly(() => shell?.close());
       await quietly(() => bridge.close());
       await quietly(() => link.close?.());
+      await quietly(() => nothingHeard.flush());
       await quietly(() => log?.close());
       await quietly(() => settings.flush());
       if (lock.acquired) await quietly(() => (lock as { release(): Promise<void> }).release());
@@ -264,7 +266,11 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
   const openAppWindow = async (url: string): Promise<boolean> => (shell?.openWindow ? shell.openWindow(url) : false);
   const windowTable = windowServices({ dialogs, allowList, notifier: bridge, settings, secrets, opener, openAppWindow, windowControl });
   Object.assign(services, windowTable);
-  const openHttps = (url: string): void => void windowTable.openExternal?.({ role: 'main', connectionId: 0 }, url);
+  // A window the page tried to open: only ever the default browser, never one of the app's own.
+  const openHttps = (url: string): void => {
+    const href = openableAddress(url);
+    if (href !== undefined) void Promise.resolve(opener?.open(href)).catch(() => undefined);
+  };
 
   let mainUrl = bridge.mainAddress;
   let windowProblem: string | null = null;
@@ -318,7 +324,12 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
         bridge.notify('main', 'routineLogging', { recorded: !low });
       },
     });
-    Object.assign(services, logServices(log, allowList));
+    Object.assign(
+      services,
+      logServices(log, allowList, (caller, content) => {
+        if (caller.role === 'main') nothingHeard.windowLine(content);
+      }),
+    );
     // Read the known hosts now: a damaged file is reported at start, not at the first upload.
     void knownHosts.get('').catch(() => undefined);
   } catch (error) {

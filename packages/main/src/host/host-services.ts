@@ -139,9 +139,13 @@ export function droppedLogServices(): ServiceTable {
   return { appendLog: () => undefined, exportLog: () => undefined };
 }
 
-export function logServices(log: OperationLog, allowList: PathAllowList): ServiceTable {
+/** `onLine` hears each line once it is in the log. */
+export function logServices(log: OperationLog, allowList: PathAllowList, onLine?: (caller: Caller, content: string) => void): ServiceTable {
   return {
-    appendLog: (_caller, content, logType, routine) => log.append(content, logType, routine === true),
+    appendLog: (caller, content, logType, routine) => {
+      log.append(content, logType, routine === true);
+      onLine?.(caller, content);
+    },
     exportLog: async (_caller, path) => {
       if (!allowList.allows(path, 'exportLog')) throw new ServiceError('NOT_ALLOWED', NOT_CHOSEN);
       // The copy is queued behind the lines that arrived before it; the answer comes
