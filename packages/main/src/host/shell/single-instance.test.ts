@@ -157,6 +157,29 @@ describe('single instance', () => {
     if (next.acquired) await next.release();
   });
 
+  it.each([
+    ['fresh', false],
+    ['over a socket file left by a crash', true],
+  ] as const)('where the folder refuses hard links, binds the name under the lock file: eight starts at once, one holder (%s)', async (_name, stale) => {
+    if (stale) await leaveStaleSocket(await socketFile());
+    const refuse = async () => {
+      throw Object.assign(new Error('EPERM: operation not permitted, link'), { code: 'EPERM' });
+    };
+    let knocks = 0;
+    const starts = await Promise.all(
+      Array.from({ length: 8 }, () => acquireSingleInstance({ name, runtimeDir, platform: 'darwin', hardLink: refuse, onSecondStart: () => void knocks++ })),
+    );
+    const holders = starts.filter((lock) => lock.acquired);
+    expect(holders).toHaveLength(1);
+    await until(() => knocks === 7, 5000);
+    expect(await acquireSingleInstance({ name, runtimeDir, platform: 'darwin', hardLink: refuse, onSecondStart: () => undefined })).toEqual({ acquired: false });
+    const [holder] = holders;
+    if (holder?.acquired) await holder.release();
+    const next = await acquireSingleInstance({ name, runtimeDir, platform: 'darwin', hardLink: refuse, onSecondStart: () => undefined });
+    expect(next.acquired).toBe(true);
+    if (next.acquired) await next.release();
+  });
+
   it('replaces a socket file left by a crash', async () => {
     await leaveStaleSocket(await socketFile());
     const lock = await acquireSingleInstance({ name, runtimeDir, platform: 'darwin', onSecondStart: () => undefined });

@@ -24,6 +24,8 @@ export interface SingleInstanceOptions {
   tmpRoot?: string;
   /** Where a stale holder is reported (stderr by default). */
   warn?: (line: string) => void;
+  /** For tests: a filesystem that refuses hard links. */
+  hardLink?: (existing: string, name: string) => Promise<void>;
 }
 
 export type SingleInstanceResult = { acquired: true; release(): Promise<void>; endpoint: LockEndpoint } | { acquired: false };
@@ -292,10 +294,15 @@ class OwnSocket {
   private constructor(
     private readonly address: string,
     private readonly onSecondStart: () => void | Promise<void>,
+    private readonly hardLink: (existing: string, name: string) => Promise<void>,
   ) {}
 
-  static async open(address: string, onSecondStart: () => void | Promise<void>): Promise<OwnSocket> {
-    const own = new OwnSocket(address, onSecondStart);
+  static async open(
+    address: string,
+    onSecondStart: () => void | Promise<void>,
+    hardLink: (existing: string, name: string) => Promise<void> = link,
+  ): Promise<OwnSocket> {
+    const own = new OwnSocket(address, onSecondStart, hardLink);
     for (let attempt = 0; ; attempt++) {
       // No longer than the short name of the lock, so it always fits the kernel's limit.
       const temp = path.join(path.dirname(address), `.${randomBytes(4).toString('hex')}.sock`);
@@ -319,7 +326,7 @@ class OwnSocket {
   async publish(): Promise<Publish> {
     if (this.linked) {
       try {
-        await link(this.temp, this.address);
+        await this.hardLink(this.temp, this.address);
         await rm(this.temp, { force: true });
         return 'published';
       } catch (error) {
@@ -361,10 +368,11 @@ async function acquireFile(
   endpoint: Extract<LockEndpoint, { kind: 'file' }>,
   onSecondStart: () => void | Promise<void>,
   warn: (line: string) => void,
+  hardLink?: (existing: string, name: string) => Promise<void>,
 ): Promise<SingleInstanceResult> {
   const deadline = Date.now() + ACQUIRE_DEADLINE_MS;
   const hung = () => warn(`The running copy holding the single-instance lock (${endpoint.address}) did not answer within ${ANSWER_TIMEOUT_MS / 1000} s: it is taken as stale and its lock is taken over.`);
-  const own = await OwnSocket.open(endpoint.address, onSecondStart);
+  const own = await OwnSocket.open(endpoint.address, onSecondStart, hardLink);
   const holding: SingleInstanceResult = { acquired: true, endpoint, release: () => own.release() };
   try {
     for (;;) {
@@ -398,8 +406,13 @@ async function acquireFile(
   }
 }
 
-async function acquireAt(endpoint: LockEndpoint, onSecondStart: () => void | Promise<void>, warn: (line: string) => void): Promise<SingleInstanceResult> {
-  if (endpoint.kind === 'file') return acquireFile(endpoint, onSecondStart, warn);
+async function acquireAt(
+  endpoint: LockEndpoint,
+  onSecondStart: () => void | Promise<void>,
+  warn: (line: string) => void,
+  hardLink?: (existing: string, name: string) => Promise<void>,
+): Promise<SingleInstanceResult> {
+  if (endpoint.kind === 'file') return acquireFile(endpoint, onSecondStart, warn, hardLink);
   const deadline = Date.now() + ACQUIRE_DEADLINE_MS;
   for (;;) {
     try {
@@ -424,5 +437,5 @@ async function acquireAt(endpoint: LockEndpoint, onSecondStart: () => void | Pro
 
 export async function acquireSingleInstance(options: SingleInstanceOptions): Promise<SingleInstanceResult> {
   const endpoint = await resolveLockEndpoint(options);
-  return acquireAt(endpoint, options.onSecondStart, options.warn ?? ((line) => console.error(line)));
+  return acquireAt(endpoint, options.onSecondStart, options.warn ?? ((line) => console.error(line)), options.hardLink);
 }
