@@ -235,9 +235,9 @@ async function withLockFile<T>(lockFile: string, deadline: number, work: () => P
       if (errorCode(error) !== 'EEXIST') throw error;
       const owner = Number.parseInt(await readFile(lockFile, 'utf8').catch(() => ''), 10);
       const known = Number.isInteger(owner) && owner > 0;
-      // A live owner is waited for however slow it is; age only clears a file whose
-      // owner died before it could write its pid.
-      const age = known ? 0 : await stat(lockFile).then((s) => Date.now() - s.mtimeMs, () => 0);
+      // Its holders keep it for a few file operations only: one older than that was left
+      // by a process that died, or hangs, inside them.
+      const age = await stat(lockFile).then((s) => Date.now() - s.mtimeMs, () => 0);
       if ((known && !isAlive(owner)) || age > STALE_LOCK_MS) {
         await rm(lockFile, { force: true });
         continue;
