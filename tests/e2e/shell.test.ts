@@ -7,6 +7,7 @@ import { acquireSingleInstance, findBrowser, launchShell, type Shell } from '../
 import { hasDesktopTools, startDesktop, type Desktop } from '../../packages/main/src/host/shell/testing/desktop.js';
 import { randomLoopbackHost, startFixtureServer, type FixtureServer } from '../../packages/main/src/host/shell/testing/fixture-server.js';
 import { openDisplay } from '../../packages/main/src/host/shell/testing/x11.js';
+import type { WindowCredential } from '../../packages/main/src/host/bridge/bridge-server.js';
 
 const runnable = hasDesktopTools() && findBrowser() !== undefined;
 if (!runnable && process.env.CI) throw new Error('headful shell tests need Xvfb, openbox and Chromium on CI');
@@ -57,7 +58,7 @@ describe.skipIf(!runnable)('desktop shell (headful)', () => {
   });
 
   let launches = 0;
-  async function launch(query = '', extra: { onOpenRequest?: (url: string) => void; log?: (line: string) => void } = {}) {
+  async function launch(query = '', extra: { onOpenRequest?: (url: string) => void; log?: (line: string) => void; credential?: WindowCredential } = {}) {
     let closedCalls = 0;
     const tag = `w${++launches}`;
     const shell = await launchShell({
@@ -83,6 +84,18 @@ describe.skipIf(!runnable)('desktop shell (headful)', () => {
     expect(await shell.windowState()).toBe('normal');
     expect(shell.frameless).toBe(false);
     await shell.close();
+  });
+
+  it("opens a window of its own in a profile of its own: the main window's credential stays behind, the guard leaves it open", async () => {
+    const credential = { key: 'orvane-shell-test', value: 'main-window-secret', origin: new URL(server.url).origin };
+    const { shell, rendered } = await launch('', { credential });
+    expect(rendered.body.session).toContain('orvane-shell-test=main-window-secret');
+    expect(await shell.openWindow(`${server.url}?tag=own-window`)).toBe(true);
+    const own = await server.waitFor('/rendered', { tag: 'own-window' });
+    expect(own.body.session ?? '').not.toContain('main-window-secret');
+    expect(own.cookie ?? '').not.toContain('main-window-secret');
+    // It loaded and reported, so the guard (which closes a foreign window before its first request) let it be.
+    expect(await shell.pageCount()).toBe(2);
   });
 
   it('refuses window.open, target=_blank and named targets without a single request, and reports the addresses', async () => {

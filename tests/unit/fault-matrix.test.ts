@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loopbackBlock, startFleet, type Fleet, type FaultSwitches } from '@orvane/simulator';
 import { DISCOVERY_GUIHEAD, type CommandReply, type DeviceRecord, type UploadAnswer } from '@orvane/ui-bridge';
+import { manualClock } from '../../packages/main/src/device-link/manual-clock.js';
 import { connectTestClient, type TestConnection } from '../../packages/main/src/host/testing/bridge-test-client.js';
 import { startTestHost, type TestHost } from '../../packages/main/src/host/testing/host-harness.js';
 
@@ -169,9 +170,8 @@ describe('fault matrix through the real host', () => {
       logged<CommandReply[]>('sendCommand', [ADDRESSES, fanOutCmd, TIMEOUT], JSON.stringify({ ipList: ADDRESSES, cmd: fanOutCmd, timeout: TIMEOUT })),
       Promise.all(
         ROWS.map(async (row) => {
-          const from = performance.now();
           const reply = await logged<CommandReply>('sendUpgradeCommand', [ip(row), fanOutCmd, TIMEOUT], JSON.stringify({ ip: ip(row), cmd: fanOutCmd, timeout: TIMEOUT }));
-          return { row, reply, ms: performance.now() - from };
+          return { row, reply };
         }),
       ),
       logged<DeviceRecord[]>('discoverDevices', [discoveryRequest], 'Search for equipment'),
@@ -182,12 +182,8 @@ describe('fault matrix through the real host', () => {
     expect(fanOut.map((r) => r.requestIp).sort()).toEqual([...ADDRESSES].sort());
     for (const row of ROWS) expectCommandOutcome(row, fanOut.find((r) => r.requestIp === ip(row))!);
 
-    // sendUpgradeCommand: the reply itself; failures come at once or at the per-connection time-out.
-    for (const { row, reply, ms } of singles) {
-      expectCommandOutcome(row, reply);
-      if (row.command === 'soon') expect(ms, row.name).toBeLessThan(PER_CONNECTION - 100);
-      if (row.command === 'timeout') expect(ms, row.name).toBeGreaterThanOrEqual(PER_CONNECTION - 50);
-    }
+    // sendUpgradeCommand: the reply itself (when a failure comes is checked below, on a clock of the test's own).
+    for (const { row, reply } of singles) expectCommandOutcome(row, reply);
 
     // Discovery type 1: each device as often as it answered, from its own address.
     for (const row of ROWS) {
@@ -220,6 +216,38 @@ describe('fault matrix through the real host', () => {
       if (keys) expect(errors[0]).toContain(`remembered ${keys.before}, offered ${keys.after}`);
     }
   }, 60_000);
+});
+
+describe('when a failure is answered', () => {
+  it('at once for a connection that fails, and only at the per-connection time-out for a device that never completes a reply', async () => {
+    // The host's timers are in the test's hand: none fires until told, so nothing here
+    // depends on how fast the machine is.
+    const clock = manualClock();
+    const host = await startTestHost({ deviceLink: { listUsableAddresses: () => [HOST], commandPort: COMMAND_PORT, clock } });
+    const conn = await connectTestClient(host.host.port, host.tokens.main);
+    // The slow rows answer on the simulator's real timers, so they are left out.
+    const soon = ROWS.filter((row) => row.command === 'soon');
+    const late = ROWS.filter((row) => row.command === 'timeout' && row.faults?.slowReplyMs === undefined);
+    try {
+      const answered = new Map<string, CommandReply>();
+      const ask = (row: Row) =>
+        conn.request('sendUpgradeCommand', [ip(row), { guihead: 'getControl' }, TIMEOUT]).then((answer) => {
+          answered.set(ip(row), answer.result as CommandReply);
+        });
+      const lateAnswers = late.map(ask);
+      await Promise.all(soon.map(ask));
+      for (const row of soon) expectFailureReply(answered.get(ip(row))!, ip(row));
+      // Every late exchange is waiting on its per-connection timer and has not answered.
+      await vi.waitFor(() => expect(clock.pending().filter((timer) => timer.ms === PER_CONNECTION)).toHaveLength(late.length), { timeout: 10_000 });
+      expect(late.filter((row) => answered.has(ip(row))).map((row) => row.name)).toEqual([]);
+      expect(clock.fire(PER_CONNECTION)).toBe(late.length);
+      await Promise.all(lateAnswers);
+      for (const row of late) expectFailureReply(answered.get(ip(row))!, ip(row));
+    } finally {
+      await conn.close();
+      await host.dispose();
+    }
+  }, 30_000);
 });
 
 describe('memory over endless streams', () => {

@@ -87,12 +87,19 @@ export interface HostServices {
   setAutoLoginPassword(password: string): { persistent: boolean };
 
   // Opening an address in the system browser: https only, everything else is dropped.
-  // True when a browser was started for it.
-  openExternal(url: string): boolean;
+  // Where the default browser cannot start, a window of the app's own browser opens it.
+  openExternal(url: string): OpenOutcome;
 
   // The main window's own frame controls, where the page draws the title bar.
   windowControl(action: 'close' | 'minimize' | 'maximize' | 'restore'): void;
 }
+
+/**
+ * Where `openExternal` opened an address: the system's default browser, a window of the
+ * app's own browser (with a profile of its own), nowhere because no browser could be
+ * started, or nowhere because it is not an address the host opens.
+ */
+export type OpenOutcome = 'defaultBrowser' | 'appWindow' | 'noBrowser' | 'refused';
 
 export type ServiceName = keyof HostServices;
 export type ServiceArgs<K extends ServiceName> = Parameters<HostServices[K]>;

@@ -65,9 +65,8 @@ export interface Discovery {
 export function discoveries(lines: LogLine[]): Discovery[] {
   return lines.flatMap((line, i) => {
     if (line.type !== 'Operation' || line.content !== 'Search for equipment' || !lines[i + 1]) return [];
-    // The host names the addresses it tried, before the answer, when nothing was heard.
-    const quiet = lines[i + 2]?.type === 'Operation' && lines[i + 2].content.startsWith('Discovery heard no device') ? 1 : 0;
-    const next = lines[i + 2 + quiet];
+    // The list follows its request at once (the host's nothing-heard line comes after the discovery's lines).
+    const next = lines[i + 2];
     const heard = next?.type === 'Operation' && next.content.startsWith('[') ? (JSON.parse(next.content) as Array<{ address: string }>) : undefined;
     return [{ request: JSON.parse(lines[i + 1].content) as Discovery['request'], heard: heard && [...new Set(heard.map((r) => r.address))].sort() }];
   });

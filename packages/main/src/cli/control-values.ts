@@ -61,3 +61,29 @@ export const CONTROL_OPTIONS: ReadonlyArray<[string, string]> = [
   ['--display <on|off>', 'display power'],
   ['--system <on|off>', 'system power'],
 ];
+
+/** How each value is written on the command line, in the order of the flags above. */
+const FLAG_WORDS: ReadonlyArray<[ControlField, string, 'onOff' | 'number' | 'source']> = [
+  ['autoSwitch', '--auto-switch', 'onOff'],
+  ['volume', '--volume', 'number'],
+  ['audioMute', '--mute', 'onOff'],
+  ['sourceInput', '--source', 'source'],
+  ['videoMute', '--video-mute', 'onOff'],
+  ['gain', '--gain', 'number'],
+  ['display', '--display', 'onOff'],
+  ['system', '--system', 'onOff'],
+];
+
+function flagValue(kind: 'onOff' | 'number' | 'source', value: number): string {
+  if (kind === 'onOff' && (value === 0 || value === 1)) return value === 1 ? 'on' : 'off';
+  if (kind === 'source') return Object.entries(SOURCE_WORDS).find(([, n]) => n === value)?.[0] ?? String(value);
+  // A value a device holds that no flag takes is shown as it is.
+  return String(value);
+}
+
+/** The flags that choose these values, as `control` and `schedule add` take them. */
+export function controlFlagsText(choice: ControlChoice): string {
+  return FLAG_WORDS.filter(([field]) => choice[field] !== undefined)
+    .map(([field, flag, kind]) => `${flag} ${flagValue(kind, choice[field]!)}`)
+    .join(' ');
+}

@@ -55,6 +55,6 @@ describe.runIf(runLab)('orvane-pivora in the lab', () => {
     const add = await cli(['schedule', 'add', '--ip', first, '--name', 'Evening', '--time', '18:00', '--volume', '3', '--no-log']);
     expect(add.code).toBe(0);
     const list = await cli(['schedule', 'list', '--ip', first, '--no-log']);
-    expect(list.stdout).toMatch(/Evening\s+18:00\s+daily\s+never\s+volume=3/);
+    expect(list.stdout).toMatch(/Evening\s+18:00\s+daily\s+never\s+--volume 3\n/);
   }, 60_000);
 });

@@ -1,7 +1,7 @@
 // The fleet command against simulated devices on loopback addresses, in this process
 // with the test's ports; one log folder per run.
 import { createHash } from 'node:crypto';
-import { mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readFile, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parse as parseCsv } from 'csv-parse/sync';
@@ -99,15 +99,60 @@ describe('discover', () => {
     expect(list.json<DeviceResult[]>().map((r) => r.ip)).toEqual(DEVICES);
   });
 
+  it("after hearing nothing prints the app's line naming the addresses tried, and logs it after the discovery's own lines", async () => {
+    const logDir = await mkdtemp(join(tmpdir(), 'orvane-fleet-log-'));
+    try {
+      // A range of one address, a device that never answers a discovery.
+      const run = await runCaptured(['discover', '--range', `${SILENT}-${SILENT}`, '--data-dir', logDir], { deviceLink: link });
+      const line = `Discovery heard no device on the usable addresses ${HOST}`;
+      expect(run.code).toBe(1);
+      expect(run.stderr).toBe(`orvane-pivora: ${line}\norvane-pivora: 0 devices found\n`);
+      const [name] = await readdir(join(logDir, 'logs'));
+      const lines = (await readFile(join(logDir, 'logs', name!), 'utf8'))
+        .split('\r')
+        .map((l) => l.trim().replace(/^\[[^\]]+\] {2}/, ''))
+        .filter((l) => l.startsWith('Operation -> '));
+      expect(lines.slice(-5)).toEqual([
+        'Operation -> Search for equipment',
+        expect.stringContaining(`"ipRangeList":["${SILENT}"]`),
+        'Operation -> []',
+        'Operation -> Search device completed',
+        `Operation -> ${line}`,
+      ]);
+    } finally {
+      await rm(logDir, { recursive: true, force: true });
+    }
+  });
+
   it('takes discovery PIN codes from a file only, and checks them', async () => {
     const pins = join(dir, 'pins.txt');
-    await writeFile(pins, 'Zz9Yy8Xx\n24681357\n');
+    await writeFile(pins, 'Zz9Yy8Xx\n24681357\n', { mode: 0o600 });
     expect((await cli(['discover', '--range', `${A}-${B}`, '--pin-file', pins, '--json', '--no-log'])).code).toBe(0);
     await writeFile(pins, 'short');
     const bad = await cli(['discover', '--range', `${A}-${B}`, '--pin-file', pins, '--no-log']);
     expect([bad.code, bad.stderr]).toEqual([2, 'orvane-pivora: Pincode is a character composed of 8 digital letters\n']);
     const other = await cli(['discover', '--range', `${A}-${B}`, '--pin-file', '-', '--json', '--no-log'], { stdin: 'Zz9Yy8Xx\n' });
     expect([other.code, other.json()]).toEqual([1, []]);
+  });
+});
+
+describe('PIN files', () => {
+  it.each([
+    ['pin set', 0o644, true],
+    ['pin set', 0o640, true],
+    ['pin set', 0o600, false],
+    ['discover', 0o604, true],
+    ['discover', 0o400, false],
+  ] as const)('%s with a file of mode %o: a warning when other accounts can read it, the codes used all the same', async (command, mode, warned) => {
+    const file = join(dir, `pins-${mode.toString(8)}.txt`);
+    await writeFile(file, '24681357\n');
+    await chmod(file, mode);
+    const args = command === 'pin set' ? ['pin', 'set', '--ip', C, file] : ['discover', '--range', `${C}-${C}`, '--pin-file', file];
+    const run = await cli([...args, '--json', '--no-log']);
+    expect(run.code).toBe(0);
+    const warning = `orvane-pivora: warning: the PIN file ${file} can be read by other accounts on this PC (mode 0${mode.toString(8)}); make it private with: chmod 600 ${file}\n`;
+    if (warned) expect(run.stderr).toContain(warning);
+    else expect(run.stderr).not.toContain('warning');
   });
 });
 
@@ -151,7 +196,8 @@ describe('schedule', () => {
       action: { volume: 5, sourceInput: 0 },
     });
     const table = await cli(['schedule', 'list', '--ip', A, '--no-log']);
-    expect(table.stdout).toMatch(/Morning\s+07:30\s+mon,fri\s+never/);
+    // The action as the flags that added it take it.
+    expect(table.stdout).toMatch(/Morning\s+07:30\s+mon,fri\s+never\s+--volume 5 --source hdmi1\n/);
     expect((await cli(['schedule', 'remove', '--ip', B, '2', '--json', '--no-log'])).code).toBe(0);
     expect(fleet.device(B).state.schedules[1]?.preset).toBe(0);
   });

@@ -12,8 +12,9 @@ import { versionText } from '../version.js';
 import { devicePathOf, identifyTargets, planDiff, runConfigBackup, runConfigDiff, runConfigLoad, runConfigSave, type DiffAgainst } from './commands/config.js';
 import { runControl } from './commands/control.js';
 import { discoveredCsv, readPinCodes, runDiscover } from './commands/discover.js';
-import { readNewPin, runPinSet } from './commands/pin.js';
-import { planFromFlags, readSlot, runScheduleAdd, runScheduleList, runScheduleRemove, type ScheduleEntry } from './commands/schedule.js';
+import { NEW_PIN_PROMPT, pinFileWarning, readNewPin, runPinSet } from './commands/pin.js';
+import { processTerminal, readHiddenLine, type Terminal } from './hidden-line.js';
+import { planFromFlags, readSlot, runScheduleAdd, runScheduleList, runScheduleRemove, scheduleTableRows } from './commands/schedule.js';
 import { runUpdate, type Sleep } from './commands/update.js';
 import { CONTROL_OPTIONS, readControlFlags, type ControlFlags } from './control-values.js';
 import { exitCodeOf, formatTable, printJson, printResults, type DeviceResult, type Writer } from './output.js';
@@ -38,6 +39,8 @@ export interface CliIo {
   credentials?: CredentialStore;
   sleep?: Sleep;
   startApp?: (options: StartOptions) => Promise<number>;
+  /** The terminal a code is typed on without echo (default: standard input when it is one). */
+  terminal?: Terminal;
 }
 
 const SECRET_ON_COMMAND_LINE =
@@ -85,7 +88,10 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
   const readSecretText = async (path: string): Promise<string> => {
     if (path === '-') return io.readStdin();
     try {
-      return readText(path);
+      const text = readText(path);
+      const warning = pinFileWarning(path);
+      if (warning) io.err.write(`${COMMAND_NAME}: ${warning}\n`);
+      return text;
     } catch (error) {
       throw new UsageError(`cannot read ${path} (${(error as NodeJS.ErrnoException).code ?? 'unreadable'})`);
     }
@@ -235,13 +241,7 @@ Exit codes: 0 every device succeeded, 1 any device failed, 2 bad usage or bad in
       const targets = targetsOf(opts.ip);
       const results = await withRuntime(opts, {}, (rt) => runScheduleList(rt, targets));
       if (!opts.json) {
-        const rows: unknown[][] = [];
-        for (const r of results) {
-          const entries = (r.entries ?? []) as unknown as ScheduleEntry[];
-          if (!r.success) rows.push([r.ip, `failed: ${r.error ?? ''}`]);
-          for (const e of entries) rows.push([r.ip, e.slot, e.name, e.time, e.days, e.end, Object.entries(e.action).map(([k, v]) => `${k}=${v}`).join(' ')]);
-        }
-        io.out.write(formatTable(['IP', 'Slot', 'Name', 'Time', 'Days', 'End', 'Action'], rows));
+        io.out.write(formatTable(['IP', 'Slot', 'Name', 'Time', 'Days', 'End', 'Action'], scheduleTableRows(results)));
         settle(results);
       } else report(opts, results);
     },
@@ -457,7 +457,8 @@ Example: a first wave of 2 devices, then the rest of the site 20 at a time:
         throw new UsageError(`the new PIN ${SECRET_ON_COMMAND_LINE}`);
       }
     }
-    const newPin = readNewPin(await readSecretText(source));
+    const terminal = source === '-' ? (io.terminal ?? (io.err === process.stderr ? processTerminal() : undefined)) : undefined;
+    const newPin = readNewPin(terminal ? await readHiddenLine(terminal, NEW_PIN_PROMPT) : await readSecretText(source));
     const results = await withRuntime(opts, {}, (rt) => runPinSet(rt, targets, newPin));
     report(opts, results);
   });

@@ -5,10 +5,11 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AnyCommand, DeviceRecord, DiscoveryRequest, ReplyOf, UploadAnswer, UploadOptions } from '@orvane/ui-bridge';
 import { errType, opType, resType, sendType } from '@orvane/ui-bridge';
-import { createDeviceLink, fileKnownHosts, type DeviceLinkOptions } from '../device-link/index.js';
+import { createDeviceLink, fileKnownHosts, type DeviceLinkOptions, type TriedAddress } from '../device-link/index.js';
 import { createKeyringStore, type CredentialStore } from '../host/credentials/credential-store.js';
 import { createSecrets } from '../host/credentials/secrets.js';
 import { logFileName } from '../host/log/log-line.js';
+import { nothingHeardLine } from '../host/log/nothing-heard-log.js';
 import { createOperationLog, type OperationLog } from '../host/log/operation-log.js';
 import { checkFolderOwnership, UnsafeFolderError } from '../host/folder-owner.js';
 import { APP_NAME, hostFolders } from '../host/paths.js';
@@ -77,7 +78,16 @@ export async function openRuntime(options: RuntimeOptions): Promise<Runtime> {
     writeLog(message, errType);
   };
 
-  const link = createDeviceLink({ ...options.deviceLink, log: (line) => warn(line) });
+  // The addresses the last discovery tried, when it heard nothing.
+  let triedInVain: readonly TriedAddress[] | undefined;
+  const link = createDeviceLink({
+    ...options.deviceLink,
+    log: (line) => warn(line),
+    onNothingHeard: (tried, call) => {
+      options.deviceLink.onNothingHeard?.(tried, call);
+      triedInVain = tried;
+    },
+  });
   const secrets = createSecrets({ store: options.credentials ?? createKeyringStore(APP_NAME), warn });
   const knownHosts = fileKnownHosts(join(folders.dataDir, 'known-hosts.json'));
   let uploadSettings: Promise<UploadSettings> | undefined;
@@ -101,9 +111,17 @@ export async function openRuntime(options: RuntimeOptions): Promise<Runtime> {
     async discover(request) {
       writeLog('Search for equipment', opType);
       writeLog(JSON.stringify(request), opType);
+      triedInVain = undefined;
       const list = await link.discoverDevices(request);
+      const tried = triedInVain;
       writeLog(JSON.stringify(list), opType);
       writeLog('Search device completed', opType);
+      // The app's line, after the discovery's own: which of this PC's addresses were tried.
+      if (list.length === 0 && tried !== undefined) {
+        const line = nothingHeardLine(tried);
+        options.warn(line);
+        writeLog(line, opType);
+      }
       return list;
     },
     upload: firmwareUploader({

@@ -52,6 +52,9 @@ export function rangeAddresses(text: string): string[] {
   const parts = text.split('-');
   if (parts.length !== 2) throw new UsageError(`"${text}" is not a range START-END`);
   const [start, end] = parts.map((p) => p.trim()) as [string, string];
+  // A script's range of one device (first = last) is that address; the screen's rule
+  // would refuse it as a typing slip.
+  if (start === end) return [checkedAddress(start, `${text}: `)];
   const check = checkIpAndRange(start, end);
   if (!check.ok) throw new UsageError(`${text}: ${check.notice}`);
   return getIpRange(start, end);

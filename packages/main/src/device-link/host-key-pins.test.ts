@@ -34,6 +34,19 @@ describe('host key pins', () => {
   });
 
   it.each([
+    ['pinned in lowercase, forgotten in uppercase', MAC, MAC.toUpperCase()],
+    ['pinned in uppercase, forgotten in lowercase', MAC.toUpperCase(), MAC],
+    ['pinned with colons, forgotten with dashes in mixed case', MAC, '02-77-00-00-00-0A'],
+  ])('a MAC pin is one pin whatever the letter case: %s', async (_name, pinnedAs, forgottenAs) => {
+    const store = memoryKnownHosts();
+    expect(await checkHostKeyPin(store, { address: '10.0.0.5', mac: pinnedAs }, 'K1')).toEqual({ trusted: true, firstUse: true });
+    expect(await forgetHostKeyPin(store, { address: '10.0.0.5', mac: forgottenAs })).toBe(true);
+    expect(await rememberedHostKey(store, { address: '10.0.0.5', mac: pinnedAs })).toBeUndefined();
+    // Forgotten: the next key is taken on first use again, not refused.
+    expect(await checkHostKeyPin(store, { address: '10.0.0.5', mac: pinnedAs }, 'K2')).toEqual({ trusted: true, firstUse: true });
+  });
+
+  it.each([
     ['02-77-00-00-00-0A', MAC],
     [' 02:77:00:00:00:0a ', MAC],
     ['0277000000aa', undefined],

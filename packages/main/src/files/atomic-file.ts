@@ -1,12 +1,14 @@
 // Whole-file replacement that a crash, a full disk or a blocked rename never leaves
 // half done: the new content goes to a private temporary file beside the target,
 // is synced, then renamed over the target. The target is always the last complete state.
-import { open, readdir, rename as fsRename, unlink, writeFile } from 'node:fs/promises';
+import { open, readdir, rename as fsRename, unlink, writeFile, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
 export interface AtomicWriteOptions {
   /** Replaceable for tests: a rename that antivirus blocks, a disk that fails half-way. */
   rename?: (from: string, to: string) => Promise<void>;
+  /** Replaceable for tests: flushes the temporary file to the disk before the rename. */
+  sync?: (file: FileHandle) => Promise<void>;
   sleep?: (ms: number) => Promise<void>;
 }
 
@@ -56,7 +58,7 @@ export async function writeFileAtomic(path: string, content: AtomicContent, opti
     created = true;
     try {
       await writeFile(handle, content);
-      await handle.sync();
+      await (options.sync ?? ((file: FileHandle) => file.sync()))(handle);
     } finally {
       await handle.close();
     }

@@ -243,8 +243,9 @@ describe('host services over the bridge', () => {
     const lines = text.slice(from).split('\r').filter(Boolean);
     expect(lines.map((line) => line.replace(/^\[[^\]]+\] {2}/, ''))).toEqual([
       'Operation -> Search for equipment',
-      `Operation -> Discovery heard no device on the usable addresses ${block}1`,
+      // After the discovery's own lines, not between them.
       'Operation -> Search device completed',
+      `Operation -> Discovery heard no device on the usable addresses ${block}1`,
       'Operation -> after the second',
     ]);
   });
@@ -265,21 +266,30 @@ describe('host services over the bridge', () => {
       await main.request('appendLog', [step, 3]);
       const answer = await main.request('discoverDevices', routine ? [request(address), true] : [request(address)]);
       expect(answer.error).toBeUndefined();
+      // The window's own end of the discovery's lines, which the host's line follows.
+      await main.request('appendLog', ['Search device completed', 3]);
     }
     await main.request('appendLog', ['routine passes end', 3]);
     const text = await readFile(t.host.logPath!, 'utf8');
     const lines = text.split('\r').map((line) => line.trim().replace(/^\[[^\]]+\] {2}/, ''));
     const part = lines.slice(lines.lastIndexOf('Operation -> routine passes begin') + 1, lines.lastIndexOf('Operation -> routine passes end'));
     const nothingHeard = `Operation -> Discovery heard no device on the usable addresses ${block}1`;
+    const done = 'Operation -> Search device completed';
     expect(part).toEqual([
       'Operation -> routine, nothing heard',
+      done,
       nothingHeard,
       'Operation -> routine, nothing heard again',
+      done,
       'Operation -> user, nothing heard',
+      done,
       nothingHeard,
       'Operation -> routine after it',
+      done,
       'Operation -> routine, a device heard',
+      done,
       'Operation -> routine, nothing heard after that',
+      done,
       nothingHeard,
     ]);
   });
@@ -456,7 +466,7 @@ describe('host services over the bridge', () => {
       answers.push((await main.request('openExternal', [url])).result);
     }
     expect(opened).toEqual(['https://10.0.0.9/login?u=a']);
-    expect(answers).toEqual([true, false, false, false, false]);
+    expect(answers).toEqual(['defaultBrowser', 'refused', 'refused', 'refused', 'refused']);
   });
 
   it('serves pages with the CSP and nosniff, assets for opaque origins, and only to its own Host', async () => {

@@ -23,6 +23,7 @@ import { oneDialogAtATime, rememberDialogPaths } from './dialogs/path-allow-list
 import type { FileDialogs } from './dialogs/types.js';
 import { deviceServices, droppedLogServices, logServices, windowServices, type DeviceServicesLink } from './host-services.js';
 import { backupServices } from './backup-services.js';
+import { openableAddress } from './shell/opener.js';
 import { createNothingHeardLog } from './log/nothing-heard-log.js';
 import { createOperationLog, type OperationLog } from './log/operation-log.js';
 import { checkFolderOwnership } from './folder-owner.js';
@@ -271,6 +272,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
       await quietly(() => link.close?.());
       // Settings first: a change that is lost after the last try still gets its Error line.
       await quietly(() => settings.close());
+      await quietly(() => nothingHeard.flush());
       await quietly(() => log?.close());
       if (lock.acquired) await quietly(() => (lock as { release(): Promise<void> }).release());
       markStopped();
@@ -294,9 +296,14 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
       return undefined;
     },
   });
-  const windowTable = windowServices({ dialogs, allowList, notifier: bridge, settings, secrets, opener, windowControl });
+  const openAppWindow = async (url: string): Promise<boolean> => (shell?.openWindow ? shell.openWindow(url) : false);
+  const windowTable = windowServices({ dialogs, allowList, notifier: bridge, settings, secrets, opener, openAppWindow, windowControl });
   Object.assign(services, windowTable, backupServices({ dialogs, allowList, clock }));
-  const openHttps = (url: string): void => void windowTable.openExternal?.({ role: 'main', connectionId: 0 }, url);
+  // A window the page tried to open: only ever the default browser, never one of the app's own.
+  const openHttps = (url: string): void => {
+    const href = openableAddress(url);
+    if (href !== undefined) void Promise.resolve(opener?.open(href)).catch(() => undefined);
+  };
 
   let mainUrl = bridge.mainAddress;
   let windowProblem: string | null = null;
@@ -368,7 +375,12 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
       },
     });
     for (const line of heldLines.splice(0)) log.append(line, errType);
-    Object.assign(services, logServices(log, allowList));
+    Object.assign(
+      services,
+      logServices(log, allowList, (caller, content) => {
+        if (caller.role === 'main') nothingHeard.windowLine(content);
+      }),
+    );
     // Read the known hosts now: a damaged file is reported at start, not at the first upload.
     void knownHosts.get('').catch(() => undefined);
   } catch (error) {

@@ -1,7 +1,7 @@
 // The host services a window can ask for, grouped in the order the host offers them
 // at start-up. Each group is a part of the service table the dispatcher reads.
 import type { DeviceLink } from '../device-link/index.js';
-import type { HostNotices, ImageInspection, NoticeName, WindowRole } from '@orvane/ui-bridge';
+import type { HostNotices, ImageInspection, NoticeName, OpenOutcome, WindowRole } from '@orvane/ui-bridge';
 import type { Caller, ServiceTable } from './bridge/dispatcher.js';
 import { ServiceError } from './bridge/dispatcher.js';
 import { describeFileError } from '../files/atomic-file.js';
@@ -16,6 +16,7 @@ import type { OperationLog } from './log/operation-log.js';
 import { createWindowLineGate, type WindowLineGate } from './log/window-lines.js';
 import type { HostSettingsStore } from './settings/settings-store.js';
 import type { Opener, WindowAction } from './shell-types.js';
+import { openableAddress } from './shell/opener.js';
 
 export interface Notifier {
   notify<K extends NoticeName>(role: WindowRole, notice: K, data: HostNotices[K], except?: Caller): void;
@@ -82,6 +83,8 @@ export function windowServices(deps: {
   settings: HostSettingsStore;
   secrets: Secrets;
   opener: Opener | null;
+  /** A window of the app's own browser, with a profile of its own; absent without one. */
+  openAppWindow?: (url: string) => Promise<boolean>;
   windowControl: (action: WindowAction) => void;
 }): ServiceTable {
   const { dialogs, allowList, notifier, settings, secrets, opener } = deps;
@@ -116,15 +119,19 @@ export function windowServices(deps: {
     },
     getAutoLoginPassword: () => secrets.getAutoLoginPassword(),
     setAutoLoginPassword: (_caller, password) => secrets.setAutoLoginPassword(password),
-    openExternal: async (_caller, url) => {
-      // Only https goes to the system browser; every other address is dropped.
-      if (!opener || !url.startsWith('https:')) return false;
+    openExternal: async (_caller, url): Promise<OpenOutcome> => {
+      // Only https leaves the host; every other address is dropped.
+      const href = openableAddress(url);
+      if (href === undefined) return 'refused';
       try {
-        return (await opener.open(url)) === true;
+        if (opener && (await opener.open(href)) === true) return 'defaultBrowser';
       } catch (error) {
         console.error('Opening an address failed', error instanceof Error ? error.message : error);
-        return false;
       }
+      // No default browser would start (one that refuses to run as root, say): the app's
+      // own browser opens it, in a window whose profile shares nothing with the app's.
+      const inOwnWindow = await deps.openAppWindow?.(href).catch(() => false);
+      return inOwnWindow === true ? 'appWindow' : 'noBrowser';
     },
     windowControl: (_caller, action) => deps.windowControl(action),
   };
@@ -135,10 +142,19 @@ export function droppedLogServices(): ServiceTable {
   return { appendLog: () => undefined, exportLog: async () => ({ ok: false, error: LOG_NOT_READY }) };
 }
 
-export function logServices(log: OperationLog, allowList: PathAllowList, gate: WindowLineGate = createWindowLineGate()): ServiceTable {
+/** `onLine` hears each line once it is in the log. */
+export function logServices(
+  log: OperationLog,
+  allowList: PathAllowList,
+  onLine?: (caller: Caller, content: string) => void,
+  gate: WindowLineGate = createWindowLineGate(),
+): ServiceTable {
   return {
     appendLog: (caller, content, logType, routine) => {
-      for (const line of gate.admit(caller.role, content, logType)) log.append(line.content, line.logType, routine === true);
+      for (const line of gate.admit(caller.role, content, logType)) {
+        log.append(line.content, line.logType, routine === true);
+        onLine?.(caller, line.content);
+      }
     },
     exportLog: async (_caller, path) => {
       if (!allowList.allows(path, 'exportLog')) throw new ServiceError('NOT_ALLOWED', NOT_CHOSEN);

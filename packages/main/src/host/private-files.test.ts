@@ -58,6 +58,17 @@ describe.skipIf(process.platform === 'win32')('private files', () => {
     }
   });
 
+  it('after a start with umask 022, what is made without a mode (as libraries and the browser make files) is private too', async () => {
+    process.umask(0o022);
+    t = await startTestHost();
+    const file = join(t.root, 'made-by-a-library.txt');
+    const folder = join(t.root, 'made-by-a-library');
+    await writeFile(file, 'x');
+    await mkdir(folder);
+    expect((await lstat(file)).mode & 0o777).toBe(0o600);
+    expect((await lstat(folder)).mode & 0o777).toBe(0o700);
+  });
+
   it('leaves symbolic links and what they point at alone, and changes nothing on Windows', async () => {
     t = await startTestHost();
     const outside = join(t.root, 'outside.txt');

@@ -12,6 +12,8 @@ export interface Shell {
   close(): void | Promise<void>;
   /** True where the window has no native frame and the page draws the title bar. */
   readonly frameless?: boolean;
+  /** A new window of the app's browser with a profile of its own; false when none opened. */
+  openWindow?(url: string): Promise<boolean>;
 }
 
 export interface Opener {

@@ -10,8 +10,9 @@ import type { ShellModule, WindowAction } from './shell-types.js';
 import { connectTestClient } from './testing/bridge-test-client.js';
 import { startTestHost } from './testing/host-harness.js';
 
-function recordingShell(options: { acquired?: boolean; launchFails?: boolean; run?: CommandRunner } = {}) {
+function recordingShell(options: { acquired?: boolean; launchFails?: boolean; run?: CommandRunner; ownWindow?: boolean } = {}) {
   const events: string[] = [];
+  const ownWindows: string[] = [];
   const actions: WindowAction[] = [];
   let secondStart: (() => void) | undefined;
   let mainClosed: (() => void) | undefined;
@@ -33,6 +34,10 @@ function recordingShell(options: { acquired?: boolean; launchFails?: boolean; ru
         bringToFront: () => void events.push('front'),
         windowControl: (action) => void actions.push(action),
         close: () => void events.push('close'),
+        openWindow: async (url) => {
+          ownWindows.push(url);
+          return options.ownWindow !== false;
+        },
       };
     },
     createOpener: (opener) => (options.run ? createOpener({ ...opener, run: options.run, platform: 'linux' }) : { open: () => undefined }),
@@ -41,6 +46,7 @@ function recordingShell(options: { acquired?: boolean; launchFails?: boolean; ru
     module,
     events,
     actions,
+    ownWindows,
     setLogDir: (dir: string) => (logDir = dir),
     secondStart: () => secondStart?.(),
     closeMain: () => mainClosed?.(),
@@ -70,6 +76,28 @@ describe('host start-up with a shell', () => {
     } finally {
       await t.dispose();
       await rm(logDir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['the default browser starts', 'https://10.0.0.9/#/login?username=a%20b&password=cHc=', true, true, 'defaultBrowser', 0],
+    ['the default browser fails: a window of the app', 'https://10.0.0.9/#/login?username=a%20b&password=cHc=', false, true, 'appWindow', 1],
+    ['neither opens', 'https://10.0.0.9/', false, false, 'noBrowser', 1],
+    ['an address with a blank', 'https://10.0.0.9/#/login?username=a b', false, true, 'refused', 0],
+    ['not https', 'http://10.0.0.9/', false, true, 'refused', 0],
+  ] as const)('openExternal when %s', async (_name, url, browserStarts, ownWindow, outcome, ownWindows) => {
+    const run: CommandRunner = async () => {
+      if (!browserStarts) throw new Error('xdg-open ended with 1');
+    };
+    const shell = recordingShell({ run, ownWindow });
+    const t = await startTestHost({ shell: shell.module });
+    try {
+      const main = await connectTestClient(t.host.port, t.tokens.main);
+      expect((await main.request('openExternal', [url])).result).toBe(outcome);
+      expect(shell.ownWindows).toEqual(ownWindows === 0 ? [] : [url]);
+      await main.close();
+    } finally {
+      await t.dispose();
     }
   });
 

@@ -15,7 +15,7 @@ import {
   toggleRule,
 } from '@orvane/ui-bridge/rules';
 import type { SchedulePlan } from '@orvane/ui-bridge/rules';
-import type { ControlChoice } from '../control-values.js';
+import { controlFlagsText, type ControlChoice } from '../control-values.js';
 import { failed, fromReply, ok, type DeviceResult } from '../output.js';
 import type { Runtime } from '../runtime.js';
 import { UsageError } from '../usage-error.js';
@@ -89,7 +89,7 @@ export interface ScheduleEntry {
   time: string;
   days: string;
   end: string;
-  action: Record<string, number>;
+  action: ControlChoice;
 }
 
 const two = (n: JsonValue | undefined): string => String(typeof n === 'number' ? n : 0).padStart(2, '0');
@@ -100,7 +100,7 @@ const dateText = (t: JsonValue | undefined): string => {
 
 /** The entries a getSchedule reply holds, for people and scripts. */
 function scheduleEntries(reply: CommandReply): ScheduleEntry[] {
-  const fields = ['autoSwitch', 'volume', 'audioMute', 'sourceInput', 'videoMute', 'gain', 'display', 'system'];
+  const fields = ['autoSwitch', 'volume', 'audioMute', 'sourceInput', 'videoMute', 'gain', 'display', 'system'] as const;
   const out: ScheduleEntry[] = [];
   list(reply.preset).forEach((preset, i) => {
     if (preset !== 1) return;
@@ -108,7 +108,7 @@ function scheduleEntries(reply: CommandReply): ScheduleEntry[] {
     const start = list(at('startTime'));
     const weekly = list(at('weekly'));
     const mask = list(at('action'));
-    const action: Record<string, number> = {};
+    const action: ControlChoice = {};
     fields.forEach((field, f) => {
       const value = at(field);
       if (mask[f] === 1 && typeof value === 'number') action[field] = value;
@@ -131,6 +131,17 @@ export async function runScheduleList(rt: Runtime, targets: readonly string[]): 
   return replies.map((reply) =>
     reply.result === success_code ? ok(reply.requestIp, { reply, entries: scheduleEntries(reply) as unknown as JsonValue }) : fromReply(reply),
   );
+}
+
+/** The table of `schedule list`: one row per entry, the action in the flags that would add it. */
+export function scheduleTableRows(results: readonly DeviceResult[]): unknown[][] {
+  const rows: unknown[][] = [];
+  for (const r of results) {
+    if (!r.success) rows.push([r.ip, `failed: ${r.error ?? ''}`]);
+    const entries = (r.entries ?? []) as unknown as ScheduleEntry[];
+    for (const e of entries) rows.push([r.ip, e.slot, e.name, e.time, e.days, e.end, controlFlagsText(e.action)]);
+  }
+  return rows;
 }
 
 export async function runScheduleAdd(rt: Runtime, targets: readonly string[], choice: ControlChoice, plan: SchedulePlan): Promise<DeviceResult[]> {

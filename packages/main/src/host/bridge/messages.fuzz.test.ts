@@ -43,12 +43,15 @@ const isUploadOptions = (v: unknown) =>
         isText(v.image.sha256) &&
         /^[0-9a-fA-F]{64}$/.test(v.image.sha256))));
 const arity = (args: unknown[], min: number, max = min) => args.length >= min && args.length <= max;
+const isFlag = (v: unknown) => v === undefined || v === null || typeof v === 'boolean';
 
 const CONTRACT: Record<ServiceName, (args: unknown[]) => boolean> = {
   discoverDevices: (a) => {
     const r = a[0];
     return (
-      arity(a, 1) &&
+      // The optional flag marks a pass of the refresh loop.
+      arity(a, 1, 2) &&
+      isFlag(a[1]) &&
       isObject(r) &&
       isText(r.guihead) &&
       isTextList(r.list) &&
@@ -62,7 +65,7 @@ const CONTRACT: Record<ServiceName, (args: unknown[]) => boolean> = {
   inspectFirmwareImage: (a) => arity(a, 1) && isText(a[0]),
   hostKeyPin: (a) => arity(a, 2) && isText(a[0]) && isText(a[1]),
   forgetHostKey: (a) => arity(a, 2) && isText(a[0]) && isText(a[1]),
-  appendLog: (a) => arity(a, 1, 3) && isText(a[0]) && isLogType(a[1]) && (a[2] === undefined || a[2] === null || typeof a[2] === 'boolean'),
+  appendLog: (a) => arity(a, 1, 3) && isText(a[0]) && isLogType(a[1]) && isFlag(a[2]),
   exportLog: (a) => arity(a, 1) && isText(a[0]),
   askSavePath: (a) => arity(a, 1, 2) && isExtension(a[0]) && (a.length < 2 || isText(a[1])),
   askOpenPath: (a) => arity(a, 1) && isExtension(a[0]),
@@ -105,8 +108,11 @@ const withOptional = (required: unknown[], optional: unknown) => (optional === u
 /** Arguments that fit each service's contract. */
 const VALID: Record<ServiceName, fc.Arbitrary<unknown[]>> = {
   discoverDevices: fc
-    .record({ guihead: text, list: fc.array(text, { maxLength: 3 }), type: fc.constantFrom(0, 1), ipRangeList: fc.option(fc.array(text, { maxLength: 3 }), { nil: undefined }) })
-    .map((r) => [Object.fromEntries(Object.entries(r).filter(([, v]) => v !== undefined))]),
+    .tuple(
+      fc.record({ guihead: text, list: fc.array(text, { maxLength: 3 }), type: fc.constantFrom(0, 1), ipRangeList: fc.option(fc.array(text, { maxLength: 3 }), { nil: undefined }) }),
+      fc.constantFrom(undefined, true, false),
+    )
+    .map(([r, routine]) => withOptional([Object.fromEntries(Object.entries(r).filter(([, v]) => v !== undefined))], routine)),
   sendCommand: fc.tuple(fc.array(text, { maxLength: 3 }), command, ms).map(([ips, cmd, t]) => withOptional([ips, cmd], t)),
   sendUpgradeCommand: fc.tuple(text, command, ms).map(([ip, cmd, t]) => withOptional([ip, cmd], t)),
   uploadFirmware: fc

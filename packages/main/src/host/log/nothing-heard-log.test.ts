@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createNothingHeardLog } from './nothing-heard-log.js';
 
 const one = [{ address: '10.20.1.7', bound: true }];
@@ -16,8 +16,58 @@ describe('the nothing-heard line of repeated discoveries', () => {
     const log = createNothingHeardLog((line, routine) => written.push([line.replace('Discovery heard no device on the usable addresses ', ''), routine]));
     for (const step of steps) {
       if (step[0] === 'forget') log.forget();
-      else log.nothingHeard(step[1], step[0] === 'routine');
+      else {
+        log.nothingHeard(step[1], step[0] === 'routine');
+        log.windowLine('Search device completed');
+      }
     }
     expect(written).toEqual(expected);
+  });
+
+  it("follows the window's own lines of that discovery: its request, its list and \"Search device completed\"", () => {
+    const written: string[] = [];
+    const log = createNothingHeardLog((line) => written.push(line));
+    const window = (line: string) => {
+      written.push(line);
+      log.windowLine(line);
+    };
+    window('Search for equipment');
+    window('{"guihead":"OrvaneDevice"}');
+    log.nothingHeard(one, false);
+    window('[]');
+    window('Search device completed');
+    log.nothingHeard(two, true);
+    window('Search device completed: 0 devices, no change');
+    expect(written).toEqual([
+      'Search for equipment',
+      '{"guihead":"OrvaneDevice"}',
+      '[]',
+      'Search device completed',
+      'Discovery heard no device on the usable addresses 10.20.1.7',
+      'Search device completed: 0 devices, no change',
+      'Discovery heard no device on the usable addresses 10.20.1.7, 172.29.144.1',
+    ]);
+  });
+
+  it('writes a held line when the log closes, or when the window never ends its lines', () => {
+    vi.useFakeTimers();
+    try {
+      const written: string[] = [];
+      const log = createNothingHeardLog((line) => written.push(line), { holdLimitMs: 5000 });
+      log.nothingHeard(one, false);
+      vi.advanceTimersByTime(4999);
+      expect(written).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(written).toHaveLength(1);
+      log.nothingHeard(two, false);
+      log.flush();
+      expect(written).toHaveLength(2);
+      // Written once: neither the timer nor a later end of lines writes it again.
+      vi.advanceTimersByTime(10_000);
+      log.windowLine('Search device completed');
+      expect(written).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -14,6 +14,10 @@ export function nothingHeardLine(tried: readonly TriedAddress[]): string {
 export interface NothingHeardLog {
   /** A discovery heard nothing; `routine` for a pass of the refresh loop. */
   nothingHeard(tried: readonly TriedAddress[], routine: boolean): void;
+  /** A line the main window wrote: the end of a discovery's own lines lets a held line follow. */
+  windowLine(content: string): void;
+  /** Writes every held line now (the log is closing). */
+  flush(): void;
   /**
    * The next empty outcome is a change: a discovery heard a device, or the log started
    * or stopped dropping routine lines (the last line may not be in it).
@@ -21,15 +25,44 @@ export interface NothingHeardLog {
   forget(): void;
 }
 
-/** `append` writes one line; routine lines are the ones the log drops while disk space is low. */
-export function createNothingHeardLog(append: (line: string, routine: boolean) => void): NothingHeardLog {
+/** The window ends a discovery's lines with this (also as "…: N devices, no change"). */
+const DISCOVERY_END = 'Search device completed';
+/** A window that never ends its discovery's lines (it closed) does not keep the line away longer. */
+const HOLD_LIMIT_MS = 5000;
+
+export interface NothingHeardOptions {
+  holdLimitMs?: number;
+}
+
+/**
+ * `append` writes one line; routine lines are the ones the log drops while disk space is low.
+ * A line is held until the window has written the discovery's own lines (the request,
+ * the list and "Search device completed"), so that it follows them instead of splitting them.
+ */
+export function createNothingHeardLog(append: (line: string, routine: boolean) => void, options: NothingHeardOptions = {}): NothingHeardLog {
   let lastLogged: string | undefined;
+  const held: Array<{ line: string; routine: boolean; timer: ReturnType<typeof setTimeout> }> = [];
+  const write = (entry: (typeof held)[number]): void => {
+    const at = held.indexOf(entry);
+    if (at === -1) return;
+    held.splice(at, 1);
+    clearTimeout(entry.timer);
+    append(entry.line, entry.routine);
+  };
   return {
     nothingHeard(tried, routine) {
       const line = nothingHeardLine(tried);
       if (routine && line === lastLogged) return;
       lastLogged = line;
-      append(line, routine);
+      const entry = { line, routine, timer: setTimeout(() => write(entry), options.holdLimitMs ?? HOLD_LIMIT_MS) };
+      entry.timer.unref?.();
+      held.push(entry);
+    },
+    windowLine(content) {
+      if (content.startsWith(DISCOVERY_END) && held[0]) write(held[0]);
+    },
+    flush() {
+      while (held[0]) write(held[0]);
     },
     forget() {
       lastLogged = undefined;

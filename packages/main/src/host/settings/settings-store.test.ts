@@ -103,6 +103,24 @@ describe('host settings store', () => {
     expect([unchanged.ino, unchanged.mtimeMs]).toEqual([after.ino, after.mtimeMs]);
   });
 
+  it.each([
+    ['in the same run', false],
+    ['after a restart', true],
+  ])('writes a change whose text has the length of the text on disk (%s)', async (_when, restart) => {
+    const first = await openSettingsStore({ folder });
+    await first.apply([['nav', 'control'], ['isLoop', true]], []);
+    const store = restart ? await openSettingsStore({ folder }) : first;
+    const before = store.writeCount;
+    // Each change below leaves the file's text exactly as long as before.
+    await store.apply([['nav', 'updates']], []);
+    expect(store.writeCount).toBe(before + 1);
+    expect(JSON.parse(await readFile(store.path, 'utf8'))).toEqual({ nav: 'updates', isLoop: true });
+    await store.apply([['isLoop', false], ['nav', 'contro']], []);
+    await store.apply([['isLoop', true], ['nav', 'control']], []);
+    expect(JSON.parse(await readFile(store.path, 'utf8'))).toEqual({ nav: 'control', isLoop: true });
+    expect(store.writeCount).toBe(before + 3);
+  });
+
   it('answers a failed write as a failure, keeps the old file loadable and writes again with the next change', async () => {
     let blocked = true;
     const failures: SettingsWriteError[] = [];

@@ -2,6 +2,7 @@ export { browserArgs, hardwareAccelerationOff, QUIET_BROWSER_ARGS, type BrowserA
 export { browserCandidates, findBrowser, type FindBrowserOptions } from './browser-finder.js';
 export {
   BrowserNotFoundError,
+  NoDisplayError,
   launchShell,
   type LaunchShellOptions,
   type Shell,

@@ -33,6 +33,8 @@ export interface LaunchShellOptions {
   log?: (line: string) => void;
   /** Environment of the browser process (DISPLAY in tests). */
   env?: NodeJS.ProcessEnv;
+  /** Whose display rules apply; this OS by default. */
+  platform?: NodeJS.Platform;
 }
 
 export interface Shell {
@@ -45,8 +47,30 @@ export interface Shell {
   windowState(): Promise<WindowState>;
   /** Number of page windows the browser has open (1 while only the main window exists). */
   pageCount(): Promise<number>;
+  /**
+   * Opens `url` in a new window of this browser with a profile of its own (nothing of
+   * the main window's: no cookie, no storage, nothing kept after it closes). False when
+   * no window could be opened. The host decides which addresses may come here.
+   */
+  openWindow(url: string): Promise<boolean>;
   /** Ends the browser; `onMainClosed` is not called for this. */
   close(): Promise<void>;
+}
+
+export const NO_DISPLAY_MESSAGE = 'No display: start with --no-window, or under xvfb-run';
+
+/** Linux and the BSDs draw windows on an X or Wayland display, which the environment names. */
+export class NoDisplayError extends Error {
+  readonly code = 'NO_DISPLAY';
+  constructor() {
+    super(NO_DISPLAY_MESSAGE);
+  }
+}
+
+/** A window has somewhere to go: macOS and Windows always have a desktop. */
+export function hasDisplay(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): boolean {
+  if (platform === 'darwin' || platform === 'win32') return true;
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
 export class BrowserNotFoundError extends Error {
@@ -133,6 +157,8 @@ async function firstPage(browser: Browser): Promise<Page> {
 export async function launchShell(options: LaunchShellOptions): Promise<Shell> {
   const env = options.env ?? process.env;
   const log = options.log ?? (() => undefined);
+  // Before the browser: its own message for this names its driver, not this app's options.
+  if (!hasDisplay(env, options.platform ?? process.platform)) throw new NoDisplayError();
   const executablePath = findBrowser({ browserPath: options.browserPath, env });
   if (!executablePath) throw new BrowserNotFoundError();
   const args = browserArgs({
@@ -195,7 +221,9 @@ export async function launchShell(options: LaunchShellOptions): Promise<Shell> {
     const mainTargetId = targetInfo.targetId;
     const { windowId } = await pageSession.send('Browser.getWindowForTarget');
 
-    await installWindowGuard(browserSession, mainTargetId, log, mainClosed);
+    // Windows the host opens, each in a browser context of its own: the guard lets them be.
+    const ownContexts = new Set<string>();
+    await installWindowGuard(browserSession, mainTargetId, ownContexts, log, mainClosed);
     const refuseOpen = (url: string) => {
       // Only the origin: an address may carry a login.
       log(`Shell: refused a new window for ${originOf(url)}`);
@@ -280,6 +308,34 @@ export async function launchShell(options: LaunchShellOptions): Promise<Shell> {
         const { targetInfos } = await browserSession.send('Target.getTargets');
         return targetInfos.filter((t) => t.type === 'page').length;
       },
+      async openWindow(url) {
+        if (ended) return false;
+        let browserContextId: string | undefined;
+        try {
+          ({ browserContextId } = await browserSession.send('Target.createBrowserContext', { disposeOnDetach: true }));
+          ownContexts.add(browserContextId);
+          const { targetId } = await browserSession.send('Target.createTarget', { url, browserContextId, newWindow: true });
+          const context = browserContextId;
+          // The profile goes with its window.
+          const onGone = (event: Protocol.Target.TargetDestroyedEvent) => {
+            if (event.targetId !== targetId) return;
+            browserSession.off('Target.targetDestroyed', onGone);
+            ownContexts.delete(context);
+            void browserSession.send('Target.disposeBrowserContext', { browserContextId: context }).catch(() => undefined);
+          };
+          browserSession.on('Target.targetDestroyed', onGone);
+          // Only the origin: the address may carry a login.
+          log(`Shell: opened a window of its own for ${originOf(url)}`);
+          return true;
+        } catch (error) {
+          if (browserContextId !== undefined) {
+            ownContexts.delete(browserContextId);
+            void browserSession.send('Target.disposeBrowserContext', { browserContextId }).catch(() => undefined);
+          }
+          log(`Shell: could not open a window of its own: ${error instanceof Error ? error.message : String(error)}`);
+          return false;
+        }
+      },
       async close() {
         closing = true;
         ended = true;
@@ -300,7 +356,14 @@ export async function launchShell(options: LaunchShellOptions): Promise<Shell> {
  * renderer, where staying paused would stall the main window: it is resumed right
  * after its close is on its way.
  */
-async function installWindowGuard(session: CDPSession, mainTargetId: string, log: (line: string) => void, onMainGone: () => void): Promise<void> {
+async function installWindowGuard(
+  session: CDPSession,
+  mainTargetId: string,
+  ownContexts: ReadonlySet<string>,
+  log: (line: string) => void,
+  onMainGone: () => void,
+): Promise<void> {
+  const isForeign = (info: Protocol.Target.TargetInfo) => isForeignWindow(info, mainTargetId, ownContexts);
   const refused = new Set<string>();
   const close = (info: Protocol.Target.TargetInfo) => {
     if (refused.has(info.targetId)) return;
@@ -310,7 +373,7 @@ async function installWindowGuard(session: CDPSession, mainTargetId: string, log
   };
   session.on('Target.attachedToTarget', (event: Protocol.Target.AttachedToTargetEvent) => {
     const child = session.connection()?.session(event.sessionId);
-    if (isForeignWindow(event.targetInfo, mainTargetId)) {
+    if (isForeign(event.targetInfo)) {
       close(event.targetInfo);
       if (!event.targetInfo.canAccessOpener) return;
     }
@@ -319,7 +382,7 @@ async function installWindowGuard(session: CDPSession, mainTargetId: string, log
   });
   // Anything auto-attach did not cover.
   session.on('Target.targetCreated', (event: Protocol.Target.TargetCreatedEvent) => {
-    if (isForeignWindow(event.targetInfo, mainTargetId) && !event.targetInfo.attached) close(event.targetInfo);
+    if (isForeign(event.targetInfo) && !event.targetInfo.attached) close(event.targetInfo);
   });
   session.on('Target.targetDestroyed', (event: Protocol.Target.TargetDestroyedEvent) => {
     refused.delete(event.targetId);

@@ -1,12 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chown, mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
+import { chmod, chown, mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { lockEndpointFor } from './testing/lock-endpoint-for.js';
-import { ANSWER_TIMEOUT_MS, acquireSingleInstance } from './single-instance.js';
+import { acquireSingleInstance } from './single-instance.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const lockChild = path.join(here, 'testing', 'lock-child.ts');
@@ -60,6 +60,18 @@ function startChild(platform: string, startAt: number, events: ChildEvent[]): Ch
   return child;
 }
 
+/** Child processes that keep a core each busy; each ends by itself after a minute at most. */
+async function busyCores(n: number): Promise<ChildProcess[]> {
+  const burners = Array.from({ length: n }, () =>
+    spawn(process.execPath, ['-e', "console.log('up'); const end = Date.now() + 60000; while (Date.now() < end) Math.sqrt(Math.random());"], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    }),
+  );
+  children.push(...burners);
+  await Promise.all(burners.map((burner) => new Promise((resolve) => burner.stdout!.once('data', resolve))));
+  return burners;
+}
+
 async function until(check: () => boolean, timeoutMs: number): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!check()) {
@@ -93,6 +105,46 @@ describe('single instance', () => {
     await until(() => holderChild.exitCode === 0, 5000);
   });
 
+  it.each([
+    ['fresh', false],
+    ['over a socket file left by a crash', true],
+  ] as const)('sixteen starts at once while every core is busy leave exactly one holder: %s', async (_name, stale) => {
+    if (stale) await leaveStaleSocket(await lockEndpointFor({ name, runtimeDir, platform: 'linux' }));
+    const burners = await busyCores(os.availableParallelism());
+    try {
+      const events: ChildEvent[] = [];
+      const startAt = Date.now() + 4000;
+      const started = Array.from({ length: 16 }, () => startChild('linux', startAt, events));
+      const count = (kind: ChildEvent['event']) => events.filter((e) => e.event === kind).length;
+      await until(() => count('acquired') + count('second') === 16 && count('knocked') === count('second'), 40_000);
+      expect(count('acquired')).toBe(1);
+      const holder = events.find((e) => e.event === 'acquired')!.pid;
+      expect(events.filter((e) => e.event === 'knocked').every((e) => e.pid === holder)).toBe(true);
+      const others = started.filter((child) => child.pid !== holder);
+      await until(() => others.every((child) => child.exitCode === 0), 20_000);
+    } finally {
+      for (const burner of burners) burner.kill('SIGKILL');
+    }
+  }, 90_000);
+
+  it('a copy taken as hung that ends later leaves the name to the copy that replaced it', async () => {
+    const events: ChildEvent[] = [];
+    const hung = startChild('linux', 0, events);
+    await until(() => events.some((e) => e.event === 'acquired'), 20_000);
+    hung.kill('SIGSTOP');
+    const warnings: string[] = [];
+    const lock = await acquireSingleInstance({ name, runtimeDir, platform: 'linux', onSecondStart: () => undefined, warn: (line) => warnings.push(line) });
+    expect(lock.acquired).toBe(true);
+    expect(warnings.join('\n')).toMatch(/did not answer within 2 s/);
+    // It wakes up and ends, releasing what it believes it still holds.
+    hung.kill('SIGCONT');
+    hung.stdin!.end();
+    await until(() => hung.exitCode !== null, 20_000);
+    expect(await acquireSingleInstance({ name, runtimeDir, platform: 'linux', onSecondStart: () => undefined })).toEqual({ acquired: false });
+    if (lock.acquired) await lock.release();
+    expect((await acquireSingleInstance({ name, runtimeDir, platform: 'linux', onSecondStart: () => undefined })).acquired).toBe(true);
+  });
+
   it.each(['linux', 'darwin'] as const)('%s: a second start knocks, the first is told, and after release a new start holds', async (platform) => {
     let knocks = 0;
     const first = await acquireSingleInstance({ name, runtimeDir, platform, onSecondStart: () => void (knocks += 1) });
@@ -101,6 +153,29 @@ describe('single instance', () => {
     await until(() => knocks === 1, 2000);
     if (first.acquired) await first.release();
     const next = await acquireSingleInstance({ name, runtimeDir, platform, onSecondStart: () => undefined });
+    expect(next.acquired).toBe(true);
+    if (next.acquired) await next.release();
+  });
+
+  it.each([
+    ['fresh', false],
+    ['over a socket file left by a crash', true],
+  ] as const)('where the folder refuses hard links, binds the name under the lock file: eight starts at once, one holder (%s)', async (_name, stale) => {
+    if (stale) await leaveStaleSocket(await socketFile());
+    const refuse = async () => {
+      throw Object.assign(new Error('EPERM: operation not permitted, link'), { code: 'EPERM' });
+    };
+    let knocks = 0;
+    const starts = await Promise.all(
+      Array.from({ length: 8 }, () => acquireSingleInstance({ name, runtimeDir, platform: 'darwin', hardLink: refuse, onSecondStart: () => void knocks++ })),
+    );
+    const holders = starts.filter((lock) => lock.acquired);
+    expect(holders).toHaveLength(1);
+    await until(() => knocks === 7, 5000);
+    expect(await acquireSingleInstance({ name, runtimeDir, platform: 'darwin', hardLink: refuse, onSecondStart: () => undefined })).toEqual({ acquired: false });
+    const [holder] = holders;
+    if (holder?.acquired) await holder.release();
+    const next = await acquireSingleInstance({ name, runtimeDir, platform: 'darwin', hardLink: refuse, onSecondStart: () => undefined });
     expect(next.acquired).toBe(true);
     if (next.acquired) await next.release();
   });
@@ -152,6 +227,20 @@ describe('single instance: folders and hung holders', () => {
     return lock;
   }
 
+  it.each([
+    ['0777', 0o777],
+    ['0750', 0o750],
+    ['0710', 0o710],
+    ['0705', 0o705],
+  ])('tightens a runtime folder of the user with mode %s to 0700 before taking the lock', async (_mode, mode) => {
+    const runtime = path.join(base, 'runtime');
+    await mkdir(runtime);
+    await chmod(runtime, mode);
+    const lock = await take({ runtimeDir: runtime, platform: 'linux' });
+    expect(lock.acquired && path.dirname(lock.endpoint.address)).toBe(runtime);
+    expect((await stat(runtime)).mode & 0o777).toBe(0o700);
+  });
+
   it('macOS: creates a missing runtime folder 0700 before taking the lock', async () => {
     const runtime = path.join(base, 'T', 'orvane-pivora-manager');
     const lock = await take({ runtimeDir: runtime, dataDir: path.join(base, 'data') });
@@ -175,14 +264,18 @@ describe('single instance: folders and hung holders', () => {
   it('takes over from a holder that accepts but does not answer within 2 s, and says so', async () => {
     const address = await lockEndpointFor({ name, runtimeDir: base, platform: 'linux' });
     // Reads the knock and never answers.
-    const hung = net.createServer((socket) => socket.resume());
+    let knocks = 0;
+    const hung = net.createServer((socket) => {
+      knocks++;
+      socket.resume();
+    });
     servers.push(hung);
     await new Promise<void>((done) => hung.listen(address, done));
     const warnings: string[] = [];
-    const started = Date.now();
     const lock = await take({ runtimeDir: base, platform: 'linux', warn: (line) => warnings.push(line) });
     expect(lock.acquired).toBe(true);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(ANSWER_TIMEOUT_MS);
+    // One unanswered knock is enough: a second one would double the wait.
+    expect(knocks).toBe(1);
     expect(warnings.join('\n')).toMatch(/did not answer within 2 s: it is taken as stale/);
     // The new holder answers a third start.
     expect(await acquireSingleInstance({ name, runtimeDir: base, platform: 'linux', onSecondStart: () => undefined })).toEqual({ acquired: false });
@@ -196,12 +289,12 @@ describe('single instance: folders and hung holders', () => {
   });
 
   it('Linux: a squatter on the old abstract name changes nothing', async () => {
-    const squatter = net.createServer(() => undefined);
+    let knocks = 0;
+    const squatter = net.createServer(() => void knocks++);
     servers.push(squatter);
     await new Promise<void>((done) => squatter.listen(`\0${name}-${uid}`, done));
-    const started = Date.now();
     expect((await take({ runtimeDir: base, platform: 'linux' })).acquired).toBe(true);
-    expect(Date.now() - started).toBeLessThan(ANSWER_TIMEOUT_MS);
+    expect(knocks).toBe(0);
   });
 
   it.skipIf(!isRoot)('never uses a folder another account made first: the next one, or a random one it remembers', async () => {

@@ -24,6 +24,8 @@ export interface SingleInstanceOptions {
   tmpRoot?: string;
   /** Where a stale holder is reported (stderr by default). */
   warn?: (line: string) => void;
+  /** For tests: a filesystem that refuses hard links. */
+  hardLink?: (existing: string, name: string) => Promise<void>;
 }
 
 export type SingleInstanceResult = { acquired: true; release(): Promise<void>; endpoint: LockEndpoint } | { acquired: false };
@@ -232,8 +234,11 @@ async function withLockFile<T>(lockFile: string, deadline: number, work: () => P
     } catch (error) {
       if (errorCode(error) !== 'EEXIST') throw error;
       const owner = Number.parseInt(await readFile(lockFile, 'utf8').catch(() => ''), 10);
+      const known = Number.isInteger(owner) && owner > 0;
+      // Its holders keep it for a few file operations only: one older than that was left
+      // by a process that died, or hangs, inside them.
       const age = await stat(lockFile).then((s) => Date.now() - s.mtimeMs, () => 0);
-      if ((Number.isInteger(owner) && owner > 0 && !isAlive(owner)) || age > STALE_LOCK_MS) {
+      if ((known && !isAlive(owner)) || age > STALE_LOCK_MS) {
         await rm(lockFile, { force: true });
         continue;
       }
@@ -248,54 +253,189 @@ async function withLockFile<T>(lockFile: string, deadline: number, work: () => P
   }
 }
 
-function holding(server: net.Server, endpoint: LockEndpoint): SingleInstanceResult {
-  return { acquired: true, endpoint, release: () => new Promise<void>((resolve) => server.close(() => resolve())) };
+interface FileIdentity {
+  dev: bigint;
+  ino: bigint;
+  ctimeNs: bigint;
 }
 
-async function acquireAt(endpoint: LockEndpoint, onSecondStart: () => void | Promise<void>, warn: (line: string) => void): Promise<SingleInstanceResult> {
+/** Which file sits at `file` now (undefined: none). The change time tells a reused inode number apart. */
+async function identityOf(file: string): Promise<FileIdentity | undefined> {
+  try {
+    const info = await lstat(file, { bigint: true });
+    return { dev: info.dev, ino: info.ino, ctimeNs: info.ctimeNs };
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return undefined;
+    throw error;
+  }
+}
+
+const sameFile = (a: FileIdentity | undefined, b: FileIdentity | undefined): boolean =>
+  a !== undefined && b !== undefined && a.dev === b.dev && a.ino === b.ino;
+const sameState = (a: FileIdentity | undefined, b: FileIdentity | undefined): boolean => sameFile(a, b) && a!.ctimeNs === b!.ctimeNs;
+
+/** Filesystems without hard links answer these; the socket is then bound under its name directly. */
+const NO_HARD_LINKS: ReadonlySet<string> = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'EMLINK', 'ENOSYS', 'EXDEV']);
+
+type Publish = 'published' | 'taken' | 'locked-only';
+
+/**
+ * This start's own socket. It listens under a random name beside the lock's name and
+ * appears under that name by a hard link only once it listens, which fails when the
+ * name exists: another start can never find the name bound but not yet listening (it
+ * would take that for a crash and replace it, and both would hold the lock).
+ */
+class OwnSocket {
+  private server: net.Server | undefined;
+  private temp = '';
+  private identity: FileIdentity | undefined;
+  private linked = true;
+
+  private constructor(
+    private readonly address: string,
+    private readonly onSecondStart: () => void | Promise<void>,
+    private readonly hardLink: (existing: string, name: string) => Promise<void>,
+  ) {}
+
+  static async open(
+    address: string,
+    onSecondStart: () => void | Promise<void>,
+    hardLink: (existing: string, name: string) => Promise<void> = link,
+  ): Promise<OwnSocket> {
+    const own = new OwnSocket(address, onSecondStart, hardLink);
+    for (let attempt = 0; ; attempt++) {
+      // No longer than the short name of the lock, so it always fits the kernel's limit.
+      const temp = path.join(path.dirname(address), `.${randomBytes(4).toString('hex')}.sock`);
+      try {
+        own.server = await listen(temp, onSecondStart);
+        own.temp = temp;
+        own.identity = await identityOf(temp);
+        return own;
+      } catch (error) {
+        if (errorCode(error) !== 'EADDRINUSE' || attempt >= 3) throw error;
+      }
+    }
+  }
+
+  /** Only under the lock file: the name is bound directly where hard links are refused. */
+  get needsLock(): boolean {
+    return !this.linked;
+  }
+
+  /** Puts this socket under the lock's name; 'taken' when another file is there. */
+  async publish(): Promise<Publish> {
+    if (this.linked) {
+      try {
+        await this.hardLink(this.temp, this.address);
+        await rm(this.temp, { force: true });
+        return 'published';
+      } catch (error) {
+        const code = errorCode(error) ?? '';
+        if (code === 'EEXIST') return 'taken';
+        if (!NO_HARD_LINKS.has(code)) throw error;
+        this.linked = false;
+        await this.closeServer();
+        return 'locked-only';
+      }
+    }
+    try {
+      this.server = await listen(this.address, this.onSecondStart);
+      this.identity = await identityOf(this.address);
+      return 'published';
+    } catch (error) {
+      if (errorCode(error) === 'EADDRINUSE') return 'taken';
+      throw error;
+    }
+  }
+
+  /** Gives the name up, unless a later start has replaced it (this copy was taken as hung). */
+  async release(): Promise<void> {
+    const mine = sameFile(await identityOf(this.address).catch(() => undefined), this.identity);
+    if (this.linked && mine) await rm(this.address, { force: true });
+    // Closing a socket bound under the name removes whatever the name holds now.
+    if (this.linked || mine) await this.closeServer();
+  }
+
+  async closeServer(): Promise<void> {
+    const server = this.server;
+    this.server = undefined;
+    if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
+    if (this.linked && this.temp) await rm(this.temp, { force: true });
+  }
+}
+
+async function acquireFile(
+  endpoint: Extract<LockEndpoint, { kind: 'file' }>,
+  onSecondStart: () => void | Promise<void>,
+  warn: (line: string) => void,
+  hardLink?: (existing: string, name: string) => Promise<void>,
+): Promise<SingleInstanceResult> {
   const deadline = Date.now() + ACQUIRE_DEADLINE_MS;
   const hung = () => warn(`The running copy holding the single-instance lock (${endpoint.address}) did not answer within ${ANSWER_TIMEOUT_MS / 1000} s: it is taken as stale and its lock is taken over.`);
+  const own = await OwnSocket.open(endpoint.address, onSecondStart, hardLink);
+  const holding: SingleInstanceResult = { acquired: true, endpoint, release: () => own.release() };
+  try {
+    for (;;) {
+      const first = own.needsLock ? await withLockFile(endpoint.lockFile, deadline, () => own.publish()) : await own.publish();
+      if (first === 'published') return holding;
+      if (first === 'locked-only') continue;
+      // The name is taken: by a copy that answers, or by one that crashed or hangs.
+      const seen = await identityOf(endpoint.address);
+      if (!seen) continue;
+      const outcome = await knock(endpoint.address);
+      if (outcome === 'answered') {
+        await own.closeServer();
+        return { acquired: false };
+      }
+      if (outcome === 'absent') continue;
+      if (Date.now() > deadline) throw new Error('single-instance lock: endpoint neither answers nor can be taken');
+      // Replaced under the lock file, and only if it is still the file that did not
+      // answer: another start may have replaced it meanwhile, and that one is asked anew.
+      const replaced = await withLockFile(endpoint.lockFile, deadline, async (): Promise<Publish> => {
+        if (!sameState(await identityOf(endpoint.address), seen)) return 'taken';
+        if (outcome === 'silent') hung();
+        await rm(endpoint.address, { force: true });
+        const result = await own.publish();
+        return result === 'locked-only' ? own.publish() : result;
+      });
+      if (replaced === 'published') return holding;
+    }
+  } catch (error) {
+    await own.closeServer().catch(() => undefined);
+    throw error;
+  }
+}
+
+async function acquireAt(
+  endpoint: LockEndpoint,
+  onSecondStart: () => void | Promise<void>,
+  warn: (line: string) => void,
+  hardLink?: (existing: string, name: string) => Promise<void>,
+): Promise<SingleInstanceResult> {
+  if (endpoint.kind === 'file') return acquireFile(endpoint, onSecondStart, warn, hardLink);
+  const deadline = Date.now() + ACQUIRE_DEADLINE_MS;
   for (;;) {
     try {
-      return holding(await listen(endpoint.address, onSecondStart), endpoint);
+      const server = await listen(endpoint.address, onSecondStart);
+      return { acquired: true, endpoint, release: () => new Promise<void>((resolve) => server.close(() => resolve())) };
     } catch (error) {
       if (errorCode(error) !== 'EADDRINUSE') throw error;
     }
     const outcome = await knock(endpoint.address);
     if (outcome === 'answered') return { acquired: false };
     if (Date.now() > deadline) throw new Error('single-instance lock: endpoint neither answers nor can be taken');
-    if (endpoint.kind === 'file') {
-      if (outcome === 'absent') continue;
-      // A crash left the socket file, or its holder hangs. Replace it under the lock
-      // file, so that two starts never both remove it and both listen.
-      const taken = await withLockFile(endpoint.lockFile, deadline, async (): Promise<net.Server | 'held' | undefined> => {
-        const again = await knock(endpoint.address);
-        if (again === 'answered') return 'held';
-        if (again === 'silent') hung();
-        // The name actually bound: the path always fits the kernel's limit, so it is whole.
-        if (again !== 'absent') await rm(endpoint.address, { force: true });
-        try {
-          return await listen(endpoint.address, onSecondStart);
-        } catch (error) {
-          if (errorCode(error) === 'EADDRINUSE') return undefined;
-          throw error;
-        }
-      });
-      if (taken === 'held') return { acquired: false };
-      if (taken) return holding(taken, endpoint);
-    } else if (outcome === 'silent') {
+    if (outcome === 'silent') {
       // A pipe cannot be taken from its holder: this copy runs without the lock.
-      hung();
+      warn(`The running copy holding the single-instance lock (${endpoint.address}) did not answer within ${ANSWER_TIMEOUT_MS / 1000} s.`);
       warn('The named pipe cannot be taken over; this copy runs without the single-instance lock.');
       return { acquired: true, endpoint, release: async () => undefined };
-    } else {
-      // The holder is between bind and listen, or just ending: ask again shortly.
-      await sleep(20);
     }
+    // The holder is between bind and listen, or just ending: ask again shortly.
+    await sleep(20);
   }
 }
 
 export async function acquireSingleInstance(options: SingleInstanceOptions): Promise<SingleInstanceResult> {
   const endpoint = await resolveLockEndpoint(options);
-  return acquireAt(endpoint, options.onSecondStart, options.warn ?? ((line) => console.error(line)));
+  return acquireAt(endpoint, options.onSecondStart, options.warn ?? ((line) => console.error(line)), options.hardLink);
 }

@@ -37,7 +37,10 @@ describe('window geometry', () => {
     [{ targetId: 'X', type: 'browser_ui', url: 'chrome://omnibox-popup.top-chrome/' }, false],
     [{ targetId: 'X', type: 'iframe', url: 'http://127.0.0.1/settings' }, false],
     [{ targetId: 'X', type: 'service_worker', url: 'http://127.0.0.1/sw.js' }, false],
+    // A window the host opened in a profile of its own, and a page of another profile.
+    [{ targetId: 'X', type: 'page', url: 'https://10.0.0.5/', browserContextId: 'OWN' }, false],
+    [{ targetId: 'X', type: 'page', url: 'https://10.0.0.5/', browserContextId: 'OTHER' }, true],
   ])('target %j is foreign: %s', (target, expected) => {
-    expect(isForeignWindow(target, 'M')).toBe(expected);
+    expect(isForeignWindow(target, 'M', new Set(['OWN']))).toBe(expected);
   });
 });

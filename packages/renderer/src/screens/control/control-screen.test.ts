@@ -204,7 +204,7 @@ describe('Control screen model', () => {
     ['a password outside ISO-8859-1', { username: 'admin', password: 'pw€' }, undefined],
   ])('Web Console with %s', async (_name, autoLogin, url) => {
     script(a.mac, { autoLogin });
-    setup.bridge.answer('openExternal', () => true);
+    setup.bridge.answer('openExternal', () => 'defaultBrowser');
     const model = createControlScreenModel(setup.store, setup.bridge);
     const spies = [vi.spyOn(console, 'log'), vi.spyOn(console, 'error'), vi.spyOn(console, 'info')];
     await model.openWebConsole();
@@ -231,12 +231,16 @@ it('a failing opener is reported without the address or the password', async () 
   expect(setup.bridge.notices.map((n) => n.message)).toEqual(['No web browser could be opened']);
 });
 
-it('says "No web browser could be opened" when the host could start none, and never shows the address', async () => {
+it.each([
+  ['no browser could be started', 'noBrowser', 'No web browser could be opened', 'error'],
+  ['the app opened it in a window of its own', 'appWindow', 'The default browser could not be started: the web console opened in a window of this app', 'info'],
+  ['the host refused the address', 'refused', 'The web console address could not be opened', 'error'],
+] as const)('says where the web console went when %s, and never shows the address', async (_name, outcome, message, type) => {
   script(a.mac, { autoLogin: { username: 'admin', password: 'secret' } });
-  setup.bridge.answer('openExternal', () => false);
+  setup.bridge.answer('openExternal', () => outcome);
   const model = createControlScreenModel(setup.store, setup.bridge);
   await model.openWebConsole();
-  expect(setup.bridge.notices).toEqual([expect.objectContaining({ message: 'No web browser could be opened', type: 'error', title: 'Tips' })]);
+  expect(setup.bridge.notices).toEqual([expect.objectContaining({ message, type, title: 'Tips' })]);
   expect(JSON.stringify(setup.bridge.notices)).not.toContain(btoa('secret'));
 });
 

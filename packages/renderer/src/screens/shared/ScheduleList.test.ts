@@ -90,6 +90,9 @@ describe('ScheduleList', () => {
     const w = mountList({ scheduList: list, currSchedule: list[1] });
     await flushPromises();
     await w.findAll('[data-test="remove"]')[1].trigger('click');
+    // The pop-up opens from a zero-delay timer of its own, which flushPromises (an
+    // immediate) may or may not outrun: a timer set now fires after it, in order.
+    await new Promise((resolve) => setTimeout(resolve, 0));
     await flushPromises();
     expect(w.emitted('changeSelect')).toBeUndefined();
     const popper = [...document.body.querySelectorAll('.el-popconfirm')].find((p) => p.textContent?.includes('Are you sure?'));

@@ -7,6 +7,8 @@ export interface FixtureEvent {
   path: string;
   at: number;
   body: Record<string, unknown>;
+  /** The Cookie header the report came with. */
+  cookie?: string;
 }
 
 export interface FixtureServer {
@@ -37,7 +39,7 @@ const tag = query.get('tag');
 // Each window gets its own title, so tests find it among others that are still closing.
 if (tag) document.title = 'Orvane Shell Fixture ' + tag;
 const post = (path, data) => fetch(path, { method: 'POST', body: JSON.stringify({ ...data, tag }) });
-requestAnimationFrame(() => requestAnimationFrame(() => post('/rendered', { width: innerWidth, height: innerHeight, title: document.title, focused: document.hasFocus() })));
+requestAnimationFrame(() => requestAnimationFrame(() => post('/rendered', { width: innerWidth, height: innerHeight, title: document.title, focused: document.hasFocus(), session: Object.keys(sessionStorage).map((k) => k + '=' + sessionStorage.getItem(k)).join(';') })));
 document.addEventListener('visibilitychange', () => post('/visibility', { state: document.visibilityState, focused: document.hasFocus() }));
 addEventListener('resize', () => post('/resize', { width: innerWidth, height: innerHeight }));
 addEventListener('focus', () => post('/focus', { state: document.visibilityState }));
@@ -74,7 +76,7 @@ export async function startFixtureServer(host: string): Promise<FixtureServer> {
         } catch {
           // An empty or broken report still counts as an event.
         }
-        events.push({ path, at: Date.now(), body: parsed });
+        events.push({ path, at: Date.now(), body: parsed, ...(req.headers.cookie ? { cookie: req.headers.cookie } : {}) });
         for (const wake of waiters) wake();
         res.end('ok');
       });
