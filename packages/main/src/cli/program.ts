@@ -7,6 +7,7 @@ import { inspectImage, type DeviceLinkOptions } from '../device-link/index.js';
 import type { CredentialStore } from '../host/credentials/credential-store.js';
 import type { UploadSettings } from '../host/upload-config.js';
 import { DEFAULT_ROLLOUT, isIpv4, type AtOnce } from '@orvane/ui-bridge/rules';
+import { packagedNotices } from '../host/packaged/index.js';
 import { versionText } from '../version.js';
 import { runConfigLoad, runConfigSave } from './commands/config.js';
 import { runControl } from './commands/control.js';
@@ -37,6 +38,8 @@ export interface CliIo {
   credentials?: CredentialStore;
   sleep?: Sleep;
   startApp?: (options: StartOptions) => Promise<number>;
+  /** The third-party notices this executable carries; null when run from the sources. */
+  notices?: () => string | null;
 }
 
 const SECRET_ON_COMMAND_LINE =
@@ -170,7 +173,19 @@ list CSV export (its IP column). Example: --ip 10.0.1.10-10.0.1.60,10.0.2.5,@sit
 
 Exit codes: 0 every device succeeded, 1 any device failed, 2 bad usage or bad input.`,
     );
-  startOptions(program).action(start);
+  startOptions(program)
+    .option('--licenses', 'print the third-party notices this executable carries')
+    .action(async (opts: StartOptions & { licenses?: boolean }) => {
+      if (!opts.licenses) return start(opts);
+      const notices = (io.notices ?? packagedNotices)();
+      if (notices === null) {
+        io.err.write(`${COMMAND_NAME}: the third-party notices are part of the packaged executable (npm run package); this run is from the sources\n`);
+        exitCode = EXIT_FAILED;
+        return;
+      }
+      io.out.write(notices);
+      exitCode = EXIT_OK;
+    });
   startOptions(program.command('start').description('start the app (the same as no command)')).action(start);
 
   common(

@@ -12,6 +12,8 @@ import envPaths from 'env-paths';
 export const ASSET_MANIFEST = 'manifest.json';
 export const RENDERER_PREFIX = 'renderer/';
 export const KEYRING_ADDON = 'keyring.node';
+/** The third-party notices `--licenses` prints. */
+export const LICENSES_ASSET = 'licenses.txt';
 
 export interface AssetManifest {
   /** The app's version, and a hash over every asset: together they name the unpack folder. */
@@ -36,6 +38,13 @@ function seaModule(): SeaModule | null {
 
 export function isPackaged(): boolean {
   return seaModule()?.isSea() ?? false;
+}
+
+/** The notices this executable carries, or null when not running as a packaged app. */
+export function packagedNotices(): string | null {
+  const sea = seaModule();
+  if (!sea?.isSea()) return null;
+  return Buffer.from(sea.getAsset(LICENSES_ASSET)).toString('utf8');
 }
 
 export interface UnpackedAssets {
