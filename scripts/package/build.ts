@@ -1,4 +1,4 @@
-// npm run package [-- --target linux-x64|win-x64|darwin-x64|all]: the one-file app in
+// npm run package [-- --target linux-x64|win-x64|darwin-x64[,…]|all]: the one-file app in
 // dist/app/, for this OS and CPU without a target. Each executable embeds the pinned
 // Node LTS binary of its OS (scripts/package/runtimes/package-lock.json) and the
 // credential store's addon of its OS (the root lockfile), so every target builds on
@@ -143,15 +143,18 @@ async function writeExecutables(target: Target, runtime: string, blob: Buffer): 
   return [exe, consoleExe];
 }
 
+/** The targets of `--target NAME[,NAME…]` or `all`; this machine's without one. */
 function targetsFrom(args: string[]): Target[] {
   const index = args.findIndex((a) => a === '--target' || a.startsWith('--target='));
   if (index < 0) return [HOST];
   const arg = args[index] as string;
   const value = arg.includes('=') ? arg.slice(arg.indexOf('=') + 1) : (args[index + 1] ?? '');
   if (value === 'all') return CROSS_TARGETS.map((name) => parseTarget(name) as Target);
-  const target = parseTarget(value);
-  if (!target) throw new Error(`--target takes ${[...CROSS_TARGETS, 'all'].join('|')}, not "${value}"`);
-  return [target];
+  return value.split(',').map((name) => {
+    const target = parseTarget(name);
+    if (!target) throw new Error(`--target takes ${[...CROSS_TARGETS, 'all'].join('|')} (or several, comma-separated), not "${name}"`);
+    return target;
+  });
 }
 
 /**
