@@ -4,9 +4,10 @@
 // real files.
 import { createHash } from 'node:crypto';
 import { createRequire } from 'node:module';
-import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, normalize, sep } from 'node:path';
 import envPaths from 'env-paths';
+import { renameWithRetrySync, type SyncRenameOptions } from '../../files/atomic-file.js';
 
 /** Asset keys; the package builder writes the same names. */
 export const ASSET_MANIFEST = 'manifest.json';
@@ -60,11 +61,29 @@ function safeJoin(root: string, key: string): string {
   return target;
 }
 
-function writePrivate(file: string, data: Uint8Array): void {
+/**
+ * Writes one asset by a rename over it. On Windows a scanner may hold a fresh file for a
+ * moment (retried, as the settings writer does), and a running copy of the app holds
+ * the addon it loaded: a file already there with the same bytes is as good as written.
+ */
+export function writePrivate(file: string, data: Uint8Array, options: SyncRenameOptions = {}): void {
   mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
   const temp = `${file}.tmp-${process.pid}`;
   writeFileSync(temp, data, { mode: 0o600 });
-  renameSync(temp, file);
+  try {
+    renameWithRetrySync(temp, file, options);
+  } catch (error) {
+    rmSync(temp, { force: true });
+    if (!sameBytes(file, data)) throw error;
+  }
+}
+
+function sameBytes(file: string, data: Uint8Array): boolean {
+  try {
+    return Buffer.from(data).equals(readFileSync(file));
+  } catch {
+    return false;
+  }
 }
 
 /**
