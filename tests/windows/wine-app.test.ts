@@ -4,8 +4,9 @@
 // page, driven by the Linux Chromium, discovers by range, controls ticked devices and
 // keeps its settings across a restart; the credential store is Wine's credential
 // manager; a file dialog that cannot start is a notice; and the fleet command's
-// subcommands answer in JSON.
-import { copyFile, mkdir, mkdtemp, readFile, readdir, rm } from 'node:fs/promises';
+// subcommands answer in JSON, a firmware upload over SFTP included.
+import { randomBytes } from 'node:crypto';
+import { copyFile, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -57,7 +58,7 @@ describe.skipIf(!built || !labEnv || !wineAvailable)('the Windows executables un
     consoleExe = join(folder, 'console', WINDOWS_CONSOLE_NAME);
     await copyFile(join(APP_DIR, WINDOW_EXE), windowExe);
     await copyFile(join(APP_DIR, WINDOWS_CONSOLE_NAME), consoleExe);
-    [wine, fleet] = await Promise.all([createWine(), startLabFleet(devices().map((address) => ({ address })))]);
+    [wine, fleet] = await Promise.all([createWine(), startLabFleet(devices().map((address) => ({ address, updateStepMs: 200 })), { sftp: true })]);
   }, 240_000);
 
   afterAll(async () => {
@@ -89,7 +90,7 @@ describe.skipIf(!built || !labEnv || !wineAvailable)('the Windows executables un
     expect(notices.stdout.endsWith('\n')).toBe(true);
   });
 
-  it('the fleet command discovers by range, controls, schedules and saves and loads a configuration, in JSON', async () => {
+  it('the fleet command discovers by range, controls, schedules, saves and loads a configuration and uploads firmware over SFTP, in JSON', async () => {
     const [first, second, third] = devices() as [string, string, string];
     // Wine shows no usable adapter, so discovery is given the lab address to send from.
     const found = await fleetCommand('discover', '--range', `${first}-${third}`, '--json', '--usable', lab().pcAddress);
@@ -122,6 +123,14 @@ describe.skipIf(!built || !labEnv || !wineAvailable)('the Windows executables un
     const loaded = await fleetCommand('config', 'load', '--ip', `${second},${third}`, '--json', file);
     expect(loaded.code).toBe(0);
     expect(loaded.json<Array<{ success: boolean }>>()).toHaveLength(2);
+    // A firmware upload over SFTP to two devices, followed to its end.
+    const image = join(folder, 'firmware.bin');
+    await writeFile(image, randomBytes(2 * 1024 * 1024));
+    const updated = await fleetCommand('update', '--image', image, '--ip', `${first},${second}`, '--json');
+    expect({ code: updated.code, stderr: updated.stderr }).toMatchObject({ code: 0 });
+    const results = updated.json<Array<{ ip: string; success: boolean }>>();
+    expect(results.map((r) => [r.ip, r.success]).sort()).toEqual([[first, true], [second, true]].sort());
+
     // With no --data-dir the operation log is in %LOCALAPPDATA%.
     expect(await readdir(join(wine.localAppData, APP, 'Log'))).not.toEqual([]);
   });
