@@ -22,6 +22,7 @@ import { browserPath, testBrowserArgs } from '../e2e/support/app.js';
 import { byTest, closeNotices, idle, inputOf, noticeType, tableRows, typeInto, until } from '../e2e/support/ui.js';
 import { WINDOWS_CONSOLE_NAME, executableName } from '../../scripts/package/names.js';
 import { lockedRuntime } from '../../scripts/package/runtimes.js';
+import { hasSignature, subsystemOf } from '../../scripts/package/pe.js';
 import { createWine, wineAvailable, type Wine, type WineRun } from './support/wine.js';
 
 const APP_DIR = resolve(fileURLToPath(new URL('../../dist/app', import.meta.url)));
@@ -43,6 +44,12 @@ describe.skipIf(!built || !labEnv || !wineAvailable)('the Windows executables un
   let consoleExe: string;
   const devices = () => lab().deviceAddresses.slice(0, 3);
   const probe = () => createDeviceLink({ listUsableAddresses: () => [lab().pcAddress], log: () => undefined });
+
+  /** What Wine's credential manager holds: it keeps each credential under this registry key. */
+  const credentials = async (): Promise<string> => {
+    const query = await wine.run('reg', ['query', 'HKCU\\Software\\Wine\\Credential Manager', '/s'], folder);
+    return query.code === 0 ? query.stdout : '';
+  };
 
   const fleetCommand = async (...args: string[]) => {
     const result = await wine.run(consoleExe, args, folder);
@@ -77,6 +84,12 @@ describe.skipIf(!built || !labEnv || !wineAvailable)('the Windows executables un
     expect(help.code).toBe(0);
     for (const word of ['start', 'discover', 'control', 'schedule', 'config', 'update', 'pin']) expect(help.stdout).toMatch(new RegExp(`^  ${word}\\b`, 'm'));
     expect(help.stdout).toContain('--licenses');
+  });
+
+  it('the window executable opens no console and the console one keeps it; neither carries the stale signature', async () => {
+    const [window, console] = await Promise.all([readFile(windowExe), readFile(consoleExe)]);
+    expect([subsystemOf(window), subsystemOf(console)]).toEqual(['window', 'console']);
+    expect([hasSignature(window), hasSignature(console)]).toEqual([false, false]);
   });
 
   it('prints the third-party notices whole: Node.js first, then the bundled packages', async () => {
@@ -130,6 +143,8 @@ describe.skipIf(!built || !labEnv || !wineAvailable)('the Windows executables un
     expect({ code: updated.code, stderr: updated.stderr }).toMatchObject({ code: 0 });
     const results = updated.json<Array<{ ip: string; success: boolean }>>();
     expect(results.map((r) => [r.ip, r.success]).sort()).toEqual([[first, true], [second, true]].sort());
+    // The factory upload password went into the credential manager on first use.
+    expect(await credentials()).toMatch(/firmwareUpload\.orvane-pivora-manager/);
 
     // With no --data-dir the operation log is in %LOCALAPPDATA%.
     expect(await readdir(join(wine.localAppData, APP, 'Log'))).not.toEqual([]);
@@ -250,10 +265,7 @@ describe.skipIf(!built || !labEnv || !wineAvailable)('the Windows executables un
         await form.locator('[data-test="confirm"]').click();
         await until(async () => (await shown.getAttribute('aria-hidden')) === 'true', 'the Preference window to hide');
         // Wine's credential manager keeps them under this registry key; the password never is in the settings.
-        await until(async () => {
-          const query = await wine.run('reg', ['query', 'HKCU\\Software\\Wine\\Credential Manager', '/s'], folder);
-          return query.code === 0 && /orvane-pivora-manager/i.test(query.stdout);
-        }, 'a credential of the app in the credential manager', 20_000);
+        await until(async () => /autoLogin\.orvane-pivora-manager/.test(await credentials()), 'the auto-login credential in the credential manager', 20_000);
         const configDir = join(wine.appData, APP, 'Config');
         for (const name of await readdir(configDir)) expect(await readFile(join(configDir, name), 'utf8')).not.toContain('wine-secret-1');
       } finally {
