@@ -2,7 +2,7 @@
 // namespace (scripts/e2e-in-lab.ts): their version, help and notices; the window app
 // started with no --data-dir keeps its data in the Windows per-user folders; its window
 // page, driven by the Linux Chromium, discovers by range, controls ticked devices and
-// keeps its settings across a restart; the credential store is Wine's credential
+// keeps its settings across a restart, adds a schedule entry; the credential store is Wine's credential
 // manager; a file dialog that cannot start is a notice; and the fleet command's
 // subcommands answer in JSON, a firmware upload over SFTP included.
 import { randomBytes } from 'node:crypto';
@@ -15,7 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { createDeviceLink } from '@orvane/main/device-link';
 import { macFromAddress } from '@orvane/simulator';
-import { getControl } from '@orvane/ui-bridge';
+import { getControl, getSchedule } from '@orvane/ui-bridge';
 import { labEnv, lab } from '../e2e/support/lab-env.js';
 import { startLabFleet, type LabFleet } from '../e2e/support/lab-fleet.js';
 import { browserPath, testBrowserArgs } from '../e2e/support/app.js';
@@ -246,6 +246,45 @@ describe.skipIf(!built || !labEnv || !wineAvailable)('the Windows executables un
         await until(() => page.locator('[data-test="limit-range"] input').isChecked(), `the range ticked again (settings: ${await settings()})`, 10_000);
         await expect(inputOf(page, 'start-ip').inputValue()).resolves.toBe(first);
         await expect(inputOf(page, 'end-ip').inputValue()).resolves.toBe(third);
+      } finally {
+        await started.stop();
+      }
+    });
+
+    it('adds a daily schedule entry to two ticked devices of the tree it kept', async () => {
+      const [first, second] = devices() as [string, string];
+      const started = await startWindowApp();
+      try {
+        const { page } = started;
+        await byTest(page, 'tab-schedule').click();
+        for (const ip of [first, second]) {
+          const row = page.locator('.el-tree-node', { has: page.locator(`[data-test="node-${macFromAddress(ip)}"]`) });
+          await row.locator('.el-checkbox').first().click();
+          await idle(page);
+        }
+        await byTest(page, 'group-display').getByText('OFF', { exact: true }).click();
+        const time = byTest(page, 'start-time').locator('input');
+        await time.click();
+        await typeInto(time, '08:30');
+        await time.press('Enter');
+        await byTest(page, 'daily').click();
+        const date = byTest(page, 'start-date').locator('input');
+        await date.click();
+        await typeInto(date, '2027-01-05');
+        await date.press('Enter');
+        await byTest(page, 'end-none').click();
+        await typeInto(inputOf(page, 'action-name'), 'WineDaily');
+        await byTest(page, 'save').click();
+        await expect(noticeType(page, 'Add schedule successfully!', 20_000)).resolves.toBe('success');
+        const link = probe();
+        try {
+          for (const ip of [first, second]) {
+            const [reply] = await link.sendCommand([ip], getSchedule(), 3000);
+            expect((reply as unknown as { name: string[] }).name).toContain('WineDaily');
+          }
+        } finally {
+          link.close();
+        }
       } finally {
         await started.stop();
       }
