@@ -52,7 +52,7 @@ export default defineConfig({
           // `scripts/e2e-in-lab.ts --project wine`.
           name: 'wine',
           environment: 'node',
-          include: ['tests/windows/**/*.test.ts'],
+          include: ['tests/wine/**/*.test.ts'],
           testTimeout: 180_000,
           hookTimeout: 240_000,
           fileParallelism: false,

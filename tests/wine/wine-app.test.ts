@@ -146,8 +146,9 @@ describe.skipIf(!built || !labEnv || !wineAvailable)('the Windows executables un
     // The factory upload password went into the credential manager on first use.
     expect(await credentials()).toMatch(/firmwareUpload\.orvane-pivora-manager/);
 
-    // With no --data-dir the operation log is in %LOCALAPPDATA%.
+    // With no --data-dir the operation log and the devices' SSH host keys are in %LOCALAPPDATA%.
     expect(await readdir(join(wine.localAppData, APP, 'Log'))).not.toEqual([]);
+    expect(JSON.stringify(JSON.parse(await readFile(join(wine.localAppData, APP, 'Data', 'known-hosts.json'), 'utf8')))).toContain(first);
   });
 
   describe('the window app', () => {
@@ -222,13 +223,11 @@ describe.skipIf(!built || !labEnv || !wineAvailable)('the Windows executables un
         // %APPDATA% holds the settings and known hosts, %LOCALAPPDATA% the logs.
         expect(existsSync(join(wine.appData, APP, 'Config'))).toBe(true);
         await until(async () => (await readdir(join(wine.localAppData, APP, 'Log')).catch(() => [])).length > 0, 'a log file in %LOCALAPPDATA%');
-        const settingsFiles = await readdir(join(wine.appData, APP, 'Config'));
-        const settingsText = (await Promise.all(settingsFiles.map((n) => readFile(join(wine.appData, APP, 'Config', n), 'utf8').catch(() => '')))).join('\n');
+        const settingsFile = join(wine.appData, APP, 'Config', 'settings.json');
         await until(async () => {
-          const names = await readdir(join(wine.appData, APP, 'Config'));
-          const text = (await Promise.all(names.map((n) => readFile(join(wine.appData, APP, 'Config', n), 'utf8').catch(() => '')))).join('\n');
-          return text.includes('"scanType":1') && text.includes(`"startIp":"${first}"`) && text.includes(`"endIp":"${third}"`);
-        }, `the range in the settings (${settingsText.length} characters so far)`);
+          const stored = JSON.parse(await readFile(settingsFile, 'utf8').catch(() => '{}')) as Record<string, unknown>;
+          return stored.scanType === 1 && stored.startIp === first && stored.endIp === third;
+        }, `the range in %APPDATA%'s settings file (the app said: ${started.app.stderr()})`);
       } finally {
         await started.stop();
       }
@@ -238,12 +237,7 @@ describe.skipIf(!built || !labEnv || !wineAvailable)('the Windows executables un
         const { page } = started;
         // The range set before the restart is still there.
         await byTest(page, 'tab-discovery').click();
-        const settings = async () => {
-          const dir = join(wine.appData, APP, 'Config');
-          const names = await readdir(dir);
-          return (await Promise.all(names.map(async (n) => `${n}: ${await readFile(join(dir, n), 'utf8')}`))).join('\n');
-        };
-        await until(() => page.locator('[data-test="limit-range"] input').isChecked(), `the range ticked again (settings: ${await settings()})`, 10_000);
+        await until(() => page.locator('[data-test="limit-range"] input').isChecked(), 'the range ticked again', 10_000);
         await expect(inputOf(page, 'start-ip').inputValue()).resolves.toBe(first);
         await expect(inputOf(page, 'end-ip').inputValue()).resolves.toBe(third);
       } finally {
