@@ -70,6 +70,19 @@ describe.skipIf(!built || !labEnv)('the packaged executable', () => {
     expect(started.stderr()).toBe('');
   });
 
+  it('prints its third-party notices whole through a pipe', async () => {
+    const started = run(exe, ['--licenses'], {});
+    expect(await started.exited).toBe(0);
+    const text = started.stdout();
+    // Far more than one pipe buffer: an exit before the output drained would cut it.
+    expect(text.length).toBeGreaterThan(256 * 1024);
+    expect(text).toContain('Node.js is licensed for use as follows');
+    const headings = [...text.matchAll(/^(\S+)@\S+ \(/gm)].map((m) => m[1] as string);
+    expect(headings).toContain('ssh2');
+    expect(headings).toContain('@napi-rs/keyring-linux-x64-gnu');
+    expect(text.endsWith('\n')).toBe(true);
+  });
+
   it('serves its main window, discovers the fleet and changes the volume of two devices', async () => {
     const home = join(folder, 'home');
     // The session bus only, so the executable's own credential store addon meets the test keyring.
