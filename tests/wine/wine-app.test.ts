@@ -103,7 +103,7 @@ describe.skipIf(!built || !labEnv || !wineAvailable)('the Windows executables un
     expect(notices.stdout.endsWith('\n')).toBe(true);
   });
 
-  it('the fleet command discovers by range, controls, schedules, saves and loads a configuration and uploads firmware over SFTP, in JSON', async () => {
+  it('the fleet command discovers by range, controls, schedules, changes a PIN, saves and loads a configuration and uploads firmware over SFTP, in JSON', async () => {
     const [first, second, third] = devices() as [string, string, string];
     // Wine shows no usable adapter, so discovery is given the lab address to send from.
     const found = await fleetCommand('discover', '--range', `${first}-${third}`, '--json', '--usable', lab().pcAddress);
@@ -128,6 +128,24 @@ describe.skipIf(!built || !labEnv || !wineAvailable)('the Windows executables un
     const listed = await fleetCommand('schedule', 'list', '--ip', first, '--json');
     expect(listed.code).toBe(0);
     expect(listed.stdout).toContain('"wine"');
+
+    const removed = await fleetCommand('schedule', 'remove', '--ip', first, '--json', '1');
+    expect(removed.code).toBe(0);
+    expect((await fleetCommand('schedule', 'list', '--ip', first, '--json')).stdout).not.toContain('"wine"');
+
+    // A new discovery PIN from a file (never the command line), then found again under it.
+    const pinFile = join(folder, 'new-pin.txt');
+    await writeFile(pinFile, 'Wine2468\n');
+    const pinned = await fleetCommand('pin', 'set', '--ip', third, '--json', pinFile);
+    expect({ code: pinned.code, stderr: pinned.stderr }).toMatchObject({ code: 0 });
+    // Only the device with the new code answers a discovery under it.
+    const again = await fleetCommand('discover', '--range', `${second}-${third}`, '--pin-file', pinFile, '--json', '--usable', lab().pcAddress);
+    expect({ code: again.code, stderr: again.stderr }).toEqual({ code: 0, stderr: 'orvane-pivora: 1 device found\n' });
+    expect(again.json<Array<{ ip: string }>>().map((d) => d.ip)).toEqual([third]);
+    // Back to the factory code, which the window journeys below discover with.
+    await writeFile(pinFile, '24681357\n');
+    const back = await fleetCommand('pin', 'set', '--ip', third, '--json', pinFile);
+    expect(back.code).toBe(0);
 
     const file = join(folder, 'device-config.json');
     const saved = await fleetCommand('config', 'save', '--ip', first, '--json', file);
