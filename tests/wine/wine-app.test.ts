@@ -302,15 +302,17 @@ describe.skipIf(!built || !labEnv || !wineAvailable)('the Windows executables un
       }
     });
 
-    it('keeps the auto-login password in the Windows credential manager', async () => {
-      const started = await startWindowApp();
-      try {
-        const { page } = started;
+    it('keeps the auto-login password in the Windows credential manager and reads it back after a restart', async () => {
+      const openPreference = async (page: Page) => {
         await byTest(page, 'menu-button').click();
         await byTest(page, 'menu-preference').click();
         const shown = page.locator('[data-child-window="settings"]');
         await until(async () => (await shown.getAttribute('aria-hidden')) === 'false', 'the Preference window');
-        const form = page.frameLocator('[data-child-window="settings"] iframe').locator('body');
+        return { shown, form: page.frameLocator('[data-child-window="settings"] iframe').locator('body') };
+      };
+      let started = await startWindowApp();
+      try {
+        const { shown, form } = await openPreference(started.page);
         await typeInto(inputOf(form, 'username'), 'admin');
         await typeInto(inputOf(form, 'password'), 'wine-secret-1');
         await form.locator('[data-test="confirm"]').click();
@@ -319,6 +321,15 @@ describe.skipIf(!built || !labEnv || !wineAvailable)('the Windows executables un
         await until(async () => /autoLogin\.orvane-pivora-manager/.test(await credentials()), 'the auto-login credential in the credential manager', 20_000);
         const configDir = join(wine.appData, APP, 'Config');
         for (const name of await readdir(configDir)) expect(await readFile(join(configDir, name), 'utf8')).not.toContain('wine-secret-1');
+      } finally {
+        await started.stop();
+      }
+
+      started = await startWindowApp();
+      try {
+        const { form } = await openPreference(started.page);
+        await until(async () => (await inputOf(form, 'password').inputValue()) === 'wine-secret-1', 'the stored password in the Preference window');
+        expect(await inputOf(form, 'username').inputValue()).toBe('admin');
       } finally {
         await started.stop();
       }
