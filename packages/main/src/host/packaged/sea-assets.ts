@@ -100,7 +100,8 @@ export function unpackAssets(cacheRoot: string = envPaths('orvane-pivora-manager
   mkdirSync(cacheRoot, { recursive: true, mode: 0o700 });
   chmodSync(cacheRoot, 0o700);
   if (!existsSync(marker) || readFileSync(marker, 'utf8') !== manifest.digest) {
-    for (const key of manifest.files) writePrivate(safeJoin(root, key), new Uint8Array(sea.getAsset(key)));
+    // The notices are read from the executable itself when asked for; no file needs them.
+    for (const key of manifest.files.filter((k) => k !== LICENSES_ASSET)) writePrivate(safeJoin(root, key), new Uint8Array(sea.getAsset(key)));
     writePrivate(marker, Buffer.from(manifest.digest));
   }
   unpacked = {
