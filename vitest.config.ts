@@ -46,6 +46,18 @@ export default defineConfig({
           fileParallelism: false,
         },
       },
+      {
+        test: {
+          // The Windows executables under Wine: run inside the network lab by
+          // `scripts/e2e-in-lab.ts --project wine`.
+          name: 'wine',
+          environment: 'node',
+          include: ['tests/wine/**/*.test.ts'],
+          testTimeout: 180_000,
+          hookTimeout: 240_000,
+          fileParallelism: false,
+        },
+      },
     ],
   },
 });

@@ -3,6 +3,7 @@
 // makes the lab, runs the Vitest "e2e" project there and always tears the lab down.
 // Usage: tsx scripts/e2e-in-lab.ts [vitest args, e.g. a test file]; without arguments it
 // runs every journey (the desktop shell's own headful tests run in the plain test run).
+// With `--project NAME` it runs that project's files instead (the Windows tier: wine).
 import { spawn } from 'node:child_process';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -37,7 +38,10 @@ async function journeyFiles(): Promise<string[]> {
 }
 
 async function main(): Promise<number> {
-  const vitestArgs = process.argv.length > 2 ? process.argv.slice(2) : await journeyFiles();
+  const given = process.argv.slice(2);
+  const ownProject = given.includes('--project');
+  const vitestArgs = given.length > 0 ? given : await journeyFiles();
+  const projectArgs = ownProject ? [] : ['--project', 'e2e'];
   const rendererDir = await mkdtemp(join(tmpdir(), 'orvane-e2e-renderer-'));
   try {
     // A private build: other runs may rebuild packages/renderer/dist at the same time.
@@ -52,7 +56,7 @@ async function main(): Promise<number> {
       }
       // The journeys skip themselves here.
       console.warn('e2e: no network-namespace lab (needs root on Linux); the journeys are skipped');
-      return await run(VITEST, ['run', '--project', 'e2e', ...vitestArgs], env);
+      return await run(VITEST, ['run', ...projectArgs, ...vitestArgs], env);
     }
     const lab = await createLab({ deviceCount: LAB_DEVICES });
     try {
@@ -62,7 +66,7 @@ async function main(): Promise<number> {
         ORVANE_LAB_PC_ADDRESS: lab.pcAddress,
         ORVANE_LAB_DEVICES: lab.deviceAddresses.join(','),
       });
-      return await run('ip', ['netns', 'exec', lab.pcNs, VITEST, 'run', '--project', 'e2e', ...vitestArgs], env);
+      return await run('ip', ['netns', 'exec', lab.pcNs, VITEST, 'run', ...projectArgs, ...vitestArgs], env);
     } finally {
       await lab.destroy();
     }

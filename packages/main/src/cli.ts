@@ -16,10 +16,18 @@ function readStdin(): Promise<string> {
   });
 }
 
-runCli(process.argv.slice(2), { out: process.stdout, err: process.stderr, readStdin }).then(
-  (code) => process.exit(code),
-  (error: unknown) => {
-    process.stderr.write(`orvane-pivora: ${error instanceof Error ? error.message : String(error)}\n`);
-    process.exit(1);
-  },
-);
+/** Ends once both outputs are flushed: on a pipe they are written asynchronously, and an early exit cuts them off. */
+function exitAfterOutput(code: number): void {
+  let pending = 2;
+  const done = (): void => {
+    pending -= 1;
+    if (pending === 0) process.exit(code);
+  };
+  process.stdout.write('', done);
+  process.stderr.write('', done);
+}
+
+runCli(process.argv.slice(2), { out: process.stdout, err: process.stderr, readStdin }).then(exitAfterOutput, (error: unknown) => {
+  process.stderr.write(`orvane-pivora: ${error instanceof Error ? error.message : String(error)}\n`);
+  exitAfterOutput(1);
+});

@@ -8,6 +8,7 @@ import { exportFileAtomic } from '../files/export-file.js';
 import type { CredentialStore } from '../host/credentials/credential-store.js';
 import type { UploadSettings } from '../host/upload-config.js';
 import { BACKUP_AT_ONCE, DEFAULT_ROLLOUT, allSame, backupProgressText, compareRows, isIpv4, type AtOnce } from '@orvane/ui-bridge/rules';
+import { packagedNotices } from '../host/packaged/index.js';
 import { versionText } from '../version.js';
 import { devicePathOf, identifyTargets, planDiff, runConfigBackup, runConfigDiff, runConfigLoad, runConfigSave, type DiffAgainst } from './commands/config.js';
 import { runControl } from './commands/control.js';
@@ -41,6 +42,8 @@ export interface CliIo {
   startApp?: (options: StartOptions) => Promise<number>;
   /** The terminal a code is typed on without echo (default: standard input when it is one). */
   terminal?: Terminal;
+  /** The third-party notices this executable carries; null when run from the sources. */
+  notices?: () => string | null;
 }
 
 const SECRET_ON_COMMAND_LINE =
@@ -177,7 +180,19 @@ list CSV export (its IP column). Example: --ip 10.0.1.10-10.0.1.60,10.0.2.5,@sit
 
 Exit codes: 0 every device succeeded, 1 any device failed, 2 bad usage or bad input.`,
     );
-  startOptions(program).action(start);
+  startOptions(program)
+    .option('--licenses', 'print the third-party notices this executable carries')
+    .action(async (opts: StartOptions & { licenses?: boolean }) => {
+      if (!opts.licenses) return start(opts);
+      const notices = (io.notices ?? packagedNotices)();
+      if (notices === null) {
+        io.err.write(`${COMMAND_NAME}: the third-party notices are part of the packaged executable (npm run package); this run is from the sources\n`);
+        exitCode = EXIT_FAILED;
+        return;
+      }
+      io.out.write(notices);
+      exitCode = EXIT_OK;
+    });
   startOptions(program.command('start').description('start the app (the same as no command)')).action(start);
 
   common(

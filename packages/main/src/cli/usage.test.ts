@@ -46,6 +46,16 @@ describe('orvane-pivora', () => {
     expect(version.stdout).toBe(`Orvane Pivora Manager 1.4.1 (Node ${process.version})\n`);
   });
 
+  it('prints the notices the executable carries with --licenses, and fails from the sources', async () => {
+    const notices = `${'x'.repeat(200_000)}\nend of notices\n`;
+    const packaged = await runCaptured(['--licenses'], { notices: () => notices, startApp: () => Promise.reject(new Error('no start')) });
+    expect(packaged).toMatchObject({ code: 0, stdout: notices, stderr: '' });
+    const sources = await run(['--licenses']);
+    expect(sources.code).toBe(1);
+    expect(sources.stdout).toBe('');
+    expect(sources.stderr).toMatch(/^orvane-pivora: the third-party notices are part of the packaged executable .*\n$/);
+  });
+
   it.each([
     [['control', '--ip', '10.0.0.1'], 'control needs at least one value to set (see --help)'],
     [['control', '--ip', '10.0.0.1', '--volume', '25'], '--volume takes a whole number 0 to 24, not "25"'],

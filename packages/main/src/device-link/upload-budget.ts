@@ -66,7 +66,9 @@ export function createUploadBudget(options: UploadBudgetOptions = {}): UploadBud
   const handOut = (): BudgetBlock => {
     inUse += 1;
     peakInUse = Math.max(peakInUse, inUse);
-    const buffer = free.pop() ?? Buffer.allocUnsafe(blockBytes);
+    // Never from Node's shared pool (newer Node versions pool larger sizes too): a block
+    // is memory of its own, freed when dropped, not a slice that keeps a pool alive.
+    const buffer = free.pop() ?? Buffer.allocUnsafeSlow(blockBytes);
     let held = true;
     return {
       buffer,

@@ -1,6 +1,7 @@
 // Whole-file replacement that a crash, a full disk or a blocked rename never leaves
 // half done: the new content goes to a private temporary file beside the target,
 // is synced, then renamed over the target. The target is always the last complete state.
+import { renameSync } from 'node:fs';
 import { open, readdir, rename as fsRename, unlink, writeFile, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
@@ -31,6 +32,13 @@ export function errorCode(error: unknown): string | undefined {
   return typeof code === 'string' ? code : undefined;
 }
 
+/** The pause before another try of a rename that failed on `attempt`, or undefined to give up. */
+function retryDelay(error: unknown, attempt: number): number | undefined {
+  const code = errorCode(error);
+  if (attempt >= RENAME_BACKOFF_MS.length || code === undefined || !TRANSIENT_RENAME_CODES.has(code)) return undefined;
+  return RENAME_BACKOFF_MS[attempt];
+}
+
 async function renameWithRetry(from: string, to: string, options: AtomicWriteOptions): Promise<void> {
   const rename = options.rename ?? fsRename;
   const sleep = options.sleep ?? defaultSleep;
@@ -39,9 +47,34 @@ async function renameWithRetry(from: string, to: string, options: AtomicWriteOpt
       await rename(from, to);
       return;
     } catch (error) {
-      const code = errorCode(error);
-      if (attempt >= RENAME_BACKOFF_MS.length || code === undefined || !TRANSIENT_RENAME_CODES.has(code)) throw error;
-      await sleep(RENAME_BACKOFF_MS[attempt]);
+      const delay = retryDelay(error, attempt);
+      if (delay === undefined) throw error;
+      await sleep(delay);
+    }
+  }
+}
+
+export interface SyncRenameOptions {
+  rename?: (from: string, to: string) => void;
+  sleep?: (ms: number) => void;
+}
+
+const blockingSleep = (ms: number): void => {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+};
+
+/** The same rename with the same retries, for code that must stay synchronous. */
+export function renameWithRetrySync(from: string, to: string, options: SyncRenameOptions = {}): void {
+  const rename = options.rename ?? renameSync;
+  const sleep = options.sleep ?? blockingSleep;
+  for (let attempt = 0; ; attempt++) {
+    try {
+      rename(from, to);
+      return;
+    } catch (error) {
+      const delay = retryDelay(error, attempt);
+      if (delay === undefined) throw error;
+      sleep(delay);
     }
   }
 }

@@ -2,7 +2,8 @@
 // sends reaches the program as data, never as script text.
 import { describe, expect, it } from 'vitest';
 import { createOsascriptDialogs, osascriptArgs } from './osascript.js';
-import { createPowershellDialogs, POWERSHELL_CANCEL_EXIT, powershellInvocation } from './powershell.js';
+import { createPowershellDialogs, POWERSHELL_CANCEL_EXIT, POWERSHELL_CONSTRAINED_EXIT, powershellInvocation } from './powershell.js';
+import { runProgram } from './run-program.js';
 import type { DialogRequest, ProgramRunner } from './types.js';
 
 function runner(...results: Array<{ code: number; stdout?: string; stderr?: string } | Error>) {
@@ -71,8 +72,9 @@ describe('osascript dialogs', () => {
 
 describe('PowerShell dialogs', () => {
   it('pins the command line: everything the dialog shows is in the environment, not in the script', () => {
-    const { file, args, env } = powershellInvocation('save', save);
-    expect(file).toBe('powershell.exe');
+    const { file, args, env } = powershellInvocation('save', save, { SystemRoot: 'D:\\WinNT' });
+    // By its full path: a bare name is looked up in the working folder first.
+    expect(file).toBe('D:\\WinNT\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
     expect(args.slice(0, 4)).toEqual(['-NoProfile', '-NonInteractive', '-STA', '-Command']);
     expect(env).toEqual({
       ORVANE_DIALOG_EXTENSION: 'json',
@@ -107,6 +109,13 @@ describe('PowerShell dialogs', () => {
     expect(await createPowershellDialogs({ run }).askOpenPath(open)).toEqual(['C:\\Users\\u\\fw.bin']);
   });
 
+  it('checks for Constrained Language Mode before anything that mode forbids, and says so in the notice', async () => {
+    const script = powershellInvocation('save', save).args[4] ?? '';
+    expect(script.startsWith(`if ($ExecutionContext.SessionState.LanguageMode -ne 'FullLanguage') { exit ${POWERSHELL_CONSTRAINED_EXIT} }; `)).toBe(true);
+    const { run } = runner({ code: POWERSHELL_CONSTRAINED_EXIT });
+    await expect(createPowershellDialogs({ run }).askSavePath(save)).rejects.toMatchObject({ reason: expect.stringMatching(/Constrained Language Mode/) });
+  });
+
   it('its Cancel exit code answers null', async () => {
     const { run } = runner({ code: POWERSHELL_CANCEL_EXIT });
     expect(await createPowershellDialogs({ run }).askSavePath(save)).toBeNull();
@@ -116,9 +125,16 @@ describe('PowerShell dialogs', () => {
     ['the script caught an error', { code: 1, stderr: 'Exception calling "ShowDialog"\r\n' }, /exit code 1: Exception calling "ShowDialog"/],
     ['PowerShell itself failed', { code: -196608 }, /exit code -196608/],
     ['success with no path', { code: 0, stdout: '' }, /no file/],
-    ['PowerShell cannot start', Object.assign(new Error('spawn powershell.exe ENOENT'), { code: 'ENOENT' }), /"powershell.exe" was not found/],
+    ['PowerShell cannot start', Object.assign(new Error('spawn powershell.exe ENOENT'), { code: 'ENOENT' }), /the program "C:\\Windows\\System32\\WindowsPowerShell\\v1\.0\\powershell\.exe" was not found/],
   ] as const)('fails, not cancels, when %s', async (_what, result, reason) => {
     const { run } = runner(result);
     await expect(createPowershellDialogs({ run }).askSavePath(save)).rejects.toMatchObject({ reason: expect.stringMatching(reason) });
+  });
+});
+
+describe('dialog programs', () => {
+  it('get a closed standard input, so a program that reads it to its end does not wait', async () => {
+    // cat ends only when its input ends, as Windows PowerShell does with -Command.
+    await expect(runProgram('cat', [])).resolves.toMatchObject({ code: 0, stdout: '' });
   });
 });

@@ -4,12 +4,16 @@
 // anything else (1 for an error it caught) is a failure.
 import { DialogFailure, type DialogRequest, type FileDialogs, type ProgramRunner } from './types.js';
 import { exitFailure, runDialogProgram, runProgram } from './run-program.js';
+import { powershellPath } from '../windows-system.js';
 
 export const POWERSHELL_CANCEL_EXIT = 3;
-const POWERSHELL = 'powershell.exe';
+/** The script's answer when PowerShell runs in Constrained Language Mode, where Forms cannot load. */
+export const POWERSHELL_CONSTRAINED_EXIT = 4;
 
 function dialogScript(kind: 'SaveFileDialog' | 'OpenFileDialog'): string {
   return [
+    // Checked first, with nothing but what that mode allows: there, the steps below would fail one by one.
+    `if ($ExecutionContext.SessionState.LanguageMode -ne 'FullLanguage') { exit ${POWERSHELL_CONSTRAINED_EXIT} }`,
     "$ErrorActionPreference = 'Stop'",
     'trap { [Console]::Error.WriteLine($_.Exception.Message); exit 1 }',
     '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8',
@@ -35,9 +39,10 @@ function dialogScript(kind: 'SaveFileDialog' | 'OpenFileDialog'): string {
 export function powershellInvocation(
   mode: 'save' | 'open',
   request: DialogRequest,
+  system: NodeJS.ProcessEnv = process.env,
 ): { file: string; args: string[]; env: Record<string, string> } {
   return {
-    file: POWERSHELL,
+    file: powershellPath(system),
     args: ['-NoProfile', '-NonInteractive', '-STA', '-Command', dialogScript(mode === 'save' ? 'SaveFileDialog' : 'OpenFileDialog')],
     env: {
       ORVANE_DIALOG_EXTENSION: request.extension,
@@ -55,6 +60,9 @@ export function createPowershellDialogs(options: { run?: ProgramRunner } = {}): 
     const { file, args, env } = powershellInvocation(mode, request);
     const { code, stdout, stderr } = await runDialogProgram(run, file, args, env);
     if (code === POWERSHELL_CANCEL_EXIT) return null;
+    if (code === POWERSHELL_CONSTRAINED_EXIT) {
+      throw new DialogFailure('PowerShell runs in Constrained Language Mode here (a system policy), which cannot show the file dialog');
+    }
     if (code !== 0) throw exitFailure('PowerShell', code, stderr);
     if (stdout === '') throw new DialogFailure('PowerShell answered no file');
     return stdout;

@@ -4,7 +4,7 @@ import { DialogFailure, type ProgramRunner } from './types.js';
 /** execFile: the arguments go to the program as they are, no shell parses them. */
 export const runProgram: ProgramRunner = (file, args, env) =>
   new Promise((resolve, reject) => {
-    execFile(
+    const child = execFile(
       file,
       [...args],
       { encoding: 'utf8', windowsHide: true, maxBuffer: 1024 * 1024, env: env ? { ...process.env, ...env } : process.env },
@@ -16,6 +16,8 @@ export const runProgram: ProgramRunner = (file, args, env) =>
         resolve({ code: error ? Number(error.code) : 0, stdout, stderr });
       },
     );
+    // Nothing is sent; an open standard input keeps Windows PowerShell waiting for its end.
+    child.stdin?.end();
   });
 
 /** A program that could not be started, said in the user's terms. */

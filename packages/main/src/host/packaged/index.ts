@@ -1,1 +1,1 @@
-export { isPackaged, unpackAssets, type UnpackedAssets } from './sea-assets.js';
+export { isPackaged, packagedNotices, unpackAssets, type UnpackedAssets } from './sea-assets.js';

@@ -4,14 +4,17 @@
 // real files.
 import { createHash } from 'node:crypto';
 import { createRequire } from 'node:module';
-import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, normalize, sep } from 'node:path';
 import envPaths from 'env-paths';
+import { renameWithRetrySync, type SyncRenameOptions } from '../../files/atomic-file.js';
 
 /** Asset keys; the package builder writes the same names. */
 export const ASSET_MANIFEST = 'manifest.json';
 export const RENDERER_PREFIX = 'renderer/';
 export const KEYRING_ADDON = 'keyring.node';
+/** The third-party notices `--licenses` prints. */
+export const LICENSES_ASSET = 'licenses.txt';
 
 export interface AssetManifest {
   /** The app's version, and a hash over every asset: together they name the unpack folder. */
@@ -38,6 +41,13 @@ export function isPackaged(): boolean {
   return seaModule()?.isSea() ?? false;
 }
 
+/** The notices this executable carries, or null when not running as a packaged app. */
+export function packagedNotices(): string | null {
+  const sea = seaModule();
+  if (!sea?.isSea()) return null;
+  return Buffer.from(sea.getAsset(LICENSES_ASSET)).toString('utf8');
+}
+
 export interface UnpackedAssets {
   rendererDir: string;
   keyringAddon: string | null;
@@ -51,11 +61,29 @@ function safeJoin(root: string, key: string): string {
   return target;
 }
 
-function writePrivate(file: string, data: Uint8Array): void {
+/**
+ * Writes one asset by a rename over it. On Windows a scanner may hold a fresh file for a
+ * moment (retried, as the settings writer does), and a running copy of the app holds
+ * the addon it loaded: a file already there with the same bytes is as good as written.
+ */
+export function writePrivate(file: string, data: Uint8Array, options: SyncRenameOptions = {}): void {
   mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
   const temp = `${file}.tmp-${process.pid}`;
   writeFileSync(temp, data, { mode: 0o600 });
-  renameSync(temp, file);
+  try {
+    renameWithRetrySync(temp, file, options);
+  } catch (error) {
+    rmSync(temp, { force: true });
+    if (!sameBytes(file, data)) throw error;
+  }
+}
+
+function sameBytes(file: string, data: Uint8Array): boolean {
+  try {
+    return Buffer.from(data).equals(readFileSync(file));
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -72,7 +100,8 @@ export function unpackAssets(cacheRoot: string = envPaths('orvane-pivora-manager
   mkdirSync(cacheRoot, { recursive: true, mode: 0o700 });
   chmodSync(cacheRoot, 0o700);
   if (!existsSync(marker) || readFileSync(marker, 'utf8') !== manifest.digest) {
-    for (const key of manifest.files) writePrivate(safeJoin(root, key), new Uint8Array(sea.getAsset(key)));
+    // The notices are read from the executable itself when asked for; no file needs them.
+    for (const key of manifest.files.filter((k) => k !== LICENSES_ASSET)) writePrivate(safeJoin(root, key), new Uint8Array(sea.getAsset(key)));
     writePrivate(marker, Buffer.from(manifest.digest));
   }
   unpacked = {

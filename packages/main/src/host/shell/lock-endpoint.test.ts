@@ -62,6 +62,19 @@ describe('lock endpoint', () => {
   });
 });
 
+describe('data folder lock key', () => {
+  it.each([
+    ['win32', 'C:\\Users\\Ann\\Data', 'c:\\users\\ann\\data\\', true],
+    ['win32', 'C:\\Users\\Ann\\Data', 'C:/USERS/ANN/./DATA', true],
+    ['win32', 'C:\\Users\\Jörg\\Data', 'C:\\Users\\JÖRG\\Data', true],
+    ['win32', 'C:\\Users\\Ann\\Data', 'C:\\Users\\Ann\\Data2', false],
+    ['linux', '/home/ann/Data', '/home/ann/data', false],
+    ['darwin', '/Users/ann/Data', '/Users/ann/Data/', true],
+  ] as const)('%s: "%s" and "%s" share a lock: %s', (platform, a, b, same) => {
+    expect(lockKey(a, platform) === lockKey(b, platform)).toBe(same);
+  });
+});
+
 describe('Windows pipe name', () => {
   it('comes from the account and a secret of the data folder: the same for every start, unguessable without the folder', async () => {
     const { mkdtemp, readFile, rm, stat } = await import('node:fs/promises');

@@ -23,9 +23,18 @@ function hash(text: string, length: number): string {
   return createHash('sha256').update(text, 'utf8').digest('hex').slice(0, length);
 }
 
+/**
+ * The data folder as the file system tells folders apart: Windows folder names ignore
+ * case (`C:\\Data` and `c:\\data\\` are one folder), Unix ones do not.
+ */
+export function folderIdentity(dataDir: string, platform: NodeJS.Platform = process.platform): string {
+  if (platform !== 'win32') return path.posix.resolve(dataDir);
+  return path.win32.resolve(dataDir).normalize('NFC').toLowerCase();
+}
+
 /** Names the data folder in lock names: same folder, same lock. */
-export function lockKey(dataDir: string): string {
-  return hash(path.resolve(dataDir), 12);
+export function lockKey(dataDir: string, platform: NodeJS.Platform = process.platform): string {
+  return hash(folderIdentity(dataDir, platform), 12);
 }
 
 /** Windows: the account (DOMAIN\user, any script) is hashed; the pipe name is plain ASCII. */

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { mkdtemp, readFile, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createOpener, forwardPage, openableAddress, ownWindowAddress, spawnDetached } from './opener.js';
+import { createOpener, forwardPage, openCommand, openableAddress, ownWindowAddress, spawnDetached } from './opener.js';
 
 function recordingRunner() {
   const calls: Array<{ file: string; args: string[] }> = [];
@@ -32,12 +32,33 @@ describe('opener', () => {
   it.each([
     ['linux', 'xdg-open', []],
     ['darwin', 'open', []],
-    ['win32', 'rundll32', ['url.dll,FileProtocolHandler']],
   ] as const)('%s: runs %s without a shell, the address as one argument', async (platform, file, lead) => {
     const { calls, run } = recordingRunner();
     const opener = createOpener({ run, platform });
     expect(await opener.open('https://a.example/x?y=1&z=^2')).toBe(true);
     expect(calls).toEqual([{ file, args: [...lead, 'https://a.example/x?y=1&z=^2'] }]);
+  });
+
+  const decoded = (args: string[]) => Buffer.from(args.at(-1) ?? '', 'base64').toString('utf16le');
+
+  it('win32: starts PowerShell from System32 with the target inside a UTF-16 script, never on a cmd line', async () => {
+    const { calls, run } = recordingRunner();
+    const opener = createOpener({ run, platform: 'win32', env: { SystemRoot: 'C:\\Windows' } });
+    expect(await opener.open('https://a.example/x?y=1&z=^2')).toBe(true);
+    expect(calls).toHaveLength(1);
+    expect(calls[0]?.file).toBe('C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
+    expect(calls[0]?.args.slice(0, 3)).toEqual(['-NoProfile', '-NonInteractive', '-EncodedCommand']);
+    expect(calls[0]?.args.at(-1)).toMatch(/^[A-Za-z0-9+/=]+$/);
+    expect(decoded(calls[0]?.args ?? [])).toBe("$ErrorActionPreference = 'Stop'; Start-Process -FilePath 'https://a.example/x?y=1&z=^2'");
+  });
+
+  it.each([
+    ['C:\\Users\\Jörg Łukasz\\AppData\\Local\\open-a.html', "'C:\\Users\\Jörg Łukasz\\AppData\\Local\\open-a.html'"],
+    ["C:\\Users\\O'Brien\\open-a.html", "'C:\\Users\\O''Brien\\open-a.html'"],
+    ['C:\\Users\\O\u2019Brien\\open-a.html', "'C:\\Users\\O\u2019\u2019Brien\\open-a.html'"],
+    ['C:\\Users\\李\\$env:x\\open-a.html', "'C:\\Users\\李\\$env:x\\open-a.html'"],
+  ])('win32: the page %s arrives as the literal %s', (page, literal) => {
+    expect(decoded(openCommand('win32', page, {}).args)).toBe(`$ErrorActionPreference = 'Stop'; Start-Process -FilePath ${literal}`);
   });
 
   it('drops other schemes without running anything', async () => {

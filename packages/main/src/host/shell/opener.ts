@@ -12,6 +12,7 @@ import { randomBytes } from 'node:crypto';
 import { readdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { makePrivateDir, writeNewPrivateFile } from '../private-files.js';
+import { powershellPath } from '../windows-system.js';
 
 export type CommandRunner = (file: string, args: string[]) => Promise<void>;
 
@@ -29,6 +30,8 @@ export interface OpenerOptions {
   pageDir?: string;
   /** How long a forwarding page stays (ms). */
   pageLifetimeMs?: number;
+  /** Windows: the environment that names the system folder (SystemRoot). */
+  env?: NodeJS.ProcessEnv;
 }
 
 const FORWARD_PAGE_LIFETIME_MS = 60_000;
@@ -70,11 +73,22 @@ export function ownWindowAddress(url: unknown, ownOrigin: string): string | unde
   return parsed.href;
 }
 
-/** The command that opens `target` (an address or a file) on each platform, run without a shell. Pure. */
-function openCommand(platform: NodeJS.Platform, target: string): { file: string; args: string[] } {
+/** A PowerShell string literal: single quotes, each quote inside doubled. Pure. */
+function powershellLiteral(text: string): string {
+  return `'${text.replace(/['\u2018\u2019\u201a\u201b]/g, (q) => q + q)}'`;
+}
+
+/**
+ * The command that opens `target` (an address or a file) on each platform, run without
+ * a shell. Windows: PowerShell's Start-Process from System32, the script in UTF-16 as
+ * -EncodedCommand, so a page in a user folder with any letters arrives whole (an ANSI
+ * command line would garble them), no character of it is parsed by cmd, and a target
+ * that cannot be opened ends the command with an error. Pure.
+ */
+export function openCommand(platform: NodeJS.Platform, target: string, env: NodeJS.ProcessEnv = process.env): { file: string; args: string[] } {
   if (platform === 'win32') {
-    // `cmd /c start` would parse & and ^ in the address; the URL handler takes it as one argument.
-    return { file: 'rundll32', args: ['url.dll,FileProtocolHandler', target] };
+    const script = `$ErrorActionPreference = 'Stop'; Start-Process -FilePath ${powershellLiteral(target)}`;
+    return { file: powershellPath(env), args: ['-NoProfile', '-NonInteractive', '-EncodedCommand', Buffer.from(script, 'utf16le').toString('base64')] };
   }
   if (platform === 'darwin') return { file: 'open', args: [target] };
   return { file: 'xdg-open', args: [target] };
@@ -159,7 +173,7 @@ export function createOpener(options: OpenerOptions = {}): Opener {
     } catch {
       return false;
     }
-    const command = openCommand(platform, page.path);
+    const command = openCommand(platform, page.path, options.env);
     try {
       await run(command.file, command.args);
       return true;

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { errorCode } from '../../files/atomic-file.js';
 import { writeNewPrivateFile } from '../private-files.js';
-import { fileEndpoint, lockFolderCandidates, lockKey, pipeAddress, socketPathIn, type LockEndpoint } from './lock-endpoint.js';
+import { fileEndpoint, folderIdentity, lockFolderCandidates, lockKey, pipeAddress, socketPathIn, type LockEndpoint } from './lock-endpoint.js';
 
 export interface SingleInstanceOptions {
   name: string;
@@ -120,12 +120,12 @@ async function lockSecret(dataDir: string): Promise<string> {
 export async function resolveLockEndpoint(options: SingleInstanceOptions): Promise<LockEndpoint> {
   const platform = options.platform ?? process.platform;
   const env = options.env ?? process.env;
-  const key = lockKey(options.dataDir ?? options.runtimeDir ?? os.homedir());
+  const key = lockKey(options.dataDir ?? options.runtimeDir ?? os.homedir(), platform);
   if (platform === 'win32') {
     // Node cannot give a pipe a descriptor of its own, and any account may create a
     // pipe name first: a secret from the user's own folder makes the name unguessable.
     const secret = options.dataDir ? await lockSecret(options.dataDir) : '';
-    return { kind: 'pipe', address: pipeAddress(options.name, windowsAccount(env), secret ? lockKey(`${options.dataDir}\n${secret}`) : key) };
+    return { kind: 'pipe', address: pipeAddress(options.name, windowsAccount(env), secret ? lockKey(`${folderIdentity(options.dataDir as string, platform)}\n${secret}`, platform) : key) };
   }
   const uid = currentUid();
   const tmpRoot = options.tmpRoot ?? (platform === 'darwin' ? '/tmp' : os.tmpdir());
