@@ -12,7 +12,18 @@ export interface TreeKeyboardDeps {
   nodes: () => readonly TreeNode[];
   /** What a click on the node does (the tree's own click handler). */
   activate: (node: TreeNode) => void;
+  /** Opens the node's menu from the keyboard (ContextMenu, Shift+F10), below its row. */
+  openMenu?: (node: TreeNode, row: HTMLElement | undefined) => void;
 }
+
+/** The keys that open a row's menu: the ContextMenu key and Shift+F10. */
+export function isMenuKey(event: Pick<KeyboardEvent, 'key' | 'shiftKey' | 'altKey' | 'ctrlKey' | 'metaKey'>): boolean {
+  if (event.altKey || event.ctrlKey || event.metaKey) return false;
+  return event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey);
+}
+
+/** About as long as a message box takes to close. */
+const FOCUS_BACK_FRAMES = 45;
 
 type TreeControlNode = NonNullable<ReturnType<TreeV2Instance['getNode']>>;
 
@@ -40,6 +51,10 @@ export function useTreeKeyboard(deps: TreeKeyboardDeps) {
       if (!node) continue;
       row.id = rowElementId(node.id);
       row.setAttribute('aria-level', String(node.level));
+      // Named once: from its content the row would read its box's name and then its text.
+      if (row.getAttribute('aria-label') !== checkboxName(node)) row.setAttribute('aria-label', checkboxName(node));
+      // A device row has nothing to unfold; the kit marks every row "collapsed".
+      if (node.level === 3 && row.hasAttribute('aria-expanded')) row.removeAttribute('aria-expanded');
       row.classList.toggle('is-keyboard-focus', hasFocus.value && String(focusedKey.value) === key);
       // While a box is partly ticked the kit puts aria-checked/aria-controls on its <label>,
       // which a label may not carry; the box itself and the row say "mixed" instead.
@@ -64,8 +79,10 @@ export function useTreeKeyboard(deps: TreeKeyboardDeps) {
     const el = root();
     if (el && typeof MutationObserver !== 'undefined') {
       observer = new MutationObserver(() => decorate());
-      observer.observe(el, { childList: true, subtree: true, attributes: true, attributeFilter: ['aria-checked', 'aria-controls'] });
+      observer.observe(el, { childList: true, subtree: true, attributes: true, attributeFilter: ['aria-checked', 'aria-controls', 'aria-expanded'] });
     }
+    // The list's scroll box is no Tab stop of its own: the tree is the one stop.
+    el?.querySelectorAll<HTMLElement>('.el-vl__window, .el-virtual-scrollbar').forEach((box) => (box.tabIndex = -1));
     decorate();
   });
   onBeforeUnmount(() => observer?.disconnect());
@@ -76,7 +93,36 @@ export function useTreeKeyboard(deps: TreeKeyboardDeps) {
     deps.tree.value?.scrollToNode(key);
   }
 
+  /** The node of the active row, if it is still shown. */
+  function focusedNode(): TreeNode | undefined {
+    const key = focusedKey.value;
+    return key === undefined ? undefined : byKey.value.get(String(key));
+  }
+  function rowOf(node: TreeNode): HTMLElement | undefined {
+    return root()?.querySelector<HTMLElement>(`#${rowElementId(node.id)}`) ?? undefined;
+  }
+
+  // The ContextMenu key opens the menu on keydown; the browser's own contextmenu event that
+  // may follow on the tree itself must not open it a second time.
+  let menuFromKey = false;
+  function openFocusedMenu(): boolean {
+    const node = focusedNode() ?? (rows()[0]?.node);
+    if (!node || !deps.openMenu) return false;
+    focusedKey.value = node.id;
+    deps.openMenu(node, rowOf(node));
+    return true;
+  }
+
   function onKeydown(event: KeyboardEvent): void {
+    if (isMenuKey(event)) {
+      if (openFocusedMenu()) {
+        event.preventDefault();
+        event.stopPropagation();
+        menuFromKey = true;
+        setTimeout(() => (menuFromKey = false), 0);
+      }
+      return;
+    }
     if (event.altKey || event.ctrlKey || event.metaKey) return;
     const shown = rows();
     const known = shown.some((row) => row.key === focusedKey.value) ? focusedKey.value : undefined;
@@ -127,6 +173,30 @@ export function useTreeKeyboard(deps: TreeKeyboardDeps) {
     if (next instanceof Node && root()?.contains(next)) return;
     hasFocus.value = false;
   }
+  /** A contextmenu event on the tree itself (not on a row) comes from the keyboard. */
+  function onContextMenu(event: MouseEvent): void {
+    if (event.target !== root()) return;
+    event.preventDefault();
+    if (menuFromKey) return;
+    openFocusedMenu();
+  }
+
+  /**
+   * Focus back on the tree, on the row it had, after a menu or its confirmation box. The
+   * box hands focus back (to nothing) only when its closing animation has ended, so for a
+   * few frames focus that falls to the page is taken back; focus the user moves elsewhere stays.
+   */
+  function focusTree(frames = FOCUS_BACK_FRAMES): void {
+    const el = root();
+    if (!el?.isConnected) return;
+    const active = document.activeElement;
+    if (active === null || active === document.body || active === el || !active.isConnected) {
+      if (active !== el) el.focus();
+      if (frames > 0) requestAnimationFrame(() => focusTree(frames - 1));
+    }
+    redecorate();
+  }
+
   /** A pointer click on a row moves the keyboard's place there too. */
   function pointed(node: TreeNode): void {
     focusedKey.value = node.id;
@@ -145,9 +215,11 @@ export function useTreeKeyboard(deps: TreeKeyboardDeps) {
       'aria-activedescendant': activeDescendant.value,
     })),
     onKeydown,
+    onContextMenu,
     onFocus,
     onBlur,
     pointed,
+    focusTree,
     focusedKey,
   };
 }
