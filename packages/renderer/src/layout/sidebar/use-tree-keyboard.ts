@@ -5,6 +5,7 @@ import { computed, nextTick, onBeforeUnmount, onMounted, ref, watch, type Ref } 
 import type { TreeV2Instance } from 'element-plus';
 import type { TreeNode } from '../../store/index.js';
 import { checkboxName, rowElementId, treeKeyAction, visibleRows, type RowKey } from './tree-keys.js';
+import { focusIsLost } from '../focus-return.js';
 
 export interface TreeKeyboardDeps {
   tree: Ref<TreeV2Instance | undefined>;
@@ -22,6 +23,8 @@ export function isMenuKey(event: Pick<KeyboardEvent, 'key' | 'shiftKey' | 'altKe
   return event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey);
 }
 
+/** How long after the menu key the browser's own contextmenu event may still come. */
+const MENU_KEY_EVENT_WINDOW = 500;
 /** About as long as a message box takes to close. */
 const FOCUS_BACK_FRAMES = 45;
 
@@ -118,8 +121,9 @@ export function useTreeKeyboard(deps: TreeKeyboardDeps) {
       if (openFocusedMenu()) {
         event.preventDefault();
         event.stopPropagation();
+        // The browser's contextmenu event comes with the key or just after it is let go.
         menuFromKey = true;
-        setTimeout(() => (menuFromKey = false), 0);
+        setTimeout(() => (menuFromKey = false), MENU_KEY_EVENT_WINDOW);
       }
       return;
     }
@@ -177,7 +181,10 @@ export function useTreeKeyboard(deps: TreeKeyboardDeps) {
   function onContextMenu(event: MouseEvent): void {
     if (event.target !== root()) return;
     event.preventDefault();
-    if (menuFromKey) return;
+    if (menuFromKey) {
+      menuFromKey = false;
+      return;
+    }
     openFocusedMenu();
   }
 
@@ -186,11 +193,11 @@ export function useTreeKeyboard(deps: TreeKeyboardDeps) {
    * box hands focus back (to nothing) only when its closing animation has ended, so for a
    * few frames focus that falls to the page is taken back; focus the user moves elsewhere stays.
    */
-  function focusTree(frames = FOCUS_BACK_FRAMES): void {
+  function focusTree(frames = FOCUS_BACK_FRAMES, force = false): void {
     const el = root();
     if (!el?.isConnected) return;
     const active = document.activeElement;
-    if (active === null || active === document.body || active === el || !active.isConnected) {
+    if (force || active === el || focusIsLost(active)) {
       if (active !== el) el.focus();
       if (frames > 0) requestAnimationFrame(() => focusTree(frames - 1));
     }
