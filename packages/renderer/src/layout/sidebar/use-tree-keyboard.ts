@@ -4,7 +4,7 @@
 import { computed, nextTick, onBeforeUnmount, onMounted, ref, watch, type Ref } from 'vue';
 import type { TreeV2Instance } from 'element-plus';
 import type { TreeNode } from '../../store/index.js';
-import { checkboxName, rowElementId, treeKeyAction, visibleRows, type RowKey } from './tree-keys.js';
+import { checkboxName, isMenuKey, rowElementId, treeKeyAction, visibleRows, type RowKey } from './tree-keys.js';
 import { focusIsLost } from '../focus-return.js';
 
 export interface TreeKeyboardDeps {
@@ -17,11 +17,6 @@ export interface TreeKeyboardDeps {
   openMenu?: (node: TreeNode, row: HTMLElement | undefined) => void;
 }
 
-/** The keys that open a row's menu: the ContextMenu key and Shift+F10. */
-export function isMenuKey(event: Pick<KeyboardEvent, 'key' | 'shiftKey' | 'altKey' | 'ctrlKey' | 'metaKey'>): boolean {
-  if (event.altKey || event.ctrlKey || event.metaKey) return false;
-  return event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey);
-}
 
 /** How long after the menu key the browser's own contextmenu event may still come. */
 const MENU_KEY_EVENT_WINDOW = 500;
