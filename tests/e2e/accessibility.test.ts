@@ -279,6 +279,8 @@ describe.skipIf(!browser)('accessibility of the windows', () => {
     const row = page.locator('#' + (await tree.getAttribute('aria-activedescendant')));
     expect(await row.getAttribute('aria-label')).toBe('Room 210');
     expect(await row.getAttribute('aria-expanded')).toBeNull();
+    // The list's scroll box inside the tree is no Tab stop of its own.
+    expect(await tree.locator('.el-vl__window').getAttribute('tabindex')).toBe('-1');
     await page.keyboard.press('Shift+F10');
     await byTest(page, 'node-menu').waitFor({ state: 'visible' });
     await settled();

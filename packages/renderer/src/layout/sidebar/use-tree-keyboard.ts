@@ -43,6 +43,13 @@ export function useTreeKeyboard(deps: TreeKeyboardDeps) {
   function decorate(): void {
     const el = root();
     if (!el) return;
+    // The list's scroll box (made when the first rows come) is no Tab stop of its own. Focusable
+    // for the script only, it must then be a part a tree may hold: a group of its rows.
+    const scroller = el.querySelector<HTMLElement>('.el-vl__window');
+    if (scroller && scroller.getAttribute('tabindex') !== '-1') {
+      scroller.setAttribute('tabindex', '-1');
+      scroller.setAttribute('role', 'group');
+    }
     for (const row of el.querySelectorAll<HTMLElement>('.el-tree-node[data-key]')) {
       const key = row.dataset.key ?? '';
       const node = byKey.value.get(key);
@@ -79,8 +86,6 @@ export function useTreeKeyboard(deps: TreeKeyboardDeps) {
       observer = new MutationObserver(() => decorate());
       observer.observe(el, { childList: true, subtree: true, attributes: true, attributeFilter: ['aria-checked', 'aria-controls', 'aria-expanded'] });
     }
-    // The list's scroll box is no Tab stop of its own: the tree is the one stop.
-    el?.querySelectorAll<HTMLElement>('.el-vl__window, .el-virtual-scrollbar').forEach((box) => (box.tabIndex = -1));
     decorate();
   });
   onBeforeUnmount(() => observer?.disconnect());
