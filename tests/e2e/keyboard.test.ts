@@ -222,5 +222,15 @@ describe.skipIf(!labEnv)('keyboard only', () => {
     await page.keyboard.press('Enter');
     await tips.waitFor({ state: 'detached' });
     await until(async () => (await focused()).test === 'menu-button', 'focus back on the menu button after Done');
+
+    // And once more, closed with its Close (×) button from the keyboard.
+    await openTips();
+    const close = page.locator('[data-test="tips"] .el-dialog__headerbtn');
+    expect(await close.getAttribute('aria-label')).toBeTruthy();
+    await close.focus();
+    await page.keyboard.press('Enter');
+    await tips.waitFor({ state: 'detached' });
+    await until(async () => (await focused()).test === 'menu-button', 'focus back on the menu button after Close');
+    expect(app.host.settings.get('showAgain')).not.toBe(false);
   });
 });
