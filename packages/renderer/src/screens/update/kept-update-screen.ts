@@ -7,7 +7,7 @@ export type UpdateScreenModel = ReturnType<typeof useUpdateScreen>;
 
 let kept: { scope: EffectScope; model: UpdateScreenModel } | undefined;
 
-/** Drops a model that holds no run (tests use it to start clean). */
+/** Drops the kept model once it holds no run. */
 export function dropIdleUpdateScreen(): void {
   if (kept && !kept.model.holdsRun()) {
     kept.scope.stop();
