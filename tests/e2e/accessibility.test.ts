@@ -42,6 +42,9 @@ describe.skipIf(!browser)('accessibility of the windows', () => {
   let page: Page;
   let root: string;
   let axeSource: string;
+  /** Findings of the states passed on the way to ten devices, checked by their own tests. */
+  const early: Record<'tips' | 'emptyTree' | 'discovering', Finding[]> = { tips: [], emptyTree: [], discovering: [] };
+  let tipsFocusInside = false;
 
   /** Critical and serious axe findings in a frame (child frames are checked on their own). */
   async function findings(frame: Frame | Page): Promise<Finding[]> {
@@ -114,10 +117,16 @@ describe.skipIf(!browser)('accessibility of the windows', () => {
     page.setDefaultTimeout(10_000);
     await page.goto(host.mainUrl);
     await byTest(page, 'main-layout').waitFor();
-    if (await byTest(page, 'tips').isVisible()) {
-      await byTest(page, 'tips-done').click();
-      await byTest(page, 'tips').waitFor({ state: 'detached' });
-    }
+    // The first start: the tips over an empty tree.
+    await byTest(page, 'tips').waitFor({ state: 'visible' });
+    await settled();
+    tipsFocusInside = await page.evaluate(() => document.activeElement?.closest('[data-test="tips"]') != null);
+    early.tips = await findings(page);
+    await page.keyboard.press('Escape');
+    await byTest(page, 'tips').waitFor({ state: 'detached' });
+    await byTest(page, 'tree-empty').waitFor();
+    await settled();
+    early.emptyTree = await findings(page);
 
     // Ten devices by an address range, typed as a user types.
     await byTest(page, 'tab-discovery').click();
@@ -128,6 +137,8 @@ describe.skipIf(!browser)('accessibility of the windows', () => {
     // Discover turned disabled: focus went to Stop, not to the page.
     await until(async () => (await focusedTest(page)) === 'stop', 'focus on Stop');
     await until(async () => (await tableRows(byTest(page, 'discovered-table'))).length === DEVICE_COUNT, 'ten discovered devices');
+    // While the run goes on: the tree and the tabs held.
+    early.discovering = await findings(page);
     await page.keyboard.press('Enter');
     await until(async () => (await focusedTest(page)) === 'discover', 'focus back on Discover when the run ends', 15_000);
     await idle();
@@ -188,6 +199,99 @@ describe.skipIf(!browser)('accessibility of the windows', () => {
     expect(await menuOutsideLandmarks()).toEqual([]);
     await page.keyboard.press('Escape');
     await byTest(page, 'node-menu').waitFor({ state: 'hidden' });
+  });
+
+  it('the first start: the tips are a modal dialog with focus inside, then the empty tree is a line, not an empty tree', async () => {
+    expect(tipsFocusInside).toBe(true);
+    expect(early.tips).toEqual([]);
+    expect(early.emptyTree).toEqual([]);
+  });
+
+  it('a running discovery has no critical or serious violation', () => {
+    expect(early.discovering).toEqual([]);
+  });
+
+  it('a filter that hides every device says so, with no critical or serious violation', async () => {
+    const filter = inputOf(page, 'device-filter-input');
+    await typeInto(filter, 'no-such-device');
+    await until(async () => (await byTest(page, 'tree-empty').textContent())?.trim() === 'No device matches the filter', 'the no-match line');
+    await settled();
+    expect(await findings(page)).toEqual([]);
+    await filter.press('ControlOrMeta+a');
+    await filter.press('Backspace');
+    await byTest(page, 'tree-empty').waitFor({ state: 'detached' });
+    // Its "?" follows it in the Tab order and opens the terms.
+    await filter.press('Tab');
+    expect(await focusedTest(page)).toBe('device-filter-help');
+    await page.keyboard.press('Enter');
+    await byTest(page, 'device-filter-syntax').waitFor({ state: 'visible' });
+    await settled();
+    expect(await findings(page)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await byTest(page, 'device-filter-syntax').waitFor({ state: 'hidden' });
+  });
+
+  it('the open time and date pickers have no critical or serious violation', async () => {
+    await byTest(page, 'tab-update').click();
+    await idle();
+    await page.getByText('Rollout options').click();
+    await page.locator('input[aria-label="Start at"]').click();
+    await page.locator('.el-time-panel').first().waitFor({ state: 'visible' });
+    await settled();
+    expect(await findings(page)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await page.locator('input[aria-label="Start day"]').click();
+    await page.locator('.el-date-picker').first().waitFor({ state: 'visible' });
+    await settled();
+    expect(await findings(page)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await page.getByText('Select one or more devices in the DEVICE LIST').click();
+  });
+
+  it('a notification has no critical or serious violation; its close control is named and pressed with keys', async () => {
+    await byTest(page, 'tab-discovery').click();
+    await idle();
+    const pin = inputOf(page, 'pin-box');
+    const pinText = await pin.inputValue();
+    await pin.click();
+    await pin.press('ControlOrMeta+a');
+    await pin.press('Backspace');
+    await byTest(page, 'discover').click();
+    const notice = page.locator('.el-notification').last();
+    await notice.waitFor({ state: 'visible' });
+    await settled();
+    expect(await findings(page)).toEqual([]);
+    const close = notice.locator('.el-notification__closeBtn');
+    expect(await close.getAttribute('role')).toBe('button');
+    expect(await close.getAttribute('aria-label')).toBe('Close notice');
+    await close.focus();
+    await page.keyboard.press('Enter');
+    await notice.waitFor({ state: 'detached' });
+    await typeInto(pin, pinText);
+    // The live region holds the last message only.
+    expect(await page.locator('#orvane-live-region > *').count()).toBe(1);
+  });
+
+  it('the device menu opened with Shift+F10 has no critical or serious violation; rows are named once, device rows have no expanded state', async () => {
+    const tree = page.locator('[role="tree"]');
+    await tree.focus();
+    await page.keyboard.press('End');
+    const row = page.locator('#' + (await tree.getAttribute('aria-activedescendant')));
+    expect(await row.getAttribute('aria-label')).toBe('Room 210');
+    expect(await row.getAttribute('aria-expanded')).toBeNull();
+    // The list's scroll box inside the tree is no Tab stop of its own.
+    expect(await tree.locator('.el-vl__window').getAttribute('tabindex')).toBe('-1');
+    await page.keyboard.press('Shift+F10');
+    await byTest(page, 'node-menu').waitFor({ state: 'visible' });
+    await settled();
+    expect(await findings(page)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await byTest(page, 'node-menu').waitFor({ state: 'hidden' });
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('tree');
+    // The menu button says it opens a menu, and whether it is open.
+    const menuButton = byTest(page, 'menu-button');
+    expect(await menuButton.getAttribute('aria-haspopup')).toBe('menu');
+    expect(await menuButton.getAttribute('aria-expanded')).toBe('false');
   });
 
   it('Preference: dims the main window, takes focus, keeps Tab inside, closes on Escape and gives focus back', async () => {

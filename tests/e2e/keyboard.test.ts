@@ -95,7 +95,7 @@ describe.skipIf(!labEnv)('keyboard only', () => {
     expect(app.host.settings.get('isLoop')).toBeUndefined();
   });
 
-  it('tabbing through the rollout options to Update All leaves Start at empty', async () => {
+  it('tabbing through Start at leaves it empty; a time typed is taken whole and never stored', async () => {
     const { page } = app;
     await byTest(page, 'tab-update').click();
     await idle(page);
@@ -106,26 +106,131 @@ describe.skipIf(!labEnv)('keyboard only', () => {
     await pressUntil('Tab', (f) => f.label === 'Start at', 'Start at');
     await page.keyboard.press('Tab');
     await page.getByText('Select one or more devices in the DEVICE LIST').click();
-    // A time filled in on the way would make Update All wait for it, most likely until tomorrow.
-    expect(await page.locator('input[aria-label="Start at"]').inputValue()).toBe('');
-    const stored = () => (app.host.settings.get('rolloutOptions') as { startAt?: string } | undefined)?.startAt ?? '';
-    expect(stored()).toBe('');
-
-    // A time typed on purpose is still taken.
     const startAt = page.locator('input[aria-label="Start at"]');
-    await startAt.click();
-    await startAt.pressSequentially('23:59');
-    await startAt.press('Enter');
-    await until(() => stored() === '23:59', 'the typed start time in the settings', 5000);
-    await page.getByText('Select one or more devices in the DEVICE LIST').click();
+    // A time filled in on the way would make Update All wait for it.
+    expect(await startAt.inputValue()).toBe('');
+
+    await pressUntil('Shift+Tab', (f) => f.label === 'Start at', 'Start at again');
+    await page.keyboard.type('07:45');
+    await page.keyboard.press('Tab');
+    expect(await startAt.inputValue()).toBe('07:45');
+    // Focus selects the time, so keys typed replace it.
+    await pressUntil('Shift+Tab', (f) => f.label === 'Start at', 'Start at once more');
+    await page.keyboard.type('2359');
+    await page.keyboard.press('Enter');
     expect(await startAt.inputValue()).toBe('23:59');
-    expect(stored()).toBe('23:59');
-    await startAt.hover();
-    await page.locator('.rollout-options .el-input__clear, .rollout-options .clear-icon').first().click();
-    await until(() => stored() === '', 'the start time cleared', 5000);
-    // And one picked with the mouse, confirmed with OK.
-    await startAt.click();
-    await page.locator('.el-time-panel__btn.confirm').click();
-    await until(() => /^\d\d:\d\d$/.test(stored()), 'the picked start time in the settings', 5000);
+    const stored = app.host.settings.get('rolloutOptions') as Record<string, unknown> | undefined;
+    expect(stored?.startAt).toBeUndefined();
+  });
+
+  it("the schedule's Start Time box takes a typed time in place of nothing", async () => {
+    const { page } = app;
+    await byTest(page, 'tab-schedule').click();
+    await idle(page);
+    const time = byTest(page, 'start-time').locator('input');
+    await time.click();
+    expect(await time.inputValue()).toBe('');
+    await page.keyboard.type('07:45');
+    await page.keyboard.press('Tab');
+    expect(await time.inputValue()).toBe('07:45');
+  });
+
+  it('the device menu opens with Shift+F10 and the ContextMenu key; focus comes back to the row after it and its box', async () => {
+    const { page } = app;
+    await byTest(page, 'tab-discovery').click();
+    await idle(page);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await pressUntil('Tab', (f) => f.role === 'tree', 'the device tree');
+    const target = rowId(macFromAddress(c));
+    await pressUntil('ArrowDown', (f) => f.active === target, 'the row of device C');
+    const menu = byTest(page, 'node-menu');
+
+    await page.keyboard.press('Shift+F10');
+    await menu.waitFor({ state: 'visible' });
+    await until(async () => (await focused()).test === 'menu-delete', 'focus on Delete Device');
+    expect(await menu.locator('.el-dropdown-menu__item').allInnerTexts()).toEqual(['Delete Device', 'Forget SSH Host Key']);
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'hidden' });
+    await until(async () => {
+      const f = await focused();
+      return f.role === 'tree' && f.active === target;
+    }, 'focus back on the row');
+
+    // ContextMenu, then Delete Device, then Escape on its box: nothing deleted, focus on the row.
+    await page.keyboard.press('ContextMenu');
+    await menu.waitFor({ state: 'visible' });
+    await until(async () => (await focused()).test === 'menu-delete', 'focus on Delete Device again');
+    await page.keyboard.press('Enter');
+    const box = page.locator('.el-message-box', { hasText: 'Are you sure you want to delete this device?' });
+    await box.waitFor();
+    await page.keyboard.press('Escape');
+    await box.waitFor({ state: 'hidden' });
+    await until(async () => {
+      const f = await focused();
+      return f.role === 'tree' && f.active === target;
+    }, 'focus back on the row after the box');
+    // Held a moment: the box hands focus on when its fade has ended.
+    await page.waitForTimeout(600);
+    expect((await focused()).role).toBe('tree');
+    expect(await page.locator(`#${target}`).count()).toBe(1);
+
+    // The row's own More actions button opens the same menu.
+    await page.locator(`#${target} [data-test="more-actions"]`).click();
+    await menu.waitFor({ state: 'visible' });
+    await until(async () => (await focused()).test === 'menu-delete', 'focus on Delete Device from More actions');
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'hidden' });
+    await until(async () => (await focused()).role === 'tree', 'focus on the tree after More actions');
+  });
+
+  it('the tips are a modal dialog: focus inside, Tab stays in it, arrows keep focus, Escape and Done close it, focus back', async () => {
+    const { page } = app;
+    const tips = byTest(page, 'tips');
+    const inTips = () => page.evaluate(() => document.activeElement?.closest('[data-test="tips"]') != null);
+    const openTips = async () => {
+      await byTest(page, 'menu-button').focus();
+      await page.keyboard.press('Enter');
+      await byTest(page, 'header-menu').waitFor({ state: 'visible' });
+      await pressUntil('ArrowDown', (f) => f.test === 'menu-getStarted', 'the Get Started item');
+      await page.keyboard.press('Enter');
+      await tips.waitFor({ state: 'visible' });
+      await until(inTips, 'focus in the tips');
+    };
+    await openTips();
+    expect(await tips.evaluate((el) => (el.closest('[aria-modal="true"]') ?? el.querySelector('[aria-modal="true"]')) !== null)).toBe(true);
+    // Tab never leaves the dialog, and never reaches a hidden slide's buttons.
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press(i % 4 === 3 ? 'Shift+Tab' : 'Tab');
+      expect(await inTips()).toBe(true);
+      expect((await focused()).test).not.toMatch(/^tips-(done|dont-show)$/);
+    }
+    await page.keyboard.press('Escape');
+    await tips.waitFor({ state: 'detached' });
+    await until(async () => (await focused()).test === 'menu-button', 'focus back on the menu button');
+
+    // Again: through the slides with the next arrow and Enter, then Done.
+    await openTips();
+    const next = page.locator('.el-carousel__arrow--right');
+    await next.focus();
+    await page.keyboard.press('Enter');
+    await until(async () => (await page.locator('.el-carousel__item.is-active').getAttribute('data-test')) === 'tip-slide-2', 'slide 2');
+    await page.keyboard.press('Enter');
+    await until(async () => (await page.locator('.el-carousel__item.is-active').getAttribute('data-test')) === 'tip-slide-3', 'slide 3');
+    // The next arrow hides on the last slide; focus stays in the dialog, not on the page.
+    await until(inTips, 'focus still in the tips after the last arrow');
+    await pressUntil('Tab', (f) => f.test === 'tips-done', 'Done');
+    await page.keyboard.press('Enter');
+    await tips.waitFor({ state: 'detached' });
+    await until(async () => (await focused()).test === 'menu-button', 'focus back on the menu button after Done');
+
+    // And once more, closed with its Close (×) button from the keyboard.
+    await openTips();
+    const close = page.locator('[data-test="tips"] .el-dialog__headerbtn');
+    expect(await close.getAttribute('aria-label')).toBeTruthy();
+    await close.focus();
+    await page.keyboard.press('Enter');
+    await tips.waitFor({ state: 'detached' });
+    await until(async () => (await focused()).test === 'menu-button', 'focus back on the menu button after Close');
+    expect(app.host.settings.get('showAgain')).not.toBe(false);
   });
 });

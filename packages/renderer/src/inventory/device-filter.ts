@@ -4,7 +4,8 @@
 // Terms are separated by blanks and must all match, ignoring letter case. A bare term
 // matches the group path and name, the IP address, the MAC (with or without ":"/"-"),
 // the SN or any version text; "ip:", "mac:", "sn:", "ver:" and "group:" keep a term to
-// one field; "ip:A-B" is an address range; "online" and "offline" match the state.
+// one field; "ip:A-B" is an address range and "ip:A" with a whole address is that address
+// alone (a part of one, "ip:10.1.2", matches as text); "online" and "offline" match the state.
 // "..." keeps blanks inside one term.
 import type { DeviceRecord } from '@orvane/ui-bridge';
 import { asText, isOffline, levelNames } from '@orvane/ui-bridge/rules';
@@ -44,6 +45,14 @@ export function parseDeviceFilter(text: string): FilterTerm[] {
       const field = prefix as FilterField;
       const value = unquote(token.slice(colon + 1)).toLowerCase();
       if (value === '') continue; // still typing: "ip:" alone narrows nothing
+      if (field === 'ip') {
+        // A whole address names one device address: 10.77.0.1 must not also match 10.77.0.10.
+        const exact = ipv4Number(value);
+        if (exact !== undefined) {
+          terms.push({ kind: 'ipRange', from: exact, to: exact });
+          continue;
+        }
+      }
       if (field === 'ip' && value.includes('-')) {
         const [fromText, toText] = value.split('-', 2);
         const from = ipv4Number(fromText.trim());

@@ -399,6 +399,15 @@ describe('getting-started tips', () => {
     expect(t.bridge.settingWrites.filter((w) => w.key === 'showAgain')).toEqual([]);
   });
 
+  it('the slides out of view are out of the Tab order', async () => {
+    const t = await setup({ settings: { showAgain: true } });
+    const slides = t.wrapper.findAll('.slide');
+    expect(slides.map((slide) => (slide.element as HTMLElement).inert)).toEqual([false, true, true]);
+    await t.wrapper.findAll('.el-carousel__indicator')[2].trigger('click');
+    await settle(400);
+    expect(slides.map((slide) => (slide.element as HTMLElement).inert)).toEqual([true, true, false]);
+  });
+
   it('the arrows and dots move between slides', async () => {
     const t = await setup({ settings: { showAgain: true } });
     expect(t.activeSlide()).toBe(1);

@@ -1,7 +1,6 @@
 // One polite live region per page: what it is given is read out by screen readers after
 // what they are reading now (notices, the start and end of long operations).
 const LIVE_REGION_ID = 'orvane-live-region';
-const KEPT = 5;
 
 function region(): HTMLElement | undefined {
   if (typeof document === 'undefined' || !document.body) return undefined;
@@ -18,12 +17,14 @@ function region(): HTMLElement | undefined {
   return el;
 }
 
-/** Announces `text` politely; each call is its own line, so a repeated text is read again. */
+/**
+ * Announces `text` politely. The region holds one message at a time (earlier ones would be
+ * read again with it); each call puts in a new line, so a repeated text is read again.
+ */
 export function announce(text: string): void {
   const el = region();
   if (!el || text === '') return;
   const line = document.createElement('div');
   line.textContent = text;
-  el.appendChild(line);
-  while (el.childElementCount > KEPT) el.firstElementChild?.remove();
+  el.replaceChildren(line);
 }

@@ -8,6 +8,23 @@ import { announce } from './announce.js';
 
 export const NOTICE_OFFSET = 46;
 
+/**
+ * The kit draws a notice's close control as a bare icon: named here, and a Tab stop that
+ * Enter and Space press.
+ */
+function keyboardClose(notice: Element | undefined, close: () => void): void {
+  const button = notice?.querySelector<HTMLElement>('.el-notification__closeBtn');
+  if (!button) return;
+  button.setAttribute('role', 'button');
+  button.setAttribute('aria-label', 'Close notice');
+  button.tabIndex = 0;
+  button.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    event.preventDefault();
+    close();
+  });
+}
+
 type Handle = { close(): void };
 const byKey = new Map<string, Handle>();
 
@@ -77,6 +94,8 @@ export function myMessage(message = '', type: MessageType = 'error', title = 'Ti
   if (key !== undefined) byKey.set(key, handle);
   // Read out politely through the page's live region, not as an interrupting alert.
   const shown = document.querySelectorAll('.el-notification[role="alert"]');
-  shown[shown.length - 1]?.removeAttribute('role');
+  const notice = shown[shown.length - 1];
+  notice?.removeAttribute('role');
+  keyboardClose(notice, close);
   announce([`${title}: ${message}`, ...details].join('. '));
 }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_ROLLOUT, RolloutScheduler, nextStartTime, readRolloutOptions, rolloutSummary } from './rollout.js';
+import { DEFAULT_ROLLOUT, READY_CHECK_STEP, RolloutScheduler, readRolloutOptions, rolloutSummary, startLabel, startMoment } from './rollout.js';
 import type { RolloutOptions } from './rollout.js';
 
 const timers = {
@@ -12,8 +12,13 @@ const timers = {
  * A scheduler over `total` rows whose chains end by themselves `runMs` after they start,
  * succeeding unless listed in `failing`. Records what happened, in order.
  */
-function harness(total: number, options: Partial<RolloutOptions>, opts: { runMs?: number; failing?: number[]; startTime?: number } = {}) {
+function harness(
+  total: number,
+  options: Partial<RolloutOptions>,
+  opts: { runMs?: number; failing?: number[]; startTime?: number; ready?: () => boolean } = {},
+) {
   const events: string[] = [];
+  let launches = 0;
   let maxActive = 0;
   const scheduler: RolloutScheduler = new RolloutScheduler(
     total,
@@ -29,12 +34,14 @@ function harness(total: number, options: Partial<RolloutOptions>, opts: { runMs?
       },
       wait: (i) => events.push(`wait ${i}`),
       notStarted: (i) => events.push(`notStarted ${i}`),
+      ready: opts.ready,
+      launching: () => void (launches += 1),
     },
     timers,
     opts.startTime,
   );
   const states = () => Array.from({ length: total }, (_, i) => scheduler.state(i));
-  return { scheduler, events, states, maxActive: () => maxActive };
+  return { scheduler, events, states, maxActive: () => maxActive, launches: () => launches };
 }
 
 beforeEach(() => {
@@ -96,13 +103,30 @@ describe('rollout scheduler', () => {
   });
 
   it('start at in 2 minutes: nothing starts before, then the run', async () => {
-    const t = harness(3, { atOnce: 2, startAt: '21:02' }, { startTime: nextStartTime('21:02', Date.now()) });
+    const t = harness(3, { atOnce: 2, startAt: '21:02' }, { startTime: Date.now() + 120_000 });
     t.scheduler.begin();
     expect(t.scheduler.scheduled).toBe(true);
+    expect(t.scheduler.waiting).toBe(true);
     await vi.advanceTimersByTimeAsync(119_999);
     expect(t.events).toEqual([]);
+    expect(t.launches()).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(t.events).toEqual(['start 0', 'start 1', 'wait 2']);
+    expect(t.launches()).toBe(1);
+    expect(t.scheduler.waiting).toBe(false);
+  });
+
+  it('a start time that comes while the window cannot take the run waits until it can', async () => {
+    let ready = false;
+    const t = harness(1, {}, { startTime: Date.now() + 60_000, ready: () => ready });
+    t.scheduler.begin();
+    await vi.advanceTimersByTimeAsync(60_000 + 5 * READY_CHECK_STEP);
+    expect(t.events).toEqual([]);
+    expect(t.scheduler.waiting).toBe(true);
+    ready = true;
+    await vi.advanceTimersByTimeAsync(READY_CHECK_STEP);
+    expect(t.events).toEqual(['start 0']);
+    expect(t.launches()).toBe(1);
   });
 
   it('a PC clock set forward while waiting starts at the next check', async () => {
@@ -143,17 +167,25 @@ describe('rollout options', () => {
     expect(readRolloutOptions(stored)).toEqual(expected);
   });
 
+  const now = new Date(2026, 11, 24, 21, 0).getTime();
   it.each([
-    ['21:30', new Date(2026, 11, 24, 21, 30)],
-    ['21:00', new Date(2026, 11, 25, 21, 0)],
-    ['06:15', new Date(2026, 11, 25, 6, 15)],
-  ])('start at %s from 21:00 is %s', (startAt, expected) => {
-    expect(nextStartTime(startAt, new Date(2026, 11, 24, 21, 0).getTime())).toBe(expected.getTime());
+    ['', '21:30', { kind: 'later', at: new Date(2026, 11, 24, 21, 30).getTime() }],
+    ['', '21:00', { kind: 'past', at: now }],
+    ['', '06:15', { kind: 'past', at: new Date(2026, 11, 24, 6, 15).getTime() }],
+    ['2026-12-25', '06:15', { kind: 'later', at: new Date(2026, 11, 25, 6, 15).getTime() }],
+    ['2026-12-23', '23:00', { kind: 'past', at: new Date(2026, 11, 23, 23, 0).getTime() }],
+    ['2026-12-25', '', { kind: 'now' }],
+    ['', '9:5', { kind: 'now' }],
+  ])('start on %j at %j from 21:00 on 24 December is %j', (date, time, expected) => {
+    expect(startMoment(date, time, now)).toEqual(expected);
   });
 
-  it('empty or malformed start time means now', () => {
-    expect(nextStartTime('', Date.now())).toBeUndefined();
-    expect(nextStartTime('9:5', Date.now())).toBeUndefined();
+  it.each([
+    [new Date(2026, 11, 24, 7, 5), '07:05'],
+    [new Date(2026, 11, 25, 0, 10), '2026-12-25 00:10'],
+    [new Date(2027, 0, 2, 23, 59), '2027-01-02 23:59'],
+  ])('a start at %s reads %j on 24 December', (at, text) => {
+    expect(startLabel(at.getTime(), now)).toBe(text);
   });
 });
 

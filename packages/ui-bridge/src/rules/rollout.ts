@@ -25,7 +25,7 @@ export interface RolloutOptions {
   atOnce: AtOnce;
   /** 0 = no first wave. */
   firstWave: number;
-  /** "HH:MM" local time, today or tomorrow; empty = now. */
+  /** "HH:MM" local time of this run's start; empty = now. Never remembered across runs. */
   startAt: string;
 }
 
@@ -52,9 +52,8 @@ export function readRolloutOptions(value: unknown): RolloutOptions {
 }
 
 /**
- * The options that differ from the defaults, for the folded panel's header: they are
- * remembered across runs, so a start time set for last night must be visible before
- * the next Update All or Retry Failed waits for it. Empty for the defaults.
+ * The options that differ from the defaults, for the folded panel's header: what the next
+ * Update All or Retry Failed will do must be visible without opening it. Empty for the defaults.
  */
 export function rolloutSummary(options: RolloutOptions): string {
   const parts: string[] = [];
@@ -64,18 +63,37 @@ export function rolloutSummary(options: RolloutOptions): string {
   return parts.join(' · ');
 }
 
+const DATE_TEXT = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/** When a run set to start at `time` on `date` ("YYYY-MM-DD", empty = today) goes out, seen at `now`. */
+export type StartMoment = { kind: 'now' } | { kind: 'past'; at: number } | { kind: 'later'; at: number };
+
 /**
- * The next moment the clock shows `startAt` (local time): today if still ahead, else
- * tomorrow. Undefined for an empty or malformed text, meaning "now".
+ * The start of one run from its "Start at" time and day (local time). An empty or
+ * malformed time means now; a moment already past is reported as such, so the window
+ * can ask instead of silently waiting for the next day.
  */
-export function nextStartTime(startAt: string, now: number): number | undefined {
-  const match = TIME_OF_DAY.exec(startAt);
-  if (!match) return undefined;
+export function startMoment(date: string, time: string, now: number): StartMoment {
+  const clock = TIME_OF_DAY.exec(time);
+  if (!clock) return { kind: 'now' };
   const at = new Date(now);
-  at.setHours(Number(match[1]), Number(match[2]), 0, 0);
-  // setDate rather than adding 24 h: a daylight-saving change makes one day 23 or 25 h long.
-  if (at.getTime() <= now) at.setDate(at.getDate() + 1);
-  return at.getTime();
+  const day = DATE_TEXT.exec(date);
+  if (day) at.setFullYear(Number(day[1]), Number(day[2]) - 1, Number(day[3]));
+  at.setHours(Number(clock[1]), Number(clock[2]), 0, 0);
+  const ms = at.getTime();
+  return ms <= now ? { kind: 'past', at: ms } : { kind: 'later', at: ms };
+}
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** "HH:mm" of a moment, with "YYYY-MM-DD " before it when that is not the day of `now`. */
+export function startLabel(at: number, now: number): string {
+  const when = new Date(at);
+  const today = new Date(now);
+  const time = `${two(when.getHours())}:${two(when.getMinutes())}`;
+  const sameDay =
+    when.getFullYear() === today.getFullYear() && when.getMonth() === today.getMonth() && when.getDate() === today.getDate();
+  return sameDay ? time : `${when.getFullYear()}-${two(when.getMonth() + 1)}-${two(when.getDate())} ${time}`;
 }
 
 export type RolloutRowState = 'scheduled' | 'waiting' | 'active' | 'ended';
@@ -87,6 +105,10 @@ export interface RolloutHooks {
   wait?(index: number): void;
   /** The first wave did not succeed: the row ends without starting. */
   notStarted(index: number): void;
+  /** Whether a run past its start time may go out now; asked again a moment later when not. */
+  ready?(): boolean;
+  /** The run goes out now, before the first row starts (after a wait, or at once). */
+  launching?(): void;
 }
 
 export interface RolloutTimers {
@@ -100,6 +122,8 @@ export interface RolloutTimers {
  * its clock set still starts close to the time asked for.
  */
 export const START_CHECK_STEP = 30_000;
+/** A run whose start time came while the window could not take it asks again after this. */
+export const READY_CHECK_STEP = 1000;
 
 export class RolloutScheduler {
   private readonly states: RolloutRowState[];
@@ -142,6 +166,11 @@ export class RolloutScheduler {
     return this.startTime !== undefined && this.startTime > this.timers.now();
   }
 
+  /** True from `begin` until the run goes out (or every row ended before it did). */
+  get waiting(): boolean {
+    return this.timer !== undefined;
+  }
+
   begin(): void {
     if (this.scheduled) this.waitForStart();
     else this.launch();
@@ -174,6 +203,10 @@ export class RolloutScheduler {
   private waitForStart(): void {
     const left = (this.startTime ?? 0) - this.timers.now();
     if (left <= 0) {
+      if (this.hooks.ready && !this.hooks.ready()) {
+        this.timer = this.timers.setTimeout(() => this.waitForStart(), READY_CHECK_STEP);
+        return;
+      }
       this.timer = undefined;
       this.launch();
       return;
@@ -187,6 +220,7 @@ export class RolloutScheduler {
   }
 
   private launch(): void {
+    this.hooks.launching?.();
     // Rows stopped before the start time are ended already; a first wave stopped whole is done.
     if (this.inFirstWave && this.firstWaveLeft === 0) this.closeFirstWave();
     this.pump();

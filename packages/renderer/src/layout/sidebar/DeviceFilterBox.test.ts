@@ -69,11 +69,31 @@ describe('device filter box', () => {
     const html = t.wrapper.html();
     expect(html.indexOf('data-test="clear"')).toBeLessThan(html.indexOf('data-test="device-filter"'));
     expect(html.indexOf('data-test="device-filter"')).toBeLessThan(html.indexOf('data-test="device-tree"'));
-    expect(t.wrapper.get('[data-test="device-filter"] input').attributes('placeholder')).toBe('Filter devices (name, IP, MAC, SN, version)');
-    // Cut off at the sidebar's width; the whole hint on hover.
-    expect(t.wrapper.get('[data-test="device-filter"] input').attributes('title')).toBe('Filter devices (name, IP, MAC, SN, version)');
+    expect(t.wrapper.get('[data-test="device-filter"] input').attributes('placeholder')).toBe('Filter devices');
     expect(t.countLine().exists()).toBe(false);
     expect(t.shownDevices()).toEqual(['Room 101', 'Room 102', 'Lab', 'Room 103']);
+  });
+
+  it('its "?" is a button after the box that opens the syntax of the terms', async () => {
+    const t = await setup(fleet);
+    const help = t.wrapper.get('[data-test="device-filter-help"]');
+    expect(help.element.tagName).toBe('BUTTON');
+    expect(help.attributes('aria-label')).toBe('Filter syntax');
+    expect(help.attributes('aria-haspopup')).toBe('dialog');
+    expect(help.attributes('aria-expanded')).toBe('false');
+    await help.trigger('click');
+    await settle(300);
+    expect(help.attributes('aria-expanded')).toBe('true');
+    const syntax = document.querySelector('[data-test="device-filter-syntax"]')?.textContent ?? '';
+    for (const term of ['ip:10.77.0.5', 'ip:10.77.0.1-10.77.0.50', 'mac:', 'ver:', 'group:', 'online', 'offline']) expect(syntax).toContain(term);
+  });
+
+  it('a filter that hides every device says so in place of an empty tree', async () => {
+    const t = await setup(fleet);
+    expect(t.wrapper.find('[data-test="tree-empty"]').exists()).toBe(false);
+    await t.type('nothing-like-this');
+    expect(t.wrapper.get('[data-test="tree-empty"]').text()).toBe('No device matches the filter');
+    expect((t.wrapper.get('[data-test="device-tree"]').element as HTMLElement).style.display).toBe('none');
   });
 
   it('shows the matches with their groups expanded and says how many of all', async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildTreeList } from '../../store/device-tree.js';
 import { makeDevice } from '../../store/testing/fixtures.js';
-import { checkboxName, treeKeyAction, visibleRows, type RowKey } from './tree-keys.js';
+import { checkboxName, isMenuKey, treeKeyAction, visibleRows, type RowKey } from './tree-keys.js';
 
 // HQ (id 0) > F1 (id 1) > a, b ; HQ > F2 (id 2) > c ; Lab (id 3) > R (id 4) > d (offline)
 const devices = [
@@ -62,5 +62,27 @@ describe('check box names', () => {
     expect(checkboxName(a)).toBe('a');
     expect(checkboxName(hq)).toBe('HQ');
     expect(checkboxName(lab.children[0].children[0])).toBe('d, offline');
+  });
+});
+
+describe('the keys that open a row menu', () => {
+  const key = (k: string, mods: Partial<Record<'shiftKey' | 'altKey' | 'ctrlKey' | 'metaKey', boolean>> = {}) => ({
+    key: k,
+    shiftKey: false,
+    altKey: false,
+    ctrlKey: false,
+    metaKey: false,
+    ...mods,
+  });
+  it.each([
+    [key('ContextMenu'), true],
+    [key('ContextMenu', { shiftKey: true }), true],
+    [key('F10', { shiftKey: true }), true],
+    [key('F10'), false],
+    [key('F10', { shiftKey: true, ctrlKey: true }), false],
+    [key('ContextMenu', { altKey: true }), false],
+    [key('Enter'), false],
+  ])('%j opens it: %s', (event, opens) => {
+    expect(isMenuKey(event)).toBe(opens);
   });
 });

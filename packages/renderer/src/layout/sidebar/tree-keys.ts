@@ -80,3 +80,9 @@ export function rowElementId(key: RowKey): string {
 export function checkboxName(node: TreeNode): string {
   return node.level === 3 && node.isOnline === 2 ? `${node.label}, offline` : node.label;
 }
+
+/** The keys that open a row's menu: the ContextMenu key and Shift+F10. */
+export function isMenuKey(event: Pick<KeyboardEvent, 'key' | 'shiftKey' | 'altKey' | 'ctrlKey' | 'metaKey'>): boolean {
+  if (event.altKey || event.ctrlKey || event.metaKey) return false;
+  return event.key === 'ContextMenu' || (event.key === 'F10' && event.shiftKey);
+}

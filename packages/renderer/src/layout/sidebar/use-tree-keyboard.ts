@@ -4,7 +4,8 @@
 import { computed, nextTick, onBeforeUnmount, onMounted, ref, watch, type Ref } from 'vue';
 import type { TreeV2Instance } from 'element-plus';
 import type { TreeNode } from '../../store/index.js';
-import { checkboxName, rowElementId, treeKeyAction, visibleRows, type RowKey } from './tree-keys.js';
+import { checkboxName, isMenuKey, rowElementId, treeKeyAction, visibleRows, type RowKey } from './tree-keys.js';
+import { focusIsLost } from '../focus-return.js';
 
 export interface TreeKeyboardDeps {
   tree: Ref<TreeV2Instance | undefined>;
@@ -12,7 +13,15 @@ export interface TreeKeyboardDeps {
   nodes: () => readonly TreeNode[];
   /** What a click on the node does (the tree's own click handler). */
   activate: (node: TreeNode) => void;
+  /** Opens the node's menu from the keyboard (ContextMenu, Shift+F10), below its row. */
+  openMenu?: (node: TreeNode, row: HTMLElement | undefined) => void;
 }
+
+
+/** How long after the menu key the browser's own contextmenu event may still come. */
+const MENU_KEY_EVENT_WINDOW = 500;
+/** About as long as a message box takes to close. */
+const FOCUS_BACK_FRAMES = 45;
 
 type TreeControlNode = NonNullable<ReturnType<TreeV2Instance['getNode']>>;
 
@@ -34,12 +43,23 @@ export function useTreeKeyboard(deps: TreeKeyboardDeps) {
   function decorate(): void {
     const el = root();
     if (!el) return;
+    // The list's scroll box (made when the first rows come) is no Tab stop of its own. Focusable
+    // for the script only, it must then be a part a tree may hold: a group of its rows.
+    const scroller = el.querySelector<HTMLElement>('.el-vl__window');
+    if (scroller && scroller.getAttribute('tabindex') !== '-1') {
+      scroller.setAttribute('tabindex', '-1');
+      scroller.setAttribute('role', 'group');
+    }
     for (const row of el.querySelectorAll<HTMLElement>('.el-tree-node[data-key]')) {
       const key = row.dataset.key ?? '';
       const node = byKey.value.get(key);
       if (!node) continue;
       row.id = rowElementId(node.id);
       row.setAttribute('aria-level', String(node.level));
+      // Named once: from its content the row would read its box's name and then its text.
+      if (row.getAttribute('aria-label') !== checkboxName(node)) row.setAttribute('aria-label', checkboxName(node));
+      // A device row has nothing to unfold; the kit marks every row "collapsed".
+      if (node.level === 3 && row.hasAttribute('aria-expanded')) row.removeAttribute('aria-expanded');
       row.classList.toggle('is-keyboard-focus', hasFocus.value && String(focusedKey.value) === key);
       // While a box is partly ticked the kit puts aria-checked/aria-controls on its <label>,
       // which a label may not carry; the box itself and the row say "mixed" instead.
@@ -64,7 +84,7 @@ export function useTreeKeyboard(deps: TreeKeyboardDeps) {
     const el = root();
     if (el && typeof MutationObserver !== 'undefined') {
       observer = new MutationObserver(() => decorate());
-      observer.observe(el, { childList: true, subtree: true, attributes: true, attributeFilter: ['aria-checked', 'aria-controls'] });
+      observer.observe(el, { childList: true, subtree: true, attributes: true, attributeFilter: ['aria-checked', 'aria-controls', 'aria-expanded'] });
     }
     decorate();
   });
@@ -76,7 +96,37 @@ export function useTreeKeyboard(deps: TreeKeyboardDeps) {
     deps.tree.value?.scrollToNode(key);
   }
 
+  /** The node of the active row, if it is still shown. */
+  function focusedNode(): TreeNode | undefined {
+    const key = focusedKey.value;
+    return key === undefined ? undefined : byKey.value.get(String(key));
+  }
+  function rowOf(node: TreeNode): HTMLElement | undefined {
+    return root()?.querySelector<HTMLElement>(`#${rowElementId(node.id)}`) ?? undefined;
+  }
+
+  // The ContextMenu key opens the menu on keydown; the browser's own contextmenu event that
+  // may follow on the tree itself must not open it a second time.
+  let menuFromKey = false;
+  function openFocusedMenu(): boolean {
+    const node = focusedNode() ?? (rows()[0]?.node);
+    if (!node || !deps.openMenu) return false;
+    focusedKey.value = node.id;
+    deps.openMenu(node, rowOf(node));
+    return true;
+  }
+
   function onKeydown(event: KeyboardEvent): void {
+    if (isMenuKey(event)) {
+      if (openFocusedMenu()) {
+        event.preventDefault();
+        event.stopPropagation();
+        // The browser's contextmenu event comes with the key or just after it is let go.
+        menuFromKey = true;
+        setTimeout(() => (menuFromKey = false), MENU_KEY_EVENT_WINDOW);
+      }
+      return;
+    }
     if (event.altKey || event.ctrlKey || event.metaKey) return;
     const shown = rows();
     const known = shown.some((row) => row.key === focusedKey.value) ? focusedKey.value : undefined;
@@ -127,6 +177,33 @@ export function useTreeKeyboard(deps: TreeKeyboardDeps) {
     if (next instanceof Node && root()?.contains(next)) return;
     hasFocus.value = false;
   }
+  /** A contextmenu event on the tree itself (not on a row) comes from the keyboard. */
+  function onContextMenu(event: MouseEvent): void {
+    if (event.target !== root()) return;
+    event.preventDefault();
+    if (menuFromKey) {
+      menuFromKey = false;
+      return;
+    }
+    openFocusedMenu();
+  }
+
+  /**
+   * Focus back on the tree, on the row it had, after a menu or its confirmation box. The
+   * box hands focus back (to nothing) only when its closing animation has ended, so for a
+   * few frames focus that falls to the page is taken back; focus the user moves elsewhere stays.
+   */
+  function focusTree(frames = FOCUS_BACK_FRAMES, force = false): void {
+    const el = root();
+    if (!el?.isConnected) return;
+    const active = document.activeElement;
+    if (force || active === el || focusIsLost(active)) {
+      if (active !== el) el.focus();
+      if (frames > 0) requestAnimationFrame(() => focusTree(frames - 1));
+    }
+    redecorate();
+  }
+
   /** A pointer click on a row moves the keyboard's place there too. */
   function pointed(node: TreeNode): void {
     focusedKey.value = node.id;
@@ -145,9 +222,11 @@ export function useTreeKeyboard(deps: TreeKeyboardDeps) {
       'aria-activedescendant': activeDescendant.value,
     })),
     onKeydown,
+    onContextMenu,
     onFocus,
     onBlur,
     pointed,
+    focusTree,
     focusedKey,
   };
 }

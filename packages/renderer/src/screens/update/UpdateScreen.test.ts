@@ -1,8 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import type { VueWrapper } from '@vue/test-utils';
 import ElementPlus from 'element-plus';
-import { createPinia, setActivePinia } from 'pinia';
+import { createPinia, getActivePinia, setActivePinia } from 'pinia';
 import type { JsonValue } from '@orvane/ui-bridge';
 import { setBridge } from '../../bridge.js';
 import { useCommonStore } from '../../store/index.js';
@@ -34,6 +34,44 @@ afterEach(() => {
 });
 
 describe('UpdateScreen', () => {
+  it('a run that waits for its start time outlives its screen: made again, the screen shows the same run and its Stop', async () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(2027, 0, 5, 9, 0, 0));
+    try {
+      const bridge = createFakeBridge({
+        settings: { deviceList: [online] as unknown as JsonValue },
+        services: { askOpenPath: () => ['/fw/one.bin'], inspectFirmwareImage: () => ({ ok: true, size: 1024, sha256: 'ab'.repeat(32) }) },
+      });
+      const w = mountScreen([online.mac], bridge);
+      await flushPromises();
+      await w.find('[data-test="select-file"]').trigger('click');
+      await flushPromises();
+      const startAt = w.find<HTMLInputElement>('input[aria-label="Start at"]');
+      await startAt.trigger('focus');
+      await startAt.setValue('09:30');
+      await startAt.trigger('keydown', { key: 'Enter', code: 'Enter' });
+      await w.find('[data-test="update-all"]').trigger('click');
+      await flushPromises();
+      expect(w.find('[data-test="row-status"]').text()).toBe('Starts at 09:30');
+      expect(w.find('[data-test="stop-run"]').exists()).toBe(true);
+      expect(useCommonStore().common.updateStatus).toBe(false);
+      w.unmount();
+
+      // The tab is shown again: a new screen, the same waiting run.
+      wrapper = mount(UpdateScreen, { global: { plugins: [ElementPlus, getActivePinia()!] }, attachTo: document.body });
+      await flushPromises();
+      expect(wrapper.find('[data-test="row-status"]').text()).toBe('Starts at 09:30');
+      await wrapper.find('[data-test="stop-run"]').trigger('click');
+      await flushPromises();
+      expect(wrapper.find('[data-test="row-status"]').text()).toBe('Stop upload');
+      expect(wrapper.find('[data-test="stop-run"]').exists()).toBe(false);
+      await vi.advanceTimersByTimeAsync(3_600_000);
+      expect(bridge.callsOf('uploadFirmware')).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('folds the rollout options, shows the image hash under the path with the whole hash on hover, offers Retry Failed', async () => {
     const sha = '0123456789abcdef'.repeat(4);
     const bridge = createFakeBridge({

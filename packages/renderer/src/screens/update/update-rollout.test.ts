@@ -9,6 +9,7 @@ import { createFakeBridge } from '../../store/testing/fake-bridge.js';
 import type { FakeBridge } from '../../store/testing/fake-bridge.js';
 import { makeDevice } from '../../store/testing/fixtures.js';
 import { ROLLOUT_SETTING, useUpdateScreen } from './use-update-screen.js';
+import type { UpdateScreenOptions } from './use-update-screen.js';
 import { imageSummary } from './image-identity.js';
 
 const SHA = 'a1b2c3d4e5f60718'.repeat(4);
@@ -18,7 +19,7 @@ let bridge: FakeBridge;
 let scope: EffectScope;
 
 /** Every device accepts updateDevice and reports the end at the first poll. */
-function setup(settings: Record<string, JsonValue> = {}, count = devices.length) {
+function setup(settings: Record<string, JsonValue> = {}, count = devices.length, options: UpdateScreenOptions = {}) {
   const list = devices.slice(0, count);
   bridge = createFakeBridge({ settings: { deviceList: list as unknown as JsonValue, nav: 'update', ...settings } });
   bridge.answer('sendUpgradeCommand', (ip, cmd) =>
@@ -34,7 +35,7 @@ function setup(settings: Record<string, JsonValue> = {}, count = devices.length)
   const store = useCommonStore();
   store.setSelectDeviceMacList(list.map((d) => d.mac));
   scope = effectScope();
-  const model = scope.run(() => useUpdateScreen())!;
+  const model = scope.run(() => useUpdateScreen(options))!;
   return { store, model };
 }
 
@@ -96,23 +97,88 @@ describe('rollout options on the update run', () => {
     expect(bridge.callsOf('sendUpgradeCommand').map(([ip]) => ip)).not.toContain(devices[2].address);
   });
 
-  it('Start at in 2 minutes: every row shows "Starts at", the tabs are locked, nothing is sent before', async () => {
-    const { model, store } = setup({ [ROLLOUT_SETTING]: { atOnce: 'all', firstWave: 0, startAt: '22:02' } }, 2);
+  it('Start at in 2 minutes: every row shows "Starts at", nothing is locked or sent before, then the run locks on the Update tab', async () => {
+    const { model, store } = setup({}, 2);
     await chooseFile(model);
-    model.updateAll();
+    model.rollout.startAt = '22:02';
+    await model.updateAll();
     expect(statuses(model)).toEqual(['Starts at 22:02', 'Starts at 22:02']);
-    expect(store.common.updateStatus).toBe(true);
+    expect(model.waiting.value).toBe(true);
+    expect(store.common.updateStatus).toBe(false);
+    // The tabs stay usable while it waits, and a change of ticks leaves the run's rows alone.
+    store.setNav('control');
+    expect(store.common.currNav).toBe('control');
+    store.setSelectDeviceMacList([devices[0].mac]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(model.updateList.map((row) => row.mac)).toEqual([devices[0].mac, devices[1].mac]);
+    // The start time was this run's only: the next one starts now unless set again.
+    expect(model.rollout.startAt).toBe('');
     await vi.advanceTimersByTimeAsync(119_999);
     expect(uploadedTo()).toEqual([]);
     expect(bridge.logText().filter((l) => l.includes('Start the upgrade'))).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(uploadedTo()).toEqual([devices[0].address, devices[1].address]);
+    expect(store.common.updateStatus).toBe(true);
+    expect(store.common.currNav).toBe('update');
+    expect(model.waiting.value).toBe(false);
+  });
+
+  it('a start on another day shows that day; one whose time has come during a Discover run waits for its end', async () => {
+    const { model, store } = setup({}, 1);
+    await chooseFile(model);
+    model.rollout.startAt = '06:30';
+    model.startDate.value = '2026-12-25';
+    await model.updateAll();
+    expect(statuses(model)).toEqual(['Starts at 2026-12-25 06:30']);
+    store.setScanStatus(true);
+    await vi.advanceTimersByTimeAsync(8.5 * 3_600_000 + 5000);
+    expect(uploadedTo()).toEqual([]);
+    store.setScanStatus(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(uploadedTo()).toEqual([devices[0].address]);
+  });
+
+  it.each([
+    { answer: true, uploads: 2 },
+    { answer: false, uploads: 0 },
+  ])('a start time already past asks "Start now?"; the answer $answer sends $uploads uploads at once', async ({ answer, uploads }) => {
+    const asked: string[] = [];
+    const { model, store } = setup({}, 2, {
+      confirmStartNow: async (when) => {
+        asked.push(when);
+        return answer;
+      },
+    });
+    await chooseFile(model);
+    model.rollout.startAt = '21:30';
+    await model.updateAll();
+    expect(asked).toEqual(['21:30']);
+    expect(uploadedTo()).toHaveLength(uploads);
+    expect(model.waiting.value).toBe(false);
+    expect(store.common.updateStatus).toBe(answer);
+  });
+
+  it('Stop for the whole run ends the wait: every row stopped, no summary, nothing sent, nothing locked', async () => {
+    const { model, store } = setup({}, 2);
+    await chooseFile(model);
+    model.rollout.startAt = '23:00';
+    await model.updateAll();
+    model.stopWaiting();
+    expect(model.waiting.value).toBe(false);
+    expect(statuses(model)).toEqual(['Stop upload', 'Stop upload']);
+    await vi.advanceTimersByTimeAsync(2 * 3_600_000);
+    expect(uploadedTo()).toEqual([]);
+    expect(bridge.callsOf('discoverDevices')).toEqual([]);
+    expect(store.common.updateStatus).toBe(false);
+    expect(bridge.notices).toEqual([]);
+    expect(model.canUpdateAll.value).toBe(true);
   });
 
   it('Stop on a row that waits for its start time takes it out of the run', async () => {
-    const { model } = setup({ [ROLLOUT_SETTING]: { atOnce: 'all', firstWave: 0, startAt: '22:02' } }, 2);
+    const { model } = setup({}, 2);
     await chooseFile(model);
-    model.updateAll();
+    model.rollout.startAt = '22:02';
+    await model.updateAll();
     expect(model.canStop(model.updateList[1])).toBe(true);
     model.stop(model.updateList[1]);
     await vi.advanceTimersByTimeAsync(130_000);
@@ -134,13 +200,14 @@ describe('rollout options on the update run', () => {
     expect(statuses(model)).toEqual(['Upgrade successfully', 'Stop upload', 'Upgrade successfully']);
   });
 
-  it('the options are remembered in the settings', async () => {
-    const { model } = setup();
+  it('At once and First wave are remembered in the settings, Start at never', async () => {
+    const { model } = setup({ [ROLLOUT_SETTING]: { atOnce: 'all', firstWave: 0, startAt: '20:33' } });
     expect({ ...model.rollout }).toEqual({ atOnce: 'all', firstWave: 0, startAt: '' });
     model.rollout.atOnce = 20;
     model.rollout.firstWave = 3;
+    model.rollout.startAt = '23:10';
     await vi.advanceTimersByTimeAsync(0);
-    expect(bridge.settingsData.get(ROLLOUT_SETTING)).toEqual({ atOnce: 20, firstWave: 3, startAt: '' });
+    expect(bridge.settingsData.get(ROLLOUT_SETTING)).toEqual({ atOnce: 20, firstWave: 3 });
   });
 });
 

@@ -8,6 +8,7 @@ import {
   RolloutScheduler,
   RolloutText,
   asText,
+  startLabel,
   uploadFailureText,
   FIRST_POLL_DELAY,
   POLL_DELAY,
@@ -53,6 +54,10 @@ export interface UpdateDeps {
   myMessage(message: string, type: MessageType, title: string, options?: NoticeOptions): void;
   opType: number;
   errType: number;
+  /** Whether a run whose start time has come may go out now (no Discover run is on); default yes. */
+  canLaunch?(): boolean;
+  /** A run that waited for its start time goes out now, or every row ended before it did. */
+  waitOver?(launched: boolean): void;
   /** Defaults to the global timers; a benchmark drives a virtual clock. */
   timers?: UpdateTimers;
 }
@@ -76,6 +81,8 @@ const globalTimers: Required<UpdateTimers> = {
 
 export class UpdateRun {
   private summarised = false;
+  private launched = false;
+  private waited = false;
   private endedRows = 0;
   private readonly timers: UpdateTimers;
   private readonly indexOf = new Map<UpdateRow, number>();
@@ -104,6 +111,8 @@ export class UpdateRun {
           this.rows[index].status = RolloutText.waiting;
         },
         notStarted: (index) => this.end(this.rows[index], 0, RolloutText.notStarted),
+        ready: () => deps.canLaunch?.() ?? true,
+        launching: () => this.launch(),
       },
       rolloutTimers,
       plan.startTime,
@@ -121,9 +130,34 @@ export class UpdateRun {
       row.status = UpdateText.startDownload;
       this.record(row, 1, false);
     }
-    this.deps.setUpdateStatus(true);
-    if (this.scheduler.scheduled) for (const row of this.rows) row.status = RolloutText.startsAt(this.plan.options.startAt);
+    this.waited = this.scheduler.scheduled;
+    if (this.waited && this.plan.startTime !== undefined) {
+      const text = RolloutText.startsAt(startLabel(this.plan.startTime, this.now()));
+      for (const row of this.rows) row.status = text;
+    }
     this.scheduler.begin();
+  }
+
+  /** True while the run waits for its start time: nothing is locked yet. */
+  get waiting(): boolean {
+    return this.scheduler.waiting;
+  }
+
+  /** Stop for the whole run while it waits: every row ends stopped and nothing goes out. */
+  stopWaiting(): void {
+    if (!this.waiting) return;
+    for (const row of this.rows) this.end(row, 0, UpdateText.stopped);
+  }
+
+  private now(): number {
+    return (this.timers.now ?? globalTimers.now)();
+  }
+
+  // The window is locked only from here: while a run waits, the tabs and the tree stay usable.
+  private launch(): void {
+    this.launched = true;
+    if (this.waited) this.deps.waitOver?.(true);
+    this.deps.setUpdateStatus(true);
   }
 
   /**
@@ -234,6 +268,11 @@ export class UpdateRun {
     // Counted, not scanned: with many rows ending in the same second a scan per end is quadratic.
     if (this.endedRows < total || this.summarised) return;
     this.summarised = true;
+    // Every row stopped before the start time: nothing was sent, so there is nothing to sum up.
+    if (!this.launched) {
+      this.deps.waitOver?.(false);
+      return;
+    }
     const ended = this.rows.filter((row) => row.currStatus === true);
     const ok = ended.filter((row) => row.updateStatus === 3).length;
     const failed = ended.filter((row) => row.updateStatus === 0).length;

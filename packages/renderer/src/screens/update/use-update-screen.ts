@@ -1,7 +1,7 @@
 // The Update screen's model: the chosen file, the update list that follows the
 // selection while no run is going on, paging, and the run itself.
 import { computed, reactive, ref, watch } from 'vue';
-import { nextStartTime, readRolloutOptions } from '@orvane/ui-bridge/rules';
+import { readRolloutOptions, startLabel, startMoment } from '@orvane/ui-bridge/rules';
 import type { RolloutOptions } from '@orvane/ui-bridge/rules';
 import type { ImageIdentity } from '@orvane/ui-bridge';
 import { useBridge } from '../../bridge.js';
@@ -13,15 +13,20 @@ import { UpdateRun } from './update-run.js';
 import type { RunPlan, UpdateDeps } from './update-run.js';
 import { imageLogLine, imageSummary } from './image-identity.js';
 
-/** The SettingsStore key of the remembered rollout options. */
+/** The SettingsStore key of the remembered rollout options (At once and First wave; never Start at). */
 export const ROLLOUT_SETTING = 'rolloutOptions';
+
+export interface UpdateScreenOptions {
+  /** Asked when the chosen start time has already passed; true = start now, false = no run. */
+  confirmStartNow?(startLabel: string): Promise<boolean>;
+}
 
 interface LastRun {
   filePath: string;
   image?: ImageIdentity;
 }
 
-export function useUpdateScreen() {
+export function useUpdateScreen(options: UpdateScreenOptions = {}) {
   const store = useCommonStore();
   const bridge = useBridge();
 
@@ -34,11 +39,17 @@ export function useUpdateScreen() {
   const image = ref<ImageIdentity>();
   const imageError = ref('');
   const inspecting = ref(false);
-  const rollout = reactive<RolloutOptions>(readRolloutOptions(bridge.settings.get(ROLLOUT_SETTING)));
+  // A start time belongs to the one run it was set for: a remembered one would silently
+  // delay a later Update All.
+  const rollout = reactive<RolloutOptions>({ ...readRolloutOptions(bridge.settings.get(ROLLOUT_SETTING)), startAt: '' });
+  /** The day of the start time, "YYYY-MM-DD"; empty = today. */
+  const startDate = ref('');
   watch(
-    () => ({ ...rollout }),
-    (value) => bridge.settings.set(ROLLOUT_SETTING, { atOnce: value.atOnce, firstWave: value.firstWave, startAt: value.startAt }),
+    () => [rollout.atOnce, rollout.firstWave] as const,
+    ([atOnce, firstWave]) => bridge.settings.set(ROLLOUT_SETTING, { atOnce, firstWave }),
   );
+  /** True while a run waits for its start time; the tabs and the tree stay usable meanwhile. */
+  const waiting = ref(false);
 
   const deps: UpdateDeps = {
     uploadFirmware: (ip, path, options) => bridge.invoke('uploadFirmware', ip, path, options),
@@ -51,6 +62,13 @@ export function useUpdateScreen() {
     myMessage: (message, type, title, options) => bridge.myMessage(message, type, title, options),
     opType: bridge.opType,
     errType: bridge.errType,
+    // A Discover run holds the window: the rollout goes out once it has ended.
+    canLaunch: () => !store.common.scanStatus,
+    waitOver: (launched) => {
+      waiting.value = false;
+      // The run shows where it is followed: the tabs lock on the Update tab.
+      if (launched) store.setNav('update');
+    },
   };
 
   let builtFrom = selectionKey([]);
@@ -78,19 +96,22 @@ export function useUpdateScreen() {
   watch(
     () => store.selectDeviceList,
     () => {
-      if (!store.common.updateStatus) rebuild();
+      // A waiting run owns its rows as much as a running one.
+      if (!store.common.updateStatus && !waiting.value) rebuild();
     },
   );
 
   const updating = computed(() => store.common.updateStatus);
+  /** A run waits or runs: the file, the options and the run buttons are held. */
+  const busy = computed(() => updating.value || waiting.value);
   const hasFile = computed(() => filePath.value !== '');
-  const canSelectFile = computed(() => !updating.value && !hasFile.value);
-  const canClearFile = computed(() => !updating.value);
-  const canUpdateAll = computed(() => hasFile.value && !inspecting.value && !updating.value && updateList.length > 0);
+  const canSelectFile = computed(() => !busy.value && !hasFile.value);
+  const canClearFile = computed(() => !busy.value);
+  const canUpdateAll = computed(() => hasFile.value && !inspecting.value && !busy.value && updateList.length > 0);
   const retryRows = computed(() => updateList.filter((row) => row.currStatus === true && row.updateStatus === 0));
   // The same image: the file of the last run is still the one chosen (Stop needs a chosen file too).
   const canRetryFailed = computed(
-    () => lastRun.value !== undefined && lastRun.value.filePath === filePath.value && !updating.value && retryRows.value.length > 0,
+    () => lastRun.value !== undefined && lastRun.value.filePath === filePath.value && !busy.value && retryRows.value.length > 0,
   );
   const imageText = computed(() => (image.value ? imageSummary(image.value) : imageError.value));
   const pageCount = computed(() => Math.ceil(updateList.length / PAGE_SIZE));
@@ -134,31 +155,70 @@ export function useUpdateScreen() {
     inspecting.value = false;
   }
 
-  function plan(identity: ImageIdentity | undefined): RunPlan {
-    const options = { ...rollout };
-    const startTime = nextStartTime(options.startAt, Date.now());
-    return identity ? { options, image: identity, startTime } : { options, startTime };
+  /** True while "Start now?" is open: a second press waits for that answer. */
+  const asking = ref(false);
+
+  /**
+   * Runs `go` with the start time of the next run (undefined = now), at once unless the
+   * time set has already passed: that is put to the user first ("Start now?"), and a
+   * "Cancel" starts nothing.
+   */
+  function withStartTime(go: (startTime: number | undefined) => void): Promise<void> {
+    const now = Date.now();
+    const moment = startMoment(startDate.value, rollout.startAt, now);
+    if (moment.kind !== 'past') {
+      go(moment.kind === 'later' ? moment.at : undefined);
+      return Promise.resolve();
+    }
+    const ask = options.confirmStartNow;
+    if (!ask) return Promise.resolve();
+    asking.value = true;
+    return ask(startLabel(moment.at, now))
+      .then((startNow) => {
+        asking.value = false;
+        if (startNow) go(undefined);
+      })
+      .catch((error: unknown) => {
+        asking.value = false;
+        console.error('the start time question failed', error);
+      });
   }
 
-  function startRun(rows: UpdateRow[], path: string, identity: ImageIdentity | undefined): void {
+  function startRun(rows: UpdateRow[], path: string, identity: ImageIdentity | undefined, startTime: number | undefined): void {
     if (identity) bridge.writeLog(imageLogLine(path, identity), bridge.opType);
     lastRun.value = identity ? { filePath: path, image: identity } : { filePath: path };
-    run = new UpdateRun(rows, path, deps, plan(identity));
+    const runOptions = { ...rollout };
+    const plan: RunPlan = identity ? { options: runOptions, image: identity, startTime } : { options: runOptions, startTime };
+    // Used up by this run: the next one starts now unless a time is set again.
+    rollout.startAt = '';
+    startDate.value = '';
+    run = new UpdateRun(rows, path, deps, plan);
     run.start();
+    waiting.value = run.waiting;
   }
 
-  function updateAll(): void {
-    if (!canUpdateAll.value) return;
-    // New row objects per run: the reports of an earlier run (a stopped row's upload may
-    // still finish) then land on that run's rows and never on this one's.
-    updateList.splice(0, updateList.length, ...updateList.map(freshRow));
-    startRun([...updateList], filePath.value, image.value);
+  function updateAll(): Promise<void> {
+    if (!canUpdateAll.value || asking.value) return Promise.resolve();
+    return withStartTime((startTime) => {
+      if (!canUpdateAll.value) return;
+      // New row objects per run: the reports of an earlier run (a stopped row's upload may
+      // still finish) then land on that run's rows and never on this one's.
+      updateList.splice(0, updateList.length, ...updateList.map(freshRow));
+      startRun([...updateList], filePath.value, image.value, startTime);
+    });
   }
 
   /** A new run of just the rows that failed or were stopped, with the same image and the options as set. */
-  function retryFailed(): void {
-    const last = lastRun.value;
-    if (!canRetryFailed.value || !last) return;
+  function retryFailed(): Promise<void> {
+    if (!canRetryFailed.value || asking.value) return Promise.resolve();
+    return withStartTime((startTime) => {
+      const last = lastRun.value;
+      if (!canRetryFailed.value || !last) return;
+      retryRun(last, startTime);
+    });
+  }
+
+  function retryRun(last: LastRun, startTime: number | undefined): void {
     const again = new Set(retryRows.value);
     const indices: number[] = [];
     updateList.forEach((row, index) => {
@@ -170,11 +230,17 @@ export function useUpdateScreen() {
       indices.map((index) => updateList[index]),
       last.filePath,
       last.image,
+      startTime,
     );
   }
 
   function stop(row: UpdateRow): void {
     if (canStop(row)) run?.stop(row);
+  }
+
+  /** Stop for the whole run while it waits for its start time. */
+  function stopWaiting(): void {
+    if (waiting.value) run?.stopWaiting();
   }
 
   function setPage(page: number): void {
@@ -188,6 +254,10 @@ export function useUpdateScreen() {
     pageCount,
     pagedRows,
     updating,
+    waiting,
+    busy,
+    /** The model outlives its screen while this holds (a run waits or runs). */
+    holdsRun: () => busy.value,
     hasFile,
     canSelectFile,
     canClearFile,
@@ -195,6 +265,8 @@ export function useUpdateScreen() {
     canRetryFailed,
     canStop,
     rollout,
+    startDate,
+    stopWaiting,
     image,
     imageText,
     inspecting,
