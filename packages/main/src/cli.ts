@@ -5,6 +5,7 @@
 // address; --broadcast replaces 255.255.255.255 (the demo points both at its simulated
 // network); --stdin-lifeline ends the app when standard input closes (a supervising process).
 import { runCli } from './cli/program.js';
+import { exitAfterDrain, quietOnClosedPipe } from './cli/drain.js';
 
 function readStdin(): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -16,10 +17,12 @@ function readStdin(): Promise<string> {
   });
 }
 
+quietOnClosedPipe(process.stdout);
+quietOnClosedPipe(process.stderr);
 runCli(process.argv.slice(2), { out: process.stdout, err: process.stderr, readStdin }).then(
-  (code) => process.exit(code),
+  (code) => exitAfterDrain(code),
   (error: unknown) => {
     process.stderr.write(`orvane-pivora: ${error instanceof Error ? error.message : String(error)}\n`);
-    process.exit(1);
+    return exitAfterDrain(1);
   },
 );
