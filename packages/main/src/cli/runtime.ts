@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AnyCommand, DeviceRecord, DiscoveryRequest, ReplyOf, UploadAnswer, UploadOptions } from '@orvane/ui-bridge';
 import { errType, opType, resType, sendType } from '@orvane/ui-bridge';
+import { SEARCH_COMPLETED, SEARCH_STARTED } from '@orvane/ui-bridge/rules';
 import { createDeviceLink, fileKnownHosts, type DeviceLinkOptions } from '../device-link/index.js';
 import { createKeyringStore, type CredentialStore } from '../host/credentials/credential-store.js';
 import { createSecrets } from '../host/credentials/secrets.js';
@@ -93,11 +94,11 @@ export async function openRuntime(options: RuntimeOptions): Promise<Runtime> {
       return reply as ReplyOf<C['guihead']>;
     },
     async discover(request) {
-      writeLog('Search for equipment', opType);
+      writeLog(SEARCH_STARTED, opType);
       writeLog(JSON.stringify(request), opType);
       const list = await link.discoverDevices(request);
       writeLog(JSON.stringify(list), opType);
-      writeLog('Search device completed', opType);
+      writeLog(SEARCH_COMPLETED, opType);
       return list;
     },
     upload: firmwareUploader({

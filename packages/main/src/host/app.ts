@@ -22,6 +22,7 @@ import { settingsFolders } from './dialogs/settings-folders.js';
 import { oneDialogAtATime, rememberDialogPaths } from './dialogs/path-allow-list.js';
 import type { FileDialogs } from './dialogs/types.js';
 import { deviceServices, droppedLogServices, logServices, windowServices, type DeviceServicesLink } from './host-services.js';
+import { createDiscoveryListLog } from './log/discovery-log.js';
 import { createNothingHeardLog } from './log/nothing-heard-log.js';
 import { createOperationLog, type OperationLog } from './log/operation-log.js';
 import { makePrivateDir, tightenTree, usePrivateUmask } from './private-files.js';
@@ -130,6 +131,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
   const remembered = rememberDialogPaths(oneDialogAtATime(options.dialogs ?? createNativeDialogs(platform)));
   const allowList = remembered.allowList;
   const nothingHeard = createNothingHeardLog((line, routine) => log?.append(line, opType, routine));
+  const listLog = createDiscoveryListLog((line, routine) => log?.append(line, opType, routine));
   const deviceLink =
     options.deviceLinkImpl ??
     createDeviceLink({
@@ -170,7 +172,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
     rememberedHostKey: (address: string, mac: string) => rememberedHostKey(knownHosts, { address, mac }),
     forgetHostKey: (address: string, mac: string) => forgetHostKeyPin(knownHosts, { address, mac }),
   };
-  const services: ServiceTable = { ...deviceServices(link, upload, allowList, firmware), ...droppedLogServices() };
+  const services: ServiceTable = { ...deviceServices(link, upload, allowList, firmware, listLog), ...droppedLogServices() };
   const dispatch = createDispatcher(services, (service, error) => console.error(`Host service ${service} failed`, error));
 
   // The run's start, taken now: its local date and time name this run's log file.
@@ -314,6 +316,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
           storageProblem(LOW_DISK_SPACE_NOTICE);
         }
         nothingHeard.forget();
+        listLog.forget();
         bridge.notify('main', 'routineLogging', { recorded: !low });
       },
     });

@@ -11,6 +11,7 @@ import type { FirmwareUploader } from './firmware-uploader.js';
 import type { PlannedDialogs } from './dialogs/dialog-plan.js';
 import type { PathAllowList } from './dialogs/path-allow-list.js';
 import { DialogFailure } from './dialogs/types.js';
+import type { DiscoveryListLog } from './log/discovery-log.js';
 import type { OperationLog } from './log/operation-log.js';
 import type { HostSettingsStore } from './settings/settings-store.js';
 import type { Opener, WindowAction } from './shell-types.js';
@@ -29,9 +30,16 @@ export function deviceServices(
   upload: FirmwareUploader,
   allowList: PathAllowList,
   firmware: FirmwareServices,
+  listLog?: DiscoveryListLog,
 ): ServiceTable {
   return {
-    discoverDevices: (_caller, request, routine) => link.discoverDevices(request, { routine: routine === true }),
+    discoverDevices: async (caller, request, routine) => {
+      const call = { routine: routine === true };
+      const records = await link.discoverDevices(request, call);
+      // Logged before the answer leaves: the window's next line comes after these.
+      listLog?.heard(caller.connectionId, records, call.routine);
+      return records;
+    },
     sendCommand: (_caller, ipList, cmd, timeout) => link.sendCommand(ipList, cmd, timeout ?? undefined),
     sendUpgradeCommand: (_caller, ip, cmd, timeout) => link.sendUpgradeCommand(ip, cmd, timeout ?? undefined),
     uploadFirmware: async (_caller, ip, filePath, options) => {

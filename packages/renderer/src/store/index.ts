@@ -14,7 +14,7 @@ import type { DeleteTarget, ListChangeOutcome } from './device-list.js';
 import { readFlag, readNav, readPreferenceValues } from './preferences.js';
 import { commandRequestText, singleRequestText } from './log-text.js';
 import { refreshDiscoveryRequest } from './discovery-request.js';
-import { listTexts, noChangeLine, SEARCH_COMPLETED, SEARCH_STARTED, type RefreshLogMemory } from './refresh-log.js';
+import { SEARCH_STARTED, type RefreshLogMemory } from './refresh-log.js';
 import { tagScheduleReplies } from './schedule-replies.js';
 import { filterDevices } from '../inventory/device-filter.js';
 import type {
@@ -314,19 +314,12 @@ export const useCommonStore = defineStore('common', {
       }
       let list: DeviceRecord[];
       try {
-        // The host logs an empty routine pass only when the outcome changed.
+        // The host logs the records heard (the short line on an unchanged pass) and the
+        // end, and an empty routine pass's nothing-heard line only when the outcome changed.
         list = await (routine ? bridge.invoke('discoverDevices', discovery, true) : bridge.invoke('discoverDevices', discovery));
       } catch (error) {
         this.setLoading(false);
         throw error;
-      }
-      const texts = listTexts(list);
-      if (!routine || texts.key !== memory.list) {
-        log(texts.text);
-        log(SEARCH_COMPLETED);
-        memory.list = texts.key;
-      } else {
-        log(noChangeLine(list.length));
       }
       if (this.common.loopStatus) this.setDeviceList(list);
       this.setLoading(false);
@@ -334,9 +327,7 @@ export const useCommonStore = defineStore('common', {
 
     /** The log stopped or started again recording refresh passes: the next pass logs in full. */
     forgetLoggedRefresh(): void {
-      const memory = refreshLogMemory(this.common);
-      delete memory.request;
-      delete memory.list;
+      delete refreshLogMemory(this.common).request;
     },
 
     async refreshDevice(options: ScanOptions = {}): Promise<void> {

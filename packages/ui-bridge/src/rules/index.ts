@@ -12,3 +12,4 @@ export * from './rollout.js';
 export * from './device-fields.js';
 export * from './last-seen.js';
 export * from './device-list-csv.js';
+export * from './discovery-log.js';
