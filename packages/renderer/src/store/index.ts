@@ -40,7 +40,7 @@ function initialState(): CommonState {
   const { settings } = useBridge();
   return {
     currNav: readNav(settings.get('nav')),
-    deviceList: readStoredDeviceList(settings.get('deviceList')),
+    deviceList: sealedList(readStoredDeviceList(settings.get('deviceList'))),
     loading: false,
     lastClickMac: '',
     selectDeviceMacList: [],
@@ -59,8 +59,19 @@ function persistDeviceList(list: DeviceRecord[]): void {
   useBridge().settings.set('deviceList', list as unknown as JsonValue);
 }
 
+/**
+ * The device list as the state holds it: replaced whole on every change, never changed in
+ * place, so neither the list nor its records get reactive proxies (thousands of them on
+ * every merge); frozen so that nothing can change them unseen (a merge copies the records
+ * it changes).
+ */
+function sealedList(list: DeviceRecord[]): DeviceRecord[] {
+  for (const record of list) Object.freeze(record);
+  return Object.freeze(markRaw(list)) as DeviceRecord[];
+}
+
 function applyListChange(common: CommonState, outcome: ListChangeOutcome, change: string): void {
-  common.deviceList = outcome.deviceList;
+  common.deviceList = sealedList(outcome.deviceList);
   common.lastClickMac = outcome.lastClickMac;
   common.selectDeviceMacList = outcome.selectDeviceMacList;
   if (outcome.error !== undefined) console.error(`${change}: stopped at a malformed device record`, outcome.error);

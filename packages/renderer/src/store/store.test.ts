@@ -241,3 +241,28 @@ describe('setNav and the derived values', () => {
     expect(store.treeList[0].disabled).toBe(true);
   });
 });
+
+describe('the device list in the state', () => {
+  it('is replaced whole by a merge and a deletion: the list and its records are frozen, never reactive proxies', async () => {
+    const { isProxy } = await import('vue');
+    const store = setup({ deviceList: stored([d1, d2]) });
+    const lists = [store.common.deviceList];
+    store.setDeviceList([{ ...d2, sn: 'again' }, d3]);
+    lists.push(store.common.deviceList);
+    store.deleteDeviceItem({ level: 3, label: 'two', mac: d2.mac });
+    lists.push(store.common.deviceList);
+    expect(lists.map((list) => list.map((d) => d.mac))).toEqual([
+      [d1.mac, d2.mac],
+      [d1.mac, d2.mac, d3.mac],
+      [d1.mac, d3.mac],
+    ]);
+    for (const list of lists) {
+      expect(isProxy(list) || list.some((d) => isProxy(d))).toBe(false);
+      expect(Object.isFrozen(list) && list.every((d) => Object.isFrozen(d))).toBe(true);
+    }
+    expect(store.currDevice === undefined || !isProxy(store.currDevice)).toBe(true);
+    // The merge took copies: the earlier lists keep what they held.
+    expect(lists[0].map((d) => d.isOnline)).toEqual([undefined, undefined]);
+    expect(lists[1][1].sn).toBe('again');
+  });
+});
