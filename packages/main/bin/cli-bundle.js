@@ -1,6 +1,5 @@
-// The fleet command's prebuilt bundle: the TypeScript entry and the workspace sources
-// it imports, made into one ES module by esbuild (third-party packages stay imports, so
-// native addons load from node_modules as usual). `npm ci` makes it (prepare); the
+// The fleet command's prebuilt bundle: the TypeScript entry, the workspace sources and
+// the plain JavaScript packages it imports, made into ES modules by esbuild. `npm ci` makes it (prepare); the
 // command itself remakes it when any source it came from is newer than the bundle.
 import { mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -34,6 +33,7 @@ export function bundleIsCurrent() {
 }
 
 const STALE_CHUNK_MS = 10 * 60_000;
+const KEPT_AS_IMPORTS = ['@napi-rs/keyring', 'ssh2', 'cpu-features', 'puppeteer-core', 'ws', 'bufferutil', 'utf-8-validate'];
 
 /**
  * Makes the bundle. The entry is split from the app's host (its own chunks, named by
@@ -60,16 +60,15 @@ export async function buildBundle() {
       chunkNames: 'chunk-[hash]',
       metafile: true,
       logLevel: 'error',
-      plugins: [
-        {
-          name: 'packages-stay-imports',
-          setup(b) {
-            b.onResolve({ filter: /^[^./]/ }, (args) => (args.path.startsWith('@orvane/') ? undefined : { path: args.path, external: true }));
-          },
-        },
-      ],
+      // Packages with native addons (or optional ones probed at run time) and the browser
+      // driver stay imports from node_modules; the rest is bundled, which spares the start
+      // a module resolution and a CommonJS scan per package.
+      external: KEPT_AS_IMPORTS,
+      // Bundled CommonJS code requires Node's own modules.
+      banner: { js: "import { createRequire as __bundleRequire } from 'node:module'; const require = __bundleRequire(import.meta.url);" },
     });
-    const inputs = Object.keys(result.metafile.inputs).map((file) => resolve(file));
+    // This file too: a change of how the bundle is made remakes it.
+    const inputs = [fileURLToPath(import.meta.url), ...Object.keys(result.metafile.inputs).map((file) => resolve(file))];
     const made = readdirSync(temp);
     for (const name of made) if (name.startsWith('chunk-')) renameSync(`${temp}${name}`, `${OUT_DIR}${name}`);
     renameSync(`${temp}orvane-pivora.mjs`, BUNDLE);
