@@ -23,9 +23,12 @@ export const UPLOAD_BLOCK_BYTES = 8 * UPLOAD_WRITE_BYTES;
  * once: the blocks in flight, each held about `HELD_COPIES` times (the block, and ssh2's
  * copies until they are sent), and what each open SSH connection holds of its own.
  */
-export const UPLOAD_MEMORY_BYTES = 40 * 1024 * 1024;
-/** Measured growth of the host per open upload connection, beyond the bytes in flight. */
-export const SSH_CONNECTION_BYTES = 80 * 1024;
+export const UPLOAD_MEMORY_BYTES = 38 * 1024 * 1024;
+/**
+ * Growth of the host per open upload connection beyond the bytes in flight, as measured
+ * with 20 and with 200 uploads at once (its buffers, ciphers and objects of ssh2).
+ */
+export const SSH_CONNECTION_BYTES = 112 * 1024;
 export const HELD_COPIES = 3;
 /** However many connections are open, this much stays in flight: uploads keep moving. */
 export const UPLOAD_MIN_IN_FLIGHT_BYTES = 4 * 1024 * 1024;
