@@ -33,7 +33,7 @@ export function bundleIsCurrent() {
 }
 
 const STALE_CHUNK_MS = 10 * 60_000;
-const KEPT_AS_IMPORTS = ['@napi-rs/keyring', 'ssh2', 'cpu-features', 'puppeteer-core', 'ws', 'bufferutil', 'utf-8-validate'];
+const KEPT_AS_IMPORTS = ['@napi-rs/keyring', 'ssh2', 'cpu-features', 'bufferutil', 'utf-8-validate'];
 
 /**
  * Makes the bundle. The entry is split from the app's host (its own chunks, named by
@@ -60,9 +60,9 @@ export async function buildBundle() {
       chunkNames: 'chunk-[hash]',
       metafile: true,
       logLevel: 'error',
-      // Packages with native addons (or optional ones probed at run time) and the browser
-      // driver stay imports from node_modules; the rest is bundled, which spares the start
-      // a module resolution and a CommonJS scan per package.
+      // Packages with native addons (or optional ones probed at run time) stay imports from
+      // node_modules; the rest is bundled, which spares the start a module resolution and a
+      // CommonJS scan per file (the browser driver alone has hundreds).
       external: KEPT_AS_IMPORTS,
       // Bundled CommonJS code requires Node's own modules.
       banner: { js: "import { createRequire as __bundleRequire } from 'node:module'; const require = __bundleRequire(import.meta.url);" },
