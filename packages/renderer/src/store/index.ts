@@ -9,7 +9,7 @@ import { useBridge } from '../bridge.js';
 import { asText, devicePath } from '@orvane/ui-bridge/rules';
 import { buildTreeList } from './device-tree.js';
 import type { GroupNode1, TreeNode } from './device-tree.js';
-import { deleteDevicesUnder, mergeDiscoveryResult, readStoredDeviceList } from './device-list.js';
+import { deleteDevicesUnder, mergeDiscoveryResult, readStoredDeviceList, sameDeviceList } from './device-list.js';
 import type { DeleteTarget, ListChangeOutcome } from './device-list.js';
 import { readFlag, readNav, readPreferenceValues } from './preferences.js';
 import { commandRequestText, singleRequestText } from './log-text.js';
@@ -210,7 +210,6 @@ export const useCommonStore = defineStore('common', {
       useBridge().settings.set('nav', tab);
     },
     setDeviceList(result: readonly DeviceRecord[]): void {
-      this.common.selectDeviceMacList = [];
       const now = Date.now();
       const outcome = mergeDiscoveryResult(
         {
@@ -224,6 +223,14 @@ export const useCommonStore = defineStore('common', {
         persistDeviceList,
       );
       this.lastMergeAt = now;
+      // A pass that heard every device as before changes nothing a view shows: the list
+      // keeps its object (no rebuild of the tree, the table, the filter), and the ticks
+      // keep the selection they made.
+      if (outcome.error === undefined && sameDeviceList(this.common.deviceList, outcome.deviceList)) {
+        if (this.common.lastClickMac !== outcome.lastClickMac) this.common.lastClickMac = outcome.lastClickMac;
+        return;
+      }
+      this.common.selectDeviceMacList = [];
       applyListChange(this.common, outcome, 'setDeviceList');
     },
     deleteDeviceItem(node: TreeNode | DeleteTarget): void {

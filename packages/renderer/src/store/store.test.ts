@@ -266,3 +266,34 @@ describe('the device list in the state', () => {
     expect(lists[1][1].sn).toBe('again');
   });
 });
+
+describe('a merge that changes nothing', () => {
+  it('keeps the list, the tree and the table as they are, and the selection', () => {
+    const store = setup({ deviceList: stored([d1, d2]) });
+    store.setDeviceList([d1, d2]);
+    const [list, tree, table] = [store.common.deviceList, store.treeList, store.deviceTableList];
+    store.setSelectDeviceMacList([d1.mac]);
+    store.setDeviceList([d2, d1]);
+    store.setDeviceList([{ ...d1 }, { ...d2 }]);
+    expect(store.common.deviceList).toBe(list);
+    expect(store.treeList).toBe(tree);
+    expect(store.deviceTableList).toBe(table);
+    expect(store.common.selectDeviceMacList).toEqual([d1.mac]);
+  });
+
+  it.each([
+    ['a device not heard', [d1]],
+    ['a changed field', [d1, { ...d2, sn: 'new' }]],
+    ['a changed nested field', [d1, { ...d2, levelInfo: { ...d2.levelInfo, level3: 'moved' } }]],
+    ['a new device', [d1, d2, d3]],
+  ])('replaces them on %s, and clears the selection', (_what, heard) => {
+    const store = setup({ deviceList: stored([d1, d2]) });
+    store.setDeviceList([d1, d2]);
+    const [list, tree] = [store.common.deviceList, store.treeList];
+    store.setSelectDeviceMacList([d1.mac]);
+    store.setDeviceList(heard as DeviceRecord[]);
+    expect(store.common.deviceList).not.toBe(list);
+    expect(store.treeList).not.toBe(tree);
+    expect(store.common.selectDeviceMacList).toEqual([]);
+  });
+});
