@@ -1,8 +1,9 @@
 // The fleet command's prebuilt bundle: the TypeScript entry, the workspace sources and
-// the plain JavaScript packages it imports, made into ES modules by esbuild. `npm ci` makes it (prepare); the
-// command itself remakes it when any source it came from is newer than the bundle.
+// the plain JavaScript packages it imports, made into ES modules by esbuild. `npm ci`
+// makes it (prepare); the command itself remakes it when a workspace source it came
+// from, the lockfile (any change of the installed packages) or this file is newer.
 import { mkdirSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const MAIN = fileURLToPath(new URL('..', import.meta.url));
@@ -11,6 +12,7 @@ const MAIN = fileURLToPath(new URL('..', import.meta.url));
 const OUT_DIR = `${MAIN}dist/cli/`;
 export const BUNDLE = `${OUT_DIR}orvane-pivora.mjs`;
 const MANIFEST = `${OUT_DIR}inputs.json`;
+const LOCKFILE = fileURLToPath(new URL('../../../package-lock.json', import.meta.url));
 
 /** True when the bundle exists and no source listed in its manifest changed since it was made. */
 export function bundleIsCurrent() {
@@ -67,8 +69,12 @@ export async function buildBundle() {
       // Bundled CommonJS code requires Node's own modules.
       banner: { js: "import { createRequire as __bundleRequire } from 'node:module'; const require = __bundleRequire(import.meta.url);" },
     });
-    // This file too: a change of how the bundle is made remakes it.
-    const inputs = [fileURLToPath(import.meta.url), ...Object.keys(result.metafile.inputs).map((file) => resolve(file))];
+    // Installed packages are stood for by the lockfile: checking their hundreds of files
+    // would cost every start more than the rest of the check.
+    const sources = Object.keys(result.metafile.inputs)
+      .map((file) => resolve(file))
+      .filter((file) => !file.split(sep).includes('node_modules'));
+    const inputs = [fileURLToPath(import.meta.url), LOCKFILE, ...sources];
     const made = readdirSync(temp);
     for (const name of made) if (name.startsWith('chunk-')) renameSync(`${temp}${name}`, `${OUT_DIR}${name}`);
     renameSync(`${temp}orvane-pivora.mjs`, BUNDLE);
