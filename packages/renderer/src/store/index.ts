@@ -165,8 +165,16 @@ export const useCommonStore = defineStore('common', {
     treeList: (state): GroupNode1[] =>
       buildTreeList(toRaw(state.common.deviceList), state.common.scanStatus || state.common.updateStatus),
 
-    /** The devices the filter box leaves, in list order: the whole list while it is empty. */
-    shownDeviceList: (state): readonly DeviceRecord[] => filterDevices(toRaw(state.common.deviceList), state.deviceFilter),
+    /**
+     * The devices the filter box leaves, in list order: the whole list itself while it is
+     * empty or leaves every device (the first letters typed on a big fleet), so the tree
+     * is not built again for the same devices.
+     */
+    shownDeviceList: (state): readonly DeviceRecord[] => {
+      const all = toRaw(state.common.deviceList);
+      const shown = filterDevices(all, state.deviceFilter);
+      return shown.length === all.length ? all : shown;
+    },
 
     /** The tree the sidebar shows: `treeList` itself while the filter box is empty. */
     shownTreeList(): GroupNode1[] {

@@ -297,3 +297,18 @@ describe('a merge that changes nothing', () => {
     expect(store.common.selectDeviceMacList).toEqual([]);
   });
 });
+
+describe('the filter box on the tree', () => {
+  it.each([
+    ['empty', '', true],
+    ['leaving every device', 'A', true],
+    ['leaving some', 'one', false],
+  ])('%s: the shown list and tree are the whole ones themselves only while every device is left', (_what, text, leavesAll) => {
+    const store = setup({ deviceList: stored([makeDevice('A/x/one', { n: 1 }), makeDevice('A/w/two', { n: 2 })]) });
+    const tree = store.treeList;
+    store.setDeviceFilter(text);
+    expect(store.shownDeviceList.length === store.common.deviceList.length).toBe(leavesAll);
+    expect(store.shownDeviceList === store.common.deviceList).toBe(leavesAll);
+    expect(store.shownTreeList === tree).toBe(leavesAll);
+  });
+});
