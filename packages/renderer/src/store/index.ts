@@ -140,7 +140,8 @@ export interface ScanOptions {
 
 export const useCommonStore = defineStore('common', {
   // `deviceFilter`: the text of the sidebar's filter box; not stored, so empty at every start.
-  state: () => ({ common: initialState(), deviceFilter: '', lastMergeAt: undefined as number | undefined }),
+  // `merges`: counts the merges, also those that kept the list as it was.
+  state: () => ({ common: initialState(), deviceFilter: '', lastMergeAt: undefined as number | undefined, merges: 0 }),
 
   getters: {
     currNav: (state): string => state.common.currNav,
@@ -231,14 +232,14 @@ export const useCommonStore = defineStore('common', {
         persistDeviceList,
       );
       this.lastMergeAt = now;
+      this.merges += 1;
+      this.common.selectDeviceMacList = [];
       // A pass that heard every device as before changes nothing a view shows: the list
-      // keeps its object (no rebuild of the tree, the table, the filter), and the ticks
-      // keep the selection they made.
+      // keeps its object, so the tree, the table and the filter are not built again.
       if (outcome.error === undefined && sameDeviceList(this.common.deviceList, outcome.deviceList)) {
-        if (this.common.lastClickMac !== outcome.lastClickMac) this.common.lastClickMac = outcome.lastClickMac;
+        this.common.lastClickMac = outcome.lastClickMac;
         return;
       }
-      this.common.selectDeviceMacList = [];
       applyListChange(this.common, outcome, 'setDeviceList');
     },
     deleteDeviceItem(node: TreeNode | DeleteTarget): void {

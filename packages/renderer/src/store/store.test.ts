@@ -268,7 +268,7 @@ describe('the device list in the state', () => {
 });
 
 describe('a merge that changes nothing', () => {
-  it('keeps the list, the tree and the table as they are, and the selection', () => {
+  it('keeps the list, the tree and the table as they are; the selection is cleared as by every merge', () => {
     const store = setup({ deviceList: stored([d1, d2]) });
     store.setDeviceList([d1, d2]);
     const [list, tree, table] = [store.common.deviceList, store.treeList, store.deviceTableList];
@@ -278,7 +278,8 @@ describe('a merge that changes nothing', () => {
     expect(store.common.deviceList).toBe(list);
     expect(store.treeList).toBe(tree);
     expect(store.deviceTableList).toBe(table);
-    expect(store.common.selectDeviceMacList).toEqual([d1.mac]);
+    expect(store.common.selectDeviceMacList).toEqual([]);
+    expect(store.merges).toBe(3);
   });
 
   it.each([
