@@ -67,14 +67,7 @@ export async function connectBridge(options: ConnectOptions = {}): Promise<UiBri
   socket.addEventListener('message', (event) => channel.receive(String(event.data)));
   socket.addEventListener('close', () => channel.close(new BridgeError('UNAVAILABLE', 'the bridge connection is closed')));
 
-  // Sent in a task of its own: writing a large value (the device list of a big fleet) out
-  // would otherwise lengthen the task that changed it. A request flushes first, so the
-  // host still sees every write before any request made after it.
-  const mirror = createSettingsMirror(
-    hello.settings,
-    (changes, deleted) => channel.invoke('writeSettings', changes, deleted),
-    (flush) => setTimeout(flush, 0),
-  );
+  const mirror = createSettingsMirror(hello.settings, (changes, deleted) => channel.invoke('writeSettings', changes, deleted));
   channel.on('settingsUpdated', (update) => mirror.applyRemote(update));
   // A request sent right after a settings write (e.g. `settingsChanged`) must not
   // overtake it: the host would act on the old values.
