@@ -118,7 +118,9 @@ async function main(): Promise<void> {
 
   const blob = join(WORK, 'sea.blob');
   const config = join(WORK, 'sea-config.json');
-  writeFileSync(config, JSON.stringify({ main: bundle, output: blob, disableExperimentalSEAWarning: true, useCodeCache: false, useSnapshot: false, assets: seaAssets }));
+  // The code cache is V8's compiled bundle, made by this Node for the same Node binary that
+  // is copied below: the executable starts without compiling its 2.7 MB of script.
+  writeFileSync(config, JSON.stringify({ main: bundle, output: blob, disableExperimentalSEAWarning: true, useCodeCache: true, useSnapshot: false, assets: seaAssets }));
   say('making the executable');
   execFileSync(process.execPath, ['--experimental-sea-config', config], { stdio: 'inherit' });
 
