@@ -1,12 +1,14 @@
-// The whole app at 1,000 devices: the real host (its command, inside the lab's pc
-// namespace), a 1,000-device simulated fleet (devs namespace) and the main window in
-// headless Chromium (also inside pc). Measures Discover, the refresh loop, ALL + a
-// control change, the Schedule and Update tabs, and memory. Reports; never fails on a time.
+// The whole app at 1,000 and 5,000 devices: the real host (its command, inside the lab's
+// pc namespace), a simulated fleet (devs namespace) and the main window in headless
+// Chromium (also inside pc). At 1,000: Discover, the refresh loop, ALL + a control
+// change, the Schedule and Update tabs, and memory; at 5,000: Discover, the refresh loop
+// and the filter box, key by key. Reports; never fails on a time.
 //
 // Run alone: npx tsx bench/app-scale.ts   (root on Linux: it builds network namespaces)
 // It first builds packages/renderer/dist (what the host's command serves) from the sources.
 // BENCH_NO_BUILD=1 serves dist as it is (to compare an older build); BENCH_PROFILE=1 builds
-// unminified and prints where the page spent its time in the heavy steps (CPU profiles).
+// unminified and prints where the page spent its time in the heavy steps (CPU profiles);
+// BENCH_APP_SIZES=5000 runs only the given fleet sizes (comma-separated).
 // Internal: `--seed-schedules FILE` (run by this benchmark inside pc) gives every device
 // one schedule entry, so the Schedule tab has 1,000 rows to read.
 import { execFileSync, type ChildProcess } from 'node:child_process';
@@ -29,7 +31,8 @@ export interface Figure {
   reference?: string;
 }
 
-const DEVICES = 1000;
+// The fleet size of the run going on (set by `scale`).
+let DEVICES = 1000;
 const DISCOVER_RUNS = 3;
 const CONTROL_RUNS = 3;
 const TAB_RUNS = 3;
@@ -569,8 +572,53 @@ function worst(tasks: LongTask[][]): string {
   return tasks.map(taskText).join('; ');
 }
 
+/** The filter box typed key by key (real key presses): each key to the first frame painted after it. */
+async function filterKeys(session: Session, text: string): Promise<{ perKey: number[]; tasks: LongTask[] }> {
+  const { page } = session;
+  const input = page.locator('[data-test="device-filter-input"] input, input[data-test="device-filter-input"]').first();
+  await input.click();
+  await page.evaluate(() => {
+    const w = window as unknown as { __keyPaints: number[] };
+    w.__keyPaints = [];
+    // Capture phase: before the box's own handlers, at the key's own time stamp.
+    window.addEventListener(
+      'keydown',
+      (event) => {
+        const at = event.timeStamp;
+        requestAnimationFrame(() => {
+          // A message after the frame's callbacks runs once that frame is painted.
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => w.__keyPaints.push(performance.now() - at);
+          channel.port2.postMessage(undefined);
+        });
+      },
+      true,
+    );
+  });
+  const from = await pageNow(page);
+  const keys = [...text.split(''), ...text.split('').map(() => 'Backspace')];
+  for (const [i, key] of keys.entries()) {
+    await page.keyboard.press(key);
+    // One key at a time, as a person types: the next comes after the last one's frame.
+    await page.waitForFunction((n) => (window as unknown as { __keyPaints: number[] }).__keyPaints.length >= n, i + 1);
+    await sleep(30);
+  }
+  const to = await pageNow(page);
+  const perKey = await page.evaluate(() => (window as unknown as { __keyPaints: number[] }).__keyPaints);
+  return { perKey, tasks: await longTasksSince(page, from, to) };
+}
+
 export async function run(): Promise<Figure[]> {
-  if (!(await labAvailable())) return [{ figure: 'app at 1,000 devices', goal: '-', measured: 'skipped (needs root and `ip netns`)' }];
+  const sizes = (process.env.BENCH_APP_SIZES ?? '1000,5000').split(',').map(Number).filter((n) => n > 0);
+  const rows: Figure[] = [];
+  for (const size of sizes) rows.push(...(await scale(size, size <= 1000)));
+  return rows;
+}
+
+/** One fleet of `devices`; `full`: every step, else Discover, the refresh loop and the filter box. */
+async function scale(devices: number, full: boolean): Promise<Figure[]> {
+  DEVICES = devices;
+  if (!(await labAvailable())) return [{ figure: `app at ${devices} devices`, goal: '-', measured: 'skipped (needs root and `ip netns`)' }];
   await buildRenderer();
   const workDir = await mkdtemp(join(tmpdir(), 'orvane-bench-scale-'));
   const lab = await createLab({ deviceCount: DEVICES });
@@ -607,11 +655,19 @@ export async function run(): Promise<Figure[]> {
       measured: `${ms(median(discovers.map((d) => d.elapsed)))} (${runsText(discovers.map((d) => d.elapsed))}; found ${discovers.map((d) => d.found).join(', ')}); median run: ${phaseText(medianRun(discovers).phases)}`,
     });
     rows.push({
-      figure: 'app: main-thread long tasks (> 50 ms) during the Discover merge',
+      figure: `app: main-thread long tasks (> 50 ms) during the Discover merge, ${DEVICES} devices`,
       goal: 'none, or as few as possible',
       measured: worst(discovers.map((d) => d.tasks)),
     });
 
+    if (!full) {
+      const found = medianRun(discovers);
+      rows.push({
+        figure: `app: Discover at ${DEVICES} devices, answer to tree and table shown (median run)`,
+        goal: '<= 1.2 s after the 1,000 ms discovery window; no task > 50 ms',
+        measured: `${ms(found.phases[1])}`,
+      });
+    }
     const loop = await profiled(s, 'refresh loop', () => refreshLoop(s));
     const over = loop.tasks.filter((t) => t.duration > LONG_TASK_MS);
     rows.push({
@@ -619,6 +675,17 @@ export async function run(): Promise<Figure[]> {
       goal: 'none over 50 ms',
       measured: `${(over.length / Math.max(loop.refreshes, 1)).toFixed(1)} per refresh; ${taskText(loop.tasks)}; settings writes sent by the page: ${loop.settingsWrites}, settings file writes: ${loop.fileWrites}; discovery exchange ${ms(median(loop.perRefreshMs))}`,
     });
+    if (!full) {
+      // The refresh loop keeps running meanwhile: keys land between its passes, as a person's do.
+      const keys = await profiled(s, 'filter keys', () => filterKeys(s, 'Room 12'));
+      rows.push({
+        figure: `app: filter box at ${DEVICES} devices, key to paint ("Room 12" typed, then erased: ${keys.perKey.length} keys)`,
+        goal: '<= 50 ms at the worst key; no task > 50 ms',
+        measured: `median ${ms(median(keys.perKey))}, worst ${ms(Math.max(...keys.perKey))}; long tasks ${taskText(keys.tasks)}`,
+      });
+      await s.close();
+      return rows;
+    }
 
     await clickTab(s.page, 'control');
     await idle(s.page);

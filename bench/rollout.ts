@@ -1,5 +1,7 @@
 // Firmware rollout at fleet size, in the lab: Update All on 200 simulated devices with a
-// 32 MiB image, once with At once = All and once with At once = 20. The real host runs in
+// 32 MiB image, once with At once = All and once with At once = 20; then on 1,000 devices
+// with an 8 MiB image (a fifth of the bytes per device, so the run stays minutes long)
+// and At once = 50. The real host runs in
 // the lab's pc namespace in a process of its own (a fresh one per run, so each growth is
 // its own), the window in headless Chromium there too, the fleet in the devs namespace.
 // Per run: time to the summary, host RSS growth over idle, aggregate upload throughput
@@ -17,8 +19,11 @@ import type { Spawner } from './update.js';
 import { isMain, printRows, runStandalone } from './standalone.js';
 
 const MiB = 1024 * 1024;
-const DEVICES = Number(process.env.BENCH_ROLLOUT_DEVICES ?? 200);
-const IMAGE_MIB = 32;
+const FLEET = Number(process.env.BENCH_ROLLOUT_DEVICES ?? 200);
+const FLEET_IMAGE_MIB = 32;
+const LARGE_FLEET = 1000;
+const LARGE_FLEET_IMAGE_MIB = 8;
+const LARGE_FLEET_AT_ONCE = 50;
 const UPDATE_STEP_MS = 50;
 const SFTP_PORT = 24;
 const PASSWORD = '48263';
@@ -126,6 +131,14 @@ async function sftpPool(pcNs: string, addresses: string[], image: string, concur
 }
 
 export async function run(): Promise<BenchRow[]> {
+  const plans = process.env.BENCH_ROLLOUT_LARGE === '0' ? [] : [[LARGE_FLEET, LARGE_FLEET_IMAGE_MIB, [LARGE_FLEET_AT_ONCE]] as const];
+  const rows = process.env.BENCH_ROLLOUT_LARGE === 'only' ? [] : await rollout(FLEET, FLEET_IMAGE_MIB, ['all', 20]);
+  for (const [devices, imageMib, atOnces] of plans) rows.push(...(await rollout(devices, imageMib, atOnces)));
+  return rows;
+}
+
+/** One lab of `devices`, one Update All per "At once" value, each with a fresh host. */
+async function rollout(DEVICES: number, IMAGE_MIB: number, atOnces: ReadonlyArray<'all' | number>): Promise<BenchRow[]> {
   const { createLab, labAvailable } = await import('@orvane/simulator/lab');
   if (!(await labAvailable())) return [{ figure: `rollout: ${DEVICES} devices`, goal: '-', measured: 'skipped (needs root and `ip netns`)' }];
   const { macFromAddress, DEFAULT_PINCODE } = await import('@orvane/simulator');
@@ -226,7 +239,8 @@ export async function run(): Promise<BenchRow[]> {
       }
     };
 
-    const runs = [await runOnce('all', 'all'), await runOnce('20', 20)];
+    const runs: RunFigures[] = [];
+    for (const atOnce of atOnces) runs.push(await runOnce(String(atOnce), atOnce));
     const bytes = DEVICES * IMAGE_MIB * MiB;
     const mib = (n: number) => `${(n / MiB).toFixed(0)} MiB`;
     return runs.flatMap((r) => {

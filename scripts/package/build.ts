@@ -86,7 +86,11 @@ function collectAssets(target: Target, nodeLicense: string, bundled: readonly st
   return assets;
 }
 
-function writeBlob(target: Target, bundle: string, assets: Map<string, Uint8Array>, maker: string): Buffer {
+/**
+ * `codeCache`: V8's compiled bundle goes into the blob, so the executable starts without
+ * compiling its script. Only valid when the Node that writes the blob is the one copied in.
+ */
+function writeBlob(target: Target, bundle: string, assets: Map<string, Uint8Array>, maker: string, codeCache: boolean): Buffer {
   const dir = join(WORK, target.name);
   const manifest: AssetManifest = { version: APP_VERSION, digest: assetDigest(assets), files: [...assets.keys()].sort() };
   const seaAssets: Record<string, string> = {};
@@ -101,7 +105,7 @@ function writeBlob(target: Target, bundle: string, assets: Map<string, Uint8Arra
   seaAssets[ASSET_MANIFEST] = manifestFile;
   const blob = join(dir, 'sea.blob');
   const config = join(dir, 'sea-config.json');
-  writeFileSync(config, JSON.stringify({ main: bundle, output: blob, disableExperimentalSEAWarning: true, useCodeCache: false, useSnapshot: false, assets: seaAssets }));
+  writeFileSync(config, JSON.stringify({ main: bundle, output: blob, disableExperimentalSEAWarning: true, useCodeCache: codeCache, useSnapshot: false, assets: seaAssets }));
   try {
     execFileSync(maker, ['--experimental-sea-config', config], { stdio: ['ignore', 'pipe', 'pipe'] });
   } catch (error) {
@@ -195,7 +199,8 @@ async function main(): Promise<void> {
     say(`making the ${target.name} executable`);
     const runtime = runtimeOf(target);
     const assets = collectAssets(target, runtime.license, inputs);
-    const blob = writeBlob(target, bundle, assets, blobMaker(runtime.version));
+    const maker = blobMaker(runtime.version);
+    const blob = writeBlob(target, bundle, assets, maker, maker === runtime.binary);
     for (const exe of await withoutElfNoteWarnings(() => writeExecutables(target, runtime.binary, blob))) {
       say(`${relative(ROOT, exe)} (${(statSync(exe).size / 2 ** 20).toFixed(1)} MiB, Node ${runtime.version})`);
     }

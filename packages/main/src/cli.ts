@@ -5,6 +5,7 @@
 // address; --broadcast replaces 255.255.255.255 (the demo points both at its simulated
 // network); --stdin-lifeline ends the app when standard input closes (a supervising process).
 import { runCli } from './cli/program.js';
+import { exitAfterDrain, quietOnClosedPipe } from './cli/drain.js';
 
 function readStdin(): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -16,18 +17,12 @@ function readStdin(): Promise<string> {
   });
 }
 
-/** Ends once both outputs are flushed: on a pipe they are written asynchronously, and an early exit cuts them off. */
-function exitAfterOutput(code: number): void {
-  let pending = 2;
-  const done = (): void => {
-    pending -= 1;
-    if (pending === 0) process.exit(code);
-  };
-  process.stdout.write('', done);
-  process.stderr.write('', done);
-}
-
-runCli(process.argv.slice(2), { out: process.stdout, err: process.stderr, readStdin }).then(exitAfterOutput, (error: unknown) => {
-  process.stderr.write(`orvane-pivora: ${error instanceof Error ? error.message : String(error)}\n`);
-  exitAfterOutput(1);
-});
+quietOnClosedPipe(process.stdout);
+quietOnClosedPipe(process.stderr);
+runCli(process.argv.slice(2), { out: process.stdout, err: process.stderr, readStdin }).then(
+  (code) => exitAfterDrain(code),
+  (error: unknown) => {
+    process.stderr.write(`orvane-pivora: ${error instanceof Error ? error.message : String(error)}\n`);
+    return exitAfterDrain(1);
+  },
+);

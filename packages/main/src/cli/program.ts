@@ -442,8 +442,9 @@ Example: a first wave of 2 devices, then the rest of the site 20 at a time:
     io.err.write(`Image SHA-256: ${identity.sha256}\n`);
     const sleep: Sleep = io.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
     const rollout = { atOnce: opts.atOnce, firstWave: opts.firstWave, startAt: '' };
+    const progress = await createProgress(io.err, targets);
     const outcome = await withRuntime(opts, {}, (rt) =>
-      runUpdate(rt, targets, opts.image, { size: identity.size, sha256: identity.sha256 }, createProgress(io.err, targets), sleep, rollout),
+      runUpdate(rt, targets, opts.image, { size: identity.size, sha256: identity.sha256 }, progress, sleep, rollout),
     );
     io.err.write(`${outcome.summary}\n`);
     report(opts, outcome.results, [['Status', (r) => r.status ?? r.error]]);

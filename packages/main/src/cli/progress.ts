@@ -1,6 +1,5 @@
 // Progress of long work on standard error: a live line per device on a terminal, one
 // line per state change otherwise (a log file or a pipe reads those in order).
-import cliProgress from 'cli-progress';
 import { cellText, type Writer } from './output.js';
 
 export interface Progress {
@@ -9,8 +8,10 @@ export interface Progress {
   stop(): void;
 }
 
-export function createProgress(err: Writer & NodeJS.WritableStream, addresses: readonly string[]): Progress {
+export async function createProgress(err: Writer & NodeJS.WritableStream, addresses: readonly string[]): Promise<Progress> {
   if (err.isTTY === true) {
+    // Loaded here: only a terminal gets the live lines, and every other command starts without it.
+    const { default: cliProgress } = await import('cli-progress');
     const width = Math.max(...addresses.map((a) => a.length));
     const bars = new cliProgress.MultiBar(
       {

@@ -5,6 +5,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { AnyCommand, DeviceRecord, DiscoveryRequest, ReplyOf, UploadAnswer, UploadOptions } from '@orvane/ui-bridge';
 import { errType, opType, resType, sendType } from '@orvane/ui-bridge';
+import { SEARCH_COMPLETED, SEARCH_STARTED } from '@orvane/ui-bridge/rules';
 import { createDeviceLink, fileKnownHosts, type DeviceLinkOptions, type TriedAddress } from '../device-link/index.js';
 import { createKeyringStore, type CredentialStore } from '../host/credentials/credential-store.js';
 import { createSecrets } from '../host/credentials/secrets.js';
@@ -109,13 +110,13 @@ export async function openRuntime(options: RuntimeOptions): Promise<Runtime> {
       return reply as ReplyOf<C['guihead']>;
     },
     async discover(request) {
-      writeLog('Search for equipment', opType);
+      writeLog(SEARCH_STARTED, opType);
       writeLog(JSON.stringify(request), opType);
       triedInVain = undefined;
       const list = await link.discoverDevices(request);
       const tried = triedInVain;
       writeLog(JSON.stringify(list), opType);
-      writeLog('Search device completed', opType);
+      writeLog(SEARCH_COMPLETED, opType);
       // The app's line, after the discovery's own: which of this PC's addresses were tried.
       if (list.length === 0 && tried !== undefined) {
         const line = nothingHeardLine(tried);

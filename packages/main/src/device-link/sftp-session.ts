@@ -1,8 +1,7 @@
 // One SFTP session for an upload: connection, password login and the host-key check
 // against the remembered keys. Every trouble arrives as one `fail`; the caller decides
 // how the connection is closed.
-import { Client } from 'ssh2';
-import type { SFTPWrapper } from 'ssh2';
+import type { Client, SFTPWrapper } from 'ssh2';
 import { checkHostKeyPin } from './host-key-pins.js';
 import { hostKeyFingerprint } from './known-hosts.js';
 import type { KnownHostsStore } from './known-hosts.js';
@@ -37,9 +36,37 @@ function describe(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+type Ssh2 = typeof import('ssh2');
+let ssh2: Promise<Ssh2> | undefined;
+/** Loaded with the first upload: the SSH library is the largest part of the command's start otherwise. */
+function loadSsh2(): Promise<Ssh2> {
+  return (ssh2 ??= import('ssh2').then((mod: Ssh2 & { default?: Ssh2 }) => (mod.Client ? mod : (mod.default as Ssh2))));
+}
+
 export function openSftpSession(options: SftpSessionOptions, handlers: SftpSessionHandlers): SftpSession {
+  let client: Client | undefined;
+  // Closed before the library was loaded: nothing is connected then.
+  let closed = false;
+  loadSsh2().then(
+    ({ Client }) => {
+      if (closed) return;
+      client = new Client();
+      connectClient(client, options, handlers);
+    },
+    (err: unknown) => handlers.onFail(`ssh: ${describe(err)}`),
+  );
+  return {
+    close: (complete) => {
+      closed = true;
+      if (!client) return;
+      if (complete) client.end();
+      else client.destroy();
+    },
+  };
+}
+
+function connectClient(client: Client, options: SftpSessionOptions, handlers: SftpSessionHandlers): void {
   const { ip, knownHosts } = options;
-  const client = new Client();
 
   const checkHostKey = async (offered: string): Promise<boolean> => {
     // First contact with this device pins the key it showed.
@@ -90,7 +117,4 @@ export function openSftpSession(options: SftpSessionOptions, handlers: SftpSessi
   } catch (err) {
     handlers.onFail(describe(err));
   }
-  return {
-    close: (complete) => (complete ? client.end() : client.destroy()),
-  };
 }

@@ -1,16 +1,16 @@
 // The shared upload budget as pure bookkeeping: bounds, order of waiters, giving back.
 import { describe, expect, it } from 'vitest';
-import { createUploadBudget, sharedUploadBudget, UPLOAD_BLOCK_BYTES, UPLOAD_BUDGET_BYTES } from './upload-budget.js';
+import { createUploadBudget, HELD_COPIES, sharedUploadBudget, UPLOAD_BLOCK_BYTES, UPLOAD_BUDGET_BYTES, UPLOAD_MEMORY_BYTES, UPLOAD_MIN_IN_FLIGHT_BYTES } from './upload-budget.js';
 import type { BudgetBlock } from './upload-budget.js';
 
 const KiB = 1024;
 
 describe('upload budget', () => {
-  it('the shared budget holds as many whole blocks as fit in the named bytes', () => {
+  it('the shared budget holds as many whole blocks as fit in the named bytes and, held three times, in its memory', () => {
     const { blockBytes, capacity } = sharedUploadBudget;
+    const fit = Math.min(Math.floor(UPLOAD_BUDGET_BYTES / blockBytes), Math.floor(UPLOAD_MEMORY_BYTES / (HELD_COPIES * blockBytes)));
     expect(blockBytes).toBe(UPLOAD_BLOCK_BYTES);
-    expect(capacity * blockBytes).toBeLessThanOrEqual(UPLOAD_BUDGET_BYTES);
-    expect((capacity + 1) * blockBytes).toBeGreaterThan(UPLOAD_BUDGET_BYTES);
+    expect(capacity).toBe(fit);
   });
 
   it.each([
@@ -88,5 +88,31 @@ describe('upload budget', () => {
     expect(() => only.release()).toThrow('holder broke');
     expect([budget.inUse, budget.waiting]).toEqual([0, 0]);
     expect(budget.tryAcquire()).toBeDefined();
+  });
+
+  it('counts open connections against its memory: fewer blocks while many are open, never fewer than the floor, waiters served when they close', () => {
+    const blockBytes = 512 * KiB;
+    // 40 blocks of data at most; memory for 3 copies of 20 blocks, each connection takes one copy of 1 block.
+    const budget = createUploadBudget({ bytes: 40 * blockBytes, blockBytes, memoryBytes: 60 * blockBytes, connectionBytes: 3 * blockBytes });
+    const floor = UPLOAD_MIN_IN_FLIGHT_BYTES / blockBytes;
+    expect(budget.capacity).toBe(20);
+    const first = Array.from({ length: 10 }, () => budget.connectionOpened());
+    expect([budget.connections, budget.capacity]).toEqual([10, 10]);
+    const more = Array.from({ length: 40 }, () => budget.connectionOpened());
+    expect(budget.capacity).toBe(floor);
+
+    const held = Array.from({ length: floor }, () => budget.tryAcquire());
+    expect(held.every(Boolean)).toBe(true);
+    expect(budget.tryAcquire()).toBeUndefined();
+    const granted: BudgetBlock[] = [];
+    for (let i = 0; i < 6; i++) budget.wait((block) => granted.push(block));
+    for (const close of more) close();
+    // Closing twice counts once.
+    more[0]!();
+    expect([budget.connections, budget.capacity]).toEqual([10, 10]);
+    expect(granted).toHaveLength(10 - floor);
+    for (const close of first.slice(0, 5)) close();
+    expect(budget.capacity).toBe(15);
+    expect([granted.length, budget.waiting, budget.inUse]).toEqual([6, 0, floor + 6]);
   });
 });

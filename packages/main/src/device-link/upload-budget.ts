@@ -18,6 +18,20 @@ export const UPLOAD_WRITE_BYTES = 31 * 1024;
  * time, which cost a fifth of the aggregate throughput with 50 devices.
  */
 export const UPLOAD_BLOCK_BYTES = 8 * UPLOAD_WRITE_BYTES;
+/**
+ * What the uploads of the process may hold in memory together, with many devices at
+ * once: the blocks in flight, each held about `HELD_COPIES` times (the block, and ssh2's
+ * copies until they are sent), and what each open SSH connection holds of its own.
+ */
+export const UPLOAD_MEMORY_BYTES = 38 * 1024 * 1024;
+/**
+ * Growth of the host per open upload connection beyond the bytes in flight, as measured
+ * with 20 and with 200 uploads at once (its buffers, ciphers and objects of ssh2).
+ */
+export const SSH_CONNECTION_BYTES = 112 * 1024;
+export const HELD_COPIES = 3;
+/** However many connections are open, this much stays in flight: uploads keep moving. */
+export const UPLOAD_MIN_IN_FLIGHT_BYTES = 4 * 1024 * 1024;
 
 /** One block of the budget; `buffer` belongs to its holder until `release()`. */
 export interface BudgetBlock {
@@ -28,7 +42,7 @@ export interface BudgetBlock {
 
 export interface UploadBudget {
   readonly blockBytes: number;
-  /** Blocks in the whole pool. */
+  /** Blocks in the whole pool now: fewer while many connections are open, when memory is counted. */
   readonly capacity: number;
   /** Blocks held right now. */
   readonly inUse: number;
@@ -43,11 +57,19 @@ export interface UploadBudget {
    * when one is free now); the answer cancels the wait.
    */
   wait(granted: (block: BudgetBlock) => void): () => void;
+  /** An upload connection opened; the answer closes it (only the first call counts). */
+  connectionOpened(): () => void;
+  /** Upload connections open now. */
+  readonly connections: number;
 }
 
 export interface UploadBudgetOptions {
+  /** The most bytes in flight. */
   bytes?: number;
   blockBytes?: number;
+  /** When given: the blocks in flight (`HELD_COPIES` each) and the open connections together stay within it. */
+  memoryBytes?: number;
+  connectionBytes?: number;
 }
 
 export function createUploadBudget(options: UploadBudgetOptions = {}): UploadBudget {
@@ -62,6 +84,19 @@ export function createUploadBudget(options: UploadBudgetOptions = {}): UploadBud
   const queue: Array<{ granted: (block: BudgetBlock) => void }> = [];
   let inUse = 0;
   let peakInUse = 0;
+  let connections = 0;
+  const { memoryBytes } = options;
+  const connectionBytes = options.connectionBytes ?? SSH_CONNECTION_BYTES;
+  const minBlocks = Math.min(capacity, Math.max(1, Math.floor(UPLOAD_MIN_IN_FLIGHT_BYTES / blockBytes)));
+  const capacityNow = (): number => {
+    if (memoryBytes === undefined) return capacity;
+    const room = Math.floor((memoryBytes - connections * connectionBytes) / (HELD_COPIES * blockBytes));
+    return Math.min(capacity, Math.max(minBlocks, room));
+  };
+  // Waiters get blocks while there is room; a block given back while the room shrank is kept.
+  const serveWaiters = (): void => {
+    while (queue.length > 0 && inUse < capacityNow()) grant(queue.shift()!.granted);
+  };
 
   const handOut = (): BudgetBlock => {
     inUse += 1;
@@ -77,9 +112,10 @@ export function createUploadBudget(options: UploadBudgetOptions = {}): UploadBud
         held = false;
         inUse -= 1;
         free.push(buffer);
-        const next = queue.shift();
-        if (next) grant(next.granted);
-        else if (inUse === 0) free.length = 0;
+        serveWaiters();
+        if (inUse === 0) free.length = 0;
+        // Buffers beyond what the room allows now are not kept for later.
+        else if (free.length > capacityNow() - inUse) free.length = Math.max(0, capacityNow() - inUse);
       },
     };
   };
@@ -97,7 +133,12 @@ export function createUploadBudget(options: UploadBudgetOptions = {}): UploadBud
 
   return {
     blockBytes,
-    capacity,
+    get capacity() {
+      return capacityNow();
+    },
+    get connections() {
+      return connections;
+    },
     get inUse() {
       return inUse;
     },
@@ -108,10 +149,10 @@ export function createUploadBudget(options: UploadBudgetOptions = {}): UploadBud
       return queue.length;
     },
     tryAcquire() {
-      return inUse < capacity && queue.length === 0 ? handOut() : undefined;
+      return inUse < capacityNow() && queue.length === 0 ? handOut() : undefined;
     },
     wait(granted) {
-      if (inUse < capacity && queue.length === 0) {
+      if (inUse < capacityNow() && queue.length === 0) {
         grant(granted);
         return () => undefined;
       }
@@ -122,8 +163,18 @@ export function createUploadBudget(options: UploadBudgetOptions = {}): UploadBud
         if (at >= 0) queue.splice(at, 1);
       };
     },
+    connectionOpened() {
+      connections += 1;
+      let open = true;
+      return () => {
+        if (!open) return;
+        open = false;
+        connections -= 1;
+        serveWaiters();
+      };
+    },
   };
 }
 
 /** The budget every upload of this process shares unless told otherwise. */
-export const sharedUploadBudget: UploadBudget = createUploadBudget();
+export const sharedUploadBudget: UploadBudget = createUploadBudget({ memoryBytes: UPLOAD_MEMORY_BYTES });

@@ -109,7 +109,6 @@ export async function uploadFirmware(
   let complete = false;
   const transfer = (sftp: SFTPWrapper, image: LocalImage) => {
     if (ending.ended) return;
-    const budget = config.budget ?? sharedUploadBudget;
     let remote: Buffer | undefined;
     const source = hashingSource(image);
 
@@ -153,6 +152,10 @@ export async function uploadFirmware(
     });
   };
 
+  // The connection's own buffers count against the memory all uploads share, from its
+  // first byte to its close.
+  const budget = config.budget ?? sharedUploadBudget;
+  ending.onCleanup(budget.connectionOpened());
   const session = openSftpSession(
     {
       ip,

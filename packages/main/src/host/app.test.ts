@@ -230,27 +230,33 @@ describe('host services over the bridge', () => {
     }
   });
 
-  it('logs the usable addresses tried when a discovery hears nothing, and no such line when it hears a device', async () => {
+  it('logs what a discovery heard after the window\'s request lines, and the addresses tried after them when it heard nothing', async () => {
+    const silentRequest = { guihead: 'OrvaneDevice', list: ['MjQ2ODEzNTc='], type: 1, ipRangeList: [`${block}99`] };
     await main.request('appendLog', ['Search for equipment', 3]);
-    const silent = await main.request('discoverDevices', [{ guihead: 'OrvaneDevice', list: ['MjQ2ODEzNTc='], type: 1, ipRangeList: [`${block}99`] }]);
+    await main.request('appendLog', [JSON.stringify(silentRequest), 3]);
+    const silent = await main.request('discoverDevices', [silentRequest]);
     expect(silent.result).toEqual([]);
-    await main.request('appendLog', ['Search device completed', 3]);
+    await main.request('appendLog', ['Search for equipment', 3]);
     const heard = await main.request('discoverDevices', [{ guihead: 'OrvaneDevice', list: ['MjQ2ODEzNTc='], type: 1, ipRangeList: [A] }]);
     expect(heard.result).toHaveLength(1);
     await main.request('appendLog', ['after the second', 3]);
     const text = await readFile(t.host.logPath!, 'utf8');
-    const from = text.lastIndexOf('Operation -> Search for equipment');
+    const from = text.lastIndexOf(`Operation -> ${JSON.stringify(silentRequest)}`);
     const lines = text.slice(from).split('\r').filter(Boolean);
     expect(lines.map((line) => line.replace(/^\[[^\]]+\] {2}/, ''))).toEqual([
-      'Operation -> Search for equipment',
-      // After the discovery's own lines, not between them.
+      `Operation -> ${JSON.stringify(silentRequest)}`,
+      'Operation -> []',
       'Operation -> Search device completed',
+      // After the discovery's own lines, not between them.
       `Operation -> Discovery heard no device on the usable addresses ${block}1`,
+      'Operation -> Search for equipment',
+      `Operation -> ${JSON.stringify(heard.result)}`,
+      'Operation -> Search device completed',
       'Operation -> after the second',
     ]);
   });
 
-  it('writes the nothing-heard line of a refresh-loop pass only when the outcome changed, a user discovery\'s always', async () => {
+  it('writes the nothing-heard line and the records of a refresh-loop pass in full only when the outcome changed, a user discovery\'s always', async () => {
     const request = (address: string) => ({ guihead: 'OrvaneDevice', list: ['MjQ2ODEzNTc='], type: 1, ipRangeList: [address] });
     const silent = `${block}99`;
     const steps: Array<[string, string, boolean]> = [
@@ -259,37 +265,44 @@ describe('host services over the bridge', () => {
       ['user, nothing heard', silent, false],
       ['routine after it', silent, true],
       ['routine, a device heard', A, true],
+      ['routine, the same device heard', A, true],
       ['routine, nothing heard after that', silent, true],
     ];
     await main.request('appendLog', ['routine passes begin', 3]);
+    let device = '';
     for (const [step, address, routine] of steps) {
       await main.request('appendLog', [step, 3]);
       const answer = await main.request('discoverDevices', routine ? [request(address), true] : [request(address)]);
       expect(answer.error).toBeUndefined();
-      // The window's own end of the discovery's lines, which the host's line follows.
-      await main.request('appendLog', ['Search device completed', 3]);
+      if (address === A) device = JSON.stringify(answer.result);
     }
     await main.request('appendLog', ['routine passes end', 3]);
     const text = await readFile(t.host.logPath!, 'utf8');
     const lines = text.split('\r').map((line) => line.trim().replace(/^\[[^\]]+\] {2}/, ''));
     const part = lines.slice(lines.lastIndexOf('Operation -> routine passes begin') + 1, lines.lastIndexOf('Operation -> routine passes end'));
     const nothingHeard = `Operation -> Discovery heard no device on the usable addresses ${block}1`;
-    const done = 'Operation -> Search device completed';
+    const completed = 'Operation -> Search device completed';
     expect(part).toEqual([
       'Operation -> routine, nothing heard',
-      done,
+      'Operation -> []',
+      completed,
       nothingHeard,
       'Operation -> routine, nothing heard again',
-      done,
+      'Operation -> Search device completed: 0 devices, no change',
       'Operation -> user, nothing heard',
-      done,
+      'Operation -> []',
+      completed,
       nothingHeard,
       'Operation -> routine after it',
-      done,
+      'Operation -> Search device completed: 0 devices, no change',
       'Operation -> routine, a device heard',
-      done,
+      `Operation -> ${device}`,
+      completed,
+      'Operation -> routine, the same device heard',
+      'Operation -> Search device completed: 1 devices, no change',
       'Operation -> routine, nothing heard after that',
-      done,
+      'Operation -> []',
+      completed,
       nothingHeard,
     ]);
   });

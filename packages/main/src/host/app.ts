@@ -24,6 +24,7 @@ import type { FileDialogs } from './dialogs/types.js';
 import { deviceServices, droppedLogServices, logServices, windowServices, type DeviceServicesLink } from './host-services.js';
 import { backupServices } from './backup-services.js';
 import { openableAddress } from './shell/opener.js';
+import { createDiscoveryListLog } from './log/discovery-log.js';
 import { createNothingHeardLog } from './log/nothing-heard-log.js';
 import { createOperationLog, type OperationLog } from './log/operation-log.js';
 import { checkFolderOwnership } from './folder-owner.js';
@@ -147,6 +148,11 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
   const remembered = rememberDialogPaths(oneDialogAtATime(options.dialogs ?? createNativeDialogs(platform)));
   const allowList = remembered.allowList;
   const nothingHeard = createNothingHeardLog((line, routine) => log?.append(line, opType, routine));
+  // The nothing-heard line waits for the discovery's own lines, which the list log ends.
+  const listLog = createDiscoveryListLog((line, routine) => {
+    log?.append(line, opType, routine);
+    nothingHeard.listLine(line);
+  });
   const deviceLink =
     options.deviceLinkImpl ??
     createDeviceLink({
@@ -190,7 +196,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
     rememberedHostKey: (address: string, mac: string) => rememberedHostKey(knownHosts, { address, mac }),
     forgetHostKey: (address: string, mac: string) => forgetHostKeyPin(knownHosts, { address, mac }),
   };
-  const services: ServiceTable = { ...deviceServices(link, upload, allowList, firmware), ...droppedLogServices() };
+  const services: ServiceTable = { ...deviceServices(link, upload, allowList, firmware, listLog), ...droppedLogServices() };
   const dispatch = createDispatcher(services, (service, error) => console.error(`Host service ${service} failed`, error));
 
   // The run's start, taken now: its local date and time name this run's log file.
@@ -366,6 +372,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
           storageProblem(LOW_DISK_SPACE_NOTICE);
         }
         nothingHeard.forget();
+        listLog.forget();
         bridge.notify('main', 'routineLogging', { recorded: !low });
         // Room again: what waits for the disk need not wait for its next try.
         if (!low) {
@@ -375,12 +382,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
       },
     });
     for (const line of heldLines.splice(0)) log.append(line, errType);
-    Object.assign(
-      services,
-      logServices(log, allowList, (caller, content) => {
-        if (caller.role === 'main') nothingHeard.windowLine(content);
-      }),
-    );
+    Object.assign(services, logServices(log, allowList));
     // Read the known hosts now: a damaged file is reported at start, not at the first upload.
     void knownHosts.get('').catch(() => undefined);
   } catch (error) {

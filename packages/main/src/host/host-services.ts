@@ -12,6 +12,7 @@ import type { FirmwareUploader } from './firmware-uploader.js';
 import type { PlannedDialogs } from './dialogs/dialog-plan.js';
 import type { PathAllowList } from './dialogs/path-allow-list.js';
 import { DialogFailure } from './dialogs/types.js';
+import type { DiscoveryListLog } from './log/discovery-log.js';
 import type { OperationLog } from './log/operation-log.js';
 import { createWindowLineGate, type WindowLineGate } from './log/window-lines.js';
 import type { HostSettingsStore } from './settings/settings-store.js';
@@ -33,9 +34,16 @@ export function deviceServices(
   upload: FirmwareUploader,
   allowList: PathAllowList,
   firmware: FirmwareServices,
+  listLog?: DiscoveryListLog,
 ): ServiceTable {
   return {
-    discoverDevices: (_caller, request, routine) => link.discoverDevices(request, { routine: routine === true }),
+    discoverDevices: async (caller, request, routine) => {
+      const call = { routine: routine === true };
+      const records = await link.discoverDevices(request, call);
+      // Logged before the answer leaves: the window's next line comes after these.
+      listLog?.heard(caller.connectionId, records, call.routine);
+      return records;
+    },
     sendCommand: (_caller, ipList, cmd, timeout) => link.sendCommand(ipList, cmd, timeout ?? undefined),
     sendUpgradeCommand: (_caller, ip, cmd, timeout) => link.sendUpgradeCommand(ip, cmd, timeout ?? undefined),
     uploadFirmware: async (_caller, ip, filePath, options) => {
@@ -142,18 +150,11 @@ export function droppedLogServices(): ServiceTable {
   return { appendLog: () => undefined, exportLog: async () => ({ ok: false, error: LOG_NOT_READY }) };
 }
 
-/** `onLine` hears each line once it is in the log. */
-export function logServices(
-  log: OperationLog,
-  allowList: PathAllowList,
-  onLine?: (caller: Caller, content: string) => void,
-  gate: WindowLineGate = createWindowLineGate(),
-): ServiceTable {
+export function logServices(log: OperationLog, allowList: PathAllowList, gate: WindowLineGate = createWindowLineGate()): ServiceTable {
   return {
     appendLog: (caller, content, logType, routine) => {
       for (const line of gate.admit(caller.role, content, logType)) {
         log.append(line.content, line.logType, routine === true);
-        onLine?.(caller, line.content);
       }
     },
     exportLog: async (_caller, path) => {

@@ -100,6 +100,25 @@ export function mergeDiscoveryResult(
   return outcome;
 }
 
+function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a) !== Array.isArray(b)) return false;
+  const keysA = Object.keys(a);
+  if (keysA.length !== Object.keys(b).length) return false;
+  const recordA = a as Record<string, unknown>;
+  const recordB = b as Record<string, unknown>;
+  return keysA.every((key) => Object.hasOwn(recordB, key) && sameJson(recordA[key], recordB[key]));
+}
+
+/**
+ * True when two lists hold the same records in the same order, field by field: a refresh
+ * pass that heard every device as before changes nothing a view shows.
+ */
+export function sameDeviceList(a: readonly DeviceRecord[], b: readonly DeviceRecord[]): boolean {
+  return a.length === b.length && a.every((record, i) => sameJson(record, b[i]));
+}
+
 /** What `deleteDeviceItem` needs of a tree node. */
 export interface DeleteTarget {
   level: number;

@@ -9,12 +9,12 @@ import { useBridge } from '../bridge.js';
 import { asText, devicePath } from '@orvane/ui-bridge/rules';
 import { buildTreeList } from './device-tree.js';
 import type { GroupNode1, TreeNode } from './device-tree.js';
-import { deleteDevicesUnder, mergeDiscoveryResult, readStoredDeviceList } from './device-list.js';
+import { deleteDevicesUnder, mergeDiscoveryResult, readStoredDeviceList, sameDeviceList } from './device-list.js';
 import type { DeleteTarget, ListChangeOutcome } from './device-list.js';
 import { readFlag, readNav, readPreferenceValues } from './preferences.js';
 import { commandRequestText, singleRequestText } from './log-text.js';
 import { refreshDiscoveryRequest } from './discovery-request.js';
-import { listTexts, noChangeLine, SEARCH_COMPLETED, SEARCH_STARTED, type RefreshLogMemory } from './refresh-log.js';
+import { SEARCH_STARTED, type RefreshLogMemory } from './refresh-log.js';
 import { tagScheduleReplies } from './schedule-replies.js';
 import { filterDevices } from '../inventory/device-filter.js';
 import type {
@@ -40,7 +40,7 @@ function initialState(): CommonState {
   const { settings } = useBridge();
   return {
     currNav: readNav(settings.get('nav')),
-    deviceList: readStoredDeviceList(settings.get('deviceList')),
+    deviceList: sealedList(readStoredDeviceList(settings.get('deviceList'))),
     loading: false,
     lastClickMac: '',
     selectDeviceMacList: [],
@@ -59,8 +59,19 @@ function persistDeviceList(list: DeviceRecord[]): void {
   useBridge().settings.set('deviceList', list as unknown as JsonValue);
 }
 
+/**
+ * The device list as the state holds it: replaced whole on every change, never changed in
+ * place, so neither the list nor its records get reactive proxies (thousands of them on
+ * every merge); frozen so that nothing can change them unseen (a merge copies the records
+ * it changes).
+ */
+function sealedList(list: DeviceRecord[]): DeviceRecord[] {
+  for (const record of list) Object.freeze(record);
+  return Object.freeze(markRaw(list)) as DeviceRecord[];
+}
+
 function applyListChange(common: CommonState, outcome: ListChangeOutcome, change: string): void {
-  common.deviceList = outcome.deviceList;
+  common.deviceList = sealedList(outcome.deviceList);
   common.lastClickMac = outcome.lastClickMac;
   common.selectDeviceMacList = outcome.selectDeviceMacList;
   if (outcome.error !== undefined) console.error(`${change}: stopped at a malformed device record`, outcome.error);
@@ -129,10 +140,12 @@ export interface ScanOptions {
 
 export const useCommonStore = defineStore('common', {
   // `deviceFilter`: the text of the sidebar's filter box; not stored, so empty at every start.
+  // `merges`: counts the merges, also those that kept the list as it was.
   state: () => ({
     common: initialState(),
     deviceFilter: '',
     lastMergeAt: undefined as number | undefined,
+    merges: 0,
     /** Counts the user's asks to read the current device again (a click on it in the tree). */
     currDeviceAsks: 0,
   }),
@@ -160,8 +173,16 @@ export const useCommonStore = defineStore('common', {
     treeList: (state): GroupNode1[] =>
       buildTreeList(toRaw(state.common.deviceList), state.common.scanStatus || state.common.updateStatus),
 
-    /** The devices the filter box leaves, in list order: the whole list while it is empty. */
-    shownDeviceList: (state): readonly DeviceRecord[] => filterDevices(toRaw(state.common.deviceList), state.deviceFilter),
+    /**
+     * The devices the filter box leaves, in list order: the whole list itself while it is
+     * empty or leaves every device (the first letters typed on a big fleet), so the tree
+     * is not built again for the same devices.
+     */
+    shownDeviceList: (state): readonly DeviceRecord[] => {
+      const all = toRaw(state.common.deviceList);
+      const shown = filterDevices(all, state.deviceFilter);
+      return shown.length === all.length ? all : shown;
+    },
 
     /** The tree the sidebar shows: `treeList` itself while the filter box is empty. */
     shownTreeList(): GroupNode1[] {
@@ -205,7 +226,6 @@ export const useCommonStore = defineStore('common', {
       useBridge().settings.set('nav', tab);
     },
     setDeviceList(result: readonly DeviceRecord[]): void {
-      this.common.selectDeviceMacList = [];
       const now = Date.now();
       const outcome = mergeDiscoveryResult(
         {
@@ -219,6 +239,14 @@ export const useCommonStore = defineStore('common', {
         persistDeviceList,
       );
       this.lastMergeAt = now;
+      this.merges += 1;
+      this.common.selectDeviceMacList = [];
+      // A pass that heard every device as before changes nothing a view shows: the list
+      // keeps its object, so the tree, the table and the filter are not built again.
+      if (outcome.error === undefined && sameDeviceList(this.common.deviceList, outcome.deviceList)) {
+        this.common.lastClickMac = outcome.lastClickMac;
+        return;
+      }
       applyListChange(this.common, outcome, 'setDeviceList');
     },
     deleteDeviceItem(node: TreeNode | DeleteTarget): void {
@@ -324,19 +352,12 @@ export const useCommonStore = defineStore('common', {
       }
       let list: DeviceRecord[];
       try {
-        // The host logs an empty routine pass only when the outcome changed.
+        // The host logs the records heard (the short line on an unchanged pass) and the
+        // end, and an empty routine pass's nothing-heard line only when the outcome changed.
         list = await (routine ? bridge.invoke('discoverDevices', discovery, true) : bridge.invoke('discoverDevices', discovery));
       } catch (error) {
         this.setLoading(false);
         throw error;
-      }
-      const texts = listTexts(list);
-      if (!routine || texts.key !== memory.list) {
-        log(texts.text);
-        log(SEARCH_COMPLETED);
-        memory.list = texts.key;
-      } else {
-        log(noChangeLine(list.length));
       }
       if (this.common.loopStatus) this.setDeviceList(list);
       this.setLoading(false);
@@ -344,9 +365,7 @@ export const useCommonStore = defineStore('common', {
 
     /** The log stopped or started again recording refresh passes: the next pass logs in full. */
     forgetLoggedRefresh(): void {
-      const memory = refreshLogMemory(this.common);
-      delete memory.request;
-      delete memory.list;
+      delete refreshLogMemory(this.common).request;
     },
 
     async refreshDevice(options: ScanOptions = {}): Promise<void> {

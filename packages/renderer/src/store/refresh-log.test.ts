@@ -34,19 +34,16 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('refresh passes of the loop log only what changed', () => {
-  it('a second identical pass logs only the short line, also when the records come in another order', async () => {
+describe('refresh passes of the loop log the request only when it changed', () => {
+  // The records heard and the end of each pass are the host's lines, from the list it holds.
+  it('a second identical pass logs nothing from the window, also when the records come in another order', async () => {
     const store = setup();
     store.loopRefresh();
     const first = await loopPass([d1, d2, d3]);
-    expect(first).toEqual([
-      'routine 3:Search for equipment',
-      expect.stringMatching(/^routine 3:\{"guihead":"OrvaneDevice"/),
-      `routine 3:${JSON.stringify([d1, d2, d3])}`,
-      'routine 3:Search device completed',
-    ]);
-    expect(await loopPass([d1, d2, d3])).toEqual(['routine 3:Search device completed: 3 devices, no change']);
-    expect(await loopPass([d3, d1, d2])).toEqual(['routine 3:Search device completed: 3 devices, no change']);
+    expect(first).toEqual(['routine 3:Search for equipment', expect.stringMatching(/^routine 3:\{"guihead":"OrvaneDevice"/)]);
+    expect(await loopPass([d1, d2, d3])).toEqual([]);
+    expect(await loopPass([d3, d1, d2])).toEqual([]);
+    expect(bridge.callsOf('discoverDevices')).toHaveLength(3);
   });
 
   it.each<[string, DeviceRecord[], boolean]>([
@@ -54,17 +51,15 @@ describe('refresh passes of the loop log only what changed', () => {
     ['a version changed', [d1, { ...d2, receiverVersion: 'V9.9.9' }, d3], false],
     // A new device joins the list, so the next pass also asks it: a new request.
     ['a new device', [d1, d2, d3, d4], true],
-  ])('%s: the full list is logged, and the next pass compares with it', async (_what, changed, nextRequestDiffers) => {
+  ])('%s: the next pass logs its request only when it asks other devices', async (_what, changed, nextRequestDiffers) => {
     const store = setup();
     store.loopRefresh();
     await loopPass([d1, d2, d3]);
-    expect(await loopPass(changed)).toEqual([`routine 3:${JSON.stringify(changed)}`, 'routine 3:Search device completed']);
-    const next = await loopPass(changed);
-    expect(next.at(-1)).toBe(`routine 3:Search device completed: ${changed.length} devices, no change`);
-    expect(next.length).toBe(nextRequestDiffers ? 3 : 1);
+    expect(await loopPass(changed)).toEqual([]);
+    expect(await loopPass(changed)).toHaveLength(nextRequestDiffers ? 2 : 0);
   });
 
-  it('a user Discover, a sidebar refresh and the refresh after an update always log in full', async () => {
+  it('a user Discover, a sidebar refresh and the refresh after an update always log the request', async () => {
     const store = setup();
     store.loopRefresh();
     await loopPass([d1, d2, d3]);
@@ -76,17 +71,12 @@ describe('refresh passes of the loop log only what changed', () => {
       await run();
       store.clearLoopRefresh();
       const lines = bridge.logs.slice(before);
-      expect(lines.map((line) => line.content)).toEqual([
-        'Search for equipment',
-        expect.stringMatching(/^\{"guihead":"OrvaneDevice"/),
-        JSON.stringify([d1, d2, d3]),
-        'Search device completed',
-      ]);
+      expect(lines.map((line) => line.content)).toEqual(['Search for equipment', expect.stringMatching(/^\{"guihead":"OrvaneDevice"/)]);
       expect(lines.every((line) => line.routine === undefined && line.logType === 3)).toBe(true);
     }
   });
 
-  it('tells the host which discoveries are loop passes, so it can leave out a repeated nothing-heard line', async () => {
+  it('tells the host which discoveries are loop passes, so it can write their short lines', async () => {
     const store = setup();
     store.loopRefresh();
     await loopPass([]);
@@ -98,7 +88,7 @@ describe('refresh passes of the loop log only what changed', () => {
     expect(bridge.callsOf('discoverDevices').map((args) => args.length === 2 && args[1] === true)).toEqual([true, false, false]);
   });
 
-  it('a changed request is logged, an unchanged list then gets the short line', async () => {
+  it('a changed request is logged by the next pass', async () => {
     const store = setup();
     store.loopRefresh();
     await loopPass([d1, d2, d3]);
@@ -107,19 +97,14 @@ describe('refresh passes of the loop log only what changed', () => {
     bridge.answer('discoverDevices', () => [d1, d2, d3]);
     await store.scanDevice({ guihead: 'OrvaneDevice', list: [btoa('AAAA1111')], type: 0, ipRangeList: [] });
     store.loopRefresh();
-    const lines = await loopPass([d1, d2, d3]);
-    expect(lines).toEqual([
-      'routine 3:Search for equipment',
-      expect.stringMatching(/^routine 3:\{"guihead":"OrvaneDevice","list"/),
-      'routine 3:Search device completed: 3 devices, no change',
-    ]);
+    expect(await loopPass([d1, d2, d3])).toEqual(['routine 3:Search for equipment', expect.stringMatching(/^routine 3:\{"guihead":"OrvaneDevice","list"/)]);
   });
 
-  it('after the log stopped recording refresh passes, the next pass logs in full again', async () => {
+  it('after the log stopped recording refresh passes, the next pass logs its request again', async () => {
     const store = setup();
     store.loopRefresh();
     await loopPass([d1, d2, d3]);
     store.forgetLoggedRefresh();
-    expect(await loopPass([d1, d2, d3])).toHaveLength(4);
+    expect(await loopPass([d1, d2, d3])).toHaveLength(2);
   });
 });

@@ -107,12 +107,8 @@ describe('scanDevice and refreshDevice', () => {
     await store.refreshDevice();
     const expected = { guihead: 'OrvaneDevice', list: [btoa('AAAA1111'), btoa('BBBB2222'), btoa('AAAA1111')], type: 1, ipRangeList: [d1.address, d2.address, d3.address] };
     expect(bridge.callsOf('discoverDevices')).toEqual([[expected]]);
-    expect(bridge.logText()).toEqual([
-      '3:Search for equipment',
-      `3:${JSON.stringify(expected)}`,
-      `3:${JSON.stringify([d1])}`,
-      '3:Search device completed',
-    ]);
+    // The records heard and the end are the host's lines.
+    expect(bridge.logText()).toEqual(['3:Search for equipment', `3:${JSON.stringify(expected)}`]);
     expect(store.common.deviceList.map((d) => d.isOnline)).toEqual([undefined, 2, 2]);
     expect(store.common.loading).toBe(false);
     expect(store.common.loopStatus).toBe(false);

@@ -241,3 +241,75 @@ describe('setNav and the derived values', () => {
     expect(store.treeList[0].disabled).toBe(true);
   });
 });
+
+describe('the device list in the state', () => {
+  it('is replaced whole by a merge and a deletion: the list and its records are frozen, never reactive proxies', async () => {
+    const { isProxy } = await import('vue');
+    const store = setup({ deviceList: stored([d1, d2]) });
+    const lists = [store.common.deviceList];
+    store.setDeviceList([{ ...d2, sn: 'again' }, d3]);
+    lists.push(store.common.deviceList);
+    store.deleteDeviceItem({ level: 3, label: 'two', mac: d2.mac });
+    lists.push(store.common.deviceList);
+    expect(lists.map((list) => list.map((d) => d.mac))).toEqual([
+      [d1.mac, d2.mac],
+      [d1.mac, d2.mac, d3.mac],
+      [d1.mac, d3.mac],
+    ]);
+    for (const list of lists) {
+      expect(isProxy(list) || list.some((d) => isProxy(d))).toBe(false);
+      expect(Object.isFrozen(list) && list.every((d) => Object.isFrozen(d))).toBe(true);
+    }
+    expect(store.currDevice === undefined || !isProxy(store.currDevice)).toBe(true);
+    // The merge took copies: the earlier lists keep what they held.
+    expect(lists[0].map((d) => d.isOnline)).toEqual([undefined, undefined]);
+    expect(lists[1][1].sn).toBe('again');
+  });
+});
+
+describe('a merge that changes nothing', () => {
+  it('keeps the list, the tree and the table as they are; the selection is cleared as by every merge', () => {
+    const store = setup({ deviceList: stored([d1, d2]) });
+    store.setDeviceList([d1, d2]);
+    const [list, tree, table] = [store.common.deviceList, store.treeList, store.deviceTableList];
+    store.setSelectDeviceMacList([d1.mac]);
+    store.setDeviceList([d2, d1]);
+    store.setDeviceList([{ ...d1 }, { ...d2 }]);
+    expect(store.common.deviceList).toBe(list);
+    expect(store.treeList).toBe(tree);
+    expect(store.deviceTableList).toBe(table);
+    expect(store.common.selectDeviceMacList).toEqual([]);
+    expect(store.merges).toBe(3);
+  });
+
+  it.each([
+    ['a device not heard', [d1]],
+    ['a changed field', [d1, { ...d2, sn: 'new' }]],
+    ['a changed nested field', [d1, { ...d2, levelInfo: { ...d2.levelInfo, level3: 'moved' } }]],
+    ['a new device', [d1, d2, d3]],
+  ])('replaces them on %s, and clears the selection', (_what, heard) => {
+    const store = setup({ deviceList: stored([d1, d2]) });
+    store.setDeviceList([d1, d2]);
+    const [list, tree] = [store.common.deviceList, store.treeList];
+    store.setSelectDeviceMacList([d1.mac]);
+    store.setDeviceList(heard as DeviceRecord[]);
+    expect(store.common.deviceList).not.toBe(list);
+    expect(store.treeList).not.toBe(tree);
+    expect(store.common.selectDeviceMacList).toEqual([]);
+  });
+});
+
+describe('the filter box on the tree', () => {
+  it.each([
+    ['empty', '', true],
+    ['leaving every device', 'A', true],
+    ['leaving some', 'one', false],
+  ])('%s: the shown list and tree are the whole ones themselves only while every device is left', (_what, text, leavesAll) => {
+    const store = setup({ deviceList: stored([makeDevice('A/x/one', { n: 1 }), makeDevice('A/w/two', { n: 2 })]) });
+    const tree = store.treeList;
+    store.setDeviceFilter(text);
+    expect(store.shownDeviceList.length === store.common.deviceList.length).toBe(leavesAll);
+    expect(store.shownDeviceList === store.common.deviceList).toBe(leavesAll);
+    expect(store.shownTreeList === tree).toBe(leavesAll);
+  });
+});

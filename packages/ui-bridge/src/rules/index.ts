@@ -16,3 +16,4 @@ export * from './fleet-outcome.js';
 export * from './at-once.js';
 export * from './config-backup.js';
 export * from './config-diff.js';
+export * from './discovery-log.js';

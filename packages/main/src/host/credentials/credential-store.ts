@@ -1,6 +1,13 @@
 // The OS credential store behind a small interface, so tests and other platforms
 // can swap it. Every call may reject: a missing or locked store is a normal case.
-import { AsyncEntry, type EntryOptions } from '@napi-rs/keyring';
+import type { AsyncEntry, EntryOptions } from '@napi-rs/keyring';
+
+type Keyring = typeof import('@napi-rs/keyring');
+let keyring: Promise<Keyring> | undefined;
+/** The native addon is loaded with the first secret asked for: most fleet commands need none. */
+function loadKeyring(): Promise<Keyring> {
+  return (keyring ??= import('@napi-rs/keyring'));
+}
 
 export interface CredentialStore {
   get(account: string): Promise<string | null>;
@@ -14,16 +21,16 @@ export interface CredentialStore {
  */
 export function createKeyringStore(service: string, platform: string = process.platform): CredentialStore {
   const options: EntryOptions | undefined = platform === 'linux' ? { linux: { store: 'secret-service' } } : undefined;
-  const entry = (account: string): AsyncEntry => new AsyncEntry(service, account, options);
+  const entry = async (account: string): Promise<AsyncEntry> => new (await loadKeyring()).AsyncEntry(service, account, options);
   return {
     async get(account) {
-      return (await entry(account).getPassword()) ?? null;
+      return (await (await entry(account)).getPassword()) ?? null;
     },
     async set(account, secret) {
-      await entry(account).setPassword(secret);
+      await (await entry(account)).setPassword(secret);
     },
     async delete(account) {
-      await entry(account).deleteCredential();
+      await (await entry(account)).deleteCredential();
     },
   };
 }

@@ -18,7 +18,7 @@ describe('the nothing-heard line of repeated discoveries', () => {
       if (step[0] === 'forget') log.forget();
       else {
         log.nothingHeard(step[1], step[0] === 'routine');
-        log.windowLine('Search device completed');
+        log.listLine('Search device completed');
       }
     }
     expect(written).toEqual(expected);
@@ -29,7 +29,7 @@ describe('the nothing-heard line of repeated discoveries', () => {
     const log = createNothingHeardLog((line) => written.push(line));
     const window = (line: string) => {
       written.push(line);
-      log.windowLine(line);
+      log.listLine(line);
     };
     window('Search for equipment');
     window('{"guihead":"OrvaneDevice"}');
@@ -64,7 +64,7 @@ describe('the nothing-heard line of repeated discoveries', () => {
       expect(written).toHaveLength(2);
       // Written once: neither the timer nor a later end of lines writes it again.
       vi.advanceTimersByTime(10_000);
-      log.windowLine('Search device completed');
+      log.listLine('Search device completed');
       expect(written).toHaveLength(2);
     } finally {
       vi.useRealTimers();

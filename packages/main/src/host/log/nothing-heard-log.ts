@@ -14,8 +14,8 @@ export function nothingHeardLine(tried: readonly TriedAddress[]): string {
 export interface NothingHeardLog {
   /** A discovery heard nothing; `routine` for a pass of the refresh loop. */
   nothingHeard(tried: readonly TriedAddress[], routine: boolean): void;
-  /** A line the main window wrote: the end of a discovery's own lines lets a held line follow. */
-  windowLine(content: string): void;
+  /** A line of the discovery's own: their end lets a held line follow. */
+  listLine(content: string): void;
   /** Writes every held line now (the log is closing). */
   flush(): void;
   /**
@@ -25,9 +25,9 @@ export interface NothingHeardLog {
   forget(): void;
 }
 
-/** The window ends a discovery's lines with this (also as "…: N devices, no change"). */
+/** A discovery's lines end with this (also as "…: N devices, no change"). */
 const DISCOVERY_END = 'Search device completed';
-/** A window that never ends its discovery's lines (it closed) does not keep the line away longer. */
+/** A discovery whose lines never end (its log was closed) does not keep the line away longer. */
 const HOLD_LIMIT_MS = 5000;
 
 export interface NothingHeardOptions {
@@ -36,8 +36,8 @@ export interface NothingHeardOptions {
 
 /**
  * `append` writes one line; routine lines are the ones the log drops while disk space is low.
- * A line is held until the window has written the discovery's own lines (the request,
- * the list and "Search device completed"), so that it follows them instead of splitting them.
+ * A line is held until the discovery's own lines (the request, the list and "Search device
+ * completed") are written, so that it follows them instead of splitting them.
  */
 export function createNothingHeardLog(append: (line: string, routine: boolean) => void, options: NothingHeardOptions = {}): NothingHeardLog {
   let lastLogged: string | undefined;
@@ -58,7 +58,7 @@ export function createNothingHeardLog(append: (line: string, routine: boolean) =
       entry.timer.unref?.();
       held.push(entry);
     },
-    windowLine(content) {
+    listLine(content) {
       if (content.startsWith(DISCOVERY_END) && held[0]) write(held[0]);
     },
     flush() {

@@ -130,10 +130,11 @@ export function createSidebarModel({ store, tree }: SidebarModelOptions) {
   );
 
   // Every merge clears the store's selection; the tick list puts it back at once and
-  // the ticks follow once the tree control holds the new nodes. A change of the filter
-  // is a rebuild too: the ticks stay and follow onto the nodes now shown.
+  // the ticks follow once the tree control holds the new nodes (a merge that kept the
+  // list as it was rebuilds nothing, but clears the selection all the same). A change of
+  // the filter is a rebuild too: the ticks stay and follow onto the nodes now shown.
   watch(
-    () => store.shownTreeList,
+    [() => store.shownTreeList, () => store.merges],
     () => {
       if (tickList.value.length > 0) store.setSelectDeviceMacList(tickList.value);
       later(RETICK_DELAY, () => tickTree(tickList.value));
