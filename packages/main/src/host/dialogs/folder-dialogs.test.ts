@@ -9,7 +9,7 @@ import {
   zenityFolderArgs,
   zenityFolderDialog,
 } from './folder-dialogs.js';
-import { POWERSHELL_CANCEL_EXIT } from './powershell.js';
+import { POWERSHELL_CANCEL_EXIT, POWERSHELL_CONSTRAINED_EXIT, CONSTRAINED_CHECK } from './powershell.js';
 import type { FolderRequest, ProgramRunner } from './types.js';
 
 function runner(...results: Array<{ code: number; stdout?: string; stderr?: string } | Error>) {
@@ -47,19 +47,26 @@ describe('folder dialogs', () => {
     await expect(zenityFolderDialog({ run: runner(result).run, env: environment })(request)).rejects.toMatchObject({ name: 'DialogFailure', reason: expect.stringMatching(reason) });
   });
 
-  it('PowerShell: the folder browser, with title and folder in the environment only', async () => {
-    const { file, args, env: vars } = powershellFolderInvocation(request);
-    expect(file).toBe('powershell.exe');
+  it('PowerShell: the folder browser from System32, with title and folder in the environment only', async () => {
+    const { file, args, env: vars } = powershellFolderInvocation(request, { SystemRoot: 'D:\\WinNT' });
+    expect(file).toBe('D:\\WinNT\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
     const script = args.at(-1)!;
     expect(script).toContain('FolderBrowserDialog');
     expect(script).not.toContain(request.title);
     expect(script).not.toContain(request.folder);
     expect(vars).toEqual({ ORVANE_DIALOG_TITLE: request.title, ORVANE_DIALOG_FOLDER: request.folder });
-    const { run } = runner({ code: 0, stdout: 'C:\\Backups' }, { code: POWERSHELL_CANCEL_EXIT }, { code: 1, stderr: 'boom' });
+    expect(script.startsWith(CONSTRAINED_CHECK)).toBe(true);
+    const { run } = runner(
+      { code: 0, stdout: 'C:\\Backups' },
+      { code: POWERSHELL_CANCEL_EXIT },
+      { code: 1, stderr: 'boom' },
+      { code: POWERSHELL_CONSTRAINED_EXIT },
+    );
     const dialog = powershellFolderDialog({ run });
     expect(await dialog(request)).toBe('C:\\Backups');
     expect(await dialog(request)).toBeNull();
     await expect(dialog(request)).rejects.toMatchObject({ reason: 'PowerShell ended with exit code 1: boom' });
+    await expect(dialog(request)).rejects.toMatchObject({ reason: expect.stringMatching(/Constrained Language Mode.*folder dialog/) });
   });
 
   it('osascript: choose folder after activate, values as arguments, the trailing "/" taken off', async () => {

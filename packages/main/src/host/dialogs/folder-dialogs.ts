@@ -3,7 +3,8 @@
 // dialog shows reaches the program as arguments or environment, never as script text;
 // `null` is the user's Cancel, a dialog that could not be shown throws a DialogFailure.
 import { join } from 'node:path';
-import { POWERSHELL_CANCEL_EXIT } from './powershell.js';
+import { CONSTRAINED_CHECK, POWERSHELL_CANCEL_EXIT, POWERSHELL_CONSTRAINED_EXIT, constrainedFailure } from './powershell.js';
+import { powershellPath } from '../windows-system.js';
 import { exitFailure, lastLine, runDialogProgram, runProgram } from './run-program.js';
 import { DialogFailure, type FolderRequest, type ProgramRunner } from './types.js';
 
@@ -30,6 +31,7 @@ export function zenityFolderDialog(options: { run?: ProgramRunner; env?: NodeJS.
 }
 
 const FOLDER_SCRIPT = [
+  CONSTRAINED_CHECK,
   "$ErrorActionPreference = 'Stop'",
   'trap { [Console]::Error.WriteLine($_.Exception.Message); exit 1 }',
   '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8',
@@ -42,9 +44,12 @@ const FOLDER_SCRIPT = [
   `if ($dialog.ShowDialog($owner) -eq [System.Windows.Forms.DialogResult]::OK) { [Console]::Out.Write($dialog.SelectedPath); exit 0 } else { exit ${POWERSHELL_CANCEL_EXIT} }`,
 ].join('; ');
 
-export function powershellFolderInvocation(request: FolderRequest): { file: string; args: string[]; env: Record<string, string> } {
+export function powershellFolderInvocation(
+  request: FolderRequest,
+  system: NodeJS.ProcessEnv = process.env,
+): { file: string; args: string[]; env: Record<string, string> } {
   return {
-    file: 'powershell.exe',
+    file: powershellPath(system),
     args: ['-NoProfile', '-NonInteractive', '-STA', '-Command', FOLDER_SCRIPT],
     env: { ORVANE_DIALOG_TITLE: request.title, ORVANE_DIALOG_FOLDER: request.folder },
   };
@@ -56,6 +61,7 @@ export function powershellFolderDialog(options: { run?: ProgramRunner } = {}): F
     const { file, args, env } = powershellFolderInvocation(request);
     const { code, stdout, stderr } = await runDialogProgram(run, file, args, env);
     if (code === POWERSHELL_CANCEL_EXIT) return null;
+    if (code === POWERSHELL_CONSTRAINED_EXIT) throw constrainedFailure('folder dialog');
     if (code !== 0) throw exitFailure('PowerShell', code, stderr);
     if (stdout === '') throw new DialogFailure('PowerShell answered no folder');
     return stdout;

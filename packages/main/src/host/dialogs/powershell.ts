@@ -9,11 +9,16 @@ import { powershellPath } from '../windows-system.js';
 export const POWERSHELL_CANCEL_EXIT = 3;
 /** The script's answer when PowerShell runs in Constrained Language Mode, where Forms cannot load. */
 export const POWERSHELL_CONSTRAINED_EXIT = 4;
+/** Checked first, with nothing but what that mode allows: there, the steps after it would fail one by one. */
+export const CONSTRAINED_CHECK = `if ($ExecutionContext.SessionState.LanguageMode -ne 'FullLanguage') { exit ${POWERSHELL_CONSTRAINED_EXIT} }`;
+
+export function constrainedFailure(what: string): DialogFailure {
+  return new DialogFailure(`PowerShell runs in Constrained Language Mode here (a system policy), which cannot show the ${what}`);
+}
 
 function dialogScript(kind: 'SaveFileDialog' | 'OpenFileDialog'): string {
   return [
-    // Checked first, with nothing but what that mode allows: there, the steps below would fail one by one.
-    `if ($ExecutionContext.SessionState.LanguageMode -ne 'FullLanguage') { exit ${POWERSHELL_CONSTRAINED_EXIT} }`,
+    CONSTRAINED_CHECK,
     "$ErrorActionPreference = 'Stop'",
     'trap { [Console]::Error.WriteLine($_.Exception.Message); exit 1 }',
     '[Console]::OutputEncoding = [System.Text.Encoding]::UTF8',
@@ -60,9 +65,7 @@ export function createPowershellDialogs(options: { run?: ProgramRunner } = {}): 
     const { file, args, env } = powershellInvocation(mode, request);
     const { code, stdout, stderr } = await runDialogProgram(run, file, args, env);
     if (code === POWERSHELL_CANCEL_EXIT) return null;
-    if (code === POWERSHELL_CONSTRAINED_EXIT) {
-      throw new DialogFailure('PowerShell runs in Constrained Language Mode here (a system policy), which cannot show the file dialog');
-    }
+    if (code === POWERSHELL_CONSTRAINED_EXIT) throw constrainedFailure('file dialog');
     if (code !== 0) throw exitFailure('PowerShell', code, stderr);
     if (stdout === '') throw new DialogFailure('PowerShell answered no file');
     return stdout;
