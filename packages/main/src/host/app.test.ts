@@ -13,6 +13,17 @@ import { connectTestClient, type TestConnection } from './testing/bridge-test-cl
 import { startTestHost, type TestHost } from './testing/host-harness.js';
 
 describe('host services over the bridge', () => {
+  /** The log once a line holding `marker` is on disk: lines are written behind the answers. */
+  async function logWith(marker: string): Promise<string> {
+    const deadline = Date.now() + 5000;
+    let text = await readFile(t.host.logPath!, 'utf8');
+    while (!text.includes(marker) && Date.now() < deadline) {
+      await new Promise((done) => setTimeout(done, 20));
+      text = await readFile(t.host.logPath!, 'utf8');
+    }
+    return text;
+  }
+
   const block = loopbackBlock();
   const A = `${block}10`;
   const B = `${block}11`;
@@ -240,7 +251,7 @@ describe('host services over the bridge', () => {
     const heard = await main.request('discoverDevices', [{ guihead: 'OrvaneDevice', list: ['MjQ2ODEzNTc='], type: 1, ipRangeList: [A] }]);
     expect(heard.result).toHaveLength(1);
     await main.request('appendLog', ['after the second', 3]);
-    const text = await readFile(t.host.logPath!, 'utf8');
+    const text = await logWith('after the second');
     const from = text.lastIndexOf(`Operation -> ${JSON.stringify(silentRequest)}`);
     const lines = text.slice(from).split('\r').filter(Boolean);
     expect(lines.map((line) => line.replace(/^\[[^\]]+\] {2}/, ''))).toEqual([
@@ -277,7 +288,7 @@ describe('host services over the bridge', () => {
       if (address === A) device = JSON.stringify(answer.result);
     }
     await main.request('appendLog', ['routine passes end', 3]);
-    const text = await readFile(t.host.logPath!, 'utf8');
+    const text = await logWith('routine passes end');
     const lines = text.split('\r').map((line) => line.trim().replace(/^\[[^\]]+\] {2}/, ''));
     const part = lines.slice(lines.lastIndexOf('Operation -> routine passes begin') + 1, lines.lastIndexOf('Operation -> routine passes end'));
     const nothingHeard = `Operation -> Discovery heard no device on the usable addresses ${block}1`;
