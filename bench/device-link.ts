@@ -237,9 +237,53 @@ function trickleRows(): BenchRow[] {
   ];
 }
 
+/**
+ * How long the time-outs take in real time: a silent device alone, and a command to answering
+ * devices among a silent one and two that stream without end (bounded by the time-out).
+ */
+async function timeoutRows(): Promise<BenchRow[]> {
+  const port = 28101;
+  const block = loopbackBlock();
+  const [ok1, ok2, silent, endless, endlessJson] = addressRange(`${block}10`, 5);
+  const fleet = await spawnFleet(
+    [
+      { address: ok1 },
+      { address: ok2 },
+      { address: silent, faults: { silent: true } },
+      { address: endless, faults: { endlessStream: true } },
+      { address: endlessJson, faults: { endlessJsonStream: true } },
+    ],
+    ['--no-broadcast', '--command-port', String(port), '--discovery-port', '30698'],
+  );
+  try {
+    const link = createDeviceLink({ commandPort: port });
+    let started = performance.now();
+    await link.sendCommand([silent], getControl(), 1200);
+    const silentMs = performance.now() - started;
+    started = performance.now();
+    const replies = await link.sendCommand([ok1, ok2, silent, endless, endlessJson], getControl());
+    const mixedMs = performance.now() - started;
+    return [
+      {
+        figure: 'silent device, time-out 1200 ms: failure reply after',
+        goal: '≈700 ms (T − 500)',
+        measured: `${silentMs.toFixed(0)} ms`,
+      },
+      {
+        figure: 'command to 2 answering + silent + 2 endless streams, default time-out: all answered after',
+        goal: '≤5000 ms',
+        measured: `${mixedMs.toFixed(0)} ms, ${replies.length} of 5 replies`,
+      },
+    ];
+  } finally {
+    await fleet.stop();
+  }
+}
+
 export async function run(): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
   rows.push(...trickleRows());
+  rows.push(...(await timeoutRows()));
   rows.push(...(await labRows()));
   rows.push(...(await fanOutRows()));
   return rows;

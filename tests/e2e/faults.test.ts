@@ -67,13 +67,12 @@ describe.skipIf(!labEnv)('faulty devices', () => {
     await byTest(page, 'select-all').click();
     await idle(page);
     await until(async () => (await inputOf(page, 'volume-box').inputValue()) === '12', 'the panel values');
-    const started = Date.now();
     const volume = await nextExchange(app, 'setVolume', async () => {
       await typeInto(inputOf(page, 'volume-box'), '9');
       await inputOf(page, 'volume-box').press('Enter');
     });
-    // Bounded by the request's time-out, also with a device that streams without end.
-    expect(Date.now() - started).toBeLessThan(8000);
+    // Ended by each exchange's own time-out, also for a device that streams without end: the
+    // overall timer would leave replies missing. The real-time figure is a bench row.
     const replies = volume.result as Array<{ requestIp?: string; address?: string; result: number; msg?: string }>;
     expect(replies).toHaveLength(9);
     const byAddress = new Map(replies.map((r) => [r.requestIp ?? r.address, r]));

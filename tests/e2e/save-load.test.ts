@@ -97,7 +97,7 @@ describe.skipIf(!labEnv)('save and load a configuration', () => {
       const file = join(disk.dir, 'kept-config.json');
       const previous = Buffer.from('{"lineOutVolume":3,"head":"setting","result":1}');
       await writeFile(file, previous);
-      await disk.fill();
+      await disk.useUpSpace();
       app.dialogs.push(file);
       await byTest(page, 'save-config').click();
       await expect(noticeType(page, 'Export configuration failed')).resolves.toBe('error');

@@ -284,7 +284,7 @@ describe('config', () => {
       const file = join(disk.dir, 'hall.json');
       const previous = Buffer.from('{"result":1,"name":"previous","requestIp":"10.0.0.1","head":"setting"}');
       await writeFile(file, previous);
-      await disk.fill();
+      await disk.useUpSpace();
       const save = await cli(['config', 'save', '--ip', A, file, '--no-log']);
       expect([save.code, save.stderr]).toEqual([2, `orvane-pivora: cannot write ${file}: the disk is full (ENOSPC)\n`]);
       expect((await readFile(file)).equals(previous)).toBe(true);

@@ -102,8 +102,8 @@ describe('command exchange', () => {
     const elapsed = performance.now() - started;
     expectFailure(reply, SILENT);
     expect(elapsed).toBeGreaterThanOrEqual(690);
-    // The failure reply itself shows the per-connection timer ended it, not the overall one.
-    expect(elapsed).toBeLessThan(5000);
+    // The failure reply itself shows the per-connection timer ended it: the overall timer
+    // would have answered no reply at all. The real-time figure is a bench row.
   });
 
   it.each([

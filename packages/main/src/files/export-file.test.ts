@@ -103,7 +103,7 @@ describe.skipIf(!canMount)('exportFileAtomic on a full disk', () => {
     const path = join(disk.dir, 'saved.json');
     const previous = Buffer.from('{"head":"setting","hdmiMode":2}\n'.repeat(8));
     await writeFile(path, previous);
-    const filler = await disk.fill();
+    const filler = await disk.useUpSpace();
     const answer = await exportFileAnswer(path, 'x'.repeat(64 * 1024));
     expect(answer).toEqual({ ok: false, error: 'the disk is full (ENOSPC)' });
     expect((await readFile(path)).equals(previous)).toBe(true);

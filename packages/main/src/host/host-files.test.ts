@@ -54,7 +54,7 @@ describe.skipIf(!canMount)('host with its data folder on a full disk', () => {
     if (disk === null) return skip(NOT_ROOT);
     expect((await main.request('writeSettings', [[['nav', 'control']], []])).error).toBeUndefined();
     const settingsPath = t.host.settings.path;
-    const filler = await (disk as SmallDisk).fill();
+    const filler = await (disk as SmallDisk).useUpSpace();
     const big = Array.from({ length: 2000 }, (_, n) => ({ mac: `02:00:00:00:${n}`, address: `10.77.${n >> 8}.${n & 255}` }));
     const first = await main.request('writeSettings', [[['deviceList', big]], []]);
     expect(first.error?.message).toBe('Settings could not be saved: the disk is full (ENOSPC)');
@@ -74,7 +74,7 @@ describe.skipIf(!canMount)('host with its data folder on a full disk', () => {
   it('never leaves a torn log line and writes the kept lines in order once the disk has room', async ({ skip }) => {
     if (disk === null) return skip(NOT_ROOT);
     await settledLog();
-    const filler = await (disk as SmallDisk).fill();
+    const filler = await (disk as SmallDisk).useUpSpace();
     main.notices.length = 0;
     const long = 'L'.repeat(200_000);
     await main.request('appendLog', [long, 2]);
@@ -107,7 +107,7 @@ describe.skipIf(!canMount)('host with its data folder on a full disk', () => {
     await writeFile(path, previous);
     t.dialogs.push(path);
     expect((await main.request('askSavePath', [extension])).result).toBe(path);
-    const filler = await (disk as SmallDisk).fill();
+    const filler = await (disk as SmallDisk).useUpSpace();
     try {
       const answer = await main.request(service, [path, ...rest]);
       expect(answer.result).toEqual({ ok: false, error: 'the disk is full (ENOSPC)' });
@@ -131,7 +131,7 @@ describe.skipIf(!canMount)('host with its data folder on a full disk', () => {
     if (disk === null) return skip(NOT_ROOT);
     await settledLog();
     const settingsPath = t.host.settings.path;
-    const filler = await (disk as SmallDisk).fill();
+    const filler = await (disk as SmallDisk).useUpSpace();
     expect((await main.request('writeSettings', [[['nav', 'schedule'], ['isLoop', false]], []])).error?.message).toContain('Settings could not be saved');
     for (const n of [1, 2, 3]) await main.request('appendLog', [`while full ${n}`, 3]);
     await unlink(filler);
@@ -147,7 +147,7 @@ describe.skipIf(!canMount)('host with its data folder on a full disk', () => {
     if (disk === null) return skip(NOT_ROOT);
     const other = await startTestHost({ rootDir: join(root, 'second-run'), logFreeSpace: async () => 10 * 1024 ** 3 });
     const window = await connectTestClient(other.host.port, other.tokens.main);
-    const filler = await (disk as SmallDisk).fill('second-filler');
+    const filler = await (disk as SmallDisk).useUpSpace('second-filler');
     try {
       expect((await window.request('writeSettings', [[['nav', 'update']], []])).error?.message).toContain('Settings could not be saved');
       await window.request('appendLog', ['last words', 3]);

@@ -12,7 +12,7 @@ export const NOT_ROOT = 'no tmpfs could be mounted (that needs root)';
 export interface SmallDisk {
   readonly dir: string;
   /** Fills the disk until it refuses more; answers the filler's path (unlink it to free the space). */
-  fill(name?: string): Promise<string>;
+  useUpSpace(name?: string): Promise<string>;
   unmount(): void;
 }
 
@@ -27,7 +27,7 @@ export function mountSmallDisk(size = '2m'): SmallDisk | null {
   }
   return {
     dir,
-    async fill(name = 'filler') {
+    async useUpSpace(name = 'filler') {
       const filler = join(dir, name);
       const chunk = Buffer.alloc(16 * 1024, 0x61);
       // Smaller pieces at the end, so no room is left for even a short line.
