@@ -95,7 +95,7 @@ describe('cli', () => {
       // Nothing was made there, nothing read from it.
       expect((await readdir(theirs)).sort()).toEqual(['config']);
       // The fleet commands read known host keys and host.json there: refused the same way.
-      const fleet = await runCaptured(['discover', '--data-dir', theirs, '--usable', '127.0.0.1']);
+      const fleet = await runCaptured(['discover', '--range', '127.0.0.1-127.0.0.1', '--data-dir', theirs, '--usable', '127.0.0.1']);
       expect(fleet.code).toBe(2);
       expect(fleet.stderr).toMatch(/owned by another account \(uid 65534\)/);
       expect((await readdir(theirs)).sort()).toEqual(['config']);
