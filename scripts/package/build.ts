@@ -34,8 +34,9 @@ function filesUnder(dir: string): string[] {
   });
 }
 
+/** A target `--target` can name has a pinned Node binary. */
 function isPinned(target: Target): boolean {
-  return (CROSS_TARGETS as readonly string[]).includes(target.name);
+  return parseTarget(target.name) !== undefined;
 }
 
 /** The Node binary a target embeds, with its version and licence text. */
