@@ -55,7 +55,7 @@ function runtimeOf(target: Target): { binary: string; version: string; license: 
 
 /** The Node that writes the blobs: this machine's pinned one, else the running one. */
 function blobMaker(version: string): string {
-  const own = isPinned(HOST) ? runtimeOf(HOST) : { binary: process.execPath, version: process.version };
+  const own = runtimeOf(HOST);
   if (own.version !== version) throw new Error(`the blob for Node ${version} needs a Node of that version here (this one is ${own.version})`);
   return own.binary;
 }
