@@ -34,8 +34,9 @@ function filesUnder(dir: string): string[] {
   });
 }
 
+/** A target `--target` can name has a pinned Node binary. */
 function isPinned(target: Target): boolean {
-  return (CROSS_TARGETS as readonly string[]).includes(target.name);
+  return parseTarget(target.name) !== undefined;
 }
 
 /** The Node binary a target embeds, with its version and licence text. */
@@ -54,7 +55,7 @@ function runtimeOf(target: Target): { binary: string; version: string; license: 
 
 /** The Node that writes the blobs: this machine's pinned one, else the running one. */
 function blobMaker(version: string): string {
-  const own = isPinned(HOST) ? runtimeOf(HOST) : { binary: process.execPath, version: process.version };
+  const own = runtimeOf(HOST);
   if (own.version !== version) throw new Error(`the blob for Node ${version} needs a Node of that version here (this one is ${own.version})`);
   return own.binary;
 }

@@ -10,7 +10,6 @@ const SUBSYSTEM_WINDOWS_CUI = 3;
 const SECURITY_DIRECTORY = 4;
 
 interface Layout {
-  optional: number;
   checksum: number;
   subsystem: number;
   /** File offset of the security (certificate table) directory entry, or -1. */
@@ -18,7 +17,7 @@ interface Layout {
 }
 
 function layout(image: Uint8Array): Layout {
-  const view = new DataView(image.buffer, image.byteOffset, image.byteLength);
+  const view = viewOf(image);
   if (image.byteLength < 0x40 || view.getUint16(0, true) !== 0x5a4d) throw new Error('not a Windows executable (no MZ header)');
   const pe = view.getUint32(0x3c, true);
   if (pe + 24 > image.byteLength || view.getUint32(pe, true) !== 0x00004550) throw new Error('not a Windows executable (no PE header)');
@@ -28,7 +27,7 @@ function layout(image: Uint8Array): Layout {
   const directories = optional + (magic === 0x20b ? 112 : 96);
   const count = view.getUint32(optional + (magic === 0x20b ? 108 : 92), true);
   const security = count > SECURITY_DIRECTORY ? directories + SECURITY_DIRECTORY * 8 : -1;
-  return { optional, checksum: optional + 64, subsystem: optional + 68, security };
+  return { checksum: optional + 64, subsystem: optional + 68, security };
 }
 
 function viewOf(image: Uint8Array): DataView {
