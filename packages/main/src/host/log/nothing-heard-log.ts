@@ -2,6 +2,7 @@
 // automatic refresh loop would repeat that line every few seconds while a fleet is
 // off the network, so its passes write it only when the outcome changes; a user's
 // discovery always writes it.
+import { SEARCH_COMPLETED } from '@orvane/ui-bridge/rules';
 import type { TriedAddress } from '../../device-link/index.js';
 
 /** Logged when a discovery hears nothing: a firewall on this PC is the usual cause. */
@@ -25,8 +26,6 @@ export interface NothingHeardLog {
   forget(): void;
 }
 
-/** A discovery's lines end with this (also as "…: N devices, no change"). */
-const DISCOVERY_END = 'Search device completed';
 /** A discovery whose lines never end (its log was closed) does not keep the line away longer. */
 const HOLD_LIMIT_MS = 5000;
 
@@ -59,7 +58,8 @@ export function createNothingHeardLog(append: (line: string, routine: boolean) =
       held.push(entry);
     },
     listLine(content) {
-      if (content.startsWith(DISCOVERY_END) && held[0]) write(held[0]);
+      // A discovery's lines end with this (also as "…: N devices, no change").
+      if (content.startsWith(SEARCH_COMPLETED) && held[0]) write(held[0]);
     },
     flush() {
       while (held[0]) write(held[0]);
