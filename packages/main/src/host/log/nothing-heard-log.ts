@@ -27,18 +27,14 @@ export interface NothingHeardLog {
 }
 
 /** A discovery whose lines never end (its log was closed) does not keep the line away longer. */
-const HOLD_LIMIT_MS = 5000;
-
-export interface NothingHeardOptions {
-  holdLimitMs?: number;
-}
+export const HOLD_LIMIT_MS = 5000;
 
 /**
  * `append` writes one line; routine lines are the ones the log drops while disk space is low.
  * A line is held until the discovery's own lines (the request, the list and "Search device
  * completed") are written, so that it follows them instead of splitting them.
  */
-export function createNothingHeardLog(append: (line: string, routine: boolean) => void, options: NothingHeardOptions = {}): NothingHeardLog {
+export function createNothingHeardLog(append: (line: string, routine: boolean) => void): NothingHeardLog {
   let lastLogged: string | undefined;
   const held: Array<{ line: string; routine: boolean; timer: ReturnType<typeof setTimeout> }> = [];
   const write = (entry: (typeof held)[number]): void => {
@@ -53,7 +49,7 @@ export function createNothingHeardLog(append: (line: string, routine: boolean) =
       const line = nothingHeardLine(tried);
       if (routine && line === lastLogged) return;
       lastLogged = line;
-      const entry = { line, routine, timer: setTimeout(() => write(entry), options.holdLimitMs ?? HOLD_LIMIT_MS) };
+      const entry = { line, routine, timer: setTimeout(() => write(entry), HOLD_LIMIT_MS) };
       entry.timer.unref?.();
       held.push(entry);
     },
