@@ -63,6 +63,34 @@ function ended(child: ChildProcess): Promise<void> {
   return child.exitCode !== null ? Promise.resolve() : new Promise((done) => child.once('exit', () => done()));
 }
 
+/** Asks the process to end (its stdin closes), and kills it when it has not within 10 s. */
+async function stop(running: Lines): Promise<void> {
+  running.child.stdin!.end();
+  await Promise.race([ended(running.child), new Promise((done) => setTimeout(done, 10_000))]);
+  if (running.child.exitCode === null) running.child.kill('SIGKILL');
+}
+
+/**
+ * Makes `base` a folder the other account may enter, holding the user's home (theirs alone), a
+ * shared temp folder, and the other account's folder with `scripts` (name there: source
+ * in the repository), which it may read and nothing else.
+ */
+async function accountsFolder(base: string, scripts: Readonly<Record<string, string>>): Promise<{ home: string; tmp: string; attacker: string }> {
+  await chmod(base, 0o755);
+  const home = join(base, 'home');
+  const tmp = join(base, 'tmp');
+  const attacker = join(base, 'attacker');
+  await mkdir(home, { mode: 0o700 });
+  await mkdir(tmp);
+  await chmod(tmp, 0o1777);
+  await mkdir(attacker, { mode: 0o755 });
+  for (const [name, source] of Object.entries(scripts)) {
+    await copyFile(join(REPO, source), join(attacker, name));
+    await chmod(join(attacker, name), 0o644);
+  }
+  return { home, tmp, attacker };
+}
+
 describe.skipIf(!runnable)('another local account', () => {
   let base: string;
   let desktop: Desktop;
@@ -72,18 +100,9 @@ describe.skipIf(!runnable)('another local account', () => {
   let appEnv: NodeJS.ProcessEnv;
 
   beforeAll(async () => {
-    base = await mkdtemp('/tmp/orvane-local-users-');
     // The attacker may enter the base folder and its own, and write the shared temp folder; nothing else.
-    await chmod(base, 0o755);
-    const home = join(base, 'home');
-    const tmp = join(base, 'tmp');
-    const attacker = join(base, 'attacker');
-    await mkdir(home, { mode: 0o700 });
-    await mkdir(tmp);
-    await chmod(tmp, 0o1777);
-    await mkdir(attacker, { mode: 0o755 });
-    await copyFile(join(REPO, 'tests/e2e/support/local-attacker.mjs'), join(attacker, 'attacker.mjs'));
-    await chmod(join(attacker, 'attacker.mjs'), 0o644);
+    base = await mkdtemp('/tmp/orvane-local-users-');
+    const { home, tmp, attacker } = await accountsFolder(base, { 'attacker.mjs': 'tests/e2e/support/local-attacker.mjs' });
 
     desktop = await startDesktop();
     appEnv = { ...desktop.env, HOME: home, TMPDIR: tmp, ORVANE_E2E_RENDERER_DIR: lab().rendererDir };
@@ -100,11 +119,7 @@ describe.skipIf(!runnable)('another local account', () => {
   });
 
   afterAll(async () => {
-    if (app) {
-      app.child.stdin!.end();
-      await Promise.race([ended(app.child), new Promise((done) => setTimeout(done, 10_000))]);
-      if (app.child.exitCode === null) app.child.kill('SIGKILL');
-    }
+    if (app) await stop(app);
     if (squatter?.child.exitCode === null) {
       squatter.child.kill('SIGKILL');
       await ended(squatter.child);
@@ -164,16 +179,10 @@ describe.skipIf(!runnable)('another local account against the address a --no-win
 
   beforeAll(async () => {
     base = await mkdtemp('/tmp/orvane-local-users-nw-');
-    await chmod(base, 0o755);
-    const home = join(base, 'home');
-    const tmp = join(base, 'tmp');
-    await mkdir(home, { mode: 0o700 });
-    await mkdir(tmp);
-    await chmod(tmp, 0o1777);
-    await mkdir(join(base, 'attacker'), { mode: 0o755 });
-    await copyFile(join(REPO, 'tests/e2e/support/local-attacker.mjs'), join(base, 'attacker', 'attacker.mjs'));
-    await copyFile(join(REPO, 'packages/main/src/host/testing/flood-client.mjs'), join(base, 'attacker', 'flood.mjs'));
-    for (const file of ['attacker.mjs', 'flood.mjs']) await chmod(join(base, 'attacker', file), 0o644);
+    const { home, tmp } = await accountsFolder(base, {
+      'attacker.mjs': 'tests/e2e/support/local-attacker.mjs',
+      'flood.mjs': 'packages/main/src/host/testing/flood-client.mjs',
+    });
     env = { PATH: process.env.PATH, HOME: home, TMPDIR: tmp, ORVANE_E2E_RENDERER_DIR: lab().rendererDir, ORVANE_E2E_NO_WINDOW: '1' };
     app = run(process.execPath, ['--import', 'tsx', join(REPO, 'tests/e2e/support/local-users-app.ts')], env);
     const ready = await app.next((line) => 'ready' in line || 'failed' in line, 'the app', 90_000);
@@ -185,12 +194,7 @@ describe.skipIf(!runnable)('another local account against the address a --no-win
   }, 120_000);
 
   afterAll(async () => {
-    for (const running of [attacker, app]) {
-      if (!running) continue;
-      running.child.stdin!.end();
-      await Promise.race([ended(running.child), new Promise((done) => setTimeout(done, 10_000))]);
-      if (running.child.exitCode === null) running.child.kill('SIGKILL');
-    }
+    for (const running of [attacker, app]) if (running) await stop(running);
     if (base) await rm(base, { recursive: true, force: true });
   });
 

@@ -404,9 +404,7 @@ describe('host services over the bridge', () => {
     await child.request('appendLog', ['c'.repeat(200 * 1024), 3]);
     for (let i = 0; i < 300; i++) await child.request('appendLog', [`child line ${i}`, 3]);
     await main.request('appendLog', ['main marker', 3]);
-    const deadline = Date.now() + 5000;
-    while (!(await readFile(t.host.logPath!, 'utf8')).includes('main marker') && Date.now() < deadline) await new Promise((done) => setTimeout(done, 20));
-    const grown = (await readFile(t.host.logPath!, 'utf8')).slice(before);
+    const grown = (await logWith('main marker')).slice(before);
     expect(grown).toMatch(/c{1000,} \[line cut: \d+ more bytes\]\r/);
     expect(Buffer.byteLength(grown)).toBeLessThan(64 * 1024 + 100 * 80);
     expect(grown).not.toContain('child line 299');

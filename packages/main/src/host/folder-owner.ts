@@ -14,6 +14,11 @@ export interface FolderFacts {
 const SHARED_WRITE = 0o022;
 const STICKY = 0o1000;
 
+/** Others may write into a folder that is not sticky: they could replace what is in it. */
+function sharedWriteProblem(mode: number): string | null {
+  return (mode & SHARED_WRITE) !== 0 && (mode & STICKY) === 0 ? 'may be written by other accounts (and is not sticky)' : null;
+}
+
 /**
  * Why the app's own folder may not be used, or null. It is the user's, and nobody else
  * may write into it unless it is a sticky folder (where others cannot replace what the
@@ -22,8 +27,7 @@ const STICKY = 0o1000;
 export function ownFolderProblem(facts: FolderFacts, uid: number): string | null {
   if (!facts.isDirectory) return 'is not a folder';
   if (facts.uid !== uid) return `is owned by another account (uid ${facts.uid})`;
-  if ((facts.mode & SHARED_WRITE) !== 0 && (facts.mode & STICKY) === 0) return 'may be written by other accounts (and is not sticky)';
-  return null;
+  return sharedWriteProblem(facts.mode);
 }
 
 /**
@@ -32,8 +36,7 @@ export function ownFolderProblem(facts: FolderFacts, uid: number): string | null
  */
 export function parentFolderProblem(facts: FolderFacts, uid: number): string | null {
   if (facts.uid !== uid && facts.uid !== 0) return `is owned by another account (uid ${facts.uid})`;
-  if ((facts.mode & SHARED_WRITE) !== 0 && (facts.mode & STICKY) === 0) return 'may be written by other accounts (and is not sticky)';
-  return null;
+  return sharedWriteProblem(facts.mode);
 }
 
 export class UnsafeFolderError extends Error {

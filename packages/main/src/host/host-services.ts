@@ -14,7 +14,7 @@ import type { PathAllowList } from './dialogs/path-allow-list.js';
 import { DialogFailure } from './dialogs/types.js';
 import type { DiscoveryListLog } from './log/discovery-log.js';
 import type { OperationLog } from './log/operation-log.js';
-import { createWindowLineGate, type WindowLineGate } from './log/window-lines.js';
+import { createWindowLineGate } from './log/window-lines.js';
 import type { HostSettingsStore } from './settings/settings-store.js';
 import type { Opener, WindowAction } from './shell-types.js';
 import { openableAddress } from './shell/opener.js';
@@ -150,7 +150,8 @@ export function droppedLogServices(): ServiceTable {
   return { appendLog: () => undefined, exportLog: async () => ({ ok: false, error: LOG_NOT_READY }) };
 }
 
-export function logServices(log: OperationLog, allowList: PathAllowList, gate: WindowLineGate = createWindowLineGate()): ServiceTable {
+export function logServices(log: OperationLog, allowList: PathAllowList): ServiceTable {
+  const gate = createWindowLineGate();
   return {
     appendLog: (caller, content, logType, routine) => {
       for (const line of gate.admit(caller.role, content, logType)) {

@@ -16,7 +16,7 @@ export interface OneTimeCodes {
 }
 
 /** Codes are few (one per printed address), so the spent ones are kept to name their fate. */
-export function createOneTimeCodes(now: () => number = Date.now, lifetimeMs = ONE_TIME_CODE_LIFETIME_MS): OneTimeCodes {
+export function createOneTimeCodes(now: () => number = Date.now): OneTimeCodes {
   const codes = new Map<string, { expiresAt: number; used: boolean }>();
   const state = (code: string): CodeState => {
     const entry = codes.get(code);
@@ -27,7 +27,7 @@ export function createOneTimeCodes(now: () => number = Date.now, lifetimeMs = ON
   return {
     mint() {
       const code = randomBytes(24).toString('base64url');
-      codes.set(code, { expiresAt: now() + lifetimeMs, used: false });
+      codes.set(code, { expiresAt: now() + ONE_TIME_CODE_LIFETIME_MS, used: false });
       return code;
     },
     state,

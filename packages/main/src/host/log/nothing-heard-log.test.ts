@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createNothingHeardLog } from './nothing-heard-log.js';
+import { createNothingHeardLog, HOLD_LIMIT_MS } from './nothing-heard-log.js';
 
 const one = [{ address: '10.20.1.7', bound: true }];
 const two = [...one, { address: '172.29.144.1', bound: true }];
@@ -53,9 +53,9 @@ describe('the nothing-heard line of repeated discoveries', () => {
     vi.useFakeTimers();
     try {
       const written: string[] = [];
-      const log = createNothingHeardLog((line) => written.push(line), { holdLimitMs: 5000 });
+      const log = createNothingHeardLog((line) => written.push(line));
       log.nothingHeard(one, false);
-      vi.advanceTimersByTime(4999);
+      vi.advanceTimersByTime(HOLD_LIMIT_MS - 1);
       expect(written).toEqual([]);
       vi.advanceTimersByTime(1);
       expect(written).toHaveLength(1);

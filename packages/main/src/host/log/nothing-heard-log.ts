@@ -2,6 +2,7 @@
 // automatic refresh loop would repeat that line every few seconds while a fleet is
 // off the network, so its passes write it only when the outcome changes; a user's
 // discovery always writes it.
+import { SEARCH_COMPLETED } from '@orvane/ui-bridge/rules';
 import type { TriedAddress } from '../../device-link/index.js';
 
 /** Logged when a discovery hears nothing: a firewall on this PC is the usual cause. */
@@ -25,21 +26,15 @@ export interface NothingHeardLog {
   forget(): void;
 }
 
-/** A discovery's lines end with this (also as "…: N devices, no change"). */
-const DISCOVERY_END = 'Search device completed';
 /** A discovery whose lines never end (its log was closed) does not keep the line away longer. */
-const HOLD_LIMIT_MS = 5000;
-
-export interface NothingHeardOptions {
-  holdLimitMs?: number;
-}
+export const HOLD_LIMIT_MS = 5000;
 
 /**
  * `append` writes one line; routine lines are the ones the log drops while disk space is low.
  * A line is held until the discovery's own lines (the request, the list and "Search device
  * completed") are written, so that it follows them instead of splitting them.
  */
-export function createNothingHeardLog(append: (line: string, routine: boolean) => void, options: NothingHeardOptions = {}): NothingHeardLog {
+export function createNothingHeardLog(append: (line: string, routine: boolean) => void): NothingHeardLog {
   let lastLogged: string | undefined;
   const held: Array<{ line: string; routine: boolean; timer: ReturnType<typeof setTimeout> }> = [];
   const write = (entry: (typeof held)[number]): void => {
@@ -54,12 +49,13 @@ export function createNothingHeardLog(append: (line: string, routine: boolean) =
       const line = nothingHeardLine(tried);
       if (routine && line === lastLogged) return;
       lastLogged = line;
-      const entry = { line, routine, timer: setTimeout(() => write(entry), options.holdLimitMs ?? HOLD_LIMIT_MS) };
+      const entry = { line, routine, timer: setTimeout(() => write(entry), HOLD_LIMIT_MS) };
       entry.timer.unref?.();
       held.push(entry);
     },
     listLine(content) {
-      if (content.startsWith(DISCOVERY_END) && held[0]) write(held[0]);
+      // A discovery's lines end with this (also as "…: N devices, no change").
+      if (content.startsWith(SEARCH_COMPLETED) && held[0]) write(held[0]);
     },
     flush() {
       while (held[0]) write(held[0]);
