@@ -70,9 +70,11 @@ export function compareFileOf(bytes: Uint8Array, name: string): CompareFile {
   return { ok: false, reason: parsed.reason === 'format' ? `${name}: File format error` : `${name}: not a JSON configuration` };
 }
 
-export function compareWith(target: BackupTarget, reply: CommandReply, file: CompareFile): DeviceComparison {
+/** One device's comparison; its file is looked up only when the device answered. */
+function compareWith(target: BackupTarget, reply: CommandReply, fileFor: (target: BackupTarget) => CompareFile): DeviceComparison {
   const judged = judgeReply(reply);
   if (!judged.took) return { target, status: 'not read', reason: reasonText(judged), differences: [] };
+  const file = fileFor(target);
   if (!file.ok) return { target, status: 'no file', reason: file.reason, differences: [] };
   const differences = configDifferences(reply, file.config);
   return { target, status: differences.length === 0 ? 'same' : 'different', differences };
@@ -94,13 +96,13 @@ export async function runCompare(targets: readonly BackupTarget[], deps: Compare
     const target = targets[i]!;
     try {
       const reply = await deps.read(target.ip);
-      out[i] = compareWith(target, reply, judgeReply(reply).took ? deps.fileFor(target) : { ok: false, reason: '' });
+      out[i] = compareWith(target, reply, deps.fileFor);
     } catch (error) {
       out[i] = { target, status: 'not read', reason: error instanceof Error ? error.message : String(error), differences: [] };
     }
     deps.progress?.(++done, targets.length);
   });
-  return out.filter((c): c is DeviceComparison => c !== undefined);
+  return out;
 }
 
 /** One entry of a backup's index, as far as a compare needs it. */

@@ -10,18 +10,8 @@ import {
   zenityFolderDialog,
 } from './folder-dialogs.js';
 import { POWERSHELL_CANCEL_EXIT, POWERSHELL_CONSTRAINED_EXIT, CONSTRAINED_CHECK } from './powershell.js';
-import type { FolderRequest, ProgramRunner } from './types.js';
-
-function runner(...results: Array<{ code: number; stdout?: string; stderr?: string } | Error>) {
-  const calls: Array<{ file: string; args: readonly string[]; env?: Record<string, string> }> = [];
-  const run: ProgramRunner = async (file, args, env) => {
-    calls.push({ file, args, env });
-    const next = results.shift() ?? { code: 1 };
-    if (next instanceof Error) throw next;
-    return { code: next.code, stdout: next.stdout ?? '', stderr: next.stderr ?? '' };
-  };
-  return { run, calls };
-}
+import type { FolderRequest } from './types.js';
+import { scriptedRunner } from './testing/scripted-runner.js';
 
 const request: FolderRequest = { title: 'Choose a folder for the backup"; rm -rf ~', folder: '/home/u/Backups $(x)', purpose: 'backup' };
 const env = { DISPLAY: ':0' };
@@ -35,7 +25,7 @@ describe('folder dialogs', () => {
     ['the chosen folder', { code: 0, stdout: '/home/u/Backups/site\n' }, '/home/u/Backups/site'],
     ['Cancel', { code: 1 }, null],
   ])('zenity answers %s', async (_case, result, answer) => {
-    expect(await zenityFolderDialog({ run: runner(result).run, env })(request)).toBe(answer);
+    expect(await zenityFolderDialog({ run: scriptedRunner(result).run, env })(request)).toBe(answer);
   });
 
   it.each([
@@ -44,7 +34,7 @@ describe('folder dialogs', () => {
     ['a crash', env, { code: 139, stderr: 'Segmentation fault' }, /exit code 139: Segmentation fault/],
     ['no zenity', env, Object.assign(new Error('spawn zenity ENOENT'), { code: 'ENOENT' }), /"zenity" was not found/],
   ])('zenity fails with %s, never as a Cancel', async (_case, environment, result, reason) => {
-    await expect(zenityFolderDialog({ run: runner(result).run, env: environment })(request)).rejects.toMatchObject({ name: 'DialogFailure', reason: expect.stringMatching(reason) });
+    await expect(zenityFolderDialog({ run: scriptedRunner(result).run, env: environment })(request)).rejects.toMatchObject({ name: 'DialogFailure', reason: expect.stringMatching(reason) });
   });
 
   it('PowerShell: the folder browser from System32, with title and folder in the environment only', async () => {
@@ -56,7 +46,7 @@ describe('folder dialogs', () => {
     expect(script).not.toContain(request.folder);
     expect(vars).toEqual({ ORVANE_DIALOG_TITLE: request.title, ORVANE_DIALOG_FOLDER: request.folder });
     expect(script.startsWith(CONSTRAINED_CHECK)).toBe(true);
-    const { run } = runner(
+    const { run } = scriptedRunner(
       { code: 0, stdout: 'C:\\Backups' },
       { code: POWERSHELL_CANCEL_EXIT },
       { code: 1, stderr: 'boom' },
@@ -75,7 +65,7 @@ describe('folder dialogs', () => {
     expect(script.indexOf('activate')).toBeLessThan(script.findIndex((line) => line.includes('choose folder')));
     expect(script.join('\n')).not.toContain(request.folder);
     expect(args.slice(-2)).toEqual([request.title, request.folder]);
-    const { run } = runner({ code: 0, stdout: '/Users/u/Backups/\n' }, { code: 1, stderr: 'execution error: User canceled. (-128)' }, { code: 0, stdout: '/\n' });
+    const { run } = scriptedRunner({ code: 0, stdout: '/Users/u/Backups/\n' }, { code: 1, stderr: 'execution error: User canceled. (-128)' }, { code: 0, stdout: '/\n' });
     const dialog = osascriptFolderDialog({ run });
     expect(await dialog(request)).toBe('/Users/u/Backups');
     expect(await dialog(request)).toBeNull();

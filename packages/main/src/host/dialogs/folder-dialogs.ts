@@ -5,7 +5,9 @@
 import { join } from 'node:path';
 import { CONSTRAINED_CHECK, POWERSHELL_CANCEL_EXIT, POWERSHELL_CONSTRAINED_EXIT, constrainedFailure } from './powershell.js';
 import { powershellPath } from '../windows-system.js';
-import { exitFailure, lastLine, runDialogProgram, runProgram } from './run-program.js';
+import { runOsascript, scriptArgs } from './osascript.js';
+import { exitFailure, runDialogProgram, runProgram } from './run-program.js';
+import { runZenity } from './zenity.js';
 import { DialogFailure, type FolderRequest, type ProgramRunner } from './types.js';
 
 export type FolderDialog = (request: FolderRequest) => Promise<string | null>;
@@ -19,11 +21,8 @@ export function zenityFolderDialog(options: { run?: ProgramRunner; env?: NodeJS.
   const run = options.run ?? runProgram;
   const env = options.env ?? process.env;
   return async (request) => {
-    if (!env.DISPLAY && !env.WAYLAND_DISPLAY) throw new DialogFailure('there is no display to show it on (DISPLAY is not set)');
-    const { code, stdout, stderr } = await runDialogProgram(run, 'zenity', zenityFolderArgs(request), undefined, '; install the package "zenity"');
-    if (code === 1 && /cannot open display/i.test(stderr)) throw new DialogFailure(`zenity cannot open the display: ${lastLine(stderr)}`);
+    const { code, stdout } = await runZenity(run, env, zenityFolderArgs(request));
     if (code === 1) return null;
-    if (code !== 0) throw exitFailure('zenity', code, stderr);
     const path = stdout.replace(/\r?\n$/, '');
     if (path === '') throw new DialogFailure('zenity answered no folder');
     return path;
@@ -79,19 +78,16 @@ const CHOOSE_FOLDER_SCRIPT = [
 ];
 
 export function osascriptFolderArgs(request: FolderRequest): string[] {
-  return [...CHOOSE_FOLDER_SCRIPT.flatMap((line) => ['-e', line]), request.title, request.folder];
+  return scriptArgs(CHOOSE_FOLDER_SCRIPT, [request.title, request.folder]);
 }
 
 export function osascriptFolderDialog(options: { run?: ProgramRunner } = {}): FolderDialog {
   const run = options.run ?? runProgram;
   return async (request) => {
-    const { code, stdout, stderr } = await runDialogProgram(run, 'osascript', osascriptFolderArgs(request));
-    if (code !== 0) {
-      if (stderr.includes('(-128)')) return null;
-      throw exitFailure('osascript', code, stderr);
-    }
+    const chosen = await runOsascript(run, osascriptFolderArgs(request));
+    if (chosen === null) return null;
     // A folder's POSIX path ends with "/"; the root stays "/".
-    const path = stdout.replace(/\r?\n$/, '').replace(/(.)\/$/, '$1');
+    const path = chosen.replace(/(.)\/$/, '$1');
     if (path === '') throw new DialogFailure('osascript answered no folder');
     return path;
   };

@@ -37,13 +37,24 @@ const REPLACE_SCRIPT = [
   'end run',
 ];
 
-function scriptArgs(lines: readonly string[], values: readonly string[]): string[] {
+/** The script's lines as `-e` arguments, then the values it reads as `argv`. */
+export function scriptArgs(lines: readonly string[], values: readonly string[]): string[] {
   return [...lines.flatMap((line) => ['-e', line]), ...values];
 }
 
 export function osascriptArgs(mode: 'save' | 'open', request: DialogRequest): string[] {
   const name = request.suggestedName ?? `untitled.${request.extension}`;
   return scriptArgs(mode === 'save' ? SAVE_SCRIPT : OPEN_SCRIPT, [request.extension, request.title, request.folder, name]);
+}
+
+/** Runs osascript with `args`: the answered text without its line end, or null for the user's Cancel. */
+export async function runOsascript(run: ProgramRunner, args: readonly string[]): Promise<string | null> {
+  const { code, stdout, stderr } = await runDialogProgram(run, 'osascript', args);
+  if (code !== 0) {
+    if (stderr.includes(USER_CANCELED)) return null;
+    throw exitFailure('osascript', code, stderr);
+  }
+  return stdout.replace(/\r?\n$/, '');
 }
 
 export interface OsascriptOptions {
@@ -55,15 +66,7 @@ export function createOsascriptDialogs(options: OsascriptOptions = {}): FileDial
   const run = options.run ?? runProgram;
   const exists = options.exists ?? fileExists;
 
-  /** The chosen text, or null for the user's Cancel. */
-  const osascript = async (args: readonly string[]): Promise<string | null> => {
-    const { code, stdout, stderr } = await runDialogProgram(run, 'osascript', args);
-    if (code !== 0) {
-      if (stderr.includes(USER_CANCELED)) return null;
-      throw exitFailure('osascript', code, stderr);
-    }
-    return stdout.replace(/\r?\n$/, '');
-  };
+  const osascript = (args: readonly string[]) => runOsascript(run, args);
 
   const choose = async (mode: 'save' | 'open', request: DialogRequest): Promise<string | null> => {
     const path = await osascript(osascriptArgs(mode, request));

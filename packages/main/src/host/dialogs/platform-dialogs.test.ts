@@ -4,18 +4,8 @@ import { describe, expect, it } from 'vitest';
 import { createOsascriptDialogs, osascriptArgs } from './osascript.js';
 import { createPowershellDialogs, POWERSHELL_CANCEL_EXIT, POWERSHELL_CONSTRAINED_EXIT, powershellInvocation } from './powershell.js';
 import { runProgram } from './run-program.js';
-import type { DialogRequest, ProgramRunner } from './types.js';
-
-function runner(...results: Array<{ code: number; stdout?: string; stderr?: string } | Error>) {
-  const calls: Array<{ file: string; args: readonly string[]; env?: Record<string, string> }> = [];
-  const run: ProgramRunner = async (file, args, env) => {
-    calls.push({ file, args, env });
-    const next = results.shift() ?? { code: 1 };
-    if (next instanceof Error) throw next;
-    return { code: next.code, stdout: next.stdout ?? '', stderr: next.stderr ?? '' };
-  };
-  return { run, calls };
-}
+import type { DialogRequest } from './types.js';
+import { scriptedRunner } from './testing/scripted-runner.js';
 
 const save: DialogRequest = { extension: 'json', title: 'Save device configuration', folder: '/Users/u/Documents', suggestedName: 'Room 202_2026-12-24.json' };
 const open: DialogRequest = { extension: 'bin', title: 'Choose firmware image', folder: '/Users/u/fw' };
@@ -38,7 +28,7 @@ describe('osascript dialogs', () => {
   });
 
   it('adds the extension to a typed name', async () => {
-    const { run, calls } = runner({ code: 0, stdout: '/Users/u/settings\n' });
+    const { run, calls } = scriptedRunner({ code: 0, stdout: '/Users/u/settings\n' });
     expect(await createOsascriptDialogs({ run, exists: async () => false }).askSavePath(save)).toBe('/Users/u/settings.json');
     expect(calls[0].file).toBe('osascript');
   });
@@ -47,7 +37,7 @@ describe('osascript dialogs', () => {
     [0, '/Users/u/backup.json'],
     [1, null],
   ])('save: asks before replacing the file that the added extension names (answer %i)', async (code, expected) => {
-    const { run, calls } = runner({ code: 0, stdout: '/Users/u/backup\n' }, { code, stderr: code === 0 ? '' : 'User canceled. (-128)' });
+    const { run, calls } = scriptedRunner({ code: 0, stdout: '/Users/u/backup\n' }, { code, stderr: code === 0 ? '' : 'User canceled. (-128)' });
     expect(await createOsascriptDialogs({ run, exists: async () => true }).askSavePath(save)).toBe(expected);
     expect(calls).toHaveLength(2);
     expect(valuesOf(calls[1].args)).toEqual(['backup.json', 'Save device configuration']);
@@ -56,7 +46,7 @@ describe('osascript dialogs', () => {
   });
 
   it('Cancel (-128) answers null', async () => {
-    const { run } = runner({ code: 1, stderr: '0:120: execution error: User canceled. (-128)\n' });
+    const { run } = scriptedRunner({ code: 1, stderr: '0:120: execution error: User canceled. (-128)\n' });
     expect(await createOsascriptDialogs({ run }).askOpenPath(open)).toBeNull();
   });
 
@@ -65,7 +55,7 @@ describe('osascript dialogs', () => {
     ['a success with no path', { code: 0, stdout: '' }, /no file/],
     ['a start failure', Object.assign(new Error('spawn osascript ENOENT'), { code: 'ENOENT' }), /"osascript" was not found/],
   ] as const)('%s is a failure', async (_what, result, reason) => {
-    const { run } = runner(result);
+    const { run } = scriptedRunner(result);
     await expect(createOsascriptDialogs({ run }).askOpenPath(open)).rejects.toMatchObject({ reason: expect.stringMatching(reason) });
   });
 });
@@ -105,19 +95,19 @@ describe('PowerShell dialogs', () => {
   });
 
   it('answers the chosen path', async () => {
-    const { run } = runner({ code: 0, stdout: 'C:\\Users\\u\\fw.bin' });
+    const { run } = scriptedRunner({ code: 0, stdout: 'C:\\Users\\u\\fw.bin' });
     expect(await createPowershellDialogs({ run }).askOpenPath(open)).toEqual(['C:\\Users\\u\\fw.bin']);
   });
 
   it('checks for Constrained Language Mode before anything that mode forbids, and says so in the notice', async () => {
     const script = powershellInvocation('save', save).args[4] ?? '';
     expect(script.startsWith(`if ($ExecutionContext.SessionState.LanguageMode -ne 'FullLanguage') { exit ${POWERSHELL_CONSTRAINED_EXIT} }; `)).toBe(true);
-    const { run } = runner({ code: POWERSHELL_CONSTRAINED_EXIT });
+    const { run } = scriptedRunner({ code: POWERSHELL_CONSTRAINED_EXIT });
     await expect(createPowershellDialogs({ run }).askSavePath(save)).rejects.toMatchObject({ reason: expect.stringMatching(/Constrained Language Mode/) });
   });
 
   it('its Cancel exit code answers null', async () => {
-    const { run } = runner({ code: POWERSHELL_CANCEL_EXIT });
+    const { run } = scriptedRunner({ code: POWERSHELL_CANCEL_EXIT });
     expect(await createPowershellDialogs({ run }).askSavePath(save)).toBeNull();
   });
 
@@ -127,7 +117,7 @@ describe('PowerShell dialogs', () => {
     ['success with no path', { code: 0, stdout: '' }, /no file/],
     ['PowerShell cannot start', Object.assign(new Error('spawn powershell.exe ENOENT'), { code: 'ENOENT' }), /the program "C:\\Windows\\System32\\WindowsPowerShell\\v1\.0\\powershell\.exe" was not found/],
   ] as const)('fails, not cancels, when %s', async (_what, result, reason) => {
-    const { run } = runner(result);
+    const { run } = scriptedRunner(result);
     await expect(createPowershellDialogs({ run }).askSavePath(save)).rejects.toMatchObject({ reason: expect.stringMatching(reason) });
   });
 });

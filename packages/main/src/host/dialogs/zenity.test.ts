@@ -1,17 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { DialogRequest, ProgramRunner } from './types.js';
+import type { DialogRequest } from './types.js';
 import { createZenityDialogs, zenityFileArgs } from './zenity.js';
-
-function scriptedRunner(results: Array<{ code: number; stdout?: string; stderr?: string } | Error>) {
-  const calls: Array<{ file: string; args: readonly string[] }> = [];
-  const run: ProgramRunner = async (file, args) => {
-    calls.push({ file, args });
-    const next = results.shift() ?? { code: 1 };
-    if (next instanceof Error) throw next;
-    return { code: next.code, stdout: next.stdout ?? '', stderr: next.stderr ?? '' };
-  };
-  return { run, calls };
-}
+import { scriptedRunner } from './testing/scripted-runner.js';
 
 const DISPLAY = { DISPLAY: ':0' };
 const save: DialogRequest = { extension: 'json', title: 'Save device configuration', folder: '/home/u/Documents', suggestedName: 'Room 202_2026-12-24.json' };
@@ -41,7 +31,7 @@ describe('zenity dialogs', () => {
     ['a name with the extension', '/home/u/a.json\n', '/home/u/a.json'],
     ['a name without it (no such file)', '/home/u/a\n', '/home/u/a.json'],
   ])('save: %s', async (_what, stdout, expected) => {
-    const { run, calls } = scriptedRunner([{ code: 0, stdout }]);
+    const { run, calls } = scriptedRunner({ code: 0, stdout });
     const dialogs = createZenityDialogs({ run, exists: async () => false, env: DISPLAY });
     expect(await dialogs.askSavePath(save)).toBe(expected);
     expect(calls).toHaveLength(1);
@@ -51,7 +41,7 @@ describe('zenity dialogs', () => {
     [0, '/home/u/a.json'],
     [1, null],
   ])('save: asks again when the added extension names an existing file (answer %i)', async (code, expected) => {
-    const { run, calls } = scriptedRunner([{ code: 0, stdout: '/home/u/a\n' }, { code }]);
+    const { run, calls } = scriptedRunner({ code: 0, stdout: '/home/u/a\n' }, { code });
     const dialogs = createZenityDialogs({ run, exists: async () => true, env: DISPLAY });
     expect(await dialogs.askSavePath(save)).toBe(expected);
     expect(calls[1].args.slice(0, 3)).toEqual(['--question', '--modal', '--no-markup']);
@@ -59,10 +49,10 @@ describe('zenity dialogs', () => {
   });
 
   it('Cancel (exit 1, GTK chatter on stderr) answers null', async () => {
-    const { run } = scriptedRunner([
+    const { run } = scriptedRunner(
       { code: 1, stderr: 'Gtk-Message: 10:00:00.000: GtkDialog mapped without a transient parent. This is discouraged.\n' },
       { code: 1 },
-    ]);
+    );
     const dialogs = createZenityDialogs({ run, env: DISPLAY });
     expect(await dialogs.askSavePath(save)).toBeNull();
     expect(await dialogs.askOpenPath(open)).toBeNull();
@@ -76,14 +66,14 @@ describe('zenity dialogs', () => {
     ['the timeout exit code', [{ code: 5 }], DISPLAY, /exit code 5/],
     ['success with no path', [{ code: 0, stdout: '' }], DISPLAY, /no file/],
   ] as const)('fails, not cancels, when %s', async (_what, results, env, reason) => {
-    const { run, calls } = scriptedRunner([...results]);
+    const { run, calls } = scriptedRunner(...results);
     const dialogs = createZenityDialogs({ run, env });
     await expect(dialogs.askOpenPath(open)).rejects.toMatchObject({ name: 'DialogFailure', reason: expect.stringMatching(reason) });
     if (Object.keys(env).length === 0) expect(calls).toHaveLength(0);
   });
 
   it('open answers a list with the chosen path', async () => {
-    const { run } = scriptedRunner([{ code: 0, stdout: '/tmp/fw image.bin\n' }]);
+    const { run } = scriptedRunner({ code: 0, stdout: '/tmp/fw image.bin\n' });
     expect(await createZenityDialogs({ run, env: { WAYLAND_DISPLAY: 'wayland-0' } }).askOpenPath(open)).toEqual(['/tmp/fw image.bin']);
   });
 });

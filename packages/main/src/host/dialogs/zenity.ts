@@ -18,6 +18,18 @@ export function zenityFileArgs(mode: DialogKind, request: DialogRequest): string
   return args;
 }
 
+/**
+ * Runs zenity with `args`: exit 0 is the answer, 1 the user's Cancel (or No); no display,
+ * a display GTK cannot open and any other exit throw a DialogFailure.
+ */
+export async function runZenity(run: ProgramRunner, env: NodeJS.ProcessEnv, args: readonly string[]): Promise<{ code: 0 | 1; stdout: string }> {
+  if (!env.DISPLAY && !env.WAYLAND_DISPLAY) throw new DialogFailure('there is no display to show it on (DISPLAY is not set)');
+  const { code, stdout, stderr } = await runDialogProgram(run, 'zenity', args, undefined, ZENITY_MISSING_HINT);
+  if (code === 1 && /cannot open display/i.test(stderr)) throw new DialogFailure(`zenity cannot open the display: ${lastLine(stderr)}`);
+  if (code !== 0 && code !== 1) throw exitFailure('zenity', code, stderr);
+  return { code, stdout };
+}
+
 export interface ZenityOptions {
   run?: ProgramRunner;
   exists?: (path: string) => Promise<boolean>;
@@ -29,15 +41,7 @@ export function createZenityDialogs(options: ZenityOptions = {}): FileDialogs {
   const exists = options.exists ?? fileExists;
   const env = options.env ?? process.env;
 
-  const zenity = async (args: readonly string[]) => {
-    if (!env.DISPLAY && !env.WAYLAND_DISPLAY) throw new DialogFailure('there is no display to show it on (DISPLAY is not set)');
-    const result = await runDialogProgram(run, 'zenity', args, undefined, ZENITY_MISSING_HINT);
-    if (result.code === 1 && /cannot open display/i.test(result.stderr)) {
-      throw new DialogFailure(`zenity cannot open the display: ${lastLine(result.stderr)}`);
-    }
-    if (result.code !== 0 && result.code !== 1) throw exitFailure('zenity', result.code, result.stderr);
-    return result;
-  };
+  const zenity = (args: readonly string[]) => runZenity(run, env, args);
 
   const choose = async (mode: DialogKind, request: DialogRequest): Promise<string | null> => {
     const { code, stdout } = await zenity(zenityFileArgs(mode, request));

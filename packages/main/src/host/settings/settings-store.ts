@@ -122,8 +122,7 @@ export async function openSettingsStore(options: SettingsStoreOptions): Promise<
   let dirty = false;
   let writing: Promise<void> | null = null;
   let waiting: Waiter[] = [];
-  let failing = false;
-  /** The reason of the last failed write while what is in memory is not on disk. */
+  /** The reason of the last failed write while what is in memory is not on disk (null: no burst of failures). */
   let unsaved: string | null = null;
   let writeCount = 0;
   let closed = false;
@@ -146,23 +145,19 @@ export async function openSettingsStore(options: SettingsStoreOptions): Promise<
         onDisk = body;
         writeCount++;
       }
+      const recovered = unsaved !== null;
       unsaved = null;
       cancelRetry();
       retryDelay = WRITE_RETRY_FIRST_MS;
-      if (failing) {
-        failing = false;
-        options.onWriteRecovered?.();
-      }
+      if (recovered) options.onWriteRecovered?.();
       for (const waiter of settled) waiter.resolve();
     } catch (error) {
       const failure = new SettingsWriteError(describeFileError(error), error);
       // One line per burst (and per new reason): the retries of a long full disk add none.
-      if (!failing || unsaved !== failure.reason) onError('Settings: cannot write the settings file', error);
+      const burstStarts = unsaved === null;
+      if (burstStarts || unsaved !== failure.reason) onError('Settings: cannot write the settings file', error);
       unsaved = failure.reason;
-      if (!failing) {
-        failing = true;
-        options.onWriteFailure?.(failure);
-      }
+      if (burstStarts) options.onWriteFailure?.(failure);
       for (const waiter of settled) waiter.reject(failure);
       armRetry();
     }
