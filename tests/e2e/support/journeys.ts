@@ -54,6 +54,14 @@ export async function nextExchange(
   return found;
 }
 
+/** Presses Load Config and confirms its question (the file comes from `app.dialogs`). */
+export async function confirmLoadConfig(app: App): Promise<void> {
+  await byTest(app.page, 'load-config').click();
+  const box = app.page.locator('.el-message-box');
+  await box.getByText('Are you sure you want to load the configuration file to all the devices currently selected in the DEVICE LIST?').waitFor();
+  await box.getByRole('button', { name: 'Confirm' }).click();
+}
+
 /** Ticks the check box of a device in the tree. */
 export async function tickDevice(app: App, mac: string): Promise<void> {
   const row = app.page.locator('.el-tree-node', { has: deviceNode(app, mac) });
