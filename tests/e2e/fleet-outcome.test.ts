@@ -10,7 +10,7 @@ import type { App } from './support/app.js';
 import { labEnv } from './support/lab-env.js';
 import { startJourney, stopJourney } from './support/journey.js';
 import type { LabFleet } from './support/lab-fleet.js';
-import { confirmLoadConfig, controlOf, deviceNode, nextExchange, tickDevice } from './support/journeys.js';
+import { confirmLoadConfig, controlOf, deviceTicked, nextExchange, tickDevice } from './support/journeys.js';
 import { parseLog } from './support/log-file.js';
 import { byTest, closeNotices, idle, noticeType, until } from './support/ui.js';
 
@@ -34,10 +34,7 @@ describe.skipIf(!labEnv)('which devices took an action', () => {
   afterAll(() => stopJourney(app, fleet));
 
   const notice = (page: Page, title: string) => page.locator('.el-notification', { hasText: title }).last();
-  const ticked = async (address: string) => {
-    const row = app.page.locator('.el-tree-node', { has: deviceNode(app, macFromAddress(address)) });
-    return (await row.locator('.el-checkbox').first().getAttribute('class'))?.includes('is-checked') === true;
-  };
+  const ticked = (address: string) => deviceTicked(app, macFromAddress(address));
   const tickedSet = async () => {
     const out: string[] = [];
     for (const address of all) if (await ticked(address)) out.push(address);

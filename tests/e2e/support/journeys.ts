@@ -62,10 +62,19 @@ export async function confirmLoadConfig(app: App): Promise<void> {
   await box.getByRole('button', { name: 'Confirm' }).click();
 }
 
+/** The tree row of the device (its node and its check box). */
+function deviceRow(app: App, mac: string) {
+  return app.page.locator('.el-tree-node', { has: deviceNode(app, mac) });
+}
+
 /** Ticks the check box of a device in the tree. */
 export async function tickDevice(app: App, mac: string): Promise<void> {
-  const row = app.page.locator('.el-tree-node', { has: deviceNode(app, mac) });
-  await row.locator('.el-checkbox').first().click();
+  await deviceRow(app, mac).locator('.el-checkbox').first().click();
+}
+
+/** Whether the device's check box in the tree is ticked. */
+export async function deviceTicked(app: App, mac: string): Promise<boolean> {
+  return (await deviceRow(app, mac).locator('.el-checkbox.is-checked').count()) > 0;
 }
 
 /** Opens Preference from the header menu, fills the auto-login values and confirms. */
