@@ -10,7 +10,7 @@ import type { App } from './support/app.js';
 import { labEnv } from './support/lab-env.js';
 import { startJourney, stopJourney } from './support/journey.js';
 import type { LabFleet } from './support/lab-fleet.js';
-import { controlOf, nextExchange, tickDevice } from './support/journeys.js';
+import { confirmLoadConfig, controlOf, deviceTicked, nextExchange, tickDevice } from './support/journeys.js';
 import { parseLog } from './support/log-file.js';
 import { byTest, closeNotices, idle, noticeType, until } from './support/ui.js';
 
@@ -34,10 +34,7 @@ describe.skipIf(!labEnv)('which devices took an action', () => {
   afterAll(() => stopJourney(app, fleet));
 
   const notice = (page: Page, title: string) => page.locator('.el-notification', { hasText: title }).last();
-  const ticked = async (address: string) => {
-    const row = app.page.locator('.el-tree-node', { has: byTest(app.page, `node-${macFromAddress(address)}`) });
-    return (await row.locator('.el-checkbox').first().getAttribute('class'))?.includes('is-checked') === true;
-  };
+  const ticked = (address: string) => deviceTicked(app, macFromAddress(address));
   const tickedSet = async () => {
     const out: string[] = [];
     for (const address of all) if (await ticked(address)) out.push(address);
@@ -75,17 +72,7 @@ describe.skipIf(!labEnv)('which devices took an action', () => {
     const file = join(app.root, 'fleet.json');
     await writeFile(file, JSON.stringify({ lineOutVolume: 4, keypadLock: 1, head: 'setting' }));
     app.dialogs.push(file);
-    const applied = await nextExchange(
-      app,
-      'applySetting',
-      async () => {
-        await byTest(page, 'load-config').click();
-        const box = page.locator('.el-message-box');
-        await box.getByText('Are you sure you want to load the configuration file to all the devices currently selected in the DEVICE LIST?').waitFor();
-        await box.getByRole('button', { name: 'Confirm' }).click();
-      },
-      { timeoutMs: 20_000 },
-    );
+    const applied = await nextExchange(app, 'applySetting', () => confirmLoadConfig(app), { timeoutMs: 20_000 });
     expect([...applied.ipList].sort()).toEqual([...all].sort());
     expect(await page.locator('.el-notification', { hasText: 'Apply configuration successfully' }).count()).toBe(0);
 

@@ -144,6 +144,10 @@ describe.skipIf(!labEnv)('keyboard only', () => {
     const target = rowId(macFromAddress(c));
     await pressUntil('ArrowDown', (f) => f.active === target, 'the row of device C');
     const menu = byTest(page, 'node-menu');
+    const focusOnRow = async () => {
+      const f = await focused();
+      return f.role === 'tree' && f.active === target;
+    };
 
     await page.keyboard.press('Shift+F10');
     await menu.waitFor({ state: 'visible' });
@@ -151,10 +155,7 @@ describe.skipIf(!labEnv)('keyboard only', () => {
     expect(await menu.locator('.el-dropdown-menu__item').allInnerTexts()).toEqual(['Delete Device', 'Forget SSH Host Key']);
     await page.keyboard.press('Escape');
     await menu.waitFor({ state: 'hidden' });
-    await until(async () => {
-      const f = await focused();
-      return f.role === 'tree' && f.active === target;
-    }, 'focus back on the row');
+    await until(focusOnRow, 'focus back on the row');
 
     // ContextMenu, then Delete Device, then Escape on its box: nothing deleted, focus on the row.
     await page.keyboard.press('ContextMenu');
@@ -165,10 +166,7 @@ describe.skipIf(!labEnv)('keyboard only', () => {
     await box.waitFor();
     await page.keyboard.press('Escape');
     await box.waitFor({ state: 'hidden' });
-    await until(async () => {
-      const f = await focused();
-      return f.role === 'tree' && f.active === target;
-    }, 'focus back on the row after the box');
+    await until(focusOnRow, 'focus back on the row after the box');
     // Held a moment: the box hands focus on when its fade has ended.
     await page.waitForTimeout(600);
     expect((await focused()).role).toBe('tree');

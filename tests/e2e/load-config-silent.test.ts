@@ -9,7 +9,7 @@ import type { App } from './support/app.js';
 import { labEnv } from './support/lab-env.js';
 import { startJourney, stopJourney } from './support/journey.js';
 import type { LabFleet } from './support/lab-fleet.js';
-import { nextExchange, tickDevice } from './support/journeys.js';
+import { confirmLoadConfig, nextExchange, tickDevice } from './support/journeys.js';
 import { parseLog } from './support/log-file.js';
 import { byTest, closeNotices, idle, noticeTexts, noticeType } from './support/ui.js';
 
@@ -66,10 +66,7 @@ describe.skipIf(!labEnv)('load a configuration into partly silent devices', () =
       app,
       'applySetting',
       async () => {
-        await byTest(page, 'load-config').click();
-        const box = page.locator('.el-message-box');
-        await box.getByText('Are you sure you want to load the configuration file to all the devices currently selected in the DEVICE LIST?').waitFor();
-        await box.getByRole('button', { name: 'Confirm' }).click();
+        await confirmLoadConfig(app);
         // Nothing is reported while the silent devices keep the request open.
         await byTest(page, 'busy-overlay').waitFor({ timeout: 2000 });
         expect(await noticeTexts(page)).toEqual([]);

@@ -7,7 +7,7 @@ import type { App } from './support/app.js';
 import { labEnv, lab } from './support/lab-env.js';
 import { startJourney, stopJourney } from './support/journey.js';
 import type { LabFleet } from './support/lab-fleet.js';
-import { nextExchange, tickDevice } from './support/journeys.js';
+import { confirmLoadConfig, nextExchange, tickDevice } from './support/journeys.js';
 import { exchanges, parseLog } from './support/log-file.js';
 import { NOT_ROOT, canMount, mountSmallDisk } from '../../packages/main/src/files/testing/small-disk.js';
 import { byTest, closeNotices, idle, noticeType, until } from './support/ui.js';
@@ -60,12 +60,7 @@ describe.skipIf(!labEnv)('save and load a configuration', () => {
     for (const address of [t1, t2, t3]) await tickDevice(app, macFromAddress(address));
     await idle(page);
     app.dialogs.push(file);
-    const applied = await nextExchange(app, 'applySetting', async () => {
-      await byTest(page, 'load-config').click();
-      const box = page.locator('.el-message-box');
-      await box.getByText('Are you sure you want to load the configuration file to all the devices currently selected in the DEVICE LIST?').waitFor();
-      await box.getByRole('button', { name: 'Confirm' }).click();
-    });
+    const applied = await nextExchange(app, 'applySetting', () => confirmLoadConfig(app));
     // Opened where the configuration was just saved.
     expect(app.dialogs.asked.at(-1)).toMatchObject({ kind: 'open', title: 'Load device configuration', folder: app.root });
     await expect(noticeType(page, 'Apply configuration successfully')).resolves.toBe('success');

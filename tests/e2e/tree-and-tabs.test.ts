@@ -11,7 +11,7 @@ import { DEFAULT_PINCODE, macFromAddress, type SimDeviceSpec } from '@orvane/sim
 import { startApp, type App } from './support/app.js';
 import { labEnv } from './support/lab-env.js';
 import { startLabFleet, type LabFleet } from './support/lab-fleet.js';
-import { deviceNode, tickDevice } from './support/journeys.js';
+import { deviceNode, deviceTicked, tickDevice } from './support/journeys.js';
 import { discoveries, parseLog, type LogLine } from './support/log-file.js';
 import { byTest, closeNotices, idle, sleep, until } from './support/ui.js';
 
@@ -37,8 +37,7 @@ describe.skipIf(!labEnv)('device tree and tabs', () => {
     levelInfo: { level1: group(address), level2: group(address) === 'Campus' ? 'North' : 'Yard', level3: `Unit ${i + 1}` },
   }));
   const storedList = () => (app.host.settings.get('deviceList') ?? []) as unknown as StoredRecord[];
-  const isTicked = async (address: string) =>
-    (await app.page.locator('.el-tree-node', { has: deviceNode(app, macFromAddress(address)) }).locator('.el-checkbox.is-checked').count()) > 0;
+  const isTicked = (address: string) => deviceTicked(app, macFromAddress(address));
   const groupNode = (label: string) => app.page.locator('[data-test^="group-"]').filter({ hasText: new RegExp(`^\\s*${label}\\s*$`) });
 
   async function deleteViaMenu(label: string, answer: 'Confirm' | 'Cancel'): Promise<void> {

@@ -54,10 +54,27 @@ export async function nextExchange(
   return found;
 }
 
+/** Presses Load Config and confirms its question (the file comes from `app.dialogs`). */
+export async function confirmLoadConfig(app: App): Promise<void> {
+  await byTest(app.page, 'load-config').click();
+  const box = app.page.locator('.el-message-box');
+  await box.getByText('Are you sure you want to load the configuration file to all the devices currently selected in the DEVICE LIST?').waitFor();
+  await box.getByRole('button', { name: 'Confirm' }).click();
+}
+
+/** The tree row of the device (its node and its check box). */
+function deviceRow(app: App, mac: string) {
+  return app.page.locator('.el-tree-node', { has: deviceNode(app, mac) });
+}
+
 /** Ticks the check box of a device in the tree. */
 export async function tickDevice(app: App, mac: string): Promise<void> {
-  const row = app.page.locator('.el-tree-node', { has: deviceNode(app, mac) });
-  await row.locator('.el-checkbox').first().click();
+  await deviceRow(app, mac).locator('.el-checkbox').first().click();
+}
+
+/** Whether the device's check box in the tree is ticked. */
+export async function deviceTicked(app: App, mac: string): Promise<boolean> {
+  return (await deviceRow(app, mac).locator('.el-checkbox.is-checked').count()) > 0;
 }
 
 /** Opens Preference from the header menu, fills the auto-login values and confirms. */

@@ -70,7 +70,7 @@ export function myMessage(message = '', type: MessageType = 'error', title = 'Ti
   const details = options.details ?? [];
   const actions = options.actions ?? [];
   const key = options.replaceKey;
-  if (key !== undefined) byKey.get(key)?.close();
+  if (key !== undefined) closeNotice(key);
   const rich = details.length > 0 || actions.length > 0;
   let handle: Handle | undefined;
   const close = (): void => handle?.close();
@@ -83,13 +83,10 @@ export function myMessage(message = '', type: MessageType = 'error', title = 'Ti
     showClose: true,
     // 0: the kit's "until closed"; otherwise its own few seconds.
     ...(options.persistent ? { duration: 0 } : {}),
-    ...(key !== undefined
-      ? {
-          onClose: () => {
-            if (byKey.get(key) === handle) byKey.delete(key);
-          },
-        }
-      : {}),
+    // A later notice with the same key may already have taken the slot.
+    onClose: () => {
+      if (key !== undefined && byKey.get(key) === handle) byKey.delete(key);
+    },
   });
   if (key !== undefined) byKey.set(key, handle);
   // Read out politely through the page's live region, not as an interrupting alert.
