@@ -1,6 +1,6 @@
 // The `orvane-pivora` command: its words, help texts and exit codes. `runCli` never
 // throws and never prints a stack: 0 every device succeeded, 1 any failed, 2 bad usage.
-import { readFileSync, statSync } from 'node:fs';
+import { readFileSync, statSync, type Stats } from 'node:fs';
 import { Command, CommanderError, Option } from 'commander';
 import { inspectImage, type DeviceLinkOptions } from '../device-link/index.js';
 import { describeFileError } from '../files/atomic-file.js';
@@ -85,6 +85,19 @@ function oneLine(text: string): string {
   return text.replace(/\s*\n\s*/g, ' ').trim();
 }
 
+/** The usage error for a path the command cannot open, with the system's reason. */
+function cannot(verb: 'read' | 'use', path: string, error: unknown): UsageError {
+  return new UsageError(`cannot ${verb} ${path} (${(error as NodeJS.ErrnoException).code ?? 'unreadable'})`);
+}
+
+function statOf(path: string, verb: 'read' | 'use' = 'read'): Stats {
+  try {
+    return statSync(path);
+  } catch (error) {
+    throw cannot(verb, path, error);
+  }
+}
+
 export async function runCli(argv: readonly string[], io: CliIo): Promise<number> {
   let exitCode: number = EXIT_OK;
   const readText = (path: string): string => readFileSync(path, 'utf8');
@@ -96,9 +109,11 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
       if (warning) io.err.write(`${COMMAND_NAME}: ${warning}\n`);
       return text;
     } catch (error) {
-      throw new UsageError(`cannot read ${path} (${(error as NodeJS.ErrnoException).code ?? 'unreadable'})`);
+      throw cannot('read', path, error);
     }
   };
+  /** The discovery PIN codes in `files` (none: the factory code). */
+  const pinsFrom = async (files: readonly string[] = []): Promise<string[]> => readPinCodes(await Promise.all(files.map(readSecretText)));
   const targetsOf = (text: string): string[] => parseTargets(text, readText);
 
   /** Opens the run's device link and log, runs `work`, closes them whatever happens. */
@@ -209,7 +224,7 @@ Exit codes: 0 every device succeeded, 1 any device failed, 2 bad usage or bad in
     const usable = opts.usable ?? [];
     if (opts.pin !== undefined) throw new UsageError(`--pin ${SECRET_ON_COMMAND_LINE}; use --pin-file`);
     if (opts.json && opts.csv) throw new UsageError('--json and --csv cannot be given together');
-    const pins = readPinCodes(await Promise.all((opts.pinFile ?? []).map(readSecretText)));
+    const pins = await pinsFrom(opts.pinFile);
     const link: DeviceLinkOptions = {
       ...(usable.length > 0 ? { listUsableAddresses: () => usable } : {}),
       ...(opts.broadcast ? { broadcastAddress: opts.broadcast } : {}),
@@ -325,12 +340,11 @@ Exit codes: 0 every device succeeded, 1 any device failed, 2 bad usage or bad in
 
   /** Reads a configuration file the way `config load` does: bounded, a clear line when it cannot be read. */
   const readConfigBytes = (file: string): Uint8Array => {
+    if (statOf(file).size > MAX_CONFIG_FILE_BYTES) throw new UsageError(`${file}: File format error (larger than a configuration file)`);
     try {
-      if (statSync(file).size > MAX_CONFIG_FILE_BYTES) throw new UsageError(`${file}: File format error (larger than a configuration file)`);
       return readFileSync(file);
     } catch (error) {
-      if (error instanceof UsageError) throw error;
-      throw new UsageError(`cannot read ${file} (${(error as NodeJS.ErrnoException).code ?? 'unreadable'})`);
+      throw cannot('read', file, error);
     }
   };
   const atOnceOf = (value: AtOnce, targets: readonly string[]): number => (value === 'all' ? Math.max(1, targets.length) : value);
@@ -348,13 +362,8 @@ Exit codes: 0 every device succeeded, 1 any device failed, 2 bad usage or bad in
       .argument('<dir>'),
   ).action(async (parent: string, opts: CommonFlags & { ip: string; atOnce: AtOnce; pinFile?: string[] }) => {
     const targets = targetsOf(opts.ip);
-    try {
-      if (!statSync(parent).isDirectory()) throw new UsageError(`${parent} is not a folder`);
-    } catch (error) {
-      if (error instanceof UsageError) throw error;
-      throw new UsageError(`cannot use ${parent} (${(error as NodeJS.ErrnoException).code ?? 'unreadable'})`);
-    }
-    const pins = readPinCodes(await Promise.all((opts.pinFile ?? []).map(readSecretText)));
+    if (!statOf(parent, 'use').isDirectory()) throw new UsageError(`${parent} is not a folder`);
+    const pins = await pinsFrom(opts.pinFile);
     const live = io.err.isTTY === true;
     const backup = await withRuntime(opts, {}, async (rt) =>
       runConfigBackup(rt, await identifyTargets(rt, pins, targets), parent, {
@@ -380,15 +389,9 @@ Exit codes: 0 every device succeeded, 1 any device failed, 2 bad usage or bad in
       .argument('<file_or_dir>'),
   ).action(async (path: string, opts: CommonFlags & { ip: string; atOnce: AtOnce; pinFile?: string[] }) => {
     const targets = targetsOf(opts.ip);
-    let isFolder: boolean;
-    try {
-      isFolder = statSync(path).isDirectory();
-    } catch (error) {
-      throw new UsageError(`cannot read ${path} (${(error as NodeJS.ErrnoException).code ?? 'unreadable'})`);
-    }
-    const against: DiffAgainst = isFolder ? { kind: 'folder', path } : { kind: 'file', name: path, bytes: readConfigBytes(path) };
+    const against: DiffAgainst = statOf(path).isDirectory() ? { kind: 'folder', path } : { kind: 'file', name: path, bytes: readConfigBytes(path) };
     const plan = await planDiff(against);
-    const pins = readPinCodes(await Promise.all((opts.pinFile ?? []).map(readSecretText)));
+    const pins = await pinsFrom(opts.pinFile);
     const comparisons = await withRuntime(opts, {}, async (rt) =>
       runConfigDiff(rt, await identifyTargets(rt, pins, targets), plan, { atOnce: atOnceOf(opts.atOnce, targets) }),
     );
@@ -429,13 +432,7 @@ Example: a first wave of 2 devices, then the rest of the site 20 at a time:
       ),
   ).action(async (opts: CommonFlags & { image: string; ip: string; atOnce: AtOnce; firstWave: number }) => {
     if (!/\.bin$/i.test(opts.image)) throw new UsageError(`--image takes a firmware image (.bin), not "${opts.image}"`);
-    let isFile = false;
-    try {
-      isFile = statSync(opts.image).isFile();
-    } catch (error) {
-      throw new UsageError(`cannot read ${opts.image} (${(error as NodeJS.ErrnoException).code ?? 'unreadable'})`);
-    }
-    if (!isFile) throw new UsageError(`${opts.image} is not a file`);
+    if (!statOf(opts.image).isFile()) throw new UsageError(`${opts.image} is not a file`);
     const targets = targetsOf(opts.ip);
     const identity = await inspectImage(opts.image);
     if (!identity.ok) throw new UsageError(`cannot read ${opts.image} (${identity.error})`);
