@@ -23,9 +23,8 @@ import { createProgress } from './progress.js';
 import { openRuntime, type Runtime } from './runtime.js';
 import { startApp, type StartOptions } from './start-app.js';
 import { parseTargets } from './targets.js';
-import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, UsageError } from './usage-error.js';
+import { COMMAND_NAME, EXIT_FAILED, EXIT_OK, EXIT_USAGE, UsageError } from './usage-error.js';
 
-const COMMAND_NAME = 'orvane-pivora';
 /** A configuration file is one device's settings; anything larger is not one. */
 export const MAX_CONFIG_FILE_BYTES = 4 * 1024 * 1024;
 
