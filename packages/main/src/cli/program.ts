@@ -99,13 +99,17 @@ function statOf(path: string, verb: 'read' | 'use' = 'read'): Stats {
 
 export async function runCli(argv: readonly string[], io: CliIo): Promise<number> {
   let exitCode: number = EXIT_OK;
+  /** One line of the command's own on standard error. */
+  const say = (line: string): void => {
+    io.err.write(`${COMMAND_NAME}: ${line}\n`);
+  };
   const readText = (path: string): string => readFileSync(path, 'utf8');
   const readSecretText = async (path: string): Promise<string> => {
     if (path === '-') return io.readStdin();
     try {
       const text = readText(path);
       const warning = pinFileWarning(path);
-      if (warning) io.err.write(`${COMMAND_NAME}: ${warning}\n`);
+      if (warning) say(warning);
       return text;
     } catch (error) {
       throw cannot('read', path, error);
@@ -124,7 +128,7 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
       deviceLink: { ...io.deviceLink, ...extraLink },
       upload: io.upload,
       credentials: io.credentials,
-      warn: (line) => io.err.write(`${COMMAND_NAME}: ${oneLine(line)}\n`),
+      warn: (line) => say(oneLine(line)),
     });
     try {
       return await work(rt);
@@ -136,7 +140,7 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
   /** The failure count on standard error and the exit code, after the results are printed. */
   const settle = (results: DeviceResult[]): void => {
     const failures = results.filter((r) => !r.success).length;
-    if (failures > 0) io.err.write(`${COMMAND_NAME}: ${failures} of ${results.length} devices failed\n`);
+    if (failures > 0) say(`${failures} of ${results.length} devices failed`);
     exitCode = exitCodeOf(results);
   };
 
@@ -200,7 +204,7 @@ Exit codes: 0 every device succeeded, 1 any device failed, 2 bad usage or bad in
       if (!opts.licenses) return start(opts);
       const notices = (io.notices ?? packagedNotices)();
       if (notices === null) {
-        io.err.write(`${COMMAND_NAME}: the third-party notices are part of the packaged executable (npm run package); this run is from the sources\n`);
+        say('the third-party notices are part of the packaged executable (npm run package); this run is from the sources');
         exitCode = EXIT_FAILED;
         return;
       }
@@ -240,7 +244,7 @@ Exit codes: 0 every device succeeded, 1 any device failed, 2 bad usage or bad in
         ),
       );
     }
-    io.err.write(`${COMMAND_NAME}: ${devices.length} device${devices.length === 1 ? '' : 's'} found\n`);
+    say(`${devices.length} device${devices.length === 1 ? '' : 's'} found`);
     exitCode = devices.length > 0 ? EXIT_OK : EXIT_FAILED;
   });
 
@@ -374,10 +378,10 @@ Exit codes: 0 every device succeeded, 1 any device failed, 2 bad usage or bad in
     if (live) io.err.write('\n');
     if (opts.json) printJson(io.out, { folder: backup.folder, index: backup.indexWritten ? backup.index : null, results: backup.results });
     else printResults(io.out, backup.results, [['File', (r) => r.file]]);
-    io.err.write(`${COMMAND_NAME}: backup in ${backup.folder}\n`);
+    say(`backup in ${backup.folder}`);
     settle(backup.results);
     if (!backup.indexWritten) {
-      io.err.write(`${COMMAND_NAME}: the index could not be written\n`);
+      say('the index could not be written');
       exitCode = EXIT_FAILED;
     }
   });
@@ -411,7 +415,7 @@ Exit codes: 0 every device succeeded, 1 any device failed, 2 bad usage or bad in
       io.out.write(formatTable(['Device', 'IP', 'Member', 'Device Value', 'File Value'], rows.map((r) => [r.device, r.ip, r.member, r.deviceValue, r.fileValue])));
     }
     const differing = comparisons.filter((c) => c.status !== 'same').length;
-    if (differing > 0) io.err.write(`${COMMAND_NAME}: ${differing} of ${comparisons.length} devices differ or were not compared\n`);
+    if (differing > 0) say(`${differing} of ${comparisons.length} devices differ or were not compared`);
     exitCode = allSame(comparisons) ? EXIT_OK : EXIT_FAILED;
   });
 
@@ -485,10 +489,10 @@ Example: a first wave of 2 devices, then the rest of the site 20 at a time:
   } catch (error) {
     if (error instanceof CommanderError) return error.exitCode === 0 ? EXIT_OK : EXIT_USAGE;
     if (error instanceof UsageError) {
-      io.err.write(`${COMMAND_NAME}: ${oneLine(error.message)}\n`);
+      say(oneLine(error.message));
       return EXIT_USAGE;
     }
-    io.err.write(`${COMMAND_NAME}: ${oneLine(error instanceof Error ? error.message : String(error))}\n`);
+    say(oneLine(error instanceof Error ? error.message : String(error)));
     return EXIT_FAILED;
   }
 }
