@@ -5,51 +5,21 @@
 // the backup. Never fails on a time.
 //
 // Run alone: npx tsx bench/backup.ts
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { READY_LINE_PREFIX, addressRange, loopbackBlock } from '@orvane/simulator';
+import { addressRange, loopbackBlock } from '@orvane/simulator';
 import { runCaptured } from '../packages/main/src/cli/testing.js';
+import { spawnFleet } from './device-link.js';
 import type { BenchRow } from './run.js';
 import { isMain, printRows, runStandalone } from './standalone.js';
 
 const DEVICES = 1000;
 const COMMAND_PORT = 28137;
 const DISCOVERY_PORT = 30737;
-const SIMULATOR = fileURLToPath(new URL('../packages/simulator/src/cli.ts', import.meta.url));
-const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
-const READY_TIMEOUT_MS = 60_000;
 const RSS_SAMPLE_MS = 20;
 
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MiB`;
-
-/** Plain devices (the demo fleet's first ones carry faults and an offline one). */
-async function startSimulator(dir: string, addresses: readonly string[]): Promise<ChildProcess> {
-  const config = join(dir, 'fleet.json');
-  await writeFile(config, JSON.stringify({ devices: addresses.map((address) => ({ address })) }));
-  const child = spawn(
-    process.execPath,
-    ['--import', TSX, SIMULATOR, '--config', config, '--no-broadcast', '--command-port', String(COMMAND_PORT), '--discovery-port', String(DISCOVERY_PORT), '--stdin-lifeline'],
-    { stdio: ['pipe', 'pipe', 'inherit'] },
-  );
-  return new Promise<ChildProcess>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the simulator did not get ready in time')), READY_TIMEOUT_MS);
-    let text = '';
-    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
-      text += chunk;
-      if (text.includes(READY_LINE_PREFIX)) {
-        clearTimeout(timer);
-        resolve(child);
-      }
-      // Only the ready line matters; the device lines are dropped as they come.
-      text = text.slice(-200);
-    });
-    child.once('exit', (code) => reject(new Error(`the simulator ended with ${code}`)));
-  });
-}
 
 /** Peak RSS of this process while `job` runs, sampled. */
 async function withPeakRss<T>(job: () => Promise<T>): Promise<{ result: T; ms: number; before: number; peak: number }> {
@@ -70,7 +40,11 @@ export async function run(): Promise<BenchRow[]> {
   const block = loopbackBlock();
   const addresses = addressRange(`${block}10`, DEVICES);
   const dir = await mkdtemp(join(tmpdir(), 'orvane-bench-backup-'));
-  const simulator = await startSimulator(dir, addresses);
+  // Plain devices (the demo fleet's first ones carry faults and an offline one).
+  const simulator = await spawnFleet(
+    addresses.map((address) => ({ address })),
+    ['--no-broadcast', '--command-port', String(COMMAND_PORT), '--discovery-port', String(DISCOVERY_PORT)],
+  );
   try {
     const targets = join(dir, 'targets.txt');
     await writeFile(targets, `${addresses.join('\n')}\n`);
@@ -102,8 +76,7 @@ export async function run(): Promise<BenchRow[]> {
       },
     ];
   } finally {
-    simulator.stdin?.end();
-    simulator.kill('SIGTERM');
+    await simulator.stop();
     await rm(dir, { recursive: true, force: true });
   }
 }

@@ -7,17 +7,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { acquireSingleInstance } from '../packages/main/src/host/shell/single-instance.js';
 import { lockEndpointFor } from '../packages/main/src/host/shell/testing/lock-endpoint-for.js';
-
-export interface Figure {
-  figure: string;
-  goal: string;
-  measured: string;
-  reference?: string;
-}
+import type { BenchRow } from './run.js';
 
 const ROUNDS = 3;
 
-export async function run(): Promise<Figure[]> {
+export async function run(): Promise<BenchRow[]> {
   if (process.platform === 'win32') return [{ figure: 'single instance: hung holder replaced', goal: '≤ 2 s', measured: 'skipped (socket files only)' }];
   const base = await mkdtemp(path.join(os.tmpdir(), 'orvane-lock-bench-'));
   const quiet = () => undefined;

@@ -6,6 +6,7 @@
 // network); --stdin-lifeline ends the app when standard input closes (a supervising process).
 import { runCli } from './cli/program.js';
 import { exitAfterDrain, quietOnClosedPipe } from './cli/drain.js';
+import { COMMAND_NAME, EXIT_FAILED } from './cli/usage-error.js';
 
 function readStdin(): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -22,7 +23,7 @@ quietOnClosedPipe(process.stderr);
 runCli(process.argv.slice(2), { out: process.stdout, err: process.stderr, readStdin }).then(
   (code) => exitAfterDrain(code),
   (error: unknown) => {
-    process.stderr.write(`orvane-pivora: ${error instanceof Error ? error.message : String(error)}\n`);
-    return exitAfterDrain(1);
+    process.stderr.write(`${COMMAND_NAME}: ${error instanceof Error ? error.message : String(error)}\n`);
+    return exitAfterDrain(EXIT_FAILED);
   },
 );

@@ -25,6 +25,9 @@ export interface BackupFolderEntry {
   error?: string;
 }
 
+/** The answer of a file service: done (with what it made or read), or the reason it was not. */
+export type FileAnswer<Done extends object = Record<never, never>> = ({ ok: true } & Done) | { ok: false; error: string };
+
 export interface HostServices {
   // Device services (registered first at start-up).
   // `routine`: a pass of the automatic refresh loop, whose empty outcome is logged only when it changes.
@@ -43,7 +46,7 @@ export interface HostServices {
   // `routine`: a line of an automatic refresh pass, which the host leaves out while disk space is low.
   appendLog(content: string, logType?: number | null, routine?: boolean): void;
   // A copy of the log file to a path a "txt" save dialog of this run returned; a failure is an answer, never a silence.
-  exportLog(path: string): { ok: true } | { ok: false; error: string };
+  exportLog(path: string): FileAnswer;
 
   // Native dialogs, modal to the main window. `null` = cancelled; a dialog that could
   // not be shown answers the error DIALOG_FAILED with the reason as its message.
@@ -52,22 +55,22 @@ export interface HostServices {
   askOpenPath(extension: string): string[] | null;
 
   // Configuration file of Save/Load: only paths a dialog of this run returned.
-  readConfigFile(path: string): { ok: true; bytes: string } | { ok: false; error: string };
-  writeConfigFile(path: string, text: string): { ok: true } | { ok: false; error: string };
+  readConfigFile(path: string): FileAnswer<{ bytes: string }>;
+  writeConfigFile(path: string, text: string): FileAnswer;
 
   // Export Device List: the CSV text, to a path a "csv" save dialog of this run returned.
-  exportDeviceList(path: string, text: string): { ok: true } | { ok: false; error: string };
+  exportDeviceList(path: string, text: string): FileAnswer;
 
   // Back Up Configs and Compare of Save/Load. `askFolderPath` as the file dialogs. A backup
   // goes into a new dated folder inside a folder the dialog chose for it; its files only
   // into a backup folder `startBackup` made in this run. A compare reads a backup folder
   // the dialog chose for it. File bytes travel as Base64.
   askFolderPath(purpose: FolderPurpose): string | null;
-  startBackup(folder: string): { ok: true; path: string } | { ok: false; error: string };
-  writeBackupFile(backup: string, name: string, text: string): { ok: true; sha256: string } | { ok: false; error: string };
-  readBackupFolder(folder: string): { ok: true; entries: BackupFolderEntry[] } | { ok: false; error: string };
+  startBackup(folder: string): FileAnswer<{ path: string }>;
+  writeBackupFile(backup: string, name: string, text: string): FileAnswer<{ sha256: string }>;
+  readBackupFolder(folder: string): FileAnswer<{ entries: BackupFolderEntry[] }>;
   // Compare's Export Differences: the CSV text, to a path a "csv" save dialog of this run returned.
-  exportDifferences(path: string, text: string): { ok: true } | { ok: false; error: string };
+  exportDifferences(path: string, text: string): FileAnswer;
 
   // Auxiliary windows.
   showPreferenceWindow(): void;

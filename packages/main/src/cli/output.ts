@@ -2,7 +2,7 @@
 // JSON document for scripts, and the device-list CSV.
 import type { CommandReply, JsonValue } from '@orvane/ui-bridge';
 import { judgeReply, reasonText } from '@orvane/ui-bridge/rules';
-import type { FailureReason } from '@orvane/ui-bridge/rules';
+import type { DeviceFailure, FailureReason } from '@orvane/ui-bridge/rules';
 
 /** One device's outcome, as `--json` prints it. */
 export interface DeviceResult {
@@ -32,11 +32,16 @@ export function failed(ip: string, error: string, extra: Partial<DeviceResult> =
   return { ip, success: false, result: 0, error, ...extra };
 }
 
+/** A device that failed for a judged reason, with the window's words for it. */
+export function failedFor(ip: string, failure: Pick<DeviceFailure, 'reason' | 'detail'>, extra: Partial<DeviceResult> = {}): DeviceResult {
+  return failed(ip, reasonText(failure), { reason: failure.reason, ...extra });
+}
+
 /** A device's result from its reply, judged as the window judges it, with the window's reason text. */
 export function fromReply(reply: CommandReply, extra: Partial<DeviceResult> = {}): DeviceResult {
   const verdict = judgeReply(reply);
   if (verdict.took) return ok(reply.requestIp, { reply, ...extra });
-  return failed(reply.requestIp, reasonText(verdict), { reason: verdict.reason, reply, ...extra });
+  return failedFor(reply.requestIp, verdict, { reply, ...extra });
 }
 
 /** Text for a table cell: one line, control characters shown as spaces (device texts are outside input). */

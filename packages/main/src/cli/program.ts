@@ -1,6 +1,6 @@
 // The `orvane-pivora` command: its words, help texts and exit codes. `runCli` never
 // throws and never prints a stack: 0 every device succeeded, 1 any failed, 2 bad usage.
-import { readFileSync, statSync } from 'node:fs';
+import { readFileSync, statSync, type Stats } from 'node:fs';
 import { Command, CommanderError, Option } from 'commander';
 import { inspectImage, type DeviceLinkOptions } from '../device-link/index.js';
 import { describeFileError } from '../files/atomic-file.js';
@@ -23,9 +23,8 @@ import { createProgress } from './progress.js';
 import { openRuntime, type Runtime } from './runtime.js';
 import { startApp, type StartOptions } from './start-app.js';
 import { parseTargets } from './targets.js';
-import { EXIT_FAILED, EXIT_OK, EXIT_USAGE, UsageError } from './usage-error.js';
+import { COMMAND_NAME, EXIT_FAILED, EXIT_OK, EXIT_USAGE, UsageError } from './usage-error.js';
 
-const COMMAND_NAME = 'orvane-pivora';
 /** A configuration file is one device's settings; anything larger is not one. */
 export const MAX_CONFIG_FILE_BYTES = 4 * 1024 * 1024;
 
@@ -85,20 +84,39 @@ function oneLine(text: string): string {
   return text.replace(/\s*\n\s*/g, ' ').trim();
 }
 
+/** The usage error for a path the command cannot open, with the system's reason. */
+function cannot(verb: 'read' | 'use', path: string, error: unknown): UsageError {
+  return new UsageError(`cannot ${verb} ${path} (${(error as NodeJS.ErrnoException).code ?? 'unreadable'})`);
+}
+
+function statOf(path: string, verb: 'read' | 'use' = 'read'): Stats {
+  try {
+    return statSync(path);
+  } catch (error) {
+    throw cannot(verb, path, error);
+  }
+}
+
 export async function runCli(argv: readonly string[], io: CliIo): Promise<number> {
   let exitCode: number = EXIT_OK;
+  /** One line of the command's own on standard error. */
+  const say = (line: string): void => {
+    io.err.write(`${COMMAND_NAME}: ${line}\n`);
+  };
   const readText = (path: string): string => readFileSync(path, 'utf8');
   const readSecretText = async (path: string): Promise<string> => {
     if (path === '-') return io.readStdin();
     try {
       const text = readText(path);
       const warning = pinFileWarning(path);
-      if (warning) io.err.write(`${COMMAND_NAME}: ${warning}\n`);
+      if (warning) say(warning);
       return text;
     } catch (error) {
-      throw new UsageError(`cannot read ${path} (${(error as NodeJS.ErrnoException).code ?? 'unreadable'})`);
+      throw cannot('read', path, error);
     }
   };
+  /** The discovery PIN codes in `files` (none: the factory code). */
+  const pinsFrom = async (files: readonly string[] = []): Promise<string[]> => readPinCodes(await Promise.all(files.map(readSecretText)));
   const targetsOf = (text: string): string[] => parseTargets(text, readText);
 
   /** Opens the run's device link and log, runs `work`, closes them whatever happens. */
@@ -110,7 +128,7 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
       deviceLink: { ...io.deviceLink, ...extraLink },
       upload: io.upload,
       credentials: io.credentials,
-      warn: (line) => io.err.write(`${COMMAND_NAME}: ${oneLine(line)}\n`),
+      warn: (line) => say(oneLine(line)),
     });
     try {
       return await work(rt);
@@ -122,7 +140,7 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
   /** The failure count on standard error and the exit code, after the results are printed. */
   const settle = (results: DeviceResult[]): void => {
     const failures = results.filter((r) => !r.success).length;
-    if (failures > 0) io.err.write(`${COMMAND_NAME}: ${failures} of ${results.length} devices failed\n`);
+    if (failures > 0) say(`${failures} of ${results.length} devices failed`);
     exitCode = exitCodeOf(results);
   };
 
@@ -186,7 +204,7 @@ Exit codes: 0 every device succeeded, 1 any device failed, 2 bad usage or bad in
       if (!opts.licenses) return start(opts);
       const notices = (io.notices ?? packagedNotices)();
       if (notices === null) {
-        io.err.write(`${COMMAND_NAME}: the third-party notices are part of the packaged executable (npm run package); this run is from the sources\n`);
+        say('the third-party notices are part of the packaged executable (npm run package); this run is from the sources');
         exitCode = EXIT_FAILED;
         return;
       }
@@ -209,7 +227,7 @@ Exit codes: 0 every device succeeded, 1 any device failed, 2 bad usage or bad in
     const usable = opts.usable ?? [];
     if (opts.pin !== undefined) throw new UsageError(`--pin ${SECRET_ON_COMMAND_LINE}; use --pin-file`);
     if (opts.json && opts.csv) throw new UsageError('--json and --csv cannot be given together');
-    const pins = readPinCodes(await Promise.all((opts.pinFile ?? []).map(readSecretText)));
+    const pins = await pinsFrom(opts.pinFile);
     const link: DeviceLinkOptions = {
       ...(usable.length > 0 ? { listUsableAddresses: () => usable } : {}),
       ...(opts.broadcast ? { broadcastAddress: opts.broadcast } : {}),
@@ -226,7 +244,7 @@ Exit codes: 0 every device succeeded, 1 any device failed, 2 bad usage or bad in
         ),
       );
     }
-    io.err.write(`${COMMAND_NAME}: ${devices.length} device${devices.length === 1 ? '' : 's'} found\n`);
+    say(`${devices.length} device${devices.length === 1 ? '' : 's'} found`);
     exitCode = devices.length > 0 ? EXIT_OK : EXIT_FAILED;
   });
 
@@ -325,12 +343,11 @@ Exit codes: 0 every device succeeded, 1 any device failed, 2 bad usage or bad in
 
   /** Reads a configuration file the way `config load` does: bounded, a clear line when it cannot be read. */
   const readConfigBytes = (file: string): Uint8Array => {
+    if (statOf(file).size > MAX_CONFIG_FILE_BYTES) throw new UsageError(`${file}: File format error (larger than a configuration file)`);
     try {
-      if (statSync(file).size > MAX_CONFIG_FILE_BYTES) throw new UsageError(`${file}: File format error (larger than a configuration file)`);
       return readFileSync(file);
     } catch (error) {
-      if (error instanceof UsageError) throw error;
-      throw new UsageError(`cannot read ${file} (${(error as NodeJS.ErrnoException).code ?? 'unreadable'})`);
+      throw cannot('read', file, error);
     }
   };
   const atOnceOf = (value: AtOnce, targets: readonly string[]): number => (value === 'all' ? Math.max(1, targets.length) : value);
@@ -348,13 +365,8 @@ Exit codes: 0 every device succeeded, 1 any device failed, 2 bad usage or bad in
       .argument('<dir>'),
   ).action(async (parent: string, opts: CommonFlags & { ip: string; atOnce: AtOnce; pinFile?: string[] }) => {
     const targets = targetsOf(opts.ip);
-    try {
-      if (!statSync(parent).isDirectory()) throw new UsageError(`${parent} is not a folder`);
-    } catch (error) {
-      if (error instanceof UsageError) throw error;
-      throw new UsageError(`cannot use ${parent} (${(error as NodeJS.ErrnoException).code ?? 'unreadable'})`);
-    }
-    const pins = readPinCodes(await Promise.all((opts.pinFile ?? []).map(readSecretText)));
+    if (!statOf(parent, 'use').isDirectory()) throw new UsageError(`${parent} is not a folder`);
+    const pins = await pinsFrom(opts.pinFile);
     const live = io.err.isTTY === true;
     const backup = await withRuntime(opts, {}, async (rt) =>
       runConfigBackup(rt, await identifyTargets(rt, pins, targets), parent, {
@@ -366,10 +378,10 @@ Exit codes: 0 every device succeeded, 1 any device failed, 2 bad usage or bad in
     if (live) io.err.write('\n');
     if (opts.json) printJson(io.out, { folder: backup.folder, index: backup.indexWritten ? backup.index : null, results: backup.results });
     else printResults(io.out, backup.results, [['File', (r) => r.file]]);
-    io.err.write(`${COMMAND_NAME}: backup in ${backup.folder}\n`);
+    say(`backup in ${backup.folder}`);
     settle(backup.results);
     if (!backup.indexWritten) {
-      io.err.write(`${COMMAND_NAME}: the index could not be written\n`);
+      say('the index could not be written');
       exitCode = EXIT_FAILED;
     }
   });
@@ -380,15 +392,9 @@ Exit codes: 0 every device succeeded, 1 any device failed, 2 bad usage or bad in
       .argument('<file_or_dir>'),
   ).action(async (path: string, opts: CommonFlags & { ip: string; atOnce: AtOnce; pinFile?: string[] }) => {
     const targets = targetsOf(opts.ip);
-    let isFolder: boolean;
-    try {
-      isFolder = statSync(path).isDirectory();
-    } catch (error) {
-      throw new UsageError(`cannot read ${path} (${(error as NodeJS.ErrnoException).code ?? 'unreadable'})`);
-    }
-    const against: DiffAgainst = isFolder ? { kind: 'folder', path } : { kind: 'file', name: path, bytes: readConfigBytes(path) };
+    const against: DiffAgainst = statOf(path).isDirectory() ? { kind: 'folder', path } : { kind: 'file', name: path, bytes: readConfigBytes(path) };
     const plan = await planDiff(against);
-    const pins = readPinCodes(await Promise.all((opts.pinFile ?? []).map(readSecretText)));
+    const pins = await pinsFrom(opts.pinFile);
     const comparisons = await withRuntime(opts, {}, async (rt) =>
       runConfigDiff(rt, await identifyTargets(rt, pins, targets), plan, { atOnce: atOnceOf(opts.atOnce, targets) }),
     );
@@ -409,7 +415,7 @@ Exit codes: 0 every device succeeded, 1 any device failed, 2 bad usage or bad in
       io.out.write(formatTable(['Device', 'IP', 'Member', 'Device Value', 'File Value'], rows.map((r) => [r.device, r.ip, r.member, r.deviceValue, r.fileValue])));
     }
     const differing = comparisons.filter((c) => c.status !== 'same').length;
-    if (differing > 0) io.err.write(`${COMMAND_NAME}: ${differing} of ${comparisons.length} devices differ or were not compared\n`);
+    if (differing > 0) say(`${differing} of ${comparisons.length} devices differ or were not compared`);
     exitCode = allSame(comparisons) ? EXIT_OK : EXIT_FAILED;
   });
 
@@ -429,13 +435,7 @@ Example: a first wave of 2 devices, then the rest of the site 20 at a time:
       ),
   ).action(async (opts: CommonFlags & { image: string; ip: string; atOnce: AtOnce; firstWave: number }) => {
     if (!/\.bin$/i.test(opts.image)) throw new UsageError(`--image takes a firmware image (.bin), not "${opts.image}"`);
-    let isFile = false;
-    try {
-      isFile = statSync(opts.image).isFile();
-    } catch (error) {
-      throw new UsageError(`cannot read ${opts.image} (${(error as NodeJS.ErrnoException).code ?? 'unreadable'})`);
-    }
-    if (!isFile) throw new UsageError(`${opts.image} is not a file`);
+    if (!statOf(opts.image).isFile()) throw new UsageError(`${opts.image} is not a file`);
     const targets = targetsOf(opts.ip);
     const identity = await inspectImage(opts.image);
     if (!identity.ok) throw new UsageError(`cannot read ${opts.image} (${identity.error})`);
@@ -489,10 +489,10 @@ Example: a first wave of 2 devices, then the rest of the site 20 at a time:
   } catch (error) {
     if (error instanceof CommanderError) return error.exitCode === 0 ? EXIT_OK : EXIT_USAGE;
     if (error instanceof UsageError) {
-      io.err.write(`${COMMAND_NAME}: ${oneLine(error.message)}\n`);
+      say(oneLine(error.message));
       return EXIT_USAGE;
     }
-    io.err.write(`${COMMAND_NAME}: ${oneLine(error instanceof Error ? error.message : String(error))}\n`);
+    say(oneLine(error instanceof Error ? error.message : String(error)));
     return EXIT_FAILED;
   }
 }

@@ -1,7 +1,7 @@
 // No subcommand, or `start`: the desktop app, as `npm start` runs it.
 import type { DeviceLinkOptions } from '../device-link/index.js';
 import { stopOnSignals } from '../host/shutdown-signals.js';
-import { EXIT_USAGE } from './usage-error.js';
+import { COMMAND_NAME, EXIT_USAGE } from './usage-error.js';
 
 /** A supervising script (the demo) takes this line as "the window is open". */
 export const READY_LINE = 'Orvane Pivora Manager is running.';
@@ -33,7 +33,7 @@ export async function startApp(options: StartOptions, deviceLink: DeviceLinkOpti
   } catch (error) {
     // A data folder another account could have filled: one clear line, and the usage exit code.
     if (!(error instanceof UnsafeFolderError)) throw error;
-    process.stderr.write(`orvane-pivora: ${error.message}\n`);
+    process.stderr.write(`${COMMAND_NAME}: ${error.message}\n`);
     return EXIT_USAGE;
   }
   if (host.alreadyRunning) {

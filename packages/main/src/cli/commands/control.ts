@@ -3,10 +3,10 @@
 // current other half, read with getControl, as the panel sends the pair it shows.
 import { getControl, setAutoSwitch, setDisplay, setMicGain, setSourceInput, setSystem, setVolume } from '@orvane/ui-bridge';
 import type { AnyCommand, CommandReply, Flag, SourceInput } from '@orvane/ui-bridge';
-import { judgeReply, reasonText } from '@orvane/ui-bridge/rules';
+import { judgeReply } from '@orvane/ui-bridge/rules';
 import type { DeviceFailure } from '@orvane/ui-bridge/rules';
 import type { ControlChoice } from '../control-values.js';
-import { failed, ok, type DeviceResult } from '../output.js';
+import { failedFor, ok, type DeviceResult } from '../output.js';
 import type { Runtime } from '../runtime.js';
 import { UsageError } from '../usage-error.js';
 
@@ -75,6 +75,6 @@ export async function runControl(rt: Runtime, targets: readonly string[], choice
   return targets.map((ip) => {
     const failure = failures.get(ip);
     const list = replies.get(ip) ?? [];
-    return failure === undefined ? ok(ip, { replies: list }) : failed(ip, reasonText(failure), { reason: failure.reason, replies: list });
+    return failure === undefined ? ok(ip, { replies: list }) : failedFor(ip, failure, { replies: list });
   });
 }

@@ -1,6 +1,6 @@
 // `pin set`: the Change PIN rule, then "set pindatas" to every target.
 import { statSync, type Stats } from 'node:fs';
-import { setPinDatas, success_code } from '@orvane/ui-bridge';
+import { setPinDatas } from '@orvane/ui-bridge';
 import { PIN_NOTICES, PIN_RULE_NOTICE, checkPinCodes, filterPinInput } from '@orvane/ui-bridge/rules';
 import { fromReply, type DeviceResult } from '../output.js';
 import type { Runtime } from '../runtime.js';
