@@ -3,10 +3,9 @@
 // dialog shows reaches the program as arguments or environment, never as script text;
 // `null` is the user's Cancel, a dialog that could not be shown throws a DialogFailure.
 import { join } from 'node:path';
-import { CONSTRAINED_CHECK, POWERSHELL_CANCEL_EXIT, POWERSHELL_CONSTRAINED_EXIT, constrainedFailure } from './powershell.js';
-import { powershellPath } from '../windows-system.js';
+import { CONSTRAINED_CHECK, POWERSHELL_CANCEL_EXIT, powershellCommand, runPowershellDialog, type PowershellInvocation } from './powershell.js';
 import { runOsascript, scriptArgs } from './osascript.js';
-import { exitFailure, runDialogProgram, runProgram } from './run-program.js';
+import { runProgram } from './run-program.js';
 import { runZenity } from './zenity.js';
 import { DialogFailure, type FolderRequest, type ProgramRunner } from './types.js';
 
@@ -46,25 +45,13 @@ const FOLDER_SCRIPT = [
 export function powershellFolderInvocation(
   request: FolderRequest,
   system: NodeJS.ProcessEnv = process.env,
-): { file: string; args: string[]; env: Record<string, string> } {
-  return {
-    file: powershellPath(system),
-    args: ['-NoProfile', '-NonInteractive', '-STA', '-Command', FOLDER_SCRIPT],
-    env: { ORVANE_DIALOG_TITLE: request.title, ORVANE_DIALOG_FOLDER: request.folder },
-  };
+): PowershellInvocation {
+  return powershellCommand(FOLDER_SCRIPT, { ORVANE_DIALOG_TITLE: request.title, ORVANE_DIALOG_FOLDER: request.folder }, system);
 }
 
 export function powershellFolderDialog(options: { run?: ProgramRunner } = {}): FolderDialog {
   const run = options.run ?? runProgram;
-  return async (request) => {
-    const { file, args, env } = powershellFolderInvocation(request);
-    const { code, stdout, stderr } = await runDialogProgram(run, file, args, env);
-    if (code === POWERSHELL_CANCEL_EXIT) return null;
-    if (code === POWERSHELL_CONSTRAINED_EXIT) throw constrainedFailure('folder dialog');
-    if (code !== 0) throw exitFailure('PowerShell', code, stderr);
-    if (stdout === '') throw new DialogFailure('PowerShell answered no folder');
-    return stdout;
-  };
+  return (request) => runPowershellDialog(run, powershellFolderInvocation(request), 'folder');
 }
 
 const CHOOSE_FOLDER_SCRIPT = [

@@ -12,8 +12,26 @@ export const POWERSHELL_CONSTRAINED_EXIT = 4;
 /** Checked first, with nothing but what that mode allows: there, the steps after it would fail one by one. */
 export const CONSTRAINED_CHECK = `if ($ExecutionContext.SessionState.LanguageMode -ne 'FullLanguage') { exit ${POWERSHELL_CONSTRAINED_EXIT} }`;
 
-export function constrainedFailure(what: string): DialogFailure {
-  return new DialogFailure(`PowerShell runs in Constrained Language Mode here (a system policy), which cannot show the ${what}`);
+export type PowershellInvocation = { file: string; args: string[]; env: Record<string, string> };
+
+/** PowerShell from System32 running `script`, which reads its values from `env` only. */
+export function powershellCommand(script: string, env: Record<string, string>, system: NodeJS.ProcessEnv = process.env): PowershellInvocation {
+  return { file: powershellPath(system), args: ['-NoProfile', '-NonInteractive', '-STA', '-Command', script], env };
+}
+
+/**
+ * Runs a dialog script and reads its answer by the script's exit codes: the chosen path,
+ * null for Cancel, a failure for anything else. `what` names the dialog in the notices.
+ */
+export async function runPowershellDialog(run: ProgramRunner, invocation: PowershellInvocation, what: 'file' | 'folder'): Promise<string | null> {
+  const { code, stdout, stderr } = await runDialogProgram(run, invocation.file, invocation.args, invocation.env);
+  if (code === POWERSHELL_CANCEL_EXIT) return null;
+  if (code === POWERSHELL_CONSTRAINED_EXIT) {
+    throw new DialogFailure(`PowerShell runs in Constrained Language Mode here (a system policy), which cannot show the ${what} dialog`);
+  }
+  if (code !== 0) throw exitFailure('PowerShell', code, stderr);
+  if (stdout === '') throw new DialogFailure(`PowerShell answered no ${what}`);
+  return stdout;
 }
 
 function dialogScript(kind: 'SaveFileDialog' | 'OpenFileDialog'): string {
@@ -45,31 +63,24 @@ export function powershellInvocation(
   mode: 'save' | 'open',
   request: DialogRequest,
   system: NodeJS.ProcessEnv = process.env,
-): { file: string; args: string[]; env: Record<string, string> } {
-  return {
-    file: powershellPath(system),
-    args: ['-NoProfile', '-NonInteractive', '-STA', '-Command', dialogScript(mode === 'save' ? 'SaveFileDialog' : 'OpenFileDialog')],
-    env: {
+): PowershellInvocation {
+  return powershellCommand(
+    dialogScript(mode === 'save' ? 'SaveFileDialog' : 'OpenFileDialog'),
+    {
       ORVANE_DIALOG_EXTENSION: request.extension,
       ORVANE_DIALOG_TITLE: request.title,
       ORVANE_DIALOG_FOLDER: request.folder,
       ORVANE_DIALOG_DOCUMENTS: request.documentsFallback === true ? '1' : '',
       ORVANE_DIALOG_NAME: mode === 'save' ? (request.suggestedName ?? '') : '',
     },
-  };
+    system,
+  );
 }
 
 export function createPowershellDialogs(options: { run?: ProgramRunner } = {}): FileDialogs {
   const run = options.run ?? runProgram;
-  const choose = async (mode: 'save' | 'open', request: DialogRequest): Promise<string | null> => {
-    const { file, args, env } = powershellInvocation(mode, request);
-    const { code, stdout, stderr } = await runDialogProgram(run, file, args, env);
-    if (code === POWERSHELL_CANCEL_EXIT) return null;
-    if (code === POWERSHELL_CONSTRAINED_EXIT) throw constrainedFailure('file dialog');
-    if (code !== 0) throw exitFailure('PowerShell', code, stderr);
-    if (stdout === '') throw new DialogFailure('PowerShell answered no file');
-    return stdout;
-  };
+  const choose = (mode: 'save' | 'open', request: DialogRequest): Promise<string | null> =>
+    runPowershellDialog(run, powershellInvocation(mode, request), 'file');
   return {
     askSavePath: (request) => choose('save', request),
     async askOpenPath(request) {
