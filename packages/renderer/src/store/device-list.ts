@@ -4,7 +4,7 @@
 // and the failure is handed back rather than thrown.
 import type { DeviceRecord, JsonValue } from '@orvane/ui-bridge';
 import { isJsonObject as isRecord } from '@orvane/ui-bridge';
-import { LAST_SEEN_FIELD, OFFLINE, isOffline, lastSeenOf, mergeRecord } from '@orvane/ui-bridge/rules';
+import { LAST_SEEN_FIELD, OFFLINE, isOffline, lastSeenOf, mergeRecord, sameJson } from '@orvane/ui-bridge/rules';
 
 export interface ListChangeOutcome {
   deviceList: DeviceRecord[];
@@ -100,16 +100,6 @@ export function mergeDiscoveryResult(
   return outcome;
 }
 
-function sameJson(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  if (Array.isArray(a) !== Array.isArray(b)) return false;
-  const keysA = Object.keys(a);
-  if (keysA.length !== Object.keys(b).length) return false;
-  const recordA = a as Record<string, unknown>;
-  const recordB = b as Record<string, unknown>;
-  return keysA.every((key) => Object.hasOwn(recordB, key) && sameJson(recordA[key], recordB[key]));
-}
 
 /**
  * True when two lists hold the same records in the same order, field by field: a refresh

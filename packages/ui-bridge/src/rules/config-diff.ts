@@ -3,6 +3,7 @@
 // by MAC). Member by member; the members that mark the file or the transport are not
 // settings and are left out. Pure: reading devices and files is passed in.
 import type { CommandReply, JsonObject, JsonValue } from '../wire.js';
+import { sameJson } from './same-json.js';
 import { forEachAtOnce } from './at-once.js';
 import { BACKUP_AT_ONCE, type BackupTarget } from './config-backup.js';
 import { parseConfigFile } from './config-file.js';
@@ -19,17 +20,6 @@ export interface MemberDifference {
   file: JsonValue | undefined;
 }
 
-function sameValue(a: JsonValue | undefined, b: JsonValue | undefined): boolean {
-  if (a === b) return true;
-  if (a === null || b === null || a === undefined || b === undefined || typeof a !== 'object' || typeof b !== 'object') return false;
-  if (Array.isArray(a) || Array.isArray(b)) {
-    return Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((item, i) => sameValue(item, b[i]));
-  }
-  const keys = Object.keys(a);
-  // Members of a nested object may come in any order; the values decide.
-  return keys.length === Object.keys(b).length && keys.every((key) => Object.hasOwn(b, key) && sameValue(a[key], b[key]));
-}
-
 const own = (object: JsonObject | CommandReply, key: string): JsonValue | undefined => (Object.hasOwn(object, key) ? object[key] : undefined);
 
 /** The members that differ, in the file's order, then members only the device has. */
@@ -39,7 +29,7 @@ export function configDifferences(device: JsonObject | CommandReply, file: JsonO
   for (const member of members) {
     const d = own(device, member);
     const f = own(file, member);
-    if (!sameValue(d, f)) out.push({ member, device: d, file: f });
+    if (!sameJson(d, f)) out.push({ member, device: d, file: f });
   }
   return out;
 }

@@ -17,3 +17,4 @@ export * from './at-once.js';
 export * from './config-backup.js';
 export * from './config-diff.js';
 export * from './discovery-log.js';
+export * from './same-json.js';
