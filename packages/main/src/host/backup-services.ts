@@ -5,11 +5,11 @@ import { resolve } from 'node:path';
 import type { BackupFolderEntry } from '@orvane/ui-bridge';
 import { describeFileError } from '../files/atomic-file.js';
 import { createBackupFolder, readBackupFolder, writeBackupFile } from '../files/backup-folder.js';
-import { ServiceError, type ServiceTable } from './bridge/dispatcher.js';
+import type { ServiceTable } from './bridge/dispatcher.js';
 import { writeDeviceListFile } from './device-list-file.js';
 import type { PlannedDialogs } from './dialogs/dialog-plan.js';
 import type { PathAllowList } from './dialogs/path-allow-list.js';
-import { DialogFailure } from './dialogs/types.js';
+import { dialogAnswer } from './host-services.js';
 
 const NOT_CHOSEN = 'the folder was not chosen in a folder dialog of this run';
 
@@ -17,15 +17,7 @@ export function backupServices(deps: { dialogs: PlannedDialogs; allowList: PathA
   const { dialogs, allowList, clock } = deps;
   const madeHere = new Set<string>();
   return {
-    askFolderPath: async (_caller, purpose) => {
-      try {
-        return await dialogs.askFolderPath(purpose);
-      } catch (error) {
-        const reason = error instanceof DialogFailure ? error.reason : error instanceof Error ? error.message : String(error);
-        console.error(`The folder dialog could not be opened: ${reason}`);
-        throw new ServiceError('DIALOG_FAILED', reason);
-      }
-    },
+    askFolderPath: (_caller, purpose) => dialogAnswer(dialogs.askFolderPath(purpose), 'folder'),
     startBackup: async (_caller, folder) => {
       if (!allowList.allows(folder, 'backupFolder')) return { ok: false, error: NOT_CHOSEN };
       try {

@@ -73,12 +73,12 @@ export interface FirmwareServices {
  * A dialog that could not be shown (no zenity, no display, a helper that failed) is a
  * failure the window reports, never a Cancel: the user would be left wondering.
  */
-async function dialogAnswer<T>(asked: Promise<T | null>): Promise<T | null> {
+export async function dialogAnswer<T>(asked: Promise<T | null>, what: 'file' | 'folder' = 'file'): Promise<T | null> {
   try {
     return await asked;
   } catch (error) {
     const reason = error instanceof DialogFailure ? error.reason : error instanceof Error ? error.message : String(error);
-    console.error(`The file dialog could not be opened: ${reason}`);
+    console.error(`The ${what} dialog could not be opened: ${reason}`);
     throw new ServiceError('DIALOG_FAILED', reason);
   }
 }
