@@ -63,6 +63,12 @@ export interface HostOptions extends Partial<HostFolders> {
   privateFiles?: boolean;
   /** Free bytes on the log's disk (tests; default: the file system's own figure). */
   logFreeSpace?: () => Promise<number>;
+  /**
+   * Whether pages are told they are browser tabs (browser file chooser, downloads); by
+   * default so exactly when the host opened no app window. Tests that drive the app
+   * window's dialogs with a page of their own say false.
+   */
+  browserTab?: boolean;
   /** Where the no-window address is printed (stdout by default). */
   print?: (line: string) => void;
 }
@@ -256,7 +262,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
     platform,
     frameless: role === 'main' ? (shell?.frameless ?? false) : true,
     // No app window of the host's own: the page is a browser tab, whatever opened it.
-    browserTab: shell === null,
+    browserTab: options.browserTab ?? shell === null,
     ...(role === 'main' && server ? { childUrls: { settings: server.windowUrl('settings'), pin: server.windowUrl('pin') } } : {}),
     ...(role === 'main' && startupProblems.length > 0 ? { startupProblems: [...startupProblems] } : {}),
   });
