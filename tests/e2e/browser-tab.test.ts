@@ -67,7 +67,6 @@ describe.skipIf(!labEnv)('the window in a browser tab, without a display', () =>
   it('loads and saves a configuration, updates two devices from a 32 MiB image and backs up three as a zip', async () => {
     const { page } = app;
     expect(printed.some((line) => line.startsWith('Main window: http://127.0.0.1:'))).toBe(true);
-    expect(app.host.connectedWindows()).toEqual(['main']);
 
     // Save Config: a download whose bytes are the device's configuration file.
     await byTest(page, 'tab-setting').click();

@@ -23,6 +23,7 @@ import { createProgress } from './progress.js';
 import { openRuntime, type Runtime } from './runtime.js';
 import { startApp, type StartOptions } from './start-app.js';
 import { parseTargets } from './targets.js';
+import { passwordFileRefusal, readUploadPassword } from './password-file.js';
 import { COMMAND_NAME, EXIT_FAILED, EXIT_OK, EXIT_USAGE, UsageError } from './usage-error.js';
 
 /** A configuration file is one device's settings; anything larger is not one. */
@@ -120,8 +121,14 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
   const targetsOf = (text: string): string[] => parseTargets(text, readText);
 
   /** Opens the run's device link and log, runs `work`, closes them whatever happens. */
-  const withRuntime = async <T>(flags: CommonFlags, extraLink: DeviceLinkOptions, work: (rt: Runtime) => Promise<T>): Promise<T> => {
+  const withRuntime = async <T>(
+    flags: CommonFlags,
+    extraLink: DeviceLinkOptions,
+    work: (rt: Runtime) => Promise<T>,
+    extra: { uploadPassword?: string } = {},
+  ): Promise<T> => {
     const rt = await openRuntime({
+      ...extra,
       // `orvane-pivora --data-dir DIR discover` means the same folder as `discover --data-dir DIR`.
       dataDir: flags.dataDir ?? (program.opts() as { dataDir?: string }).dataDir,
       log: flags.log,
@@ -427,13 +434,20 @@ Exit codes: 0 every device succeeded, 1 any device failed, 2 bad usage or bad in
       .requiredOption('--ip <targets>', 'the devices')
       .option('--at-once <n>', 'at most N devices between "Start upload." and their end at a time, the others "Waiting"; all or a number from 1', readAtOnce, DEFAULT_ROLLOUT.atOnce)
       .option('--first-wave <n>', 'the first N targets run first; the rest start only when all of them ended in "Upgrade successfully", else they end as "Not started (first wave failed)"; 0 = none', readFirstWave, DEFAULT_ROLLOUT.firstWave)
+      .option('--password-file <file>', 'the upload (SFTP) password on the first line of FILE, private to you ("-" reads standard input); for runs without a credential store (cron, Ansible)')
       .addHelpText(
         'after',
         `
 Example: a first wave of 2 devices, then the rest of the site 20 at a time:
   orvane-pivora update --image fw-2.1.bin --ip 10.20.0.10-10.20.0.200 --first-wave 2 --at-once 20`,
       ),
-  ).action(async (opts: CommonFlags & { image: string; ip: string; atOnce: AtOnce; firstWave: number }) => {
+  ).action(async (opts: CommonFlags & { image: string; ip: string; atOnce: AtOnce; firstWave: number; passwordFile?: string }) => {
+    let uploadPassword: string | undefined;
+    if (opts.passwordFile !== undefined) {
+      const refusal = passwordFileRefusal(opts.passwordFile);
+      if (refusal) throw new UsageError(refusal);
+      uploadPassword = readUploadPassword(await readSecretText(opts.passwordFile), opts.passwordFile);
+    }
     if (!/\.bin$/i.test(opts.image)) throw new UsageError(`--image takes a firmware image (.bin), not "${opts.image}"`);
     if (!statOf(opts.image).isFile()) throw new UsageError(`${opts.image} is not a file`);
     const targets = targetsOf(opts.ip);
@@ -445,6 +459,7 @@ Example: a first wave of 2 devices, then the rest of the site 20 at a time:
     const progress = await createProgress(io.err, targets);
     const outcome = await withRuntime(opts, {}, (rt) =>
       runUpdate(rt, targets, opts.image, { size: identity.size, sha256: identity.sha256 }, progress, sleep, rollout),
+      { uploadPassword },
     );
     io.err.write(`${outcome.summary}\n`);
     report(opts, outcome.results, [['Status', (r) => r.status ?? r.error]]);

@@ -8,7 +8,8 @@ import { errType, opType, resType, sendType } from '@orvane/ui-bridge';
 import { SEARCH_COMPLETED, SEARCH_STARTED } from '@orvane/ui-bridge/rules';
 import { createDeviceLink, fileKnownHosts, type DeviceLinkOptions, type TriedAddress } from '../device-link/index.js';
 import { createKeyringStore, type CredentialStore } from '../host/credentials/credential-store.js';
-import { createSecrets } from '../host/credentials/secrets.js';
+import { createSecrets, FIRMWARE_UPLOAD_ACCOUNT } from '../host/credentials/secrets.js';
+import { NO_CREDENTIAL_STORE_LINE } from './password-file.js';
 import { logFileName } from '../host/log/log-line.js';
 import { nothingHeardLine } from '../host/log/nothing-heard-log.js';
 import { createOperationLog, type OperationLog } from '../host/log/operation-log.js';
@@ -27,6 +28,8 @@ export interface RuntimeOptions {
   clock?: () => Date;
   /** One line for the user on standard error. */
   warn: (line: string) => void;
+  /** The firmware-upload password of this run (`--password-file`); the credential store is then not asked. */
+  uploadPassword?: string;
 }
 
 export interface Runtime {
@@ -89,7 +92,13 @@ export async function openRuntime(options: RuntimeOptions): Promise<Runtime> {
       triedInVain = tried;
     },
   });
-  const secrets = createSecrets({ store: options.credentials ?? createKeyringStore(APP_NAME), warn });
+  const secrets = createSecrets({
+    store: options.credentials ?? createKeyringStore(APP_NAME),
+    warn,
+    uploadPassword: options.uploadPassword,
+    // A run without a desktop session: one plain line with what to do, not the store's own trace.
+    unavailableLine: (account) => (account === FIRMWARE_UPLOAD_ACCOUNT ? NO_CREDENTIAL_STORE_LINE : undefined),
+  });
   const knownHosts = fileKnownHosts(join(folders.dataDir, 'known-hosts.json'));
   let uploadSettings: Promise<UploadSettings> | undefined;
 
