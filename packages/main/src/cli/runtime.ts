@@ -19,6 +19,8 @@ import { UsageError } from './usage-error.js';
 import { firmwareUploader } from '../host/firmware-uploader.js';
 import { loadUploadSettings, type UploadSettings } from '../host/upload-config.js';
 
+export const NO_DEVICE_FOR_PIN = 'no device answered this PIN code';
+
 export interface RuntimeOptions {
   dataDir?: string;
   log: boolean;
@@ -38,7 +40,8 @@ export interface Runtime {
   /** The store's `upgraderByIp`. */
   upgrade<C extends AnyCommand>(ip: string, cmd: C, timeout?: number): Promise<ReplyOf<C['guihead']>>;
   /** The store's `scanDevice`, without touching any device list. */
-  discover(request: DiscoveryRequest): Promise<DeviceRecord[]>;
+  /** `pinGiven`: the user named the PIN codes, so silence may mean a wrong code. */
+  discover(request: DiscoveryRequest, options?: { pinGiven?: boolean }): Promise<DeviceRecord[]>;
   /** `options.image`: the upload fails with IMAGE_CHANGED when the file no longer matches it. */
   upload(ip: string, filePath: string, options?: UploadOptions): Promise<UploadAnswer>;
   writeLog(content: string, logType: number): void;
@@ -118,7 +121,7 @@ export async function openRuntime(options: RuntimeOptions): Promise<Runtime> {
       writeLog(JSON.stringify(reply), resType);
       return reply as ReplyOf<C['guihead']>;
     },
-    async discover(request) {
+    async discover(request, call = {}) {
       writeLog(SEARCH_STARTED, opType);
       writeLog(JSON.stringify(request), opType);
       triedInVain = undefined;
@@ -128,6 +131,8 @@ export async function openRuntime(options: RuntimeOptions): Promise<Runtime> {
       writeLog(SEARCH_COMPLETED, opType);
       // The app's line, after the discovery's own: which of this PC's addresses were tried.
       if (list.length === 0 && tried !== undefined) {
+        // A code nobody answers and a network nobody hears look alike: the likelier cause first.
+        if (call.pinGiven === true) options.warn(NO_DEVICE_FOR_PIN);
         const line = nothingHeardLine(tried);
         options.warn(line);
         writeLog(line, opType);
