@@ -172,7 +172,7 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
     cmd
       .option('--no-window', 'open no window: print the main window address instead')
       .option('--data-dir <dir>', 'one folder for data, settings, logs and the lock')
-      .option('--usable <address>', 'discover only from this local address (repeatable)', ipv4('usable'))
+      .option('--usable <address>', 'discover only from this local address (repeatable; 127.0.0.1 for a simulated fleet on loopback or in a lab)', ipv4('usable'))
       .option('--broadcast <address>', 'broadcast to this address instead of 255.255.255.255', (v) => ipv4('broadcast')(v)[0])
       .option('--stdin-lifeline', 'end the app when standard input closes')
       .exitOverride();
@@ -227,7 +227,7 @@ Exit codes: 0 every device succeeded, 1 any device failed, 2 bad usage or bad in
       .option('--pin-file <file>', 'discovery PIN codes (8 letters or digits, separated by spaces or lines; "-" reads standard input); default the factory code', collect)
       .addOption(new Option('--pin <code>').hideHelp())
       .option('--range <start-end>', 'ask each address of this range instead of broadcasting')
-      .option('--usable <address>', 'discover from this local address only (repeatable)', ipv4('usable'))
+      .option('--usable <address>', 'discover from this local address only (repeatable; 127.0.0.1 for a simulated fleet on loopback or in a lab, where no interface broadcasts)', ipv4('usable'))
       .option('--broadcast <address>', 'broadcast to this address instead of 255.255.255.255', (v) => ipv4('broadcast')(v)[0])
       .option('--csv', "print the device list CSV (the app's export columns)"),
   ).action(async (opts: CommonFlags & { pinFile?: string[]; pin?: string; range?: string; usable?: string[]; broadcast?: string; csv?: boolean }) => {
