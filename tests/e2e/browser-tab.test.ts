@@ -121,6 +121,21 @@ describe.skipIf(!labEnv)('the window in a browser tab, without a display', () =>
     }
     await closeNotices(page);
 
+    // Compare with that zip: each device with its own file, all the same; the table as a download.
+    const zipFile = join(app.root, zipped.download.suggestedFilename());
+    await writeFile(zipFile, zipped.bytes);
+    await byTest(page, 'compare').click();
+    const [zipChooser] = await Promise.all([page.waitForEvent('filechooser'), byTest(page, 'compare-folder').click()]);
+    expect(await byTest(page, 'compare-folder').innerText()).toContain('.zip');
+    await zipChooser.setFiles(zipFile);
+    const table = byTest(page, 'compare-table');
+    await until(async () => (await table.locator('.el-table__body-wrapper tbody tr').count()) === 3, 'three compare rows');
+    expect((await table.innerText()).match(/\bSame\b/g)).toHaveLength(3);
+    const differences = await downloadOf(page, () => byTest(page, 'export-differences').click());
+    expect(differences.download.suggestedFilename()).toBe(`Differences_${folder}.csv`);
+    expect(differences.bytes.toString('utf8')).toContain(d1);
+    await closeNotices(page);
+
     // Firmware: a 32 MiB image picked in the browser, sent to the host, uploaded to two devices.
     await tickDevice(app, macFromAddress(d3));
     await byTest(page, 'tab-update').click();

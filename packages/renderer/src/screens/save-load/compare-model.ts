@@ -193,7 +193,10 @@ export function createCompareModel(store: CommonStore, bridge: UiBridge, loadInt
     }
   }
 
-  return { state, compare, loadIntoDifferent, exportDifferences, differentCount };
+  /** The menu entry of a backup: in a browser tab a backup is its .zip download. */
+  const backupChoiceLabel = inBrowserTab(bridge) ? 'With a Backup (.zip)…' : 'With a Backup Folder…';
+
+  return { state, compare, loadIntoDifferent, exportDifferences, differentCount, backupChoiceLabel };
 }
 
 export type CompareModel = ReturnType<typeof createCompareModel>;
