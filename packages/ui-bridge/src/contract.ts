@@ -72,6 +72,16 @@ export interface HostServices {
   // Compare's Export Differences: the CSV text, to a path a "csv" save dialog of this run returned.
   exportDifferences(path: string, text: string): FileAnswer;
 
+  // A page in a browser tab has no native dialog: a firmware image it picked in the browser
+  // comes in chunks (Base64, in order) into a private file of the host, whose path the
+  // firmware services then take as an open dialog's; it goes when dropped or replaced.
+  beginImageUpload(size: number): FileAnswer<{ id: string }>;
+  sendImageChunk(id: string, offset: number, bytes: string): FileAnswer<{ received: number }>;
+  finishImageUpload(id: string): FileAnswer<{ path: string }>;
+  dropImageUpload(path: string): void;
+  // The operation log's text and file name, for Export Log as a browser download.
+  readLog(): FileAnswer<{ name: string; text: string }>;
+
   // Auxiliary windows.
   showPreferenceWindow(): void;
   hidePreferenceWindow(): void;
@@ -149,6 +159,12 @@ export interface HelloMessage {
     settings: SettingsSnapshot;
     platform: string;
     frameless: boolean;
+    /**
+     * True where the page runs in a browser tab (`--no-window`, or the default browser
+     * standing in for the app window): files come from the browser's file chooser and go
+     * out as downloads. Absent or false in the app window, whose dialogs are the host's.
+     */
+    browserTab?: boolean;
     /** Main window only: the addresses (with their own tokens) of the child windows' pages. */
     childUrls?: { settings: string; pin: string };
     /** Main window only: trouble with the host's own files found at start, shown until the user closes it. */

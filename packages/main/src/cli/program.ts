@@ -7,10 +7,10 @@ import { describeFileError } from '../files/atomic-file.js';
 import { exportFileAtomic } from '../files/export-file.js';
 import type { CredentialStore } from '../host/credentials/credential-store.js';
 import type { UploadSettings } from '../host/upload-config.js';
-import { BACKUP_AT_ONCE, DEFAULT_ROLLOUT, allSame, backupProgressText, compareRows, isIpv4, type AtOnce } from '@orvane/ui-bridge/rules';
+import { BACKUP_AT_ONCE, DEFAULT_ROLLOUT, allSame, backupProgressText, compareRows, isIpv4, type AtOnce, type BackupTarget } from '@orvane/ui-bridge/rules';
 import { packagedNotices } from '../host/packaged/index.js';
 import { versionText } from '../version.js';
-import { devicePathOf, identifyTargets, planDiff, runConfigBackup, runConfigDiff, runConfigLoad, runConfigSave, type DiffAgainst } from './commands/config.js';
+import { devicePathOf, ensureBackupParent, identifyTargets, notNamed, notNamedLine, planDiff, runConfigBackup, runConfigDiff, runConfigLoad, runConfigSave, type DiffAgainst } from './commands/config.js';
 import { runControl } from './commands/control.js';
 import { discoveredCsv, readPinCodes, runDiscover } from './commands/discover.js';
 import { NEW_PIN_PROMPT, pinFileWarning, readNewPin, runPinSet } from './commands/pin.js';
@@ -23,6 +23,7 @@ import { createProgress } from './progress.js';
 import { openRuntime, type Runtime } from './runtime.js';
 import { startApp, type StartOptions } from './start-app.js';
 import { parseTargets } from './targets.js';
+import { passwordFileRefusal, readUploadPassword } from './password-file.js';
 import { COMMAND_NAME, EXIT_FAILED, EXIT_OK, EXIT_USAGE, UsageError } from './usage-error.js';
 
 /** A configuration file is one device's settings; anything larger is not one. */
@@ -120,8 +121,14 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
   const targetsOf = (text: string): string[] => parseTargets(text, readText);
 
   /** Opens the run's device link and log, runs `work`, closes them whatever happens. */
-  const withRuntime = async <T>(flags: CommonFlags, extraLink: DeviceLinkOptions, work: (rt: Runtime) => Promise<T>): Promise<T> => {
+  const withRuntime = async <T>(
+    flags: CommonFlags,
+    extraLink: DeviceLinkOptions,
+    work: (rt: Runtime) => Promise<T>,
+    extra: { uploadPassword?: string } = {},
+  ): Promise<T> => {
     const rt = await openRuntime({
+      ...extra,
       // `orvane-pivora --data-dir DIR discover` means the same folder as `discover --data-dir DIR`.
       dataDir: flags.dataDir ?? (program.opts() as { dataDir?: string }).dataDir,
       log: flags.log,
@@ -165,7 +172,7 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
     cmd
       .option('--no-window', 'open no window: print the main window address instead')
       .option('--data-dir <dir>', 'one folder for data, settings, logs and the lock')
-      .option('--usable <address>', 'discover only from this local address (repeatable)', ipv4('usable'))
+      .option('--usable <address>', 'discover only from this local address (repeatable; 127.0.0.1 for a simulated fleet on loopback or in a lab)', ipv4('usable'))
       .option('--broadcast <address>', 'broadcast to this address instead of 255.255.255.255', (v) => ipv4('broadcast')(v)[0])
       .option('--stdin-lifeline', 'end the app when standard input closes')
       .exitOverride();
@@ -220,7 +227,7 @@ Exit codes: 0 every device succeeded, 1 any device failed, 2 bad usage or bad in
       .option('--pin-file <file>', 'discovery PIN codes (8 letters or digits, separated by spaces or lines; "-" reads standard input); default the factory code', collect)
       .addOption(new Option('--pin <code>').hideHelp())
       .option('--range <start-end>', 'ask each address of this range instead of broadcasting')
-      .option('--usable <address>', 'discover from this local address only (repeatable)', ipv4('usable'))
+      .option('--usable <address>', 'discover from this local address only (repeatable; 127.0.0.1 for a simulated fleet on loopback or in a lab, where no interface broadcasts)', ipv4('usable'))
       .option('--broadcast <address>', 'broadcast to this address instead of 255.255.255.255', (v) => ipv4('broadcast')(v)[0])
       .option('--csv', "print the device list CSV (the app's export columns)"),
   ).action(async (opts: CommonFlags & { pinFile?: string[]; pin?: string; range?: string; usable?: string[]; broadcast?: string; csv?: boolean }) => {
@@ -232,7 +239,7 @@ Exit codes: 0 every device succeeded, 1 any device failed, 2 bad usage or bad in
       ...(usable.length > 0 ? { listUsableAddresses: () => usable } : {}),
       ...(opts.broadcast ? { broadcastAddress: opts.broadcast } : {}),
     };
-    const devices = await withRuntime(opts, link, (rt) => runDiscover(rt, pins, opts.range));
+    const devices = await withRuntime(opts, link, (rt) => runDiscover(rt, pins, opts.range, (opts.pinFile ?? []).length > 0));
     const seen = new Date();
     if (opts.json) printJson(io.out, devices);
     else if (opts.csv) io.out.write(discoveredCsv(devices, seen));
@@ -356,20 +363,35 @@ Exit codes: 0 every device succeeded, 1 any device failed, 2 bad usage or bad in
       cmd
         .requiredOption('--ip <targets>', 'the devices (see TARGETS in the main help)')
         .option('--at-once <n>', `read at most N devices at a time; all or a number from 1`, readAtOnce, BACKUP_AT_ONCE as AtOnce)
-        .option('--pin-file <file>', 'discovery PIN codes the devices are named and matched by (as discover); default the factory code', collect),
+        .option('--pin-file <file>', 'discovery PIN codes the devices are named and matched by (as discover); default the factory code', collect)
+        .option('--usable <address>', 'discover from this local address only (repeatable; 127.0.0.1 for loopback and lab fleets)', ipv4('usable'))
+        .option('--broadcast <address>', 'broadcast to this address instead of 255.255.255.255', (v) => ipv4('broadcast')(v)[0]),
     );
+  /** The discovery options of `--usable` and `--broadcast`, as `discover` takes them. */
+  const discoveryLink = (opts: { usable?: string[]; broadcast?: string }): DeviceLinkOptions => ({
+    ...((opts.usable ?? []).length > 0 ? { listUsableAddresses: () => opts.usable ?? [] } : {}),
+    ...(opts.broadcast ? { broadcastAddress: opts.broadcast } : {}),
+  });
+  type FleetConfigFlags = CommonFlags & { ip: string; atOnce: AtOnce; pinFile?: string[]; usable?: string[]; broadcast?: string };
+  /** Names the targets; a target the discovery did not hear is said once on standard error. */
+  const namedTargets = async (rt: Runtime, pins: string[], targets: string[], opts: FleetConfigFlags): Promise<BackupTarget[]> => {
+    const named = await identifyTargets(rt, pins, targets, (opts.pinFile ?? []).length > 0);
+    const line = notNamedLine(named);
+    if (line !== undefined) say(line);
+    return named;
+  };
   fleetConfig(
     config
       .command('backup')
       .description('write every target\'s configuration into a new folder "Backup {date} {time}" in DIR, one file per device and index.csv')
       .argument('<dir>'),
-  ).action(async (parent: string, opts: CommonFlags & { ip: string; atOnce: AtOnce; pinFile?: string[] }) => {
+  ).action(async (parent: string, opts: FleetConfigFlags) => {
     const targets = targetsOf(opts.ip);
-    if (!statOf(parent, 'use').isDirectory()) throw new UsageError(`${parent} is not a folder`);
+    await ensureBackupParent(parent);
     const pins = await pinsFrom(opts.pinFile);
     const live = io.err.isTTY === true;
-    const backup = await withRuntime(opts, {}, async (rt) =>
-      runConfigBackup(rt, await identifyTargets(rt, pins, targets), parent, {
+    const backup = await withRuntime(opts, discoveryLink(opts), async (rt) =>
+      runConfigBackup(rt, await namedTargets(rt, pins, targets, opts), parent, {
         atOnce: atOnceOf(opts.atOnce, targets),
         at: new Date(),
         progress: live ? (done, total) => io.err.write(`\r${backupProgressText(done, total)}`) : undefined,
@@ -390,14 +412,17 @@ Exit codes: 0 every device succeeded, 1 any device failed, 2 bad usage or bad in
       .command('diff')
       .description('compare every target with FILE, or with its own file in the backup folder DIR (by MAC); one row per differing member')
       .argument('<file_or_dir>'),
-  ).action(async (path: string, opts: CommonFlags & { ip: string; atOnce: AtOnce; pinFile?: string[] }) => {
+  ).action(async (path: string, opts: FleetConfigFlags) => {
     const targets = targetsOf(opts.ip);
     const against: DiffAgainst = statOf(path).isDirectory() ? { kind: 'folder', path } : { kind: 'file', name: path, bytes: readConfigBytes(path) };
     const plan = await planDiff(against);
     const pins = await pinsFrom(opts.pinFile);
-    const comparisons = await withRuntime(opts, {}, async (rt) =>
-      runConfigDiff(rt, await identifyTargets(rt, pins, targets), plan, { atOnce: atOnceOf(opts.atOnce, targets) }),
-    );
+    let unnamed = false;
+    const comparisons = await withRuntime(opts, discoveryLink(opts), async (rt) => {
+      const named = await namedTargets(rt, pins, targets, opts);
+      unnamed = named.some(notNamed);
+      return runConfigDiff(rt, named, plan, { atOnce: atOnceOf(opts.atOnce, targets) });
+    });
     const rows = compareRows(comparisons, devicePathOf);
     if (opts.json) {
       printJson(io.out, {
@@ -416,7 +441,7 @@ Exit codes: 0 every device succeeded, 1 any device failed, 2 bad usage or bad in
     }
     const differing = comparisons.filter((c) => c.status !== 'same').length;
     if (differing > 0) say(`${differing} of ${comparisons.length} devices differ or were not compared`);
-    exitCode = allSame(comparisons) ? EXIT_OK : EXIT_FAILED;
+    exitCode = allSame(comparisons) && !unnamed ? EXIT_OK : EXIT_FAILED;
   });
 
   common(
@@ -427,13 +452,20 @@ Exit codes: 0 every device succeeded, 1 any device failed, 2 bad usage or bad in
       .requiredOption('--ip <targets>', 'the devices')
       .option('--at-once <n>', 'at most N devices between "Start upload." and their end at a time, the others "Waiting"; all or a number from 1', readAtOnce, DEFAULT_ROLLOUT.atOnce)
       .option('--first-wave <n>', 'the first N targets run first; the rest start only when all of them ended in "Upgrade successfully", else they end as "Not started (first wave failed)"; 0 = none', readFirstWave, DEFAULT_ROLLOUT.firstWave)
+      .option('--password-file <file>', 'the upload (SFTP) password on the first line of FILE, private to you ("-" reads standard input); for runs without a credential store (cron, Ansible)')
       .addHelpText(
         'after',
         `
 Example: a first wave of 2 devices, then the rest of the site 20 at a time:
   orvane-pivora update --image fw-2.1.bin --ip 10.20.0.10-10.20.0.200 --first-wave 2 --at-once 20`,
       ),
-  ).action(async (opts: CommonFlags & { image: string; ip: string; atOnce: AtOnce; firstWave: number }) => {
+  ).action(async (opts: CommonFlags & { image: string; ip: string; atOnce: AtOnce; firstWave: number; passwordFile?: string }) => {
+    let uploadPassword: string | undefined;
+    if (opts.passwordFile !== undefined) {
+      const refusal = passwordFileRefusal(opts.passwordFile);
+      if (refusal) throw new UsageError(refusal);
+      uploadPassword = readUploadPassword(await readSecretText(opts.passwordFile), opts.passwordFile);
+    }
     if (!/\.bin$/i.test(opts.image)) throw new UsageError(`--image takes a firmware image (.bin), not "${opts.image}"`);
     if (!statOf(opts.image).isFile()) throw new UsageError(`${opts.image} is not a file`);
     const targets = targetsOf(opts.ip);
@@ -445,6 +477,7 @@ Example: a first wave of 2 devices, then the rest of the site 20 at a time:
     const progress = await createProgress(io.err, targets);
     const outcome = await withRuntime(opts, {}, (rt) =>
       runUpdate(rt, targets, opts.image, { size: identity.size, sha256: identity.sha256 }, progress, sleep, rollout),
+      { uploadPassword },
     );
     io.err.write(`${outcome.summary}\n`);
     report(opts, outcome.results, [['Status', (r) => r.status ?? r.error]]);

@@ -40,6 +40,8 @@ describe('parseTargets', () => {
     ['10.0.0.300-10.0.0.300', '"10.0.0.300" is not an IPv4 address'],
     ['10.0.0.9-10.0.0.3', 'The end address must be greater than the start address'],
     ['10.0.0.1-10.0.1.3', 'The start address and the end address are not in the same network segment'],
+    ['10.0.1.200-10.0.2.10', 'The start address and the end address are not in the same network segment'],
+    ['10.0.2.10-10.0.1.200', 'The start address and the end address are not in the same network segment'],
     ['10.0.0.1-10.0.0.255', 'not in the same network segment'],
     ['@missing.txt', 'cannot read the target file missing.txt (ENOENT)'],
     ['@no-ip.csv', 'needs an "IP" column'],

@@ -2,7 +2,7 @@
 // Discover screen's range rules, and "@FILE" with one address per line or the app's
 // device-list CSV export. Pure apart from the file reader passed in.
 import { parse as parseCsv } from 'csv-parse/sync';
-import { checkIpAndRange, getIpRange, isIpv4, type DEVICE_LIST_COLUMNS } from '@orvane/ui-bridge/rules';
+import { RANGE_NOTICES, checkIpAndRange, getIpRange, isIpv4, parseIpv4, type DEVICE_LIST_COLUMNS } from '@orvane/ui-bridge/rules';
 import { UsageError } from './usage-error.js';
 
 /** The export's column that holds the address. */
@@ -55,6 +55,10 @@ export function rangeAddresses(text: string): string[] {
   // A script's range of one device (first = last) is that address; the screen's rule
   // would refuse it as a typing slip.
   if (start === end) return [checkedAddress(start, `${text}: `)];
+  // A range across segments is told as that, whichever way it runs: a script's range is
+  // typed whole, where the window's form keeps the end in the start's segment.
+  const [a, b] = [parseIpv4(start), parseIpv4(end)];
+  if (a && b && a.slice(0, 3).join('.') !== b.slice(0, 3).join('.')) throw new UsageError(`${text}: ${RANGE_NOTICES.segment}`);
   const check = checkIpAndRange(start, end);
   if (!check.ok) throw new UsageError(`${text}: ${check.notice}`);
   return getIpRange(start, end);

@@ -33,6 +33,8 @@ import { APP_NAME, defaultRendererDir, hostFolders, type HostFolders } from './p
 import { openSettingsStore, type HostSettingsStore } from './settings/settings-store.js';
 import type { Opener, Shell, ShellModule, SingleInstanceLock, WindowAction } from './shell-types.js';
 import { firmwareUploader } from './firmware-uploader.js';
+import { createImageUploads } from './image-uploads.js';
+import { readLogService } from './log/read-log.js';
 import { loadUploadSettings, type UploadSettings } from './upload-config.js';
 
 export interface HostOptions extends Partial<HostFolders> {
@@ -61,6 +63,12 @@ export interface HostOptions extends Partial<HostFolders> {
   privateFiles?: boolean;
   /** Free bytes on the log's disk (tests; default: the file system's own figure). */
   logFreeSpace?: () => Promise<number>;
+  /**
+   * Whether pages are told they are browser tabs (browser file chooser, downloads); by
+   * default so exactly when the host opened no app window. Tests that drive the app
+   * window's dialogs with a page of their own say false.
+   */
+  browserTab?: boolean;
   /** Where the no-window address is printed (stdout by default). */
   print?: (line: string) => void;
 }
@@ -196,7 +204,13 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
     rememberedHostKey: (address: string, mac: string) => rememberedHostKey(knownHosts, { address, mac }),
     forgetHostKey: (address: string, mac: string) => forgetHostKeyPin(knownHosts, { address, mac }),
   };
-  const services: ServiceTable = { ...deviceServices(link, upload, allowList, firmware, listLog), ...droppedLogServices() };
+  // A browser tab's firmware images, granted to the firmware services like an open dialog's path.
+  const imageUploads = createImageUploads({ grant: (path) => remembered.grantOwn(path, 'uploadFirmware'), revoke: remembered.revoke });
+  const services: ServiceTable = {
+    ...deviceServices(link, upload, allowList, firmware, listLog),
+    ...droppedLogServices(),
+    ...imageUploads.services,
+  };
   const dispatch = createDispatcher(services, (service, error) => console.error(`Host service ${service} failed`, error));
 
   // The run's start, taken now: its local date and time name this run's log file.
@@ -247,6 +261,8 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
     settings: settings.snapshot(),
     platform,
     frameless: role === 'main' ? (shell?.frameless ?? false) : true,
+    // No app window of the host's own: the page is a browser tab, whatever opened it.
+    browserTab: options.browserTab ?? shell === null,
     ...(role === 'main' && server ? { childUrls: { settings: server.windowUrl('settings'), pin: server.windowUrl('pin') } } : {}),
     ...(role === 'main' && startupProblems.length > 0 ? { startupProblems: [...startupProblems] } : {}),
   });
@@ -257,6 +273,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
     dispatch,
     hello,
     holdPages: withWindow,
+    onClosed: (caller) => void imageUploads.dropConnection(caller.connectionId),
     now: () => clock().getTime(),
   });
   const bridge = server;
@@ -276,6 +293,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
       await quietly(() => shell?.close());
       await quietly(() => bridge.close());
       await quietly(() => link.close?.());
+      await quietly(() => imageUploads.close());
       // Settings first: a change that is lost after the last try still gets its Error line.
       await quietly(() => settings.close());
       await quietly(() => nothingHeard.flush());
@@ -382,7 +400,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
       },
     });
     for (const line of heldLines.splice(0)) log.append(line, errType);
-    Object.assign(services, logServices(log, allowList));
+    Object.assign(services, logServices(log, allowList), readLogService(log));
     // Read the known hosts now: a damaged file is reported at start, not at the first upload.
     void knownHosts.get('').catch(() => undefined);
   } catch (error) {

@@ -147,7 +147,11 @@ export function windowServices(deps: {
 
 /** Before the log file exists, log lines are dropped; an export says there is nothing to copy. */
 export function droppedLogServices(): ServiceTable {
-  return { appendLog: () => undefined, exportLog: async () => ({ ok: false, error: LOG_NOT_READY }) };
+  return {
+    appendLog: () => undefined,
+    exportLog: async () => ({ ok: false, error: LOG_NOT_READY }),
+    readLog: async () => ({ ok: false, error: LOG_NOT_READY }),
+  };
 }
 
 export function logServices(log: OperationLog, allowList: PathAllowList): ServiceTable {

@@ -193,6 +193,40 @@ describe('main window layout', () => {
     expect(t.bridge.logs.at(-1)).toEqual({ content: `Failed to export the log to /full/log.txt: ${reason}`, logType: 4 });
   });
 
+  it('in a browser tab, Export Log and Export Device List are downloads and no dialog is asked for', async () => {
+    const devices = [makeDevice('HQ/Floor 1/Room 202', { n: 1 })];
+    const t = await setup({ browserTab: true, settings: { deviceList: devices as unknown as JsonValue } });
+    t.bridge.answer('readLog', () => ({ ok: true as const, name: 'Orvane_Log_2027_1_3_5_0_0.txt', text: 'line one\r\n' }));
+    const downloads: Array<{ name: string; text: string }> = [];
+    const click = HTMLAnchorElement.prototype.click;
+    const createObjectURL = URL.createObjectURL;
+    const blobs = new Map<string, Blob>();
+    URL.createObjectURL = (blob: Blob) => {
+      const url = `blob:test/${blobs.size}`;
+      blobs.set(url, blob);
+      return url;
+    };
+    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+      const blob = blobs.get(this.getAttribute('href') ?? '');
+      if (blob) void blob.text().then((text) => downloads.push({ name: this.download, text }));
+    };
+    try {
+      await chooseMenuItem(t, 'Export Log');
+      await chooseMenuItem(t, 'Export Device List');
+      await vi.waitFor(() => expect(downloads).toHaveLength(2));
+    } finally {
+      HTMLAnchorElement.prototype.click = click;
+      URL.createObjectURL = createObjectURL;
+    }
+    expect(downloads[0]).toEqual({ name: 'Orvane_Log_2027_1_3_5_0_0.txt', text: 'line one\r\n' });
+    expect(downloads[1]!.name).toMatch(/^Orvane_Devices_\d{4}_\d{1,2}_\d{1,2}_\d{1,2}_\d{1,2}\.csv$/);
+    expect(downloads[1]!.text).toContain('Room 202');
+    expect(t.bridge.callsOf('askSavePath')).toEqual([]);
+    expect(t.bridge.callsOf('exportLog')).toEqual([]);
+    expect(t.bridge.callsOf('exportDeviceList')).toEqual([]);
+    expect(t.bridge.notices).toEqual([{ message: 'Log exported to Orvane_Log_2027_1_3_5_0_0.txt', type: 'success', title: 'Tips' }]);
+  });
+
   it('Export Device List writes the devices the filter shows, and logs how many went where', async () => {
     const devices = [makeDevice('HQ/Floor 1/Room 202', { n: 1 }), makeDevice('HQ/Floor 2/=cmd()', { n: 2 }), makeDevice('Lab/x/y', { n: 3 })];
     const t = await setup({ settings: { deviceList: devices as unknown as JsonValue } });

@@ -1,6 +1,7 @@
 // The header menu's items and what each does.
 import type { UiBridge } from '@orvane/ui-bridge/client';
 import { askSavePath, fileDialogOpen } from '../file-dialogs/file-dialogs.js';
+import { downloadFile, inBrowserTab } from '../file-dialogs/browser-files.js';
 import type { DeviceRecord } from '@orvane/ui-bridge';
 import { LAST_SEEN_FIELD, deviceListCsv, isOffline, lastSeenOf } from '@orvane/ui-bridge/rules';
 import type { CommonStore } from '../store/index.js';
@@ -18,7 +19,8 @@ export const deviceListExportFailed = (reason: string): string => `Export device
 export const logExportFailed = (reason: string): string => `Export log failed: ${reason}`;
 export const logExported = (file: string): string => `Log exported to ${file}`;
 
-type MenuBridge = Pick<UiBridge, 'showSave' | 'showOpen' | 'invoke' | 'myMessage' | 'writeLog' | 'opType' | 'errType'>;
+type MenuBridge = Pick<UiBridge, 'showSave' | 'showOpen' | 'invoke' | 'myMessage' | 'writeLog' | 'opType' | 'errType'> &
+  Partial<Pick<UiBridge, 'browserTab'>>;
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -39,6 +41,7 @@ function withLastAnswers(devices: readonly DeviceRecord[], heardAt: number | und
 
 /** The copy is answered either way: a failure shown as nothing would read as a success. */
 async function exportLog(bridge: MenuBridge): Promise<void> {
+  if (inBrowserTab(bridge)) return downloadLog(bridge);
   const path = await askSavePath(bridge, 'txt');
   if (!path) return;
   const fail = (reason: string): void => {
@@ -54,9 +57,32 @@ async function exportLog(bridge: MenuBridge): Promise<void> {
   }
 }
 
+/** A browser tab: the log's text as a download under the log file's own name. */
+async function downloadLog(bridge: MenuBridge): Promise<void> {
+  const fail = (reason: string): void => {
+    bridge.myMessage(logExportFailed(reason), 'error', 'Tips');
+    bridge.writeLog(`Failed to export the log: ${reason}`, bridge.errType);
+  };
+  try {
+    const read = await bridge.invoke('readLog');
+    if (!read.ok) return fail(read.error);
+    downloadFile(read.name, read.text, 'text/plain');
+    bridge.myMessage(logExported(read.name), 'success', 'Tips');
+  } catch (error) {
+    fail(errorText(error));
+  }
+}
+
+/** The name the host's save dialog offers too: "Orvane_Devices_{year}_{month}_{day}_{hour}_{minute}.csv". */
+function deviceListDownloadName(at: Date): string {
+  const parts = [at.getFullYear(), at.getMonth() + 1, at.getDate(), at.getHours(), at.getMinutes()];
+  return `Orvane_Devices_${parts.join('_')}.csv`;
+}
+
 /** One row per device the tree shows (every device while the filter box is empty). */
 async function exportDeviceList(store: ExportStore, bridge: MenuBridge): Promise<void> {
-  const path = await askSavePath(bridge, 'csv');
+  const browser = inBrowserTab(bridge);
+  const path = browser ? deviceListDownloadName(new Date()) : await askSavePath(bridge, 'csv');
   if (!path) return;
   const fail = (reason: string): void => {
     bridge.myMessage(deviceListExportFailed(reason), 'error', 'Tips');
@@ -64,8 +90,11 @@ async function exportDeviceList(store: ExportStore, bridge: MenuBridge): Promise
   };
   try {
     const devices = withLastAnswers(store.shownDeviceList, store.lastMergeAt);
-    const written = await bridge.invoke('exportDeviceList', path, deviceListCsv(devices));
-    if (!written.ok) return fail(written.error);
+    if (browser) downloadFile(path, deviceListCsv(devices), 'text/csv');
+    else {
+      const written = await bridge.invoke('exportDeviceList', path, deviceListCsv(devices));
+      if (!written.ok) return fail(written.error);
+    }
     bridge.writeLog(`Exported ${devices.length} devices to ${path}`, bridge.opType);
   } catch (error) {
     fail(errorText(error));

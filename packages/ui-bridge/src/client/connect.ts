@@ -111,6 +111,7 @@ export async function connectBridge(options: ConnectOptions = {}): Promise<UiBri
     role: hello.role,
     platform: hello.platform,
     frameless: hello.frameless,
+    browserTab: hello.browserTab === true,
     childUrls: hello.childUrls,
     startupProblems: Array.isArray(hello.startupProblems) ? hello.startupProblems.filter((p) => typeof p === 'string') : [],
     settings: mirror.handle,

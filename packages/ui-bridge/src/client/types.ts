@@ -39,6 +39,8 @@ export interface UiBridge {
   readonly platform: string;
   /** True where the window has no native frame and the page draws the title bar. */
   readonly frameless: boolean;
+  /** True in a browser tab: file choices use the browser's chooser and results are downloads. */
+  readonly browserTab: boolean;
   /** Main window only: the pages of the modal child windows, each with its own token. */
   readonly childUrls?: { settings: string; pin: string };
   readonly settings: SettingsStoreHandle;

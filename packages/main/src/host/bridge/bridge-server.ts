@@ -33,6 +33,8 @@ export interface BridgeServerOptions {
   holdPages?: boolean;
   /** Milliseconds since the epoch (tests move it past a one-time code's life). */
   now?: () => number;
+  /** A window's connection ended (what the host kept for it may go). */
+  onClosed?: (caller: Caller) => void;
 }
 
 /**
@@ -203,7 +205,10 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     wss.handleUpgrade(req, socket, head, (ws) => {
       const caller: Caller = { role: decision.role, connectionId: nextConnectionId++ };
       connections.set(ws, caller);
-      ws.on('close', () => connections.delete(ws));
+      ws.on('close', () => {
+        connections.delete(ws);
+        options.onClosed?.(caller);
+      });
       ws.on('error', () => connections.delete(ws));
       ws.on('message', (data: RawData, isBinary: boolean) => {
         const raw = isBinary ? '' : Array.isArray(data) ? Buffer.concat(data).toString('utf8') : data.toString();

@@ -52,6 +52,11 @@ const windowAction: Check = (value) =>
     ? null
     : 'must be close, minimize, maximize or restore';
 
+const byteCount: Check = (value) =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? null : 'must be a whole number of bytes';
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+const base64Text: Check = (value) => (typeof value === 'string' && BASE64.test(value) ? null : 'must be Base64 text');
+
 const SHA256_HEX = /^[0-9a-fA-F]{64}$/;
 const uploadOptions: Check = (value) => {
   if (value === undefined || value === null) return null;
@@ -90,6 +95,11 @@ const SIGNATURES: Record<ServiceName, Signature> = {
   writeBackupFile: { required: [text, text, text] },
   readBackupFolder: { required: [text] },
   exportDifferences: { required: [text, text] },
+  beginImageUpload: { required: [byteCount] },
+  sendImageChunk: { required: [text, byteCount, base64Text] },
+  finishImageUpload: { required: [text] },
+  dropImageUpload: { required: [text] },
+  readLog: { required: [] },
   showPreferenceWindow: { required: [] },
   hidePreferenceWindow: { required: [] },
   showChangePinWindow: { required: [] },

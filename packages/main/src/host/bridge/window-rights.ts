@@ -30,6 +30,12 @@ export const WINDOW_RIGHTS: Readonly<Record<ServiceName, readonly WindowRole[]>>
   writeBackupFile: MAIN,
   readBackupFolder: MAIN,
   exportDifferences: MAIN,
+  // A browser tab's firmware image and Export Log download.
+  beginImageUpload: MAIN,
+  sendImageChunk: MAIN,
+  finishImageUpload: MAIN,
+  dropImageUpload: MAIN,
+  readLog: MAIN,
   showPreferenceWindow: MAIN,
   hidePreferenceWindow: ['settings'],
   showChangePinWindow: MAIN,

@@ -6,6 +6,7 @@ import type { UiBridge } from '@orvane/ui-bridge/client';
 import { askOpenPath, askSavePath, configFileName, fileDialogOpen } from '../../file-dialogs/file-dialogs.js';
 import { levelNames, type CommonStore } from '../../store/index.js';
 import { buildWebConsoleUrl, openInSystemBrowser } from '../shared/web-console.js';
+import { chooseBrowserFile, downloadFile, inBrowserTab } from '../../file-dialogs/browser-files.js';
 import {
   FLEET_ACTIONS,
   LOAD_TIMEOUT,
@@ -69,14 +70,21 @@ export function createSaveLoadModel(store: CommonStore, bridge: UiBridge, confir
     bridge.writeLog('Export the configuration', bridge.opType);
     try {
       const name = device ? levelNames(device).level3 : '';
-      const path = await askSavePath(bridge, 'json', name === '' ? undefined : configFileName(name, clock()));
-      if (!path) return;
+      const suggested = name === '' ? undefined : configFileName(name, clock());
+      // In a browser tab the file is a download, named once the reply is in.
+      const browser = inBrowserTab(bridge);
+      const path = browser ? undefined : await askSavePath(bridge, 'json', suggested);
+      if (!browser && !path) return;
       const replies = await store.request({ ipList: [address], cmd: applyGetting() });
       const reply = replies[0];
       if (!reply) return exportFailed('no reply from the device');
       if (reply.result === error_code) return notify(SAVE_LOAD_NOTICES.exportFailed);
-      const written = await bridge.invoke('writeConfigFile', path, buildConfigFileText(reply, address));
-      if (!written.ok) return exportFailed(written.error);
+      const text = buildConfigFileText(reply, address);
+      if (path === undefined) downloadFile(`${suggested ?? address}.json`, text, 'application/json');
+      else {
+        const written = await bridge.invoke('writeConfigFile', path, text);
+        if (!written.ok) return exportFailed(written.error);
+      }
       notify(SAVE_LOAD_NOTICES.exported, 'success');
       bridge.writeLog('Configuration exported successfully', bridge.opType);
     } catch (error) {
@@ -85,6 +93,7 @@ export function createSaveLoadModel(store: CommonStore, bridge: UiBridge, confir
   }
 
   async function readChosenFile(): Promise<KeptFile | undefined> {
+    if (inBrowserTab(bridge)) return readBrowserFile();
     const path = await askOpenPath(bridge, 'json');
     if (!path) return undefined;
     try {
@@ -96,6 +105,19 @@ export function createSaveLoadModel(store: CommonStore, bridge: UiBridge, confir
     }
     notify(SAVE_LOAD_NOTICES.applyFailed);
     return undefined;
+  }
+
+  /** A browser tab: the file the browser's chooser gave, read in the page. */
+  async function readBrowserFile(): Promise<KeptFile | undefined> {
+    const file = await chooseBrowserFile('json');
+    if (!file) return undefined;
+    try {
+      return { path: file.name, bytes: new Uint8Array(await file.arrayBuffer()) };
+    } catch (error) {
+      console.error('configuration file could not be read', error);
+      notify(SAVE_LOAD_NOTICES.applyFailed);
+      return undefined;
+    }
   }
 
   async function loadConfig(): Promise<void> {

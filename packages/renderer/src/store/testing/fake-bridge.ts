@@ -21,6 +21,7 @@ export interface FakeBridgeOptions {
   role?: WindowRole;
   platform?: string;
   frameless?: boolean;
+  browserTab?: boolean;
   /** Initial SettingsStore content. */
   settings?: Record<string, JsonValue>;
   /** Scripted answers; services without one get the defaults below. */
@@ -172,6 +173,7 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     role: options.role ?? 'main',
     platform: options.platform ?? 'linux',
     frameless: options.frameless ?? false,
+    browserTab: options.browserTab ?? false,
     ...(options.startupProblems ? { startupProblems: options.startupProblems } : {}),
     settings,
     invoke,
