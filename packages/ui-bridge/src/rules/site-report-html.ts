@@ -23,20 +23,24 @@ const STYLE = `
 body { font-family: "Segoe UI", Helvetica, Arial, sans-serif; font-size: 10pt; color: #222; margin: 24px; }
 h1 { font-size: 20pt; margin: 0 0 4px; }
 h2 { font-size: 14pt; margin: 18px 0 6px; border-bottom: 2px solid #2b5797; padding-bottom: 2px; }
+h2, h3 { break-after: avoid; }
 h3 { font-size: 11pt; margin: 12px 0 4px; color: #2b5797; }
 .meta { color: #555; margin: 0 0 12px; }
 .counts { display: flex; gap: 24px; margin: 8px 0 12px; }
 .counts div { border: 1px solid #ccc; border-radius: 4px; padding: 6px 12px; }
 .counts b { display: block; font-size: 16pt; }
 .charts { display: flex; flex-wrap: wrap; gap: 16px; }
-.chart { width: 340px; break-inside: avoid; }
+.chart { width: 360px; break-inside: avoid; }
 .chart h4 { margin: 6px 0 2px; font-size: 10pt; }
 .chart svg { width: 100%; height: auto; }
 .chart text { font-size: 11px; fill: #222; }
 .chart rect.bar { fill: #2b5797; }
 .chart rect.track { fill: #eef1f6; }
 table { border-collapse: collapse; width: 100%; margin-bottom: 8px; }
-th, td { border: 1px solid #ccc; padding: 3px 5px; vertical-align: top; text-align: left; overflow-wrap: anywhere; }
+table { font-size: 8pt; }
+th, td { border: 1px solid #ccc; padding: 2px 4px; vertical-align: top; text-align: left; overflow-wrap: break-word; }
+td.id { white-space: nowrap; }
+td.words { width: 22%; }
 th { background: #eef1f6; font-weight: 600; }
 thead { display: table-header-group; }
 tr { break-inside: avoid; }
@@ -44,7 +48,7 @@ tr.missed td { background: #fff3f0; }
 td.reason { color: #a02000; font-weight: 600; }
 ul.schedule { margin: 0; padding-left: 14px; }
 section.level1 { break-before: page; }
-@page { size: A4; margin: 16mm 10mm 14mm; }
+@page { size: A4 landscape; margin: 14mm 10mm; }
 @media print { body { margin: 0; } }
 `;
 
@@ -69,7 +73,7 @@ function barChart(title: string, bars: readonly Bar[], name: string): string {
   const body = bars.length === 0 ? `<text x="0" y="14">no devices</text>` : rows.join('');
   return (
     `<div class="chart" data-chart="${escapeHtml(name)}"><h4>${escapeHtml(title)}</h4>` +
-    `<svg viewBox="0 0 360 ${height}" role="img" aria-label="${escapeHtml(title)}">${body}</svg></div>`
+    `<svg viewBox="0 0 400 ${height}" role="img" aria-label="${escapeHtml(title)}">${body}</svg></div>`
   );
 }
 
@@ -77,16 +81,18 @@ const COLUMNS = ['Name', 'IP', 'MAC', 'SN', 'Receiver(RX)', 'Wallplate(TX)', 'Ke
 
 function rowHtml(row: ReportRow, withBackup: boolean): string {
   const e = row.entry;
-  const cells = [row.names.level3, row.ip, row.mac, row.sn, ...row.versions, row.lastSeen === undefined ? 'never' : formatLocalDateTime(row.lastSeen)].map(
-    (text) => `<td>${escapeHtml(text)}</td>`,
-  );
+  // Addresses, numbers and dates are not broken across lines; names may be.
+  const cells = [
+    `<td>${escapeHtml(row.names.level3)}</td>`,
+    ...[row.ip, row.mac, row.sn, ...row.versions, row.lastSeen === undefined ? 'never' : formatLocalDateTime(row.lastSeen)].map((text) => `<td class="id">${escapeHtml(text)}</td>`),
+  ];
   if (e.status !== 'answered') {
     const span = withBackup ? 4 : 3;
     cells.push(`<td class="reason" colspan="${span}">${escapeHtml(`${STATUS_TITLES[e.status]}: ${e.reason}`)}</td>`);
   } else {
-    cells.push(`<td>${escapeHtml(controlWords(e.control))}</td>`);
+    cells.push(`<td class="words">${escapeHtml(controlWords(e.control))}</td>`);
     const schedule = e.schedule.length === 0 ? 'none' : `<ul class="schedule">${e.schedule.map((s) => `<li>${escapeHtml(scheduleLine(s))}</li>`).join('')}</ul>`;
-    cells.push(`<td>${schedule}</td>`, `<td class="group">${escapeHtml(row.group)}</td>`);
+    cells.push(`<td class="words">${schedule}</td>`, `<td class="group">${escapeHtml(row.group)}</td>`);
     if (withBackup) cells.push(`<td>${escapeHtml(driftText(e.drift))}</td>`);
   }
   const cls = e.status === 'answered' ? '' : ' class="missed"';

@@ -63,6 +63,8 @@ export function createPdfPrinter(options: { browserPath?: string; env?: NodeJS.P
       await page.setContent(request.html, { waitUntil: 'load' });
       const bytes = await page.pdf({
         format: request.paper,
+        // The device tables are wide: landscape keeps every column readable.
+        landscape: true,
         printBackground: true,
         displayHeaderFooter: true,
         headerTemplate: headerTemplate(request.title),
