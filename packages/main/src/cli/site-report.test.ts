@@ -116,7 +116,7 @@ describe('report', () => {
     const doc = parseHtml(html);
     const attributes = [...doc.querySelectorAll('*')].flatMap((element) => [...element.attributes].map((a) => [a.name, a.value] as const));
     expect(attributes.filter(([name]) => /^on|^(src|href|srcset|action|formaction|xlink:href)$/i.test(name))).toEqual([]);
-    expect(attributes.filter(([, value]) => /:\/\//.test(value) && !value.includes('198.51.100.7'))).toEqual([]);
+    expect(attributes.filter(([, value]) => /:\/\//.test(value ?? '') && !(value ?? '').includes('198.51.100.7'))).toEqual([]);
     // The one address in the page is a device's name, shown as text.
     expect(doc.body.textContent).toContain('http://198.51.100.7/x.png');
   });
@@ -138,12 +138,12 @@ describe('report', () => {
     const chart = (name: string) =>
       Object.fromEntries([...doc.querySelectorAll(`[data-chart="${name}"] .bar-row`)].map((g) => [g.getAttribute('data-label'), Number(g.getAttribute('data-count'))]));
     const rows = [...doc.querySelectorAll('tr[data-ip]')];
-    const count = (pick: (r: Element) => string) => {
+    const count = (pick: (r: (typeof rows)[number]) => string) => {
       const out: Record<string, number> = {};
       for (const r of rows) out[pick(r)] = (out[pick(r)] ?? 0) + 1;
       return out;
     };
-    const cell = (r: Element, n: number) => r.querySelectorAll('td')[n]!.textContent;
+    const cell = (r: (typeof rows)[number], n: number) => r.querySelectorAll('td')[n]!.textContent;
     expect(chart('receiverVersion')).toEqual(count((r) => cell(r, 4) || '(none)'));
     expect(chart('receiverVersion')).toEqual({ 'V1.0.3': 5, 'V1.0.4': 2 });
     expect(chart('status')).toEqual({ Answered: 5, Offline: 1, 'Not read': 1 });

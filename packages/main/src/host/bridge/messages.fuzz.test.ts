@@ -77,6 +77,12 @@ const CONTRACT: Record<ServiceName, (args: unknown[]) => boolean> = {
   writeBackupFile: (a) => arity(a, 3) && isText(a[0]) && isText(a[1]) && isText(a[2]),
   readBackupFolder: (a) => arity(a, 1) && isText(a[0]),
   exportDifferences: (a) => arity(a, 2) && isText(a[0]) && isText(a[1]),
+  writeSiteReport: (a) =>
+    arity(a, 4) &&
+    isText(a[0]) &&
+    isText(a[1]) &&
+    (a[2] === null || isText(a[2])) &&
+    (a[3] === null || (isObject(a[3]) && (a[3].paper === 'A4' || a[3].paper === 'Letter') && isText(a[3].title))),
   showPreferenceWindow: (a) => arity(a, 0),
   hidePreferenceWindow: (a) => arity(a, 0),
   showChangePinWindow: (a) => arity(a, 0),
@@ -143,6 +149,7 @@ const VALID: Record<ServiceName, fc.Arbitrary<unknown[]>> = {
   writeBackupFile: fc.tuple(text, text, text),
   readBackupFolder: fc.tuple(text),
   exportDifferences: fc.tuple(text, text),
+  writeSiteReport: fc.tuple(text, text, fc.option(text, { nil: null }), fc.option(fc.record({ paper: fc.constantFrom('A4', 'Letter'), title: text }), { nil: null })),
   showPreferenceWindow: fc.constant([]),
   hidePreferenceWindow: fc.constant([]),
   showChangePinWindow: fc.constant([]),

@@ -30,6 +30,8 @@ export const WINDOW_RIGHTS: Readonly<Record<ServiceName, readonly WindowRole[]>>
   writeBackupFile: MAIN,
   readBackupFolder: MAIN,
   exportDifferences: MAIN,
+  // The header menu's Site Report.
+  writeSiteReport: MAIN,
   showPreferenceWindow: MAIN,
   hidePreferenceWindow: ['settings'],
   showChangePinWindow: MAIN,
