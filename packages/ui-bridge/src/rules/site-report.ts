@@ -8,7 +8,7 @@ import { forEachAtOnce } from './at-once.js';
 import { backupTargetOf, type BackupTarget } from './config-backup.js';
 import { DIFF_IGNORED_MEMBERS, configDifferences, type CompareFile } from './config-diff.js';
 import { asText, levelNames, type LevelNames } from './device-fields.js';
-import { NOT_REACHED_TEXT, fleetOutcome, judgeReply, reasonText, type FleetOutcome } from './fleet-outcome.js';
+import { NOT_REACHED_TEXT, judgeReply, reasonText, type DeviceFailure, type FleetOutcome } from './fleet-outcome.js';
 import { lastSeenOf } from './last-seen.js';
 
 export const REPORT_AT_ONCE = 20;
@@ -42,6 +42,8 @@ export interface ReportEntry {
   status: ReportStatus;
   /** Why the device was not read (the shared reason texts). */
   reason: string;
+  /** The failed reply's judgement; none for a device that answered or got no reply at all. */
+  failure?: DeviceFailure;
   control: Partial<Record<ControlField, number>>;
   schedule: ReportScheduleEntry[];
   /** The configuration without the members Compare ignores; undefined when not read. */
@@ -198,11 +200,23 @@ export function driftText(drift: ReportDrift | undefined): string {
   return `differs: ${drift.members.join(', ')}`;
 }
 
-function statusOf(reply: CommandReply | undefined): { status: ReportStatus; reason: string } {
+function statusOf(ip: string, reply: CommandReply | undefined): Pick<ReportEntry, 'status' | 'reason' | 'failure'> {
   if (reply === undefined) return { status: 'offline', reason: NOT_REACHED_TEXT };
   const judged = judgeReply(reply);
   if (judged.took) return { status: 'answered', reason: '' };
-  return { status: judged.reason === 'timeout' ? 'offline' : 'not read', reason: reasonText(judged) };
+  const failure: DeviceFailure = judged.detail === undefined ? { ip, reason: judged.reason } : { ip, reason: judged.reason, detail: judged.detail };
+  return { status: judged.reason === 'timeout' ? 'offline' : 'not read', reason: reasonText(judged), failure };
+}
+
+/** The outcome of a report's entries: answered devices took it, the others failed with their reason or were not reached. */
+export function reportOutcome(entries: readonly ReportEntry[]): FleetOutcome {
+  const outcome: FleetOutcome = { targets: entries.map((e) => e.target.ip), took: [], failed: [], notReached: [] };
+  for (const e of entries) {
+    if (e.status === 'answered') outcome.took.push(e.target.ip);
+    else if (e.failure) outcome.failed.push(e.failure);
+    else outcome.notReached.push(e.target.ip);
+  }
+  return outcome;
 }
 
 /**
@@ -212,7 +226,6 @@ function statusOf(reply: CommandReply | undefined): { status: ReportStatus; reas
  */
 export async function runSiteReport(devices: readonly DeviceRecord[], deps: ReportDeps): Promise<ReportRun> {
   const entries: Array<ReportEntry | undefined> = Array.from({ length: devices.length }, () => undefined);
-  const replies: CommandReply[] = [];
   let done = 0;
 
   const one = async (index: number): Promise<void> => {
@@ -226,8 +239,7 @@ export async function runSiteReport(devices: readonly DeviceRecord[], deps: Repo
       } catch {
         reply = undefined;
       }
-      if (reply !== undefined) replies.push({ ...reply, requestIp: target.ip });
-      const judged = statusOf(reply);
+      const judged = statusOf(target.ip, reply);
       if (judged.status !== 'answered') {
         Object.assign(entry, judged, { control: {}, schedule: [] });
         delete entry.config;
@@ -246,21 +258,14 @@ export async function runSiteReport(devices: readonly DeviceRecord[], deps: Repo
 
   await forEachAtOnce(devices.length, deps.atOnce ?? REPORT_AT_ONCE, one, () => deps.stopped?.() === true);
 
-  const outcome = fleetOutcome(
-    devices.map((d) => asText(d.address)),
-    replies,
-  );
   const stopped: string[] = [];
-  return {
-    entries: entries.map((entry, i) => {
-      if (entry) return entry;
-      const device = devices[i]!;
-      stopped.push(asText(device.address));
-      return { device, target: backupTargetOf(device), status: 'not read', reason: REPORT_NOT_STARTED, control: {}, schedule: [] };
-    }),
-    outcome,
-    stopped,
-  };
+  const all = entries.map((entry, i): ReportEntry => {
+    if (entry) return entry;
+    const device = devices[i]!;
+    stopped.push(asText(device.address));
+    return { device, target: backupTargetOf(device), status: 'not read', reason: REPORT_NOT_STARTED, control: {}, schedule: [] };
+  });
+  return { entries: all, outcome: reportOutcome(all), stopped };
 }
 
 // The model the renderers draw.
