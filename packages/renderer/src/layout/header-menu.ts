@@ -36,7 +36,7 @@ type ExportStore = Pick<CommonStore, 'shownDeviceList' | 'lastMergeAt'>;
  * The records as exported: a device online now answered the last merge, while its
  * stored time of last answer may be older (it is stamped again only now and then).
  */
-function withLastAnswers(devices: readonly DeviceRecord[], heardAt: number | undefined): DeviceRecord[] {
+export function withLastAnswers(devices: readonly DeviceRecord[], heardAt: number | undefined): DeviceRecord[] {
   if (heardAt === undefined) return [...devices];
   return devices.map((device) =>
     !isOffline(device) && (lastSeenOf(device) ?? 0) < heardAt ? { ...device, [LAST_SEEN_FIELD]: heardAt } : device,

@@ -48,7 +48,7 @@ tr.missed td { background: #fff3f0; }
 td.reason { color: #a02000; font-weight: 600; }
 ul.schedule { margin: 0; padding-left: 14px; }
 section.level1 { break-before: page; }
-@page { size: A4 landscape; margin: 14mm 10mm; }
+@page { size: landscape; margin: 14mm 10mm; }
 @media print { body { margin: 0; } }
 `;
 

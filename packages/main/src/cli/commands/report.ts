@@ -3,6 +3,7 @@
 // most 20 at a time; the page, the CSV and the PDF are written as the window writes them.
 import { buildDiscoveryRequest, errType, opType, type DeviceRecord } from '@orvane/ui-bridge';
 import {
+  LAST_SEEN_FIELD,
   REPORT_ACTION,
   asText,
   backupCompareFile,
@@ -46,8 +47,9 @@ export interface ReportResult {
 }
 
 /** The records of the targets as discovery names them; a target not heard is known by its address only. */
-async function targetRecords(rt: Runtime, pins: readonly string[], targets: readonly string[]): Promise<DeviceRecord[]> {
-  const heard = mergeDiscovered(await rt.discover(buildDiscoveryRequest(pins, 1, targets)));
+async function targetRecords(rt: Runtime, pins: readonly string[], targets: readonly string[], seen: Date): Promise<DeviceRecord[]> {
+  // Heard just now: that is when each was last seen.
+  const heard = mergeDiscovered(await rt.discover(buildDiscoveryRequest(pins, 1, targets))).map((record) => ({ ...record, [LAST_SEEN_FIELD]: seen.getTime() }));
   const byAddress = new Map(heard.map((record) => [asText(record.address), record]));
   return targets.map((ip) => {
     const record = byAddress.get(ip);
@@ -69,7 +71,7 @@ function resultOf(entry: ReportEntry): DeviceResult {
 export async function runReport(rt: Runtime, pins: readonly string[], targets: readonly string[], options: ReportOptions): Promise<ReportResult> {
   // The backup is read before any device is asked: a wrong folder costs no reads.
   const fileFor = options.against === undefined ? undefined : await driftFiles(options.against);
-  const devices = await targetRecords(rt, pins, targets);
+  const devices = await targetRecords(rt, pins, targets, options.at);
   rt.writeLog(reportStartLine(devices.length, options.html), opType);
   const run = await runSiteReport(devices, {
     read: async (ip, read) => {

@@ -22,6 +22,7 @@ import {
 import { version } from '../../../package.json';
 import { askSavePath, fileDialogOpen } from '../../file-dialogs/file-dialogs.js';
 import type { CommonStore } from '../../store/index.js';
+import { withLastAnswers } from '../header-menu.js';
 import { logFleetOutcome, outcomeNoticeDeps, reportFleetOutcome } from '../../screens/shared/fleet-outcome-notice.js';
 
 export type PaperSize = 'A4' | 'Letter';
@@ -60,7 +61,7 @@ export function reportFileName(site: string, at: Date): string {
   return safe === '' ? `Site report ${date}` : `Site report ${safe} ${date}`;
 }
 
-type ReportStore = Pick<CommonStore, 'selectDeviceList' | 'deviceList' | 'setSelectDeviceMacList' | 'request'>;
+type ReportStore = Pick<CommonStore, 'selectDeviceList' | 'deviceList' | 'setSelectDeviceMacList' | 'request' | 'lastMergeAt'>;
 
 /** One read through the store's `request` (its Send and Result lines included). */
 async function readThroughStore(store: ReportStore, ip: string, read: ReportRead): Promise<CommandReply> {
@@ -158,7 +159,8 @@ export function createSiteReportModel(store: ReportStore, bridge: UiBridge, cloc
   /** "Make Report": the save dialog, then the reads and the files. */
   async function make(): Promise<void> {
     if (state.running || fileDialogOpen(bridge)) return;
-    const devices = [...store.selectDeviceList];
+    // Last seen as the device-list export gives it: an online device answered the last merge.
+    const devices = withLastAnswers(store.selectDeviceList, store.lastMergeAt);
     if (devices.length === 0) return notify(SITE_REPORT_NOTICES.noDevice);
     const form = { ...state.form, site: state.form.site.trim() };
     const path = await askSavePath(bridge, 'html', reportFileName(form.site, clock()));
