@@ -1,6 +1,7 @@
 // Writes a site report's files: the page, and beside it the CSV and the PDF where asked
 // for. Each goes through the atomic export, so a failed write leaves the file that was
-// there; each answers on its own, so one failure never hides that the others were written.
+// there; the CSV and the PDF answer on their own, so one failure never hides that the
+// others were written.
 import type { PaperSize, PdfPrinter } from '../host/shell/pdf-printer.js';
 import { exportFileAnswer, type ExportAnswer } from './export-file.js';
 
@@ -18,6 +19,8 @@ export interface SiteReportWritten {
 
 export async function writeSiteReportFiles(files: SiteReportFiles, printer: PdfPrinter): Promise<SiteReportWritten> {
   const written: SiteReportWritten = { html: await exportFileAnswer(files.html.path, files.html.text) };
+  // Without the page there is no report: nothing is written beside a page that failed.
+  if (!written.html.ok) return written;
   if (files.csv) written.csv = await exportFileAnswer(files.csv.path, files.csv.text);
   if (files.pdf) {
     const printed = await printer({ html: files.html.text, title: files.pdf.title, paper: files.pdf.paper });
