@@ -44,7 +44,8 @@ describe.skipIf(!labEnv)('site report', () => {
     await byTest(page, 'menu-button').click();
     await byTest(page, 'menu-siteReport').click();
     const dialog = byTest(page, 'site-report-dialog');
-    await inputOf(dialog, 'site-report-name').click();
+    // Focus is in the name box as the dialog opens: the name is typed straight away.
+    await expect.poll(() => inputOf(dialog, 'site-report-name').evaluate((box) => box === document.activeElement)).toBe(true);
     await page.keyboard.type('Harbour <College>');
     await app.screenshot('site-report-dialog');
     const target = join(app.root, 'harbour.html');
