@@ -117,6 +117,8 @@ describe('report', () => {
     const attributes = [...doc.querySelectorAll('*')].flatMap((element) => [...element.attributes].map((a) => [a.name, a.value] as const));
     expect(attributes.filter(([name]) => /^on|^(src|href|srcset|action|formaction|xlink:href)$/i.test(name))).toEqual([]);
     expect(attributes.filter(([, value]) => /:\/\//.test(value ?? '') && !(value ?? '').includes('198.51.100.7'))).toEqual([]);
+    // Should anything slip through, the page's own policy runs no script and fetches nothing.
+    expect(doc.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content')).toBe("default-src 'none'; style-src 'unsafe-inline'");
     // The one address in the page is a device's name, shown as text.
     expect(doc.body.textContent).toContain('http://198.51.100.7/x.png');
   });

@@ -1,6 +1,7 @@
 // The site report as one self-contained page: inline style and inline SVG bars, no
 // script, no address outside the page, so it opens from a USB stick and prints well
-// (each top-level group starts a new page). Everything a device sent is escaped. Pure.
+// (each top-level group starts a new page). Everything a device sent is escaped, and the
+// page's own policy forbids scripts and fetches should anything slip through. Pure.
 import { formatLocalDateTime } from './last-seen.js';
 import { STATUS_TITLES, VERSION_KINDS, controlWords, driftText, scheduleLine, type Bar, type ReportRow, type SiteReport } from './site-report.js';
 
@@ -126,6 +127,7 @@ export function siteReportHtml(report: SiteReport): string {
   });
   return `<!DOCTYPE html>
 <html lang="en"><head><meta charset="utf-8">
+<meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title>
 <style>${STYLE}</style></head>
