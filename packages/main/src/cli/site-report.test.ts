@@ -181,6 +181,21 @@ describe('report', () => {
   });
 });
 
+describe('report paper', () => {
+  it.each([
+    ['A4', '(A4)'],
+    ['letter', '(letter)'],
+  ])('--paper %s prints landscape pages of that size', async (paper, size) => {
+    const f = { html: join(dir, `paper-${paper}.html`), pdf: join(dir, `paper-${paper}.pdf`) };
+    const run = await cli(['report', '--ip', GOOD[0]!, '--html', f.html, '--pdf', f.pdf, '--paper', paper]);
+    expect(run.code, run.stderr).toBe(0);
+    const info = execFileSync('pdfinfo', [f.pdf], { encoding: 'utf8' });
+    const [, width, height, name] = /Page size:\s+([\d.]+) x ([\d.]+) pts (\S+)/.exec(info) ?? [];
+    expect(name).toBe(size);
+    expect(Number(width)).toBeGreaterThan(Number(height));
+  });
+});
+
 describe('report exit codes', () => {
   it.each([
     ['every device read', [GOOD[0]!, GOOD[1]!], [], 0],
