@@ -3,6 +3,7 @@ import type { CommandReply, DeviceRecord } from '../wire.js';
 import {
   REPORT_AT_ONCE,
   REPORT_NOT_STARTED,
+  REPORT_SCHEDULE_SLOTS,
   buildSiteReport,
   controlOf,
   daysWords,
@@ -62,6 +63,12 @@ describe('schedule entries in words', () => {
     expect(entries.map((e) => e.slot)).toEqual([2, 10]);
     expect(scheduleLine(entries[0]!)).toBe('Mon–Fri 07:45: Volume 12, Display on ("Morning")');
     expect(scheduleLine(entries[1]!)).toBe('Mon–Fri 07:45: Volume 12, Display on ("Morning", until 2027-3-1)');
+  });
+
+  it.each([9, 10, 11])('reads at most 10 slots of a reply claiming %i', (slots) => {
+    const fill = <T>(value: T) => Array.from({ length: slots }, () => value);
+    const reply = ok('x', { preset: fill(1), startTime: fill([8, 0]), repeatMode: fill(0), action: fill([0, 0, 0, 0, 0, 0, 1, 0]), display: fill(0) });
+    expect(scheduleEntriesOf(reply).map((e) => e.slot)).toEqual(Array.from({ length: Math.min(slots, REPORT_SCHEDULE_SLOTS) }, (_, i) => i + 1));
   });
 
   it('keeps the PIN and everything else of a getControl reply out of the control values', () => {

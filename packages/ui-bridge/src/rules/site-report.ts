@@ -147,10 +147,13 @@ function endWords(endMode: JsonValue | undefined, endAfter: JsonValue | undefine
   return '';
 }
 
+/** The devices keep 10 slots; a reply claiming more is outside input and is read only that far. */
+export const REPORT_SCHEDULE_SLOTS = 10;
+
 /** The occupied slots of a getSchedule reply, each in words. */
 export function scheduleEntriesOf(reply: CommandReply): ReportScheduleEntry[] {
   const out: ReportScheduleEntry[] = [];
-  list(reply.preset).forEach((preset, i) => {
+  list(reply.preset).slice(0, REPORT_SCHEDULE_SLOTS).forEach((preset, i) => {
     if (preset !== 1) return;
     const at = (key: string): JsonValue | undefined => list(reply[key])[i];
     const start = list(at('startTime'));
