@@ -432,10 +432,10 @@ Exit codes: 0 every device succeeded, 1 any device failed, 2 bad usage or bad in
       .option('--pdf <file>', "the same page printed to PDF by a headless Chromium")
       .option('--csv <file>', 'one row per device with the same columns')
       .option('--paper <size>', 'the PDF page size: A4 or Letter', 'A4')
-      .option('--site <name>', "the site's name in the title and the PDF header", '')
+      .option('--site <name>', "the site's name in the title and the PDF header")
       .option('--against <backup_dir>', "a backup folder: each device's drift against its own file there")
       .option('--pin-file <file>', 'discovery PIN codes the devices are named by (as discover); default the factory code', collect),
-  ).action(async (opts: CommonFlags & { ip: string; html: string; pdf?: string; csv?: string; paper: string; site: string; against?: string; pinFile?: string[] }) => {
+  ).action(async (opts: CommonFlags & { ip: string; html: string; pdf?: string; csv?: string; paper: string; site?: string; against?: string; pinFile?: string[] }) => {
     const paper = PAPER_SIZES.find((size) => size.toLowerCase() === opts.paper.toLowerCase());
     if (!paper) throw new UsageError(`--paper takes A4 or Letter, not "${opts.paper}"`);
     if (opts.against !== undefined && !statOf(opts.against).isDirectory()) throw new UsageError(`${opts.against} is not a folder`);
@@ -444,7 +444,7 @@ Exit codes: 0 every device succeeded, 1 any device failed, 2 bad usage or bad in
     const live = io.err.isTTY === true;
     const made = await withRuntime(opts, {}, (rt) =>
       runReport(rt, pins, targets, {
-        site: opts.site,
+        site: opts.site?.trim() ?? '',
         at: new Date(),
         html: opts.html,
         csv: opts.csv,
