@@ -2,7 +2,9 @@
 // drift as text, with the device-list export's escaping, line ends and BOM. Pure.
 import { csvCell } from './device-list-csv.js';
 import { isoLocalDateTime } from './last-seen.js';
-import { STATUS_TITLES, controlWords, driftText, scheduleLine, type SiteReport } from './site-report.js';
+import { controlWords, scheduleLine } from './report-words.js';
+import { driftText } from './site-report.js';
+import { STATUS_TITLES, type SiteReport } from './site-report-model.js';
 
 export const REPORT_CSV_COLUMNS = [
   'Group',

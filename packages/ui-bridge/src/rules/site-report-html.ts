@@ -3,7 +3,9 @@
 // (each top-level group starts a new page). Everything a device sent is escaped, and the
 // page's own policy forbids scripts and fetches should anything slip through. Pure.
 import { formatLocalDateTime } from './last-seen.js';
-import { STATUS_TITLES, VERSION_KINDS, controlWords, driftText, scheduleLine, type Bar, type ReportRow, type SiteReport } from './site-report.js';
+import { controlWords, scheduleLine } from './report-words.js';
+import { driftText } from './site-report.js';
+import { STATUS_TITLES, VERSION_KINDS, type Bar, type ReportRow, type SiteReport } from './site-report-model.js';
 
 const ESCAPES: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 

@@ -1,18 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { CommandReply, DeviceRecord } from '../wire.js';
-import {
-  REPORT_AT_ONCE,
-  REPORT_NOT_STARTED,
-  REPORT_SCHEDULE_SLOTS,
-  buildSiteReport,
-  controlOf,
-  daysWords,
-  groupLetter,
-  runSiteReport,
-  scheduleEntriesOf,
-  scheduleLine,
-  type ReportRead,
-} from './site-report.js';
+import { REPORT_SCHEDULE_SLOTS, controlOf, daysWords, scheduleEntriesOf, scheduleLine } from './report-words.js';
+import { REPORT_AT_ONCE, REPORT_NOT_STARTED, runSiteReport, type ReportRead } from './site-report.js';
+import { buildSiteReport, groupLetter } from './site-report-model.js';
 import { siteReportCsv } from './site-report-csv.js';
 import { escapeHtml, siteReportHtml } from './site-report-html.js';
 
