@@ -73,9 +73,15 @@ function capture(written: Written[]) {
 describe('Site Report', () => {
   it('reads every ticked device three ways, has the host write the files, and names the device not read', async () => {
     const written: Written[] = [];
+    const progressWhileWriting: Array<string | null | undefined> = [];
+    const write = capture(written);
     const { bridge, model, click } = setUp({
       sendCommand: (ipList, cmd) => ipList.map((ip) => (ip === D2 ? silent(ip) : answer(ip, cmd))),
-      writeSiteReport: capture(written),
+      writeSiteReport: async (...args) => {
+        await flushPromises();
+        progressWhileWriting.push(document.querySelector('[data-test="site-report-progress"]')?.textContent);
+        return write(...args);
+      },
     });
     model.open();
     await flushPromises();
@@ -92,6 +98,7 @@ describe('Site Report', () => {
     expect(bridge.callsOf('sendCommand').filter(([ips]) => ips[0] === D2)).toHaveLength(1);
     expect(written).toHaveLength(1);
     expect(written[0]).toMatchObject({ path: PATH, pdf: { paper: 'A4', title: 'Harbour <College>' } });
+    expect(progressWhileWriting).toEqual(['Writing the report']);
     expect(written[0]!.html).toContain('<title>Site report: Harbour &lt;College&gt;</title>');
     expect(written[0]!.html).toContain('<td>&lt;i&gt;Hall&lt;/i&gt;</td>');
     expect(written[0]!.html).not.toContain('Zz123456');

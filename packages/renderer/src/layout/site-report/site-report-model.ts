@@ -33,6 +33,7 @@ export const SITE_REPORT_NOTICES = {
   noneRead: (file: string) => `Site report saved to ${file}, but no device answered`,
   notWritten: (error: string) => `The site report could not be written: ${error}`,
   filesNotWritten: 'Some files of the site report were not written',
+  writing: 'Writing the report',
 } as const;
 
 export interface SiteReportForm {
@@ -47,6 +48,8 @@ export interface SiteReportState {
   open: boolean;
   form: SiteReportForm;
   running: boolean;
+  /** The reads are done and the host writes the files. */
+  writing: boolean;
   done: number;
   total: number;
   stopping: boolean;
@@ -76,6 +79,7 @@ export function createSiteReportModel(store: ReportStore, bridge: UiBridge, cloc
     open: false,
     form: { site: '', paper: 'A4', pdf: true, csv: true },
     running: false,
+    writing: false,
     done: 0,
     total: 0,
     stopping: false,
@@ -125,6 +129,7 @@ export function createSiteReportModel(store: ReportStore, bridge: UiBridge, cloc
   async function run(path: string, devices: DeviceRecord[], earlier: readonly ReportEntry[], form: SiteReportForm): Promise<void> {
     Object.assign(state, { running: true, done: 0, total: devices.length, stopping: false });
     let entries: ReportEntry[];
+    let written: boolean;
     try {
       const read = await runSiteReport(devices, {
         read: (ip, which) => readThroughStore(store, ip, which),
@@ -134,10 +139,12 @@ export function createSiteReportModel(store: ReportStore, bridge: UiBridge, cloc
       const again = new Map(read.entries.map((e) => [e.target.ip, e]));
       // A retry keeps the report's order: each device where it stood.
       entries = earlier.length === 0 ? read.entries : earlier.map((e) => again.get(e.target.ip) ?? e);
+      // The PDF of a large site takes a moment to print: the dialog says so meanwhile.
+      state.writing = true;
+      written = await write(path, entries, form);
     } finally {
-      Object.assign(state, { running: false, stopping: false, open: false });
+      Object.assign(state, { running: false, stopping: false, writing: false, open: false });
     }
-    const written = await write(path, entries, form);
     // The outcome line either way; the notice only for a report that was written.
     if (!written) return logFleetOutcome(bridge, REPORT_ACTION, reportOutcome(entries));
     reportFleetOutcome(outcomeNoticeDeps(store, bridge), {
@@ -174,7 +181,7 @@ export function createSiteReportModel(store: ReportStore, bridge: UiBridge, cloc
     if (state.running) state.stopping = true;
   }
 
-  const progressText = (): string => reportProgressText(state.done, state.total);
+  const progressText = (): string => (state.writing ? SITE_REPORT_NOTICES.writing : reportProgressText(state.done, state.total));
 
   return { state, open, close, make, stop, progressText };
 }
