@@ -2,6 +2,7 @@
 // room that does not answer; the page, its PDF and its CSV beside it, the notice naming
 // the room not read, and the log's lines.
 import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { parse as parseCsv } from 'csv-parse/sync';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,6 +14,7 @@ import { parseLog } from './support/log-file.js';
 import { byTest, idle, inputOf, noticeType } from './support/ui.js';
 
 const MARKUP_NAME = '<img src=x onerror=alert(1)>';
+const AXE_SOURCE_PATH = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
 
 describe.skipIf(!labEnv)('site report', () => {
   let fleet: LabFleet;
@@ -48,6 +50,15 @@ describe.skipIf(!labEnv)('site report', () => {
     await expect.poll(() => inputOf(dialog, 'site-report-name').evaluate((box) => box === document.activeElement)).toBe(true);
     await page.keyboard.type('Harbour <College>');
     await app.screenshot('site-report-dialog');
+    await page.evaluate(await readFile(AXE_SOURCE_PATH, 'utf8'));
+    const findings = await page.evaluate(async () => {
+      type AxeResult = { violations: Array<{ id: string; impact?: string }> };
+      const axe = (window as unknown as { axe: { run(context: Element, options: object): Promise<AxeResult> } }).axe;
+      const box = document.querySelector('[data-test="site-report-dialog"]')!;
+      const result = await axe.run(box, { resultTypes: ['violations'] });
+      return result.violations.filter((v) => v.impact === 'critical' || v.impact === 'serious').map((v) => v.id);
+    });
+    expect(findings).toEqual([]);
     const target = join(app.root, 'harbour.html');
     app.dialogs.push(target);
     await byTest(page, 'site-report-make').click();
