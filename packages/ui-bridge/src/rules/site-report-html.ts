@@ -17,8 +17,8 @@ export function escapeHtml(text: string): string {
 }
 
 /** A chart's labels are cut so the bars keep their room. */
-const MAX_LABEL = 32;
-const cut = (text: string): string => ([...text].length > MAX_LABEL ? `${[...text].slice(0, MAX_LABEL - 1).join('')}…` : text);
+export const CHART_LABEL_MAX = 32;
+const cut = (text: string): string => ([...text].length > CHART_LABEL_MAX ? `${[...text].slice(0, CHART_LABEL_MAX - 1).join('')}…` : text);
 
 const STYLE = `
 :root { color-scheme: light; }

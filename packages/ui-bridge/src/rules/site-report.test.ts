@@ -4,7 +4,7 @@ import { REPORT_SCHEDULE_SLOTS, controlOf, daysWords, scheduleEntriesOf, schedul
 import { REPORT_AT_ONCE, REPORT_NOT_STARTED, runSiteReport, type ReportRead } from './site-report.js';
 import { buildSiteReport, groupLetter } from './site-report-model.js';
 import { siteReportCsv } from './site-report-csv.js';
-import { escapeHtml, siteReportHtml } from './site-report-html.js';
+import { CHART_LABEL_MAX, escapeHtml, siteReportHtml } from './site-report-html.js';
 
 const device = (n: number, level1 = 'North', level2 = 'Floor 1'): DeviceRecord => ({
   mac: `02:50:00:00:00:${String(n).padStart(2, '0')}`,
@@ -194,3 +194,20 @@ describe('escapeHtml', () => {
     ['line\nbreak\ttab', 'line\nbreak\ttab'],
   ])('%j', (text, html) => expect(escapeHtml(text)).toBe(html));
 });
+
+describe('chart labels', () => {
+  it.each([CHART_LABEL_MAX - 1, CHART_LABEL_MAX, CHART_LABEL_MAX + 1])('a version of %i characters', (length) => {
+    const version = 'V'.padEnd(length, '9');
+    const entries = [{ ...plainEntry(), device: { ...device(1), receiverVersion: version } }];
+    const html = siteReportHtml(buildSiteReport({ site: '', at: 0, appVersion: '1', entries }));
+    const label = /data-chart="receiverVersion">.*?<text x="0" y="14">([^<]*)<\/text>/.exec(html)?.[1];
+    // The whole text stays in the bar's data and in the table; only the chart's label is cut.
+    expect(label).toBe(length > CHART_LABEL_MAX ? `${version.slice(0, CHART_LABEL_MAX - 1)}…` : version);
+    expect(html).toContain(`data-label="${version}"`);
+  });
+});
+
+function plainEntry() {
+  const d = device(1);
+  return { device: d, target: { ip: d.address, mac: d.mac, names: { level1: 'North', level2: 'Floor 1', level3: 'Room 1' } }, status: 'answered' as const, reason: '', control: {}, schedule: [] };
+}
