@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CommandReply, DeviceRecord } from '../wire.js';
 import { REPORT_SCHEDULE_SLOTS, controlOf, daysWords, scheduleEntriesOf, scheduleLine } from './report-words.js';
-import { REPORT_AT_ONCE, REPORT_NOT_STARTED, runSiteReport, type ReportRead } from './site-report.js';
+import { REPORT_AT_ONCE, REPORT_NOT_STARTED, besideFile, runSiteReport, type ReportRead } from './site-report.js';
 import { buildSiteReport, groupLetter } from './site-report-model.js';
 import { siteReportCsv } from './site-report-csv.js';
 import { CHART_LABEL_MAX, escapeHtml, siteReportHtml } from './site-report-html.js';
@@ -211,3 +211,12 @@ function plainEntry() {
   const d = device(1);
   return { device: d, target: { ip: d.address, mac: d.mac, names: { level1: 'North', level2: 'Floor 1', level3: 'Room 1' } }, status: 'answered' as const, reason: '', control: {}, schedule: [] };
 }
+
+describe('besideFile', () => {
+  it.each([
+    ['/r/site.html', 'pdf', '/r/site.pdf'],
+    ['/r/Site.HTM', 'csv', '/r/Site.csv'],
+    ['/r/site.html.bak', 'pdf', '/r/site.html.bak.pdf'],
+    ['/r/site', 'csv', '/r/site.csv'],
+  ] as const)('%s with %s is %s', (path, extension, beside) => expect(besideFile(path, extension)).toBe(beside));
+});
