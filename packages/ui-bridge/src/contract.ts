@@ -28,6 +28,12 @@ export interface BackupFolderEntry {
 /** The answer of a file service: done (with what it made or read), or the reason it was not. */
 export type FileAnswer<Done extends object = Record<never, never>> = ({ ok: true } & Done) | { ok: false; error: string };
 
+/** How the site report's PDF is printed: its paper and the name in each page's header. */
+export interface SiteReportPdf {
+  paper: 'A4' | 'Letter';
+  title: string;
+}
+
 export interface HostServices {
   // Device services (registered first at start-up).
   // `routine`: a pass of the automatic refresh loop, whose empty outcome is logged only when it changes.
@@ -81,6 +87,9 @@ export interface HostServices {
   dropImageUpload(path: string): void;
   // The operation log's text and file name, for Export Log as a browser download.
   readLog(): FileAnswer<{ name: string; text: string }>;
+  // Site Report of the header menu: the page to a path an "html" save dialog of this run
+  // returned; the CSV and the PDF (printed by a headless browser) beside it, where asked for.
+  writeSiteReport(path: string, html: string, csv: string | null, pdf: SiteReportPdf | null): FileAnswer<{ written: string[]; unwritten: string[] }>;
 
   // Auxiliary windows.
   showPreferenceWindow(): void;

@@ -7,7 +7,7 @@ import { describeFileError } from '../files/atomic-file.js';
 import { exportFileAtomic } from '../files/export-file.js';
 import type { CredentialStore } from '../host/credentials/credential-store.js';
 import type { UploadSettings } from '../host/upload-config.js';
-import { BACKUP_AT_ONCE, DEFAULT_ROLLOUT, allSame, backupProgressText, compareRows, isIpv4, type AtOnce, type BackupTarget } from '@orvane/ui-bridge/rules';
+import { BACKUP_AT_ONCE, DEFAULT_ROLLOUT, allSame, backupProgressText, compareRows, isIpv4, reportProgressText, type AtOnce, type BackupTarget } from '@orvane/ui-bridge/rules';
 import { packagedNotices } from '../host/packaged/index.js';
 import { versionText } from '../version.js';
 import { devicePathOf, ensureBackupParent, identifyTargets, notNamed, notNamedLine, planDiff, runConfigBackup, runConfigDiff, runConfigLoad, runConfigSave, type DiffAgainst } from './commands/config.js';
@@ -17,6 +17,8 @@ import { NEW_PIN_PROMPT, pinFileWarning, readNewPin, runPinSet } from './command
 import { processTerminal, readHiddenLine, type Terminal } from './hidden-line.js';
 import { planFromFlags, readSlot, runScheduleAdd, runScheduleList, runScheduleRemove, scheduleTableRows } from './commands/schedule.js';
 import { runUpdate, type Sleep } from './commands/update.js';
+import { runReport } from './commands/report.js';
+import { PAPER_SIZES, createPdfPrinter, type PaperSize, type PdfPrinter } from '../host/shell/pdf-printer.js';
 import { CONTROL_OPTIONS, readControlFlags, type ControlFlags } from './control-values.js';
 import { exitCodeOf, formatTable, printJson, printResults, type DeviceResult, type Writer } from './output.js';
 import { createProgress } from './progress.js';
@@ -44,6 +46,8 @@ export interface CliIo {
   terminal?: Terminal;
   /** The third-party notices this executable carries; null when run from the sources. */
   notices?: () => string | null;
+  /** Prints the site report's PDF (default: a headless Chromium found as the app finds its browser). */
+  pdfPrinter?: PdfPrinter;
 }
 
 const SECRET_ON_COMMAND_LINE =
@@ -442,6 +446,44 @@ Exit codes: 0 every device succeeded, 1 any device failed, 2 bad usage or bad in
     const differing = comparisons.filter((c) => c.status !== 'same').length;
     if (differing > 0) say(`${differing} of ${comparisons.length} devices differ or were not compared`);
     exitCode = allSame(comparisons) && !unnamed ? EXIT_OK : EXIT_FAILED;
+  });
+
+  common(
+    program
+      .command('report')
+      .description('read every target (control values, schedules, configuration) and write the site report: one HTML page, and a PDF and a CSV where asked for')
+      .requiredOption('--ip <targets>', 'the devices (see TARGETS in the main help)')
+      .requiredOption('--html <file>', 'the page to write')
+      .option('--pdf <file>', "the same page printed to PDF by a headless Chromium")
+      .option('--csv <file>', 'one row per device with the same columns')
+      .option('--paper <size>', 'the PDF page size: A4 or Letter', 'A4')
+      .option('--site <name>', "the site's name in the title and the PDF header")
+      .option('--against <backup_dir>', "a backup folder: each device's drift against its own file there")
+      .option('--pin-file <file>', 'discovery PIN codes the devices are named by (as discover); default the factory code', collect),
+  ).action(async (opts: CommonFlags & { ip: string; html: string; pdf?: string; csv?: string; paper: string; site?: string; against?: string; pinFile?: string[] }) => {
+    const paper = PAPER_SIZES.find((size) => size.toLowerCase() === opts.paper.toLowerCase());
+    if (!paper) throw new UsageError(`--paper takes A4 or Letter, not "${opts.paper}"`);
+    if (opts.against !== undefined && !statOf(opts.against).isDirectory()) throw new UsageError(`${opts.against} is not a folder`);
+    const targets = targetsOf(opts.ip);
+    const pins = await pinsFrom(opts.pinFile);
+    const live = io.err.isTTY === true;
+    const made = await withRuntime(opts, {}, (rt) =>
+      runReport(rt, pins, targets, {
+        site: opts.site?.trim() ?? '',
+        at: new Date(),
+        html: opts.html,
+        csv: opts.csv,
+        pdf: opts.pdf,
+        paper: paper as PaperSize,
+        against: opts.against,
+        printer: io.pdfPrinter ?? createPdfPrinter(),
+        progress: live ? (done, total) => io.err.write(`\r${reportProgressText(done, total)}`) : undefined,
+      }),
+    );
+    if (live) io.err.write('\n');
+    report(opts, made.results, [['Name', (r) => r.name]]);
+    for (const line of made.unwritten) say(`not written ${line}`);
+    if (made.unwritten.length > 0) exitCode = EXIT_FAILED;
   });
 
   common(

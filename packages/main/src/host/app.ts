@@ -23,6 +23,8 @@ import { oneDialogAtATime, rememberDialogPaths } from './dialogs/path-allow-list
 import type { FileDialogs } from './dialogs/types.js';
 import { deviceServices, droppedLogServices, logServices, windowServices, type DeviceServicesLink } from './host-services.js';
 import { backupServices } from './backup-services.js';
+import { reportServices } from './report-services.js';
+import { createPdfPrinter, type PdfPrinter } from './shell/pdf-printer.js';
 import { openableAddress } from './shell/opener.js';
 import { createDiscoveryListLog } from './log/discovery-log.js';
 import { createNothingHeardLog } from './log/nothing-heard-log.js';
@@ -50,6 +52,8 @@ export interface HostOptions extends Partial<HostFolders> {
   /** With a shell: take the lock and open addresses, but open no window. */
   noWindow?: boolean;
   browserPath?: string;
+  /** Prints the site report's PDF (default: a headless browser found as the window's is). */
+  pdfPrinter?: PdfPrinter;
   osRelease?: string;
   /** Options of the device link (ports, usable addresses); or a ready link. */
   deviceLink?: DeviceLinkOptions;
@@ -323,6 +327,15 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
   const openAppWindow = async (url: string): Promise<boolean> => (shell?.openWindow ? shell.openWindow(url) : false);
   const windowTable = windowServices({ dialogs, allowList, notifier: bridge, settings, secrets, opener, openAppWindow, windowControl });
   Object.assign(services, windowTable, backupServices({ dialogs, allowList, clock }));
+  // The site report's PDF is printed by the same kind of browser as the window (the setting first).
+  const reportBrowser = settings.get('browserPath');
+  Object.assign(
+    services,
+    reportServices({
+      allowList,
+      printer: options.pdfPrinter ?? createPdfPrinter({ browserPath: typeof reportBrowser === 'string' && reportBrowser !== '' ? reportBrowser : options.browserPath }),
+    }),
+  );
   // A window the page tried to open: only ever the default browser, never one of the app's own.
   const openHttps = (url: string): void => {
     const href = openableAddress(url);

@@ -159,7 +159,7 @@ describe('main window layout', () => {
     const t = await setup();
     await t.wrapper.get('[data-test="menu-button"]').trigger('click', { clientX: 1150, clientY: 40 });
     await settle(200);
-    expect(openMenus()).toEqual(['Get Started|Export Log|Export Device List|Preference']);
+    expect(openMenus()).toEqual(['Get Started|Export Log|Export Device List|Site Report|Preference']);
   });
 
   it.each([

@@ -6,14 +6,20 @@ import type { DeviceRecord } from '@orvane/ui-bridge';
 import { LAST_SEEN_FIELD, deviceListCsv, isOffline, lastSeenOf } from '@orvane/ui-bridge/rules';
 import type { CommonStore } from '../store/index.js';
 
-export type HeaderMenuCommand = 'getStarted' | 'exportLog' | 'exportDeviceList' | 'preference';
+export type HeaderMenuCommand = 'getStarted' | 'exportLog' | 'exportDeviceList' | 'siteReport' | 'preference';
 
 export const HEADER_MENU_ITEMS: ReadonlyArray<{ command: HeaderMenuCommand; label: string }> = [
   { command: 'getStarted', label: 'Get Started' },
   { command: 'exportLog', label: 'Export Log' },
   { command: 'exportDeviceList', label: 'Export Device List' },
+  { command: 'siteReport', label: 'Site Report' },
   { command: 'preference', label: 'Preference' },
 ];
+
+/** The items as the menu shows them: Site Report only while devices are ticked. */
+export function headerMenuItems(tickedDevices: number): Array<{ command: HeaderMenuCommand; label: string; disabled?: boolean }> {
+  return HEADER_MENU_ITEMS.map((item) => (item.command === 'siteReport' ? { ...item, disabled: tickedDevices === 0 } : { ...item }));
+}
 
 export const deviceListExportFailed = (reason: string): string => `Export device list failed: ${reason}`;
 export const logExportFailed = (reason: string): string => `Export log failed: ${reason}`;
@@ -32,7 +38,7 @@ type ExportStore = Pick<CommonStore, 'shownDeviceList' | 'lastMergeAt'>;
  * The records as exported: a device online now answered the last merge, while its
  * stored time of last answer may be older (it is stamped again only now and then).
  */
-function withLastAnswers(devices: readonly DeviceRecord[], heardAt: number | undefined): DeviceRecord[] {
+export function withLastAnswers(devices: readonly DeviceRecord[], heardAt: number | undefined): DeviceRecord[] {
   if (heardAt === undefined) return [...devices];
   return devices.map((device) =>
     !isOffline(device) && (lastSeenOf(device) ?? 0) < heardAt ? { ...device, [LAST_SEEN_FIELD]: heardAt } : device,
@@ -121,6 +127,9 @@ export async function runHeaderMenuCommand(
         return;
       case 'preference':
         await bridge.invoke('showPreferenceWindow');
+        return;
+      case 'siteReport':
+        // Its dialog belongs to the header, which opens it.
         return;
     }
   } catch (error) {

@@ -18,3 +18,8 @@ export * from './config-backup.js';
 export * from './config-diff.js';
 export * from './discovery-log.js';
 export * from './same-json.js';
+export * from './report-words.js';
+export * from './site-report.js';
+export * from './site-report-model.js';
+export * from './site-report-html.js';
+export * from './site-report-csv.js';

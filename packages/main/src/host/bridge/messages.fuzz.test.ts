@@ -83,6 +83,12 @@ const CONTRACT: Record<ServiceName, (args: unknown[]) => boolean> = {
   finishImageUpload: (a) => arity(a, 1) && isText(a[0]),
   dropImageUpload: (a) => arity(a, 1) && isText(a[0]),
   readLog: (a) => arity(a, 0),
+  writeSiteReport: (a) =>
+    arity(a, 4) &&
+    isText(a[0]) &&
+    isText(a[1]) &&
+    (a[2] === null || isText(a[2])) &&
+    (a[3] === null || (isObject(a[3]) && (a[3].paper === 'A4' || a[3].paper === 'Letter') && isText(a[3].title))),
   showPreferenceWindow: (a) => arity(a, 0),
   hidePreferenceWindow: (a) => arity(a, 0),
   showChangePinWindow: (a) => arity(a, 0),
@@ -154,6 +160,7 @@ const VALID: Record<ServiceName, fc.Arbitrary<unknown[]>> = {
   finishImageUpload: fc.tuple(text),
   dropImageUpload: fc.tuple(text),
   readLog: fc.constant([]),
+  writeSiteReport: fc.tuple(text, text, fc.option(text, { nil: null }), fc.option(fc.record({ paper: fc.constantFrom('A4', 'Letter'), title: text }), { nil: null })),
   showPreferenceWindow: fc.constant([]),
   hidePreferenceWindow: fc.constant([]),
   showChangePinWindow: fc.constant([]),

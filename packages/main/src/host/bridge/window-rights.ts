@@ -36,6 +36,8 @@ export const WINDOW_RIGHTS: Readonly<Record<ServiceName, readonly WindowRole[]>>
   finishImageUpload: MAIN,
   dropImageUpload: MAIN,
   readLog: MAIN,
+  // The header menu's Site Report.
+  writeSiteReport: MAIN,
   showPreferenceWindow: MAIN,
   hidePreferenceWindow: ['settings'],
   showChangePinWindow: MAIN,

@@ -13,6 +13,7 @@ export const PATH_USES = {
   writeConfigFile: { kind: 'save', extension: 'json', title: 'Save device configuration' },
   exportDeviceList: { kind: 'save', extension: 'csv', title: 'Export device list' },
   exportDifferences: { kind: 'save', extension: 'csv', title: 'Export differences' },
+  writeSiteReport: { kind: 'save', extension: 'html', title: 'Save site report' },
   // Folders: the "extension" is what the folder was chosen for.
   backupFolder: { kind: 'folder', extension: 'backup', title: 'Choose a folder for the backup' },
   compareFolder: { kind: 'folder', extension: 'compare', title: 'Choose a backup folder to compare with' },
