@@ -54,11 +54,12 @@ export function createControlScreenModel(store: CommonStore, bridge: UiBridge) {
   // Reads may overlap when the current device changes quickly; only the latest applies.
   let readSeq = 0;
 
-  async function refresh(): Promise<void> {
+  /** `routine`: the read after a refresh pass, which the log folds while nothing changes. */
+  async function refresh(routine = false): Promise<void> {
     const seq = ++readSeq;
     let replies: ReplyOf<'getControl'>[] = [];
     try {
-      replies = await store.getControl();
+      replies = await store.getControl(routine);
     } catch (error) {
       console.error('getControl did not reach the host', error);
     }
@@ -69,23 +70,27 @@ export function createControlScreenModel(store: CommonStore, bridge: UiBridge) {
       deviceInfo.value = reply;
     }
     try {
-      await schedule.getScheduleList(false);
+      await schedule.getScheduleList(false, routine);
     } catch (error) {
       console.error('getSchedule did not reach the host', error);
     }
   }
 
   /**
-   * Reads on opening, when another device becomes current (another MAC or address) and
-   * when the user asks for it in the tree. A refresh pass hands in a new record of the same
-   * device: that alone reads nothing, or every pass would send two requests.
+   * Reads on opening, when another device becomes current (another MAC or address), when
+   * the user asks for it in the tree, and after every refresh pass (a merge), so a change
+   * made at the wall shows. The read after a pass is routine: the log folds it while the
+   * device answers as before.
    */
   function start(): void {
     if (store.currDevice && !store.common.loopStatus) void refresh();
-    // Two sources: each is compared by value, so an equal key is no change.
-    watch([() => currentDeviceKey(store.currDevice), () => store.currDeviceAsks], ([key]) => {
-      if (key !== undefined) void refresh();
-    });
+    watch(
+      [() => currentDeviceKey(store.currDevice), () => store.currDeviceAsks, () => store.merges],
+      ([key, asks], [oldKey, oldAsks]) => {
+        if (key === undefined) return;
+        void refresh(key === oldKey && asks === oldAsks);
+      },
+    );
   }
 
   /** The screen is going away: a read in flight stops after its current request. */
