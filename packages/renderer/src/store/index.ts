@@ -182,6 +182,8 @@ export const useCommonStore = defineStore('common', {
     merges: 0,
     /** Counts the user's asks to read the current device again (a click on it in the tree). */
     currDeviceAsks: 0,
+    /** A pass of the refresh loop is asking the devices (its merge is still to come). */
+    passInFlight: false,
   }),
 
   getters: {
@@ -414,9 +416,11 @@ export const useCommonStore = defineStore('common', {
         toRaw(this.common.deviceList).map((device) => asText(device.address)),
       );
       this.setLoopStatus(true);
+      this.passInFlight = true;
       try {
         await this.scanDevice(request, options);
       } finally {
+        this.passInFlight = false;
         this.setLoopStatus(false);
         this.loopRefresh();
       }
