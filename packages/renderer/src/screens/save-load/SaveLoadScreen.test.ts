@@ -200,7 +200,12 @@ describe('Save/Load screen', () => {
     await answerConfirm('Confirm');
     expect(notices(bridge)).toEqual(['error:Apply configuration failed']);
     expect(bridge.notices[0]?.details).toEqual(['A/B/C1 (10.8.0.1): no answer', 'A/B/C2 (10.8.0.2): no answer']);
-    expect(bridge.logText().at(-1)).toBe('3:Apply configuration: 0 of 2 devices; failed 10.8.0.1 timeout, 10.8.0.2 timeout');
+    // No device took it: the log says so, never "Successful application".
+    expect(bridge.logText().filter((l) => !l.startsWith('1:') && !l.startsWith('2:'))).toEqual([
+      '3:Application configuration',
+      '4:Failed to apply configuration',
+      '3:Apply configuration: 0 of 2 devices; failed 10.8.0.1 timeout, 10.8.0.2 timeout',
+    ]);
   });
 
   it.each([

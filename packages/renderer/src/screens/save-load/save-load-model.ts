@@ -13,6 +13,7 @@ import {
   buildConfigFileText,
   decodeBase64,
   fleetOutcome,
+  outcomeKind,
   parseConfigFile,
 } from '@orvane/ui-bridge/rules';
 import { outcomeNoticeDeps, reportFleetOutcome } from '../shared/fleet-outcome-notice.js';
@@ -147,10 +148,13 @@ export function createSaveLoadModel(store: CommonStore, bridge: UiBridge, confir
       bridge.writeLog(`Failed to apply configuration: ${errorText(error)}`, bridge.errType);
       return;
     }
-    bridge.writeLog('Successful application', bridge.opType);
+    const outcome = fleetOutcome(ipList, replies);
+    // A file no device took is no success, in the log as on the screen.
+    if (outcomeKind(outcome) === 'none') bridge.writeLog('Failed to apply configuration', bridge.errType);
+    else bridge.writeLog('Successful application', bridge.opType);
     reportFleetOutcome(outcomeNoticeDeps(store, bridge), {
       action: FLEET_ACTIONS.applyConfiguration,
-      outcome: fleetOutcome(ipList, replies),
+      outcome,
       successText: SAVE_LOAD_NOTICES.applied,
       failureText: SAVE_LOAD_NOTICES.applyFailed,
       retry: (ips) => {
