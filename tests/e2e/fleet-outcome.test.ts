@@ -136,7 +136,8 @@ describe.skipIf(!labEnv)('which devices took an action', () => {
       const button = shown.getByRole('button', { name });
       await until(async () => (await button.getAttribute('aria-disabled')) === 'true', `${name} to be disabled`);
       expect(await button.getAttribute('title')).toBe(reason);
-      await button.click();
+      // A click of the mouse all the same (the locator would wait for an enabled button).
+      await button.click({ force: true });
     }
     // Two passes of the run end while the clicks are pending, and the run is stopped after.
     await until(
