@@ -158,6 +158,8 @@ describe.skipIf(!labEnv)('which devices took an action', () => {
     const again = await nextExchange(app, 'setSystem', () => retry.click(), { timeoutMs: 15_000 });
     expect([...again.ipList].sort()).toEqual([...offline].sort());
     await closeNotices(page);
+    await byTest(page, 'tab-control').click();
+    await idle(page);
   });
 
   it('a drag of the volume slider across many values is one command and one outcome', async () => {

@@ -6,7 +6,7 @@ import { getControl, getSchedule } from '@orvane/ui-bridge';
 import type { AnyCommand, DeviceRecord, DiscoveryRequest, JsonValue, ReplyOf } from '@orvane/ui-bridge';
 import type { UiBridge } from '@orvane/ui-bridge/client';
 import { useBridge } from '../bridge.js';
-import { asText, devicePath } from '@orvane/ui-bridge/rules';
+import { asText, devicePath, replyListLines } from '@orvane/ui-bridge/rules';
 import { buildTreeList } from './device-tree.js';
 import type { GroupNode1, TreeNode } from './device-tree.js';
 import { deleteDevicesUnder, mergeDiscoveryResult, readStoredDeviceList, sameDeviceList } from './device-list.js';
@@ -126,10 +126,22 @@ async function exchange<T>(
     throw error;
   }
   if (!store.common.loopStatus) store.loopRefresh();
-  if (!routine) writeLogText(bridge, () => JSON.stringify(answer), bridge.resType);
+  if (!routine) writeReplyLines(bridge, answer, false);
   else writeRoutineAnswer(bridge, routine, request, answer);
   store.setLoading(false);
   return answer;
+}
+
+/** The Result line of an answer; a list too long for one line goes as several that hold every reply. */
+function writeReplyLines(bridge: UiBridge, answer: unknown, routine: boolean): void {
+  let lines: string[];
+  try {
+    lines = replyListLines(answer);
+  } catch (error) {
+    console.error('log line could not be written', error);
+    return;
+  }
+  for (const line of lines) bridge.writeLog(line, bridge.resType, routine ? { routine } : undefined);
 }
 
 function writeRoutineAnswer(bridge: UiBridge, routine: RoutineLogging, request: string, answer: unknown): void {
@@ -146,7 +158,7 @@ function writeRoutineAnswer(bridge: UiBridge, routine: RoutineLogging, request: 
     return;
   }
   bridge.writeLog(request, bridge.sendType, { routine: true });
-  bridge.writeLog(reply, bridge.resType, { routine: true });
+  writeReplyLines(bridge, answer, true);
 }
 
 /** A log line whose text cannot be made (a reply too deep to write) must not keep the window busy. */

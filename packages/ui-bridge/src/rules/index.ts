@@ -18,3 +18,4 @@ export * from './config-backup.js';
 export * from './config-diff.js';
 export * from './discovery-log.js';
 export * from './same-json.js';
+export * from './log-lines.js';
