@@ -89,7 +89,7 @@ export function outcomeNoticeDeps(store: OutcomeStore, bridge: OutcomeNoticeDeps
  * Runs `step` at once, or once the refresh pass in flight has ended and if the tree has not
  * locked meanwhile.
  */
-function whenFree(deps: OutcomeNoticeDeps, what: string, step: () => unknown): void {
+export function whenFree(deps: Pick<OutcomeNoticeDeps, 'blockedBy' | 'afterRefreshPass'>, what: string, step: () => unknown): void {
   const run = (): unknown => (deps.blockedBy?.() !== undefined ? undefined : step());
   const fail = (error: unknown): void => console.error(`${what} failed`, error);
   const pass = deps.afterRefreshPass?.();
