@@ -356,10 +356,10 @@ describe('update', () => {
     const commands = [C, D].map((d) => fleet.device(d).received.length);
     const run = await cli(['update', '--image', image(), '--ip', `${WRONG_LOGIN},${C},${D}`, '--first-wave', '1', '--json']);
     expect(run.code).toBe(1);
-    expect(run.json<DeviceResult[]>().map((r) => [r.ip, r.success, r.result, r.error])).toEqual([
-      [WRONG_LOGIN, false, 0, 'Upload fail'],
-      [C, false, 0, 'Not started (first wave failed)'],
-      [D, false, 0, 'Not started (first wave failed)'],
+    expect(run.json<DeviceResult[]>().map((r) => [r.ip, r.success, r.result, r.error, r.reason])).toEqual([
+      [WRONG_LOGIN, false, 0, 'Upload fail: upload refused', 'upload refused'],
+      [C, false, 0, 'Not started (first wave failed)', 'not started'],
+      [D, false, 0, 'Not started (first wave failed)', 'not started'],
     ]);
     // Nothing was sent to them: no upload, no command.
     [C, D].forEach((d, i) => expect(fleet.device(d).state.firmware).toBe(firmware[i]));
@@ -384,7 +384,7 @@ describe('update', () => {
     const results = run.json<DeviceResult[]>();
     expect(results.map((r) => [r.ip, r.success, r.error])).toEqual([
       [A, true, undefined],
-      [WRONG_LOGIN, false, 'Upload fail'],
+      [WRONG_LOGIN, false, 'Upload fail: upload refused'],
       [QV04, true, undefined],
     ]);
     expect(results[0]?.status).toMatch(/^Upgrade successfully/);
