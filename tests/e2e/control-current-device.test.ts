@@ -122,6 +122,11 @@ describe.skipIf(!labEnv)('control and the current device', () => {
     // Ticking a device on this tab makes it current.
     await until(async () => (await shownIp()) === `IP: ${c}`, 'the last ticked device to be current');
     await makeCurrent(a);
+    // The panel says what it shows and where a change goes.
+    const showing = () => byTest(page, 'panel-showing').innerText();
+    const changesGo = () => byTest(page, 'panel-changes-go').innerText();
+    expect(await showing()).toMatch(new RegExp(`^Showing .+ \\(${a.replace(/\./g, '\\.')}\\)$`));
+    expect(await changesGo()).toBe('Changes go to 2 ticked devices');
     const volume = await nextExchange(app, 'setVolume', async () => {
       await typeInto(inputOf(page, 'volume-box'), '15');
       await inputOf(page, 'volume-box').press('Enter');
@@ -135,8 +140,11 @@ describe.skipIf(!labEnv)('control and the current device', () => {
     expect(await shownIp()).toBe(`IP: ${a}`);
     VOLUME[b] = 15;
     VOLUME[c] = 15;
+    await tickDevice(app, macFromAddress(b));
+    await until(async () => (await changesGo()) === 'Changes go to 1 ticked device', 'the line to follow the untick');
     await byTest(page, 'clear').click();
     await idle(page);
+    await until(async () => (await changesGo()) === 'Changes go to this device', 'the line to name the device shown');
   });
 
   it('a click on a panel button right after a tree click reaches the device, with the tooltip shown', async () => {

@@ -1,7 +1,8 @@
 // The Control screen's model: reading the current device, its information lines and
 // the Web Console. Plain TypeScript with Vue reactivity; the SFC wires it.
-import { shallowRef, watch } from 'vue';
+import { computed, shallowRef, watch } from 'vue';
 import { success_code } from '@orvane/ui-bridge';
+import { devicePath } from '@orvane/ui-bridge/rules';
 import type { DeviceRecord, JsonValue, ReplyOf } from '@orvane/ui-bridge';
 import type { UiBridge } from '@orvane/ui-bridge/client';
 import type { CommonStore } from '../../store/index.js';
@@ -42,6 +43,17 @@ export function infoLines(info: DeviceInfo, fields: readonly InfoField[]): strin
   return fields.map((field) => `${LINE_LABELS[field]}: ${text(info[field])}`);
 }
 
+/** "Showing {path} ({ip})": the device whose values the panel and the boxes hold. */
+export function showingLine(device: DeviceRecord | undefined): string {
+  return device ? `Showing ${devicePath(device)} (${text(device.address)})` : 'Showing no device';
+}
+
+/** Where a change of the panel goes: the ticked devices, else the device shown. */
+export function changesGoLine(ticked: number, hasCurrent: boolean): string {
+  if (ticked > 0) return `Changes go to ${ticked} ticked ${ticked === 1 ? 'device' : 'devices'}`;
+  return hasCurrent ? 'Changes go to this device' : 'Changes go to no device';
+}
+
 /** Which device is current, as far as reading it goes: its MAC and the address asked. */
 function currentDeviceKey(device: DeviceRecord | undefined): string | undefined {
   return device ? `${device.mac}\n${text(device.address)}` : undefined;
@@ -51,12 +63,15 @@ export function createControlScreenModel(store: CommonStore, bridge: UiBridge) {
   const control = createControlSettingModel(store, bridge);
   const schedule = createScheduleModel(store, bridge);
   const deviceInfo = shallowRef<DeviceInfo>(emptyDeviceInfo());
+  /** The device the values on screen were read from: after a failed read, not the current one. */
+  const shownDevice = shallowRef<DeviceRecord>();
   // Reads may overlap when the current device changes quickly; only the latest applies.
   let readSeq = 0;
 
   /** `routine`: the read after a refresh pass, which the log folds while nothing changes. */
   async function refresh(routine = false): Promise<void> {
     const seq = ++readSeq;
+    const asked = store.currDevice;
     let replies: ReplyOf<'getControl'>[] = [];
     try {
       replies = await store.getControl(routine);
@@ -68,6 +83,7 @@ export function createControlScreenModel(store: CommonStore, bridge: UiBridge) {
     if (reply && reply.result === success_code) {
       control.conSetting = reply;
       deviceInfo.value = reply;
+      shownDevice.value = asked;
     }
     try {
       await schedule.getScheduleList(false, routine);
@@ -108,7 +124,16 @@ export function createControlScreenModel(store: CommonStore, bridge: UiBridge) {
     await openInSystemBrowser(bridge, url);
   }
 
-  return { control, schedule, deviceInfo, refresh, start, stop, openWebConsole };
+  /** The panel's two lines: what it shows and where a change goes; they follow the selection. */
+  const showing = computed(() => {
+    // A refresh hands in a newer record of the same device: name it as the list has it now.
+    const shown = shownDevice.value;
+    const now = shown && store.deviceList.find((device) => device.mac === shown.mac);
+    return showingLine(now ?? shown);
+  });
+  const changesGo = computed(() => changesGoLine(store.selectIpList.length, store.currDevice !== undefined));
+
+  return { control, schedule, deviceInfo, showing, changesGo, refresh, start, stop, openWebConsole };
 }
 
 export type ControlScreenModel = ReturnType<typeof createControlScreenModel>;

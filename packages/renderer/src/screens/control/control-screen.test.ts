@@ -164,6 +164,30 @@ describe('Control screen model', () => {
     expect(guiheads()).toEqual([`getControl>${address}`, `getSchedule>${address}`]);
   });
 
+  it('the panel names the device it shows and where a change goes, following the selection', async () => {
+    script(a.mac);
+    setup.store.setLoopStatus(false);
+    const model = createControlScreenModel(setup.store, setup.bridge);
+    model.start();
+    await flushPromises();
+    expect([model.showing.value, model.changesGo.value]).toEqual([`Showing G/x/a (${a.address})`, 'Changes go to this device']);
+    setup.store.setSelectDeviceMacList([b.mac, c.mac]);
+    expect(model.changesGo.value).toBe('Changes go to 2 ticked devices');
+    setup.store.setSelectDeviceMacList([c.mac]);
+    expect(model.changesGo.value).toBe('Changes go to 1 ticked device');
+    // A device that does not answer: the panel still holds A's values, and says so.
+    silent.add(c.address);
+    setup.store.setLastCurrDevice(c.mac);
+    await flushPromises();
+    expect(model.showing.value).toBe(`Showing G/x/a (${a.address})`);
+    setup.store.setLastCurrDevice(b.mac);
+    await flushPromises();
+    expect(model.showing.value).toBe(`Showing G/x/b (${b.address})`);
+    setup.store.setSelectDeviceMacList([]);
+    setup.store.setLastCurrDevice('');
+    expect(model.changesGo.value).toBe('Changes go to no device');
+  });
+
   it('reads the same device again when the user asks for it in the tree', async () => {
     script(a.mac);
     const model = createControlScreenModel(setup.store, setup.bridge);
