@@ -250,11 +250,11 @@ describe('config', () => {
       const byIp = load.json<DeviceResult[]>().sort((x, y) => [B, C, D].indexOf(x.ip) - [B, C, D].indexOf(y.ip));
       expect(byIp.map((r) => [r.ip, r.success, r.reason, r.error])).toEqual([
         [B, true, undefined, undefined],
-        [C, false, 'refused', 'refused: refused'],
+        [C, false, 'result 0', 'answered result 0'],
         [D, false, 'timeout', 'no answer'],
       ]);
       const table = await cli(['config', 'load', '--ip', `${C},${D}`, file, '--no-log']);
-      expect(table.stdout).toMatch(new RegExp(`${C.replace(/\./g, '\\.')}\\s+failed: refused: refused`));
+      expect(table.stdout).toMatch(new RegExp(`${C.replace(/\./g, '\\.')}\\s+failed: answered result 0`));
       expect(table.stdout).toMatch(new RegExp(`${D.replace(/\./g, '\\.')}\\s+failed: no answer`));
     } finally {
       await fleet.device(C).setFaults({ resultZero: false });

@@ -173,7 +173,7 @@ describe('Save/Load screen', () => {
     ]);
     const [notice] = bridge.notices;
     expect(notice).toMatchObject({ type: 'warning', message: 'Apply configuration: 1 of 3 devices took it', persistent: true });
-    expect(notice?.details).toEqual(['A/B/C2 (10.8.0.2): no answer', 'A/B/C3 (10.8.0.3): result 0']);
+    expect(notice?.details).toEqual(['A/B/C2 (10.8.0.2): no answer', 'A/B/C3 (10.8.0.3): answered result 0']);
 
     notice?.actions?.find((a) => a.label === 'Tick Failed')?.run();
     expect(store.selectIpList).toEqual(['10.8.0.2', '10.8.0.3']);
