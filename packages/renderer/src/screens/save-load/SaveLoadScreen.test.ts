@@ -9,6 +9,7 @@ import { setBridge } from '../../bridge.js';
 import { useCommonStore } from '../../store/index.js';
 import { createFakeBridge } from '../../store/testing/fake-bridge.js';
 import type { FakeBridge, ServiceHandlers } from '../../store/testing/fake-bridge.js';
+import { loadDifferentText } from './save-load-model.js';
 import SaveLoadScreen from './SaveLoadScreen.vue';
 
 const devices: DeviceRecord[] = [1, 2, 3].map((n) => ({
@@ -253,5 +254,15 @@ describe('Save/Load screen', () => {
     const [[url]] = bridge.callsOf('openExternal');
     expect(url).toBe(`https://10.8.0.1/#/login?username=admin&password=${btoa('pw')}`);
     expect(bridge.logs).toEqual([]);
+  });
+});
+
+describe('the question before loading into the devices that differ', () => {
+  it.each([
+    [1, 'Are you sure you want to load the configuration into the 1 device that differs: d1?'],
+    [5, 'Are you sure you want to load the configuration into the 5 devices that differ: d1, d2, d3, d4, d5?'],
+    [6, 'Are you sure you want to load the configuration into the 6 devices that differ: d1, d2, d3, d4, d5, and 1 more?'],
+  ])('names %i device(s), at most five', (count, text) => {
+    expect(loadDifferentText(Array.from({ length: count }, (_, i) => `d${i + 1}`))).toBe(text);
   });
 });

@@ -27,6 +27,8 @@ export interface FleetActionReport {
   replaceKey?: string;
   /** The log line was written already (with `logFleetOutcome`, before later steps logged theirs). */
   logged?: boolean;
+  /** A last detail line of a warning or error notice (e.g. where the files went). */
+  note?: string;
 }
 
 /** What the report needs of the window: the notices, the log, the devices and the ticks. */
@@ -161,7 +163,8 @@ export function reportFleetOutcome(deps: OutcomeNoticeDeps, report: FleetActionR
       run: () => whenFree(deps, `${action}: retry`, () => retry([...missed])),
     });
   }
-  const options = { ...keyed(report), persistent: true, details: summary.lines, actions };
+  const details = report.note === undefined ? summary.lines : [...summary.lines, report.note];
+  const options = { ...keyed(report), persistent: true, details, actions };
   if (kind === 'some') bridge.myMessage(summary.title, 'warning', 'Tips', options);
   else bridge.myMessage(report.failureText ?? outcomeFailedText(action), 'error', 'Tips', options);
   return kind;
