@@ -233,7 +233,11 @@ describe('config', () => {
     const save = await cli(['config', 'save', '--ip', A, file, '--json']);
     expect(save.code).toBe(0);
     const text = await readFile(file, 'utf8');
-    expect(JSON.parse(text)).toEqual({ result: 1, audio: { eq: [1, 2, 3] }, video: 'auto', name: 'Hall', requestIp: A, head: 'setting' });
+    // The device's control values come with its settings.
+    const { volume, audioMute, sourceInput, videoMute, gain, autoSwitch } = fleet.device(A).state.control;
+    expect(JSON.parse(text)).toEqual({
+      result: 1, audio: { eq: [1, 2, 3] }, video: 'auto', name: 'Hall', volume, audioMute, sourceInput, videoMute, gain, autoSwitch, requestIp: A, head: 'setting',
+    });
     const load = await cli(['config', 'load', '--ip', `${B},${C}`, file, '--json']);
     expect(load.code).toBe(0);
     for (const d of [B, C]) expect(fleet.device(d).state.config).toMatchObject({ audio: { eq: [1, 2, 3] }, video: 'auto', name: 'Hall' });
