@@ -123,8 +123,9 @@ describe.skipIf(!labEnv)('back up a site and compare it', () => {
     const title = 'Back up configurations: 5 of 6 devices took it';
     await expect(noticeType(page, title, 20_000)).resolves.toBe('warning');
     const details = await page.locator('.el-notification', { hasText: title }).locator('.notice-details li').allInnerTexts();
-    expect(details).toEqual([expect.stringContaining(`(${refusing}): no answer`)]);
     const [folderName] = await readdir(site);
+    // The notice says where the files went.
+    expect(details).toEqual([expect.stringContaining(`(${refusing}): no answer`), `Backup folder: ${join(site, folderName!)}`]);
     const index = parseCsv(await readFile(join(site, folderName!, 'index.csv')), { bom: true }) as string[][];
     expect(index.slice(1).find((row) => row[3] === refusing)?.slice(5, 8)).toEqual(['', '', 'no answer']);
     expect(await readdir(join(site, folderName!))).toHaveLength(6);

@@ -403,6 +403,7 @@ describe('update', () => {
     const logs = await readdir(join(dir, 'logs'));
     const texts = await Promise.all(logs.map((f) => readFile(join(dir, 'logs', f), 'utf8')));
     expect(texts.some((t) => t.includes('Operation -> Upgrade succeeded: 2, Upgrade fail: 1\r'))).toBe(true);
+    expect(texts.some((t) => t.includes(`Operation -> Firmware update: 2 of 3 devices; failed ${WRONG_LOGIN} upload refused\r`))).toBe(true);
   });
 });
 

@@ -6,6 +6,8 @@ import {
   statusFailureReason,
   updateDeviceFailureReason,
   updateFailureLines,
+  updateOutcomeLine,
+  UPDATE_LOGGED_FAILURES,
   uploadFailureReason,
 } from './update-steps.js';
 
@@ -61,5 +63,16 @@ describe('why a device update failed', () => {
     [1, 1, 10],
   ])('%i of %i devices ended is step %i', (ended, total, step) => {
     expect(progressStep(ended, total)).toBe(step);
+  });
+
+  it.each([
+    [0, 'Firmware update: 3 of 3 devices'],
+    [UPDATE_LOGGED_FAILURES, `; failed 10.0.0.1 upload refused`],
+    [UPDATE_LOGGED_FAILURES + 1, 'and 1 more'],
+  ])('the log line with %i failures', (count, part) => {
+    const failures = Array.from({ length: count }, (_, i) => ({ ip: `10.0.0.${i + 1}`, reason: 'upload refused' as const }));
+    const line = updateOutcomeLine(Math.max(3, count), failures);
+    expect(line).toContain(part);
+    expect(line.split(', ').length).toBe(count === 0 ? 1 : Math.min(count, UPDATE_LOGGED_FAILURES) + (count > UPDATE_LOGGED_FAILURES ? 1 : 0));
   });
 });

@@ -160,3 +160,15 @@ export function updateStartedText(total: number): string {
 export function updateProgressText(step: number, ended: number, total: number): string {
   return `Firmware update ${step * 10} % done: ${ended} of ${total} devices ended`;
 }
+
+/** How many failed devices the update's outcome line in the log names. */
+export const UPDATE_LOGGED_FAILURES = 10;
+
+/** "Firmware update: 4 of 6 devices; failed 10.0.0.5 upload refused, 10.0.0.9 status result 0" (Operation). */
+export function updateOutcomeLine(total: number, failures: readonly { ip: string; reason: UpdateFailureReason }[], shown: number = UPDATE_LOGGED_FAILURES): string {
+  const head = `Firmware update: ${total - failures.length} of ${total} devices`;
+  if (failures.length === 0) return head;
+  const named = failures.slice(0, shown).map((f) => `${f.ip} ${f.reason}`);
+  if (failures.length > shown) named.push(`and ${failures.length - shown} more`);
+  return `${head}; failed ${named.join(', ')}`;
+}

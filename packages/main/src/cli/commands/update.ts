@@ -12,6 +12,7 @@ import {
   statusFailureReason,
   updateDeviceFailureReason,
   uploadFailureReason,
+  updateOutcomeLine,
   type UpdateFailureReason,
   FIRST_POLL_DELAY,
   POLL_DELAY,
@@ -167,5 +168,7 @@ export async function runUpdate(
   const okCount = done.filter((r) => r.success).length;
   const summary = updateSummary(done.length, okCount, done.length - okCount);
   rt.writeLog(summary.logLine, summary.success ? opType : errType);
+  const failures = done.flatMap((r) => (!r.success && typeof r.reason === 'string' ? [{ ip: r.ip, reason: r.reason as UpdateFailureReason }] : []));
+  if (failures.length > 0) rt.writeLog(updateOutcomeLine(done.length, failures), opType);
   return { results: done.map((r) => ({ ...r, imageSha256: identity.sha256 })), summary: summary.notice };
 }

@@ -145,7 +145,7 @@ describe('update run', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(status(model)).toEqual(['Upload fail: upload failed']);
     expect(bridge.notices).toMatchObject([{ message: 'Upgrade fail', type: 'error', title: 'Tips', persistent: true }]);
-    expect(bridge.logText()).toEqual(['3:Start the upgrade', '4:Upgrade fail']);
+    expect(bridge.logText()).toEqual(['3:Start the upgrade', '4:Upgrade fail', `3:Firmware update: 0 of 1 devices; failed ${devA.address} upload failed`]);
     expect(bridge.callsOf('uploadFirmware')).toEqual([[devA.address, '/fw/image.bin', { mac: devA.mac }]]);
     expect(upgradeCalls()).toEqual([]);
     store.setSelectDeviceMacList([]); // locked: the list stays

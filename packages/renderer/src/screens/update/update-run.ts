@@ -14,6 +14,7 @@ import {
   statusFailureReason,
   updateDeviceFailureReason,
   updateFailureLines,
+  updateOutcomeLine,
   updateProgressText,
   updateStartedText,
   uploadFailureReason,
@@ -319,6 +320,10 @@ export class UpdateRun {
     }
     this.deps.myMessage(summary.notice, summary.success ? 'success' : 'error', 'Tips', options);
     this.deps.writeLog(summary.logLine, summary.success ? this.deps.opType : this.deps.errType);
+    // Which devices failed and why, as the other fleet actions log it.
+    if (failedRows.length > 0) {
+      this.deps.writeLog(updateOutcomeLine(total, failedRows.map((row) => ({ ip: row.address, reason: row.failure ?? 'upload failed' }))), this.deps.opType);
+    }
     this.timers.setTimeout(() => void this.finish(), REFRESH_DELAY);
   }
 
