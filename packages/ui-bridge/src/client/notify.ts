@@ -2,7 +2,7 @@
 // gap), stacked below earlier ones, closable. A notice may carry detail lines and
 // buttons (the outcome of an action on many devices).
 import { ElNotification } from 'element-plus';
-import { defineComponent, h, type VNode } from 'vue';
+import { defineComponent, h, type PropType, type VNode } from 'vue';
 import type { MessageType, NoticeAction, NoticeOptions } from './types.js';
 import { announce } from './announce.js';
 
@@ -53,8 +53,8 @@ function actionButton(action: NoticeAction, close: () => void): VNode {
 /** The buttons as a component of their own, so a change of a blocking reason redraws them. */
 const NoticeActions = defineComponent({
   props: {
-    actions: { type: Array as () => readonly NoticeAction[], required: true },
-    close: { type: Function as unknown as () => () => void, required: true },
+    actions: { type: Array as PropType<readonly NoticeAction[]>, required: true },
+    close: { type: Function as PropType<() => void>, required: true },
   },
   setup(props) {
     return () => h('div', { class: 'notice-actions' }, props.actions.map((action) => actionButton(action, props.close)));
