@@ -102,7 +102,8 @@ interface RoutineLogging {
 
 /**
  * One exchange with devices: the busy overlay up and the refresh loop stopped while the
- * host asks, a Send line before and a Result line after.
+ * host asks, a Send line before and a Result line after. A routine read writes its Send
+ * line with the answer, and only when the answer is not the one logged last time.
  */
 async function exchange<T>(
   store: ExchangeSteps,
