@@ -193,7 +193,7 @@ describe('host whose log disk is low on space', () => {
     free = 512 * 1024 ** 2;
     await main.request('appendLog', ['Search for equipment', 3, true]);
     await main.request('appendLog', ['{"ipList":["10.0.0.1"],"cmd":{"guihead":"getControl"}}', 1]);
-    await main.request('appendLog', ['Search device completed: 3 devices, no change', 3, true]);
+    await main.request('appendLog', ['Search device completed: 3 devices by MAC, no change', 3, true]);
     await main.request('appendLog', ['[{"guihead":"getControl","result":1}]', 2]);
     // A refresh pass that hears nothing: its nothing-heard line is left out too.
     const pass = await main.request('discoverDevices', [{ guihead: 'OrvaneDevice', list: [], type: 1, ipRangeList: ['127.0.0.1'] }, true]);

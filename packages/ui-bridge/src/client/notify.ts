@@ -2,7 +2,7 @@
 // gap), stacked below earlier ones, closable. A notice may carry detail lines and
 // buttons (the outcome of an action on many devices).
 import { ElNotification } from 'element-plus';
-import { h, type VNode } from 'vue';
+import { defineComponent, h, type PropType, type VNode } from 'vue';
 import type { MessageType, NoticeAction, NoticeOptions } from './types.js';
 import { announce } from './announce.js';
 
@@ -28,35 +28,46 @@ function keyboardClose(notice: Element | undefined, close: () => void): void {
 type Handle = { close(): void };
 const byKey = new Map<string, Handle>();
 
+function actionButton(action: NoticeAction, close: () => void): VNode {
+  const reason = action.blockedBy?.();
+  return h(
+    'button',
+    {
+      type: 'button',
+      class: ['el-button', 'el-button--small', reason !== undefined && 'is-disabled'],
+      // aria-disabled, not disabled: a disabled button takes no hover, and the reason is its title.
+      'aria-disabled': reason !== undefined ? 'true' : undefined,
+      title: reason,
+      onClick: (event: Event) => {
+        event.stopPropagation();
+        // The reason is read again at the click: the state may have changed since the render.
+        if (action.blockedBy?.() !== undefined) return;
+        if (action.closes) close();
+        action.run();
+      },
+    },
+    action.label,
+  );
+}
+
+/** The buttons as a component of their own, so a change of a blocking reason redraws them. */
+const NoticeActions = defineComponent({
+  props: {
+    actions: { type: Array as PropType<readonly NoticeAction[]>, required: true },
+    close: { type: Function as PropType<() => void>, required: true },
+  },
+  setup(props) {
+    return () => h('div', { class: 'notice-actions' }, props.actions.map((action) => actionButton(action, props.close)));
+  },
+});
+
 // Device texts reach the details: they are rendered as text nodes, never as HTML.
 function body(message: string, details: readonly string[], actions: readonly NoticeAction[], close: () => void): VNode {
   const children: VNode[] = [h('p', { class: 'notice-message' }, message)];
   if (details.length > 0) {
     children.push(h('ul', { class: 'notice-details' }, details.map((line) => h('li', line))));
   }
-  if (actions.length > 0) {
-    children.push(
-      h(
-        'div',
-        { class: 'notice-actions' },
-        actions.map((action) =>
-          h(
-            'button',
-            {
-              type: 'button',
-              class: 'el-button el-button--small',
-              onClick: (event: Event) => {
-                event.stopPropagation();
-                if (action.closes) close();
-                action.run();
-              },
-            },
-            action.label,
-          ),
-        ),
-      ),
-    );
-  }
+  if (actions.length > 0) children.push(h(NoticeActions, { actions, close }));
   return h('div', { class: 'notice-body' }, children);
 }
 

@@ -19,6 +19,11 @@ export interface NoticeAction {
   run(): void;
   /** The click also closes the notice. */
   closes?: boolean;
+  /**
+   * Why the button cannot be used now (shown on hover), or undefined while it can. Read
+   * reactively: the button is enabled again as soon as the reason goes away.
+   */
+  blockedBy?(): string | undefined;
 }
 
 export type MessageType = 'error' | 'success' | 'warning' | 'info';

@@ -52,6 +52,8 @@ export function judgeReply(reply: CommandReply): ReplyVerdict {
   const msg = messageOf(reply.msg);
   if (msg === TRANSPORT_FAILURE_MSG) return { took: false, reason: 'timeout' };
   if (msg === '') return { took: false, reason: 'result 0' };
+  // A bare "refused" adds nothing to the result 0 it comes with (it read "refused: refused").
+  if (msg.toLowerCase() === 'refused') return { took: false, reason: 'result 0' };
   return { took: false, reason: 'refused', detail: msg };
 }
 
@@ -106,7 +108,7 @@ export function withFailures(outcome: FleetOutcome, extra: readonly DeviceFailur
   };
 }
 
-/** The reason as both front ends show it: "no answer" | "refused: {msg}" | "result 0". */
+/** The reason as both front ends show it: "no answer" | "refused: {msg}" | "answered result 0". */
 export function reasonText(failure: Pick<DeviceFailure, 'reason' | 'detail'>): string {
   switch (failure.reason) {
     case 'timeout':
@@ -114,7 +116,7 @@ export function reasonText(failure: Pick<DeviceFailure, 'reason' | 'detail'>): s
     case 'refused':
       return failure.detail ? `refused: ${failure.detail}` : 'refused';
     case 'result 0':
-      return 'result 0';
+      return 'answered result 0';
   }
 }
 

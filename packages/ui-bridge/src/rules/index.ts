@@ -23,3 +23,4 @@ export * from './site-report.js';
 export * from './site-report-model.js';
 export * from './site-report-html.js';
 export * from './site-report-csv.js';
+export * from './log-lines.js';

@@ -4,9 +4,10 @@
 // small whatever a window's token is used for. Pure apart from the clock handed in.
 import type { WindowRole } from '@orvane/ui-bridge';
 import { errType } from '@orvane/ui-bridge';
+import { MAX_MAIN_LOG_LINE_BYTES } from '@orvane/ui-bridge/rules';
 
-/** The main window writes a whole reply list as one line: thousands of devices fit. */
-export const MAX_MAIN_LINE_BYTES = 4 * 1024 * 1024;
+/** A reply list longer than this comes from the main window as several lines (none cut). */
+export const MAX_MAIN_LINE_BYTES = MAX_MAIN_LOG_LINE_BYTES;
 export const MAX_CHILD_LINE_BYTES = 64 * 1024;
 /** A child window's lines: a burst of this many, then this many per second. */
 export const CHILD_LINE_BURST = 50;

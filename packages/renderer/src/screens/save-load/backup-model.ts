@@ -28,6 +28,8 @@ import { outcomeNoticeDeps, reportFleetOutcome } from '../shared/fleet-outcome-n
 export const BACKUP_NOTICES = {
   noDevice: SAVE_LOAD_NOTICES.noDevice,
   done: 'Back up configurations successfully',
+  /** Where the files went, on every outcome notice of a Back Up. */
+  folder: (path: string) => `Backup folder: ${path}`,
   failed: 'Back up configurations failed',
   folderFailed: (error: string) => `The backup folder could not be made: ${error}`,
   indexFailed: (error: string) => `The backup index could not be written: ${error}`,
@@ -81,7 +83,8 @@ export function createBackupModel(store: CommonStore, bridge: UiBridge) {
       reportFleetOutcome(outcomeNoticeDeps(store, bridge), {
         action: BACKUP_ACTION,
         outcome: backup.outcome,
-        successText: BACKUP_NOTICES.done,
+        successText: `${BACKUP_NOTICES.done}. ${BACKUP_NOTICES.folder(folder)}`,
+        note: BACKUP_NOTICES.folder(folder),
         failureText: BACKUP_NOTICES.failed,
         // Again into the same folder: the index then holds every device once.
         retry: (ips) => {

@@ -13,6 +13,15 @@ import type { UpdateRow } from './update-list.js';
 import { UpdateRun } from './update-run.js';
 import type { RunPlan, UpdateDeps } from './update-run.js';
 import { imageLogLine, imageSummary } from './image-identity.js';
+import { announce as announceText } from '@orvane/ui-bridge/client';
+import type { NoticeAction } from '@orvane/ui-bridge/client';
+import { TICK_FAILED_LABEL, lockedTreeReason, outcomeNoticeDeps, whenFree } from '../shared/fleet-outcome-notice.js';
+
+export const RETRY_FAILED_LABEL = 'Retry Failed';
+export const RETRY_FAILED_BLOCKED = {
+  otherFile: 'The firmware file of that run is no longer the one chosen',
+  noRows: 'No failed row is left in the list: tick the devices and press Update All',
+} as const;
 
 /** The SettingsStore key of the remembered rollout options (At once and First wave; never Start at). */
 export const ROLLOUT_SETTING = 'rolloutOptions';
@@ -75,7 +84,35 @@ export function useUpdateScreen(options: UpdateScreenOptions = {}) {
       // The run shows where it is followed: the tabs lock on the Update tab.
       if (launched) store.setNav('update');
     },
+    announce: (text) => announceText(text),
+    failureActions: (failed) => summaryActions(failed.map((row) => row.mac)),
   };
+
+  /** The summary's "Tick Failed" and "Retry Failed": usable once the run has unlocked the tree. */
+  function summaryActions(macs: readonly string[]): NoticeAction[] {
+    const free = outcomeNoticeDeps(store, bridge);
+    return [
+      {
+        label: TICK_FAILED_LABEL,
+        blockedBy: free.blockedBy,
+        run: () => whenFree(free, 'tick failed', () => store.setSelectDeviceMacList([...new Set(macs)])),
+      },
+      {
+        label: RETRY_FAILED_LABEL,
+        closes: true,
+        blockedBy: () => retryFailedBlocked(),
+        run: () => whenFree({ ...free, blockedBy: retryFailedBlocked }, 'retry failed', () => retryFailed()),
+      },
+    ];
+  }
+
+  function retryFailedBlocked(): string | undefined {
+    const locked = lockedTreeReason(store.common);
+    if (locked !== undefined) return locked;
+    if (lastRun.value === undefined || lastRun.value.filePath !== filePath.value) return RETRY_FAILED_BLOCKED.otherFile;
+    if (retryRows.value.length === 0) return RETRY_FAILED_BLOCKED.noRows;
+    return undefined;
+  }
 
   let builtFrom = selectionKey([]);
 
