@@ -64,7 +64,7 @@ export function reportFileName(site: string, at: Date): string {
   return safe === '' ? `Site report ${date}` : `Site report ${safe} ${date}`;
 }
 
-type ReportStore = Pick<CommonStore, 'selectDeviceList' | 'deviceList' | 'setSelectDeviceMacList' | 'request' | 'lastMergeAt'>;
+type ReportStore = Pick<CommonStore, 'selectDeviceList' | 'deviceList' | 'setSelectDeviceMacList' | 'request' | 'lastMergeAt' | 'common' | 'passInFlight'>;
 
 /** One read through the store's `request` (its Send and Result lines included). */
 async function readThroughStore(store: ReportStore, ip: string, read: ReportRead): Promise<CommandReply> {
