@@ -91,7 +91,7 @@ describe('report', () => {
     const results = run.json<Array<{ ip: string; success: boolean; error?: string; status: string }>>();
     expect(results.filter((r) => !r.success).map((r) => [r.ip, r.status, r.error])).toEqual([
       [REFUSING, 'offline', 'no answer'],
-      [RESULT_ZERO, 'not read', 'refused: refused'],
+      [RESULT_ZERO, 'not read', 'answered result 0'],
     ]);
   });
 
@@ -101,7 +101,7 @@ describe('report', () => {
     expect(rows.map((r) => r.getAttribute('data-ip')).sort()).toEqual([...ALL].sort());
     const byIp = new Map(rows.map((r) => [r.getAttribute('data-ip')!, r]));
     expect(byIp.get(REFUSING)!.textContent).toContain('Offline: no answer');
-    expect(byIp.get(RESULT_ZERO)!.textContent).toContain('Not read: refused: refused');
+    expect(byIp.get(RESULT_ZERO)!.textContent).toContain('Not read: answered result 0');
     expect(byIp.get(GOOD[0]!)!.querySelector('td')!.textContent).toBe(SCRIPT_NAME);
     expect([...doc.querySelectorAll('h3')].map((h) => h.textContent)).toContain(IMG_NAME);
     expect([...doc.querySelectorAll('h2')].map((h) => h.textContent)).toEqual(['North', 'South & <b>Annex</b>']);
