@@ -114,19 +114,44 @@ function foldersDown(absolute: string): string[] {
 function checkResolvedChain(real: string, uid: number): void {
   for (const folder of foldersDown(real)) {
     const info = lstatOrNull(folder);
-    if (!info) return;
+    // Missing, or a file where a folder would be: nothing is reached through it, and making it fails later.
+    if (!info || info.isFile()) return;
     const problem = folderProblem(factsOf(info), uid);
     if (problem) throw new UntrustedPathError(folder, problem);
   }
 }
 
 /**
- * Resolves `folder` and checks every folder of the resolved path (the parts still missing
- * are the app's to make). Answers the resolved path: the one to use from here on.
+ * Checks each existing folder the path names, as the name reaches it (links followed): a
+ * path through another account's folder is refused even where its link leads somewhere
+ * trusted, since that account chose where the name leads.
+ */
+function checkNamedChain(absolute: string, uid: number): void {
+  for (const folder of foldersDown(absolute)) {
+    let info: Stats;
+    try {
+      info = statSync(folder);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT' || code === 'ENOTDIR') return;
+      throw error;
+    }
+    if (info.isFile()) return;
+    const problem = folderProblem(factsOf(info), uid);
+    if (problem) throw new UntrustedPathError(folder, problem);
+  }
+}
+
+/**
+ * Checks every folder `folder` names and every folder of the path it resolves to (the
+ * parts still missing are the app's to make). Answers the resolved path: the one to use
+ * from here on.
  */
 export function trustedFolder(folder: string, trust: PathTrust = currentTrust()): string {
-  if (!checks(trust)) return path.resolve(folder);
-  const real = resolveReal(folder);
+  const absolute = path.resolve(folder);
+  if (!checks(trust)) return absolute;
+  checkNamedChain(absolute, trust.uid);
+  const real = resolveReal(absolute);
   checkResolvedChain(real, trust.uid);
   return real;
 }
@@ -149,10 +174,7 @@ export function checkTrustedProgram(file: string, trust: PathTrust = currentTrus
   const absolute = path.resolve(file);
   if (!checks(trust)) return absolute;
   // The folders as named: a link on the way can be replaced only by whoever may write the folder it sits in.
-  for (const folder of foldersDown(path.dirname(absolute))) {
-    const problem = folderProblem(factsOf(statSync(folder)), trust.uid);
-    if (problem) throw new UntrustedPathError(folder, problem);
-  }
+  checkNamedChain(path.dirname(absolute), trust.uid);
   const real = realpathSync(absolute);
   checkResolvedChain(path.dirname(real), trust.uid);
   const problem = programProblem(factsOf(statSync(real)), trust.uid);

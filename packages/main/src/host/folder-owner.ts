@@ -80,6 +80,8 @@ export async function trustedOwnFolder(folder: string, uid: number, options: Fol
   const target = resolveReal(named);
   const shown = target === named ? named : `${named} (${target})`;
   try {
+    // The folders as named and the folders it resolves to.
+    trustedFolder(path.dirname(named), { uid, platform: 'linux' });
     trustedFolder(path.dirname(target), { uid, platform: 'linux' });
   } catch (error) {
     if (error instanceof UntrustedPathError) throw new UnsafeFolderError(error.path, `(above ${shown}) ${error.problem}`);
