@@ -5,6 +5,7 @@ import { Command, CommanderError, Option } from 'commander';
 import { inspectImage, type DeviceLinkOptions } from '../device-link/index.js';
 import { describeFileError } from '../files/atomic-file.js';
 import { exportFileAtomic } from '../files/export-file.js';
+import { trustedFolder, UntrustedPathError } from '../files/trusted-path.js';
 import type { CredentialStore } from '../host/credentials/credential-store.js';
 import type { UploadSettings } from '../host/upload-config.js';
 import { BACKUP_AT_ONCE, DEFAULT_ROLLOUT, allSame, backupProgressText, compareRows, isIpv4, type AtOnce } from '@orvane/ui-bridge/rules';
@@ -366,6 +367,13 @@ Exit codes: 0 every device succeeded, 1 any device failed, 2 bad usage or bad in
   ).action(async (parent: string, opts: CommonFlags & { ip: string; atOnce: AtOnce; pinFile?: string[] }) => {
     const targets = targetsOf(opts.ip);
     if (!statOf(parent, 'use').isDirectory()) throw new UsageError(`${parent} is not a folder`);
+    // Refused before any device is asked: a folder another account could change gets nothing.
+    try {
+      trustedFolder(parent);
+    } catch (error) {
+      if (error instanceof UntrustedPathError) throw new UsageError(`cannot make a backup folder in ${parent} (${error.message})`);
+      throw error;
+    }
     const pins = await pinsFrom(opts.pinFile);
     const live = io.err.isTTY === true;
     const backup = await withRuntime(opts, {}, async (rt) =>
