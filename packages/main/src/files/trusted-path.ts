@@ -3,7 +3,7 @@
 // other account may write into it (unless it is sticky, where others cannot replace what
 // the user put there). Only then can nobody else swap what the path leads to between the
 // check and the use, so every caller goes on with the resolved path this module answers.
-import { constants, lstatSync, realpathSync, statSync, type Stats } from 'node:fs';
+import { closeSync, constants, fstatSync, lstatSync, openSync, readFileSync, realpathSync, statSync, type Stats } from 'node:fs';
 import { open, lstat, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -194,6 +194,43 @@ export interface TrustedReadOptions {
   trust?: PathTrust;
 }
 
+/** Never through a link at the file's own name; a FIFO does not block the open. */
+const readFlags = (trust: PathTrust): number => constants.O_RDONLY | (checks(trust) ? constants.O_NOFOLLOW | constants.O_NONBLOCK : 0);
+
+function linkRefusal(error: unknown, target: string): unknown {
+  return (error as NodeJS.ErrnoException).code === 'ELOOP' ? new UntrustedPathError(target, 'is a symbolic link, which is not read through') : error;
+}
+
+/** The same read for code that must stay synchronous (the fleet command's argument files). */
+export function readTrustedFileSync(file: string, options: TrustedReadOptions): Buffer {
+  const trust = options.trust ?? currentTrust();
+  const target = trustedFileTarget(file, trust);
+  let fd: number;
+  try {
+    fd = openSync(target, readFlags(trust));
+  } catch (error) {
+    throw linkRefusal(error, target);
+  }
+  try {
+    const info = fstatSync(fd);
+    if (!info.isFile()) throw new UntrustedPathError(target, 'is not a regular file');
+    if (info.size > options.maxBytes) throw new UntrustedPathError(target, `is larger than ${options.maxBytes} bytes`);
+    return readFileSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** Opens a file to read piece by piece (the firmware image) as `readTrustedFile` would; answers the descriptor. */
+export function openTrustedFileSync(file: string, trust: PathTrust = currentTrust()): number {
+  const target = trustedFileTarget(file, trust);
+  try {
+    return openSync(target, readFlags(trust));
+  } catch (error) {
+    throw linkRefusal(error, target);
+  }
+}
+
 /**
  * Reads a regular file in a trusted folder, never through a link at its own name, and at
  * most `maxBytes`. The opened file is what is judged (fstat), not the name.
@@ -203,10 +240,9 @@ export async function readTrustedFile(file: string, options: TrustedReadOptions)
   const target = trustedFileTarget(file, trust);
   let handle: FileHandle;
   try {
-    handle = await open(target, constants.O_RDONLY | (checks(trust) ? constants.O_NOFOLLOW | constants.O_NONBLOCK : 0));
+    handle = await open(target, readFlags(trust));
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ELOOP') throw new UntrustedPathError(target, 'is a symbolic link, which is not read through');
-    throw error;
+    throw linkRefusal(error, target);
   }
   try {
     const info = await handle.stat();
