@@ -1,5 +1,5 @@
-// The drop order at the cap, with real sockets: idle kept-alive connections go first,
-// then half-sent requests, then silent ones but the newest few, and one being answered
+// The drop order at the cap, with real sockets: half-sent requests go first, then idle
+// kept-alive connections, then silent ones but the newest few, and one being answered
 // is never picked before those.
 import { createServer, type Server } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
@@ -55,7 +55,7 @@ describe('connection guard', () => {
     await new Promise((done) => server.close(done));
   });
 
-  it('drops idle kept-alive connections first, then half-sent requests, then the oldest silent ones but the newest, a request being answered last', async () => {
+  it('drops half-sent requests first, then idle kept-alive connections, then the oldest silent ones but the newest, a request being answered last', async () => {
     await start(5, 1);
     const half = 'GET / HTTP/1.1\r\nHost: x\r\n';
     const whole = 'GET / HTTP/1.1\r\nHost: x\r\n\r\n';
@@ -63,12 +63,12 @@ describe('connection guard', () => {
     const answering = await open('GET /slow HTTP/1.1\r\nHost: x\r\n\r\n');
     const partial = await open(half);
     const silent = [await open(''), await open('')];
-    // Over the cap: the kept-alive one goes, then the half-sent one, though both are older than the silent ones.
-    silent.push(await open(''));
-    expect(await closedSoon(idle)).toBe(true);
-    expect(partial.destroyed).toBe(false);
+    // Over the cap: the half-sent one goes, then the kept-alive one, though both are older than the silent ones.
     silent.push(await open(''));
     expect(await closedSoon(partial)).toBe(true);
+    expect(idle.destroyed).toBe(false);
+    silent.push(await open(''));
+    expect(await closedSoon(idle)).toBe(true);
     // Only silent ones and the one being answered are left: the oldest silent one goes, never the newest.
     silent.push(await open(''));
     expect(await closedSoon(silent[0]!)).toBe(true);

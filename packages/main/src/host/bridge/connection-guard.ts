@@ -1,8 +1,8 @@
 // Keeps the page server answering while other local programs open connections by the
 // thousand. Every connection until it proves itself (a window's bridge) counts against
-// one cap; at the cap one is dropped, in this order: an idle kept-alive one (a flooder
-// that sent one request and holds on), one dripping a request body, one that sent part
-// of a request and stopped, and only then one that has not sent its first byte yet (a
+// one cap; at the cap one is dropped, in this order: one dripping a request body, one
+// that sent part of a request and stopped, an idle kept-alive one (a flooder that sent
+// one request and holds on), and only then one that has not sent its first byte yet (a
 // window's new connection looks like that) except the newest few of those, then one
 // being answered, and last those newest few. A slow client is dropped, not waited for.
 import type { IncomingMessage, Server } from 'node:http';
@@ -52,10 +52,10 @@ interface ConnectionState {
 type DropRank = 0 | 1 | 2 | 3 | 4;
 
 function dropRank(socket: Socket, state: ConnectionState): DropRank {
-  if (state.bodyPending) return 1;
+  if (state.bodyPending) return 0;
   if (state.busy > 0) return 4;
-  if (state.served) return 0;
-  return socket.bytesRead > 0 ? 2 : 3;
+  if (state.served) return 2;
+  return socket.bytesRead > 0 ? 1 : 3;
 }
 
 export function guardConnections(server: Server, maxOpen = MAX_OPEN_CONNECTIONS, reserve = WINDOW_RESERVE): ConnectionGuard {
