@@ -92,6 +92,9 @@ export { nothingHeardLine } from './log/nothing-heard-log.js';
 /** Start-up lines kept until the log file exists; more are on stderr only. */
 const MAX_HELD_LINES = 200;
 
+export const knownHostsKeptAsideNotice = (aside: string): string =>
+  `Known SSH host keys could not be read: kept as ${aside}; the next upload pins each device's key afresh`;
+
 export const settingsKeptAsideNotice = (aside: string): string => `Settings could not be read: kept as ${aside}; starting with defaults`;
 
 /** What the app keeps in its data folder (tightened at start). */
@@ -209,8 +212,13 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
     hostLogLine(message);
   };
   const knownHosts = fileKnownHosts(join(folders.dataDir, 'known-hosts.json'), {
-    onKeptAside: (path, aside) =>
-      knownHostsProblem(`Known hosts: ${path} could not be read or did not parse; kept as ${aside}, host keys are pinned afresh`),
+    onKeptAside: (path, aside) => {
+      knownHostsProblem(`Known hosts: ${path} could not be read or did not parse; kept as ${aside}, host keys are pinned afresh`);
+      // Trust in every device's key starts over: the user hears it, not only the log.
+      const notice = knownHostsKeptAsideNotice(aside);
+      startupProblems.push(notice);
+      storageProblem(notice);
+    },
     onWrongEntries: (path, keys) =>
       knownHostsProblem(`Known hosts: ${path} holds ${keys.length} entry(ies) that are not fingerprints (${keys.slice(0, 10).join(', ')}${keys.length > 10 ? ', …' : ''}); they are left out and pinned afresh`),
   });
