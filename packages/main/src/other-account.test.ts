@@ -188,10 +188,18 @@ describe.skipIf(!asRoot)('another local account against folders and programs', (
     await expect(stat(marker)).rejects.toMatchObject({ code: 'ENOENT' });
   });
 
-  it('writes no export and no backup into the other account\'s folder or through its link to a root-only folder', async () => {
+  /** The other account's link to the root-only folder. */
+  async function theirLink(): Promise<string> {
     const out = join(theirs, 'out');
-    await symlink(rootOnly, out);
-    await lchown(out, OTHER, OTHER);
+    if (!(await lstat(out).catch(() => null))) {
+      await symlink(rootOnly, out);
+      await lchown(out, OTHER, OTHER);
+    }
+    return out;
+  }
+
+  it('writes no export and no backup into the other account\'s folder or through its link to a root-only folder', async () => {
+    const out = await theirLink();
     const mine = join(home, 'to-theirs');
     await symlink(theirs, mine);
     for (const target of [join(theirs, 'log.txt'), join(out, 'log.txt'), join(mine, 'log.txt')]) {
@@ -206,6 +214,31 @@ describe.skipIf(!asRoot)('another local account against folders and programs', (
     expect((await readdir(rootOnly)).sort()).toEqual(['secret']);
     expect((await readdir(theirs)).filter((name) => name !== 'out' && !name.startsWith('linked') && !['browser', 'real', 'decoy', 'run'].includes(name))).toEqual([]);
   }, 30_000);
+
+  it('answers the window\'s Export Log, Save Config and Back Up Configs into the other account\'s folder or through its link with the reason, writing nothing', async () => {
+    const out = await theirLink();
+    const t = await startTestHost({ rootDir: join(home, 'window-data') });
+    const main = await connectTestClient(t.host.port, t.tokens.main);
+    try {
+      for (const target of [join(theirs, 'Export.txt'), join(out, 'Export.txt')]) {
+        t.dialogs.push(target);
+        await main.request('askSavePath', ['txt']);
+        expect((await main.request('exportLog', [target])).result, target).toEqual({ ok: false, error: expect.stringMatching(/^the folder .*theirs is owned by another account \(uid 65534\): nothing was written there/) });
+      }
+      const saved = join(out, 'Config.json');
+      t.dialogs.push(saved);
+      await main.request('askSavePath', ['json']);
+      expect((await main.request('writeConfigFile', [saved, '{"head":"setting"}'])).result).toEqual({ ok: false, error: expect.stringMatching(/owned by another account/) });
+      t.dialogs.push(out);
+      await main.request('askFolderPath', ['backup']);
+      expect((await main.request('startBackup', [out])).result).toEqual({ ok: false, error: expect.stringMatching(/owned by another account/) });
+    } finally {
+      await main.close();
+      await t.dispose();
+    }
+    expect((await readdir(rootOnly)).sort()).toEqual(['secret']);
+    expect((await readdir(theirs)).filter((name) => /Export|Config|Backup/.test(name))).toEqual([]);
+  });
 
   it('stops writing a backup once its folder has been swapped for a link', async () => {
     const parent = join(home, 'backups');
