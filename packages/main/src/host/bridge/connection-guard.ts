@@ -40,27 +40,16 @@ export function bodyTooLarge(req: Pick<IncomingMessage, 'headers'>): boolean {
   return length !== undefined && !(Number(length) <= MAX_REQUEST_BODY_BYTES);
 }
 
-interface ConnectionState {
-  /** Requests being answered. */
-  busy: number;
-  served: boolean;
-  /** A request whose body has not all arrived. */
-  bodyPending: boolean;
-}
-
-/** Lower goes first. */
-type DropRank = 0 | 1 | 2 | 3 | 4;
-
-function dropRank(socket: Socket, state: ConnectionState): DropRank {
-  if (state.bodyPending) return 0;
-  if (state.busy > 0) return 4;
-  if (state.served) return 2;
-  return socket.bytesRead > 0 ? 1 : 3;
-}
-
 export function guardConnections(server: Server, maxOpen = MAX_OPEN_CONNECTIONS, reserve = WINDOW_RESERVE): ConnectionGuard {
-  // Insertion order is age: the first entry is the oldest.
-  const open = new Map<Socket, ConnectionState>();
+  // Each set in insertion order, the first entry the oldest; a connection is in `open` and
+  // in one of the others. Kept apart so that a drop looks at a few entries, not all of them:
+  // the drops run once per new connection of a flood, in the turn that accepts them.
+  const open = new Set<Socket>();
+  /** No request yet: silent, or a request begun and not finished. */
+  const unserved = new Set<Socket>();
+  const idle = new Set<Socket>();
+  const withBody = new Set<Socket>();
+  const busy = new Map<Socket, number>();
   let dropped = 0;
   server.headersTimeout = HEADERS_TIMEOUT_MS;
   server.requestTimeout = REQUEST_TIMEOUT_MS;
@@ -68,48 +57,73 @@ export function guardConnections(server: Server, maxOpen = MAX_OPEN_CONNECTIONS,
   server.maxRequestsPerSocket = MAX_REQUESTS_PER_CONNECTION;
   server.timeout = SOCKET_IDLE_TIMEOUT_MS;
 
+  const forget = (socket: Socket): void => {
+    open.delete(socket);
+    unserved.delete(socket);
+    idle.delete(socket);
+    withBody.delete(socket);
+    busy.delete(socket);
+  };
+  const first = (set: Iterable<Socket>, arrived: Socket): Socket | undefined => {
+    for (const socket of set) if (socket !== arrived) return socket;
+    return undefined;
+  };
+
   /** Never the connection that just arrived: it has not had the chance to send anything. */
-  const dropOne = (arrived: Socket): boolean => {
-    const oldest: Array<Socket | undefined> = [undefined, undefined, undefined, undefined, undefined];
-    const silent: Socket[] = [];
-    for (const [socket, state] of open) {
+  const pickVictim = (arrived: Socket): Socket | undefined => {
+    const body = first(withBody, arrived);
+    if (body) return body;
+    // The oldest that sent part of a request; meanwhile the silent ones are counted.
+    let oldestSilent: Socket | undefined;
+    let silent = 0;
+    for (const socket of unserved) {
       if (socket === arrived) continue;
-      const rank = dropRank(socket, state);
-      if (rank === 3) silent.push(socket);
-      else oldest[rank] ??= socket;
+      if (socket.bytesRead > 0) return socket;
+      oldestSilent ??= socket;
+      silent++;
     }
-    // The oldest silent one, unless it is among the newest few.
-    if (silent.length > reserve) oldest[3] = silent[0];
-    const victim = oldest.find((socket) => socket !== undefined) ?? silent[0];
-    if (!victim) return false;
-    open.delete(victim);
-    dropped++;
-    victim.destroy();
-    return true;
+    const kept = first(idle, arrived);
+    if (kept) return kept;
+    // The newest few silent ones are kept longest: a window's new connections are among them.
+    if (silent > reserve) return oldestSilent;
+    return first(busy.keys(), arrived) ?? oldestSilent;
   };
 
   server.on('connection', (socket: Socket) => {
-    open.set(socket, { busy: 0, served: false, bodyPending: false });
-    socket.once('close', () => open.delete(socket));
-    while (open.size > maxOpen && dropOne(socket));
+    open.add(socket);
+    unserved.add(socket);
+    socket.once('close', () => forget(socket));
+    while (open.size > maxOpen) {
+      const victim = pickVictim(socket);
+      if (!victim) break;
+      forget(victim);
+      dropped++;
+      victim.destroy();
+    }
   });
   server.on('request', (req, res) => {
-    const state = open.get(req.socket);
-    if (!state) return;
-    state.busy++;
-    state.served = true;
+    const socket = req.socket;
+    if (!open.has(socket)) return;
+    unserved.delete(socket);
+    idle.delete(socket);
+    busy.set(socket, (busy.get(socket) ?? 0) + 1);
     if (bodyTooLarge(req)) {
-      state.bodyPending = true;
+      withBody.add(socket);
       // Answered at once (the page server's handler refuses it), then closed: never read to its end.
       res.shouldKeepAlive = false;
-      res.once('finish', () => req.socket.destroy());
+      res.once('finish', () => socket.destroy());
     }
     res.once('close', () => {
-      state.busy--;
+      const left = (busy.get(socket) ?? 1) - 1;
+      if (!open.has(socket)) return;
+      if (left > 0) return void busy.set(socket, left);
+      busy.delete(socket);
+      // Idle from now: it joins the end of the idle ones.
+      if (!withBody.has(socket)) idle.add(socket);
     });
   });
   return {
-    release: (socket) => void open.delete(socket),
+    release: (socket) => forget(socket),
     openCount: () => open.size,
     droppedCount: () => dropped,
   };
