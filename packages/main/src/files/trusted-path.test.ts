@@ -8,7 +8,9 @@ import {
   folderProblem,
   madeFolderProblem,
   programProblem,
+  openTrustedFileSync,
   readTrustedFile,
+  readTrustedFileSync,
   resolveReal,
   trustedFileTarget,
   trustedFolder,
@@ -169,6 +171,18 @@ describe.skipIf(process.getuid?.() !== 0)('another account\'s folders on disk (a
     } catch (error) {
       expect((error as UntrustedPathError).path).toBe(join(base, refusedAt));
     }
+  });
+
+  it('reads no file of the other account\'s, not even in a sticky folder where the user chose it', async () => {
+    const planted = join(base, 'sticky', 'config.json');
+    await writeFile(planted, '{}');
+    await chown(planted, OTHER, OTHER);
+    await expect(readTrustedFile(planted, { maxBytes: 100, trust: root })).rejects.toThrow(/owned by another account \(uid 65534\)/);
+    expect(() => readTrustedFileSync(planted, { maxBytes: 100, trust: root })).toThrow(/owned by another account/);
+    expect(() => openTrustedFileSync(planted, root)).toThrow(/owned by another account/);
+    const mine = join(base, 'sticky', 'mine.json');
+    await writeFile(mine, '{"a":1}');
+    expect(readTrustedFileSync(mine, { maxBytes: 100, trust: root }).toString()).toBe('{"a":1}');
   });
 
   it('writes neither through the other account\'s link, into its folder, nor through the user\'s link into it', () => {

@@ -197,6 +197,13 @@ export interface TrustedReadOptions {
 /** Never through a link at the file's own name; a FIFO does not block the open. */
 const readFlags = (trust: PathTrust): number => constants.O_RDONLY | (checks(trust) ? constants.O_NOFOLLOW | constants.O_NONBLOCK : 0);
 
+/** The opened file, judged by what it is: a regular file of the user's or the administrator's, within the bound. */
+function checkOpened(info: Stats, target: string, trust: PathTrust, maxBytes = Number.POSITIVE_INFINITY): void {
+  if (!info.isFile()) throw new UntrustedPathError(target, 'is not a regular file');
+  if (checks(trust) && !trustedOwner(info.uid, trust.uid)) throw new UntrustedPathError(target, `is owned by another account (uid ${info.uid})`);
+  if (info.size > maxBytes) throw new UntrustedPathError(target, `is larger than ${maxBytes} bytes`);
+}
+
 function linkRefusal(error: unknown, target: string): unknown {
   return (error as NodeJS.ErrnoException).code === 'ELOOP' ? new UntrustedPathError(target, 'is a symbolic link, which is not read through') : error;
 }
@@ -212,9 +219,7 @@ export function readTrustedFileSync(file: string, options: TrustedReadOptions): 
     throw linkRefusal(error, target);
   }
   try {
-    const info = fstatSync(fd);
-    if (!info.isFile()) throw new UntrustedPathError(target, 'is not a regular file');
-    if (info.size > options.maxBytes) throw new UntrustedPathError(target, `is larger than ${options.maxBytes} bytes`);
+    checkOpened(fstatSync(fd), target, trust, options.maxBytes);
     return readFileSync(fd);
   } finally {
     closeSync(fd);
@@ -224,16 +229,25 @@ export function readTrustedFileSync(file: string, options: TrustedReadOptions): 
 /** Opens a file to read piece by piece (the firmware image) as `readTrustedFile` would; answers the descriptor. */
 export function openTrustedFileSync(file: string, trust: PathTrust = currentTrust()): number {
   const target = trustedFileTarget(file, trust);
+  let fd: number;
   try {
-    return openSync(target, readFlags(trust));
+    fd = openSync(target, readFlags(trust));
   } catch (error) {
     throw linkRefusal(error, target);
   }
+  try {
+    checkOpened(fstatSync(fd), target, trust);
+  } catch (error) {
+    closeSync(fd);
+    throw error;
+  }
+  return fd;
 }
 
 /**
- * Reads a regular file in a trusted folder, never through a link at its own name, and at
- * most `maxBytes`. The opened file is what is judged (fstat), not the name.
+ * Reads a regular file of the user's (or the administrator's) in a trusted folder, never
+ * through a link at its own name, and at most `maxBytes`. The opened file is what is
+ * judged (fstat), not the name: in a sticky shared folder another account's file is refused.
  */
 export async function readTrustedFile(file: string, options: TrustedReadOptions): Promise<Buffer> {
   const trust = options.trust ?? currentTrust();
@@ -245,9 +259,7 @@ export async function readTrustedFile(file: string, options: TrustedReadOptions)
     throw linkRefusal(error, target);
   }
   try {
-    const info = await handle.stat();
-    if (!info.isFile()) throw new UntrustedPathError(target, 'is not a regular file');
-    if (info.size > options.maxBytes) throw new UntrustedPathError(target, `is larger than ${options.maxBytes} bytes`);
+    checkOpened(await handle.stat(), target, trust, options.maxBytes);
     return await handle.readFile();
   } finally {
     await handle.close();
