@@ -33,10 +33,11 @@ interface Flooder {
 /** The kept-alive and dripping flood: connections of each kind, and the window's page loads measured during it. */
 const KEPT_ALIVE = 2 * 3000;
 const DRIPPING = 1000;
+const UPGRADING = 1000;
 const LOAD_ROUNDS = 20;
 const asRoot = process.getuid?.() === 0;
 
-type FloodKind = 'half' | 'keepalive' | 'drip';
+type FloodKind = 'half' | 'keepalive' | 'drip' | 'upgrade';
 
 function startFlooder(port: number, index: number, kind: FloodKind = 'half', count = PER_FLOODER, script = floodClient): Flooder {
   // Each on its own loopback source addresses: one address has only ~28,000 ports.
@@ -134,9 +135,13 @@ export async function run(): Promise<BenchRow[]> {
     const script = await otherAccountScript();
     try {
       const quietRounds = await loadRounds(t.host.origin);
+      // The window's bridge, open before the flood: it must stay open and answering through it.
+      const window = await connectTestClient(t.host.port, t.tokens.main);
+      let windowClosed = false;
+      void window.closed.then(() => (windowClosed = true));
       flooders.push(startFlooder(t.host.port, 0, 'keepalive', KEPT_ALIVE / 2, script.path), startFlooder(t.host.port, 1, 'keepalive', KEPT_ALIVE / 2, script.path));
-      flooders.push(startFlooder(t.host.port, 2, 'drip', DRIPPING, script.path));
-      const wanted = [KEPT_ALIVE / 2, KEPT_ALIVE / 2, DRIPPING];
+      flooders.push(startFlooder(t.host.port, 2, 'drip', DRIPPING, script.path), startFlooder(t.host.port, 3, 'upgrade', UPGRADING, script.path));
+      const wanted = [KEPT_ALIVE / 2, KEPT_ALIVE / 2, DRIPPING, UPGRADING];
       const floodDeadline = Date.now() + 60_000;
       while (!flooders.every((f, i) => (f.latest.held ?? 0) + (f.latest.dropped ?? 0) >= wanted[i]!)) {
         if (Date.now() > floodDeadline) throw new Error(`the flood did not build up: ${JSON.stringify(flooders.map((f) => f.latest))}`);
@@ -144,10 +149,16 @@ export async function run(): Promise<BenchRow[]> {
       }
       const floodedRounds = await loadRounds(t.host.origin);
       const floodedCommand = await timed(command);
+      const openAnswer = await timed(async () => {
+        const [reply] = (await window.request('sendCommand', [[device], { guihead: 'getControl' }])).result as CommandReply[];
+        if (reply?.result !== 1) throw new Error(`the command answered ${JSON.stringify(reply)}`);
+      });
+      const keptOpen = !windowClosed;
+      await window.close();
       const who = asRoot ? 'another account (uid 65534)' : 'another process';
       rows.push(
         {
-          figure: `flood by another account: window page loaded ${LOAD_ROUNDS} times while ${who} keeps ${KEPT_ALIVE} connections alive after a whole request and drips ${DRIPPING} request bodies`,
+          figure: `flood by another account: window page loaded ${LOAD_ROUNDS} times while ${who} keeps ${KEPT_ALIVE} connections alive after a whole request, drips ${DRIPPING} request bodies and asks ${UPGRADING} times at once for the bridge without a token`,
           goal: 'every load succeeds',
           measured: `${floodedRounds.failed} of ${LOAD_ROUNDS} failed, median ${floodedRounds.medianMs.toFixed(0)} ms`,
           reference: `${quietRounds.failed} of ${LOAD_ROUNDS} failed, median ${quietRounds.medianMs.toFixed(0)} ms without the flood`,
@@ -157,6 +168,12 @@ export async function run(): Promise<BenchRow[]> {
           goal: 'answers',
           measured: `${floodedCommand.ms.toFixed(0)} ms`,
           reference: `${quietCommand.ms.toFixed(0)} ms without the flood`,
+        },
+        {
+          figure: 'flood by another account: the window\'s bridge connection opened before it, and a device command on it',
+          goal: 'kept open, answers',
+          measured: `${keptOpen ? 'kept open' : 'closed'}, ${openAnswer.ms.toFixed(0)} ms`,
+          reference: `${quietCommand.ms.toFixed(0)} ms for a new connection and command without the flood`,
         },
       );
     } finally {

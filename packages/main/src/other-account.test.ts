@@ -23,8 +23,9 @@ const OTHER = 65534;
 const asRoot = process.getuid?.() === 0 && process.platform === 'linux';
 
 /** Runs the app (window mode, so a browser would be looked for) and answers its exit code and output; killed after `ms`. */
-function startApp(dataDir: string, env: NodeJS.ProcessEnv, ms = 30_000): Promise<{ code: number | null; output: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', CLI, '--data-dir', dataDir], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+function startApp(dataDir: string | null, env: NodeJS.ProcessEnv, ms = 30_000): Promise<{ code: number | null; output: string }> {
+  const args = dataDir === null ? [] : ['--data-dir', dataDir];
+  const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout.on('data', (chunk) => (output += chunk));
   child.stderr.on('data', (chunk) => (output += chunk));
@@ -152,11 +153,15 @@ describe.skipIf(!asRoot)('another local account against folders and programs', (
     expect((await lstat(join(data, 'browser-profile'))).uid).toBe(OTHER);
   });
 
-  it('refuses a runtime folder inside the other account\'s folder', async () => {
+  it('refuses a runtime folder inside the other account\'s folder: the lock is never looked for where it could be moved', async () => {
     const runtime = join(theirs, 'run');
     await mkdir(runtime, { mode: 0o700 });
     await expect(checkFolderOwnership([runtime], 0, 'linux')).rejects.toThrow(/owned by another account \(uid 65534\)/);
-  });
+    const app = await startApp(null, { ...appEnv, XDG_RUNTIME_DIR: runtime, XDG_DATA_HOME: join(home, 'runtime-data') });
+    expect(app.code).toBe(2);
+    expect(app.output.trim().split('\n')).toEqual([expect.stringMatching(/^orvane-pivora: The folder .*theirs.* owned by another account \(uid 65534\)/)]);
+    expect(await readdir(runtime)).toEqual([]);
+  }, 60_000);
 
   it('does not run a browserPath from the settings that the other account could change: one Error line and a notice name it', async () => {
     const data = join(home, 'settings-browser');
