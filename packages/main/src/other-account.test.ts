@@ -137,9 +137,12 @@ describe.skipIf(!asRoot)('another local account against folders and programs', (
     expect(app.output.trim().split('\n')).toEqual([expect.stringMatching(/^orvane-pivora: The folder .*shared-tmp may be written by other accounts/)]);
     expect(((await stat(shared)).mode & 0o7777).toString(8)).toBe('1777');
     expect(await readdir(shared)).toEqual([]);
-    // The machine's own /tmp, judged without being touched.
+    // The machine's own /tmp: judged by the check, and by the fleet command (which changes no mode even when it takes a folder).
     const mode = (await stat('/tmp')).mode;
     await expect(checkFolderOwnership(['/tmp'], 0, 'linux', { ownEntries: true })).rejects.toBeInstanceOf(UnsafeFolderError);
+    const fleet = await runCaptured(['discover', '--range', '127.0.0.1-127.0.0.1', '--data-dir', '/tmp', '--usable', '127.0.0.1']);
+    expect(fleet.code).toBe(2);
+    expect(fleet.stderr).toMatch(/^orvane-pivora: The folder \/tmp may be written by other accounts/);
     expect((await stat('/tmp')).mode).toBe(mode);
   }, 60_000);
 
