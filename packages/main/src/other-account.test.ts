@@ -156,6 +156,15 @@ describe.skipIf(!asRoot)('another local account against folders and programs', (
     expect((await lstat(join(data, 'browser-profile'))).uid).toBe(OTHER);
   });
 
+  it('refuses the app\'s own entry once another account has planted something deep inside it', async () => {
+    const data = join(home, 'planted-deep');
+    await mkdir(join(data, 'browser-profile', 'Default'), { recursive: true, mode: 0o700 });
+    await writeFile(join(data, 'browser-profile', 'Default', 'Preferences'), '{}');
+    await chown(join(data, 'browser-profile', 'Default', 'Preferences'), OTHER, OTHER);
+    await expect(startTestHost({ rootDir: data })).rejects.toThrow(/Preferences is owned by another account \(uid 65534\)/);
+    expect((await lstat(join(data, 'browser-profile', 'Default', 'Preferences'))).uid).toBe(OTHER);
+  });
+
   it('refuses a runtime folder inside the other account\'s folder: the lock is never looked for where it could be moved', async () => {
     const runtime = join(theirs, 'run');
     await mkdir(runtime, { mode: 0o700 });
