@@ -297,6 +297,14 @@ describe.skipIf(!asRoot)('another local account against folders and programs', (
       ['blank.json', 'blank.json: not verified (the index holds no SHA-256 for it)'],
       ['link.json', expect.stringMatching(/^link\.json: .*symbolic link/)],
     ]);
+    // An index whose hash column was renamed verifies nothing.
+    const renamed = join(home, 'Backup renamed');
+    await mkdir(renamed, { mode: 0o700 });
+    await writeFile(join(renamed, 'good.json'), '{"a":1}');
+    await writeFile(join(renamed, 'index.csv'), `${header.replace('SHA-256', 'Hash')}\r\nA,B,C,10.0.0.1,02:50,good.json,${sha('{"a":1}')},ok,\r\n`);
+    const unverified = await readBackupFolder(renamed);
+    expect(unverified.ok && unverified.entries.map((entry) => [entry.bytes === undefined, entry.error])).toEqual([[true, 'good.json: not verified (the index holds no SHA-256 for it)']]);
+
     const diff = await runCaptured(['config', 'diff', planted, '--ip', '127.0.0.1', '--data-dir', join(home, 'fleet-data')]);
     expect(diff.code).toBe(2);
     expect(diff.stderr).toMatch(/owned by another account/);
