@@ -82,9 +82,10 @@ async function readBounded(path: string): Promise<Buffer> {
 }
 
 /**
- * The backup in `folder`: its index and each listed file. A file that is gone, too large,
- * outside the folder or changed since the backup (its SHA-256 differs) carries an error
- * instead of bytes; an index that cannot be read fails the whole read.
+ * The backup in `chosen`: its index and each listed file. A file that is gone, too large,
+ * outside the folder, a link, or not verified (its SHA-256 missing or different) carries an
+ * error instead of bytes; an index that cannot be read, or a folder another account could
+ * change, fails the whole read.
  */
 export async function readBackupFolder(chosen: string): Promise<BackupRead> {
   let rows: string[][];
