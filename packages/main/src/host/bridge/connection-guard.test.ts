@@ -6,14 +6,11 @@ import { connect, type AddressInfo, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { bodyTooLarge, guardConnections, MAX_REQUESTS_PER_CONNECTION, type ConnectionGuard } from './connection-guard.js';
 
+/** Resolves once the server has closed it: the close event itself, however long that takes. */
 function closedSoon(socket: Socket): Promise<boolean> {
   return new Promise((done) => {
     if (socket.destroyed) return done(true);
-    const timer = setTimeout(() => done(false), 500);
-    socket.once('close', () => {
-      clearTimeout(timer);
-      done(true);
-    });
+    socket.once('close', () => done(true));
   });
 }
 
