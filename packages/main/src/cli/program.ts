@@ -5,6 +5,7 @@ import { Command, CommanderError, Option } from 'commander';
 import { inspectImage, type DeviceLinkOptions } from '../device-link/index.js';
 import { describeFileError } from '../files/atomic-file.js';
 import { exportFileAtomic } from '../files/export-file.js';
+import { readTrustedFileSync, trustedFolder, UntrustedPathError } from '../files/trusted-path.js';
 import type { CredentialStore } from '../host/credentials/credential-store.js';
 import type { UploadSettings } from '../host/upload-config.js';
 import { BACKUP_AT_ONCE, DEFAULT_ROLLOUT, allSame, backupProgressText, compareRows, isIpv4, reportProgressText, type AtOnce, type BackupTarget } from '@orvane/ui-bridge/rules';
@@ -94,6 +95,9 @@ function cannot(verb: 'read' | 'use', path: string, error: unknown): UsageError 
   return new UsageError(`cannot ${verb} ${path} (${(error as NodeJS.ErrnoException).code ?? 'unreadable'})`);
 }
 
+/** A list of addresses or PIN codes: far below this. */
+const MAX_ARGUMENT_FILE_BYTES = 16 * 1024 * 1024;
+
 function statOf(path: string, verb: 'read' | 'use' = 'read'): Stats {
   try {
     return statSync(path);
@@ -108,7 +112,8 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
   const say = (line: string): void => {
     io.err.write(`${COMMAND_NAME}: ${line}\n`);
   };
-  const readText = (path: string): string => readFileSync(path, 'utf8');
+  // Argument files (targets, PIN codes) only from folders no other account may change.
+  const readText = (path: string): string => readTrustedFileSync(path, { maxBytes: MAX_ARGUMENT_FILE_BYTES }).toString('utf8');
   const readSecretText = async (path: string): Promise<string> => {
     if (path === '-') return io.readStdin();
     try {
@@ -117,6 +122,7 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
       if (warning) say(warning);
       return text;
     } catch (error) {
+      if (error instanceof UntrustedPathError) throw new UsageError(`cannot read ${path} (${error.message})`);
       throw cannot('read', path, error);
     }
   };
@@ -356,8 +362,9 @@ Exit codes: 0 every device succeeded, 1 any device failed, 2 bad usage or bad in
   const readConfigBytes = (file: string): Uint8Array => {
     if (statOf(file).size > MAX_CONFIG_FILE_BYTES) throw new UsageError(`${file}: File format error (larger than a configuration file)`);
     try {
-      return readFileSync(file);
+      return readTrustedFileSync(file, { maxBytes: MAX_CONFIG_FILE_BYTES });
     } catch (error) {
+      if (error instanceof UntrustedPathError) throw new UsageError(`cannot read ${file} (${error.message})`);
       throw cannot('read', file, error);
     }
   };
@@ -392,6 +399,13 @@ Exit codes: 0 every device succeeded, 1 any device failed, 2 bad usage or bad in
   ).action(async (parent: string, opts: FleetConfigFlags) => {
     const targets = targetsOf(opts.ip);
     await ensureBackupParent(parent);
+    // Refused before any device is asked: a folder another account could change gets nothing.
+    try {
+      trustedFolder(parent);
+    } catch (error) {
+      if (error instanceof UntrustedPathError) throw new UsageError(`cannot make a backup folder in ${parent} (${error.message})`);
+      throw error;
+    }
     const pins = await pinsFrom(opts.pinFile);
     const live = io.err.isTTY === true;
     const backup = await withRuntime(opts, discoveryLink(opts), async (rt) =>

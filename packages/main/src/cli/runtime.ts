@@ -61,11 +61,15 @@ async function freeLogStart(folder: string, clock: () => Date): Promise<Date> {
 
 export async function openRuntime(options: RuntimeOptions): Promise<Runtime> {
   const clock = options.clock ?? (() => new Date());
-  const folders = hostFolders(options.dataDir);
-  // Known host keys and host.json come from there: not from a folder another account could fill.
-  await checkFolderOwnership([folders.dataDir, folders.configDir, folders.logDir], process.getuid?.() ?? -1).catch((error: unknown) => {
+  const named = hostFolders(options.dataDir);
+  // Known host keys and host.json come from there: not from a folder another account could
+  // fill. Each is used as the folder it resolves to.
+  const [dataDir, configDir, logDir] = await checkFolderOwnership([named.dataDir, named.configDir, named.logDir], process.getuid?.() ?? -1, process.platform, {
+    ownEntries: true,
+  }).catch((error: unknown) => {
     throw error instanceof UnsafeFolderError ? new UsageError(error.message) : error;
   });
+  const folders = { ...named, dataDir: dataDir!, configDir: configDir!, logDir: logDir! };
   let log: OperationLog | null = null;
   if (options.log) {
     try {

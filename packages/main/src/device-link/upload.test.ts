@@ -227,7 +227,7 @@ describe('image identity', () => {
   it('of the 3 MiB image, read as a stream; a missing file is an error, not a throw', async () => {
     expect(await inspectImage(image)).toEqual({ ok: true, size: statSync(image).size, sha256: imageHash });
     expect(await inspectImage(join(dir, 'missing.bin'))).toMatchObject({ ok: false });
-    expect(await inspectImage(dir)).toEqual({ ok: false, error: 'not a file' });
+    expect(await inspectImage(dir)).toEqual({ ok: false, error: `${dir} is not a regular file` });
   });
 });
 

@@ -1,7 +1,7 @@
 // Whole-file replacement that a crash, a full disk or a blocked rename never leaves
 // half done: the new content goes to a private temporary file beside the target,
 // is synced, then renamed over the target. The target is always the last complete state.
-import { renameSync } from 'node:fs';
+import { constants, renameSync } from 'node:fs';
 import { open, readdir, rename as fsRename, unlink, writeFile, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 
@@ -82,14 +82,29 @@ export function renameWithRetrySync(from: string, to: string, options: SyncRenam
 /** The new content: whole, or read piece by piece (a large file copied without holding it in memory). */
 export type AtomicContent = string | Uint8Array | AsyncIterable<Uint8Array>;
 
+/** Exclusive and never through a link: a name planted beforehand fails the open instead of being written. */
+const NEW_TEMP_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (process.platform === 'win32' ? 0 : constants.O_NOFOLLOW);
+
+function openNewTemp(temp: string): Promise<FileHandle> {
+  return open(temp, NEW_TEMP_FLAGS, 0o600);
+}
+
+/** What was opened is judged, not the name: a regular file of this account's. */
+async function checkOpenedTemp(handle: FileHandle, temp: string): Promise<void> {
+  const info = await handle.stat();
+  const uid = process.geteuid?.();
+  if (!info.isFile() || (uid !== undefined && info.uid !== uid)) throw new Error(`${temp} is not a new file of this account's: nothing was written`);
+}
+
 /** Replaces `path` with `content` (mode 0600); on any failure the old file stays and no temp file is left. */
 export async function writeFileAtomic(path: string, content: AtomicContent, options: AtomicWriteOptions = {}): Promise<void> {
   const temp = tempNameFor(path);
   let created = false;
   try {
-    const handle = await open(temp, 'wx', 0o600);
+    const handle = await openNewTemp(temp);
     created = true;
     try {
+      await checkOpenedTemp(handle, temp);
       await writeFile(handle, content);
       await (options.sync ?? ((file: FileHandle) => file.sync()))(handle);
     } finally {

@@ -1,7 +1,9 @@
 // Files the user asked for (exports, saved configurations, the fleet command's outputs):
 // written through the atomic replacement, so a full disk or a crash leaves the previous
-// file as it was, and a symbolic link at the chosen path is never written through.
+// file as it was, and a symbolic link at the chosen path is never written through, nor
+// a folder another account could change.
 import { lstat } from 'node:fs/promises';
+import { trustedFileTarget, UntrustedPathError } from './trusted-path.js';
 import { describeFileError, errorCode, removeLeftoverTempFiles, writeFileAtomic, type AtomicContent, type AtomicWriteOptions } from './atomic-file.js';
 
 export type ExportAnswer = { ok: true } | { ok: false; error: string };
@@ -32,10 +34,25 @@ async function checkTarget(path: string): Promise<void> {
 
 /** Writes `content` to `path` (0600), replacing a file there; throws on any failure, the old file untouched. */
 export async function exportFileAtomic(path: string, content: AtomicContent, options: AtomicWriteOptions = {}): Promise<void> {
-  await checkTarget(path);
+  const target = trustedExportTarget(path);
+  await checkTarget(target);
   // A run killed mid-export left its temp file beside this target: gone with the next export.
-  await removeLeftoverTempFiles(path);
-  await writeFileAtomic(path, content, options);
+  await removeLeftoverTempFiles(target);
+  await writeFileAtomic(target, content, options);
+}
+
+/**
+ * The chosen path within the folder it resolves to, when nobody but the user (or the
+ * administrator) may change that folder or one above it: a linked parent or another
+ * account's folder is refused before anything is written.
+ */
+function trustedExportTarget(path: string): string {
+  try {
+    return trustedFileTarget(path);
+  } catch (error) {
+    if (error instanceof UntrustedPathError) throw new RefusedExportPath(`the folder ${error.path} ${error.problem}: nothing was written there`);
+    throw error;
+  }
 }
 
 /** The same, answered as data for a window: the reason is what the user can act on. */

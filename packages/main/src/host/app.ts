@@ -29,7 +29,9 @@ import { openableAddress } from './shell/opener.js';
 import { createDiscoveryListLog } from './log/discovery-log.js';
 import { createNothingHeardLog } from './log/nothing-heard-log.js';
 import { createOperationLog, type OperationLog } from './log/operation-log.js';
-import { checkFolderOwnership } from './folder-owner.js';
+import { checkFolderOwnership, UnsafeFolderError } from './folder-owner.js';
+import { describeFileError } from '../files/atomic-file.js';
+import { checkTrustedProgram, UntrustedPathError } from '../files/trusted-path.js';
 import { makePrivateDir, tightenTree, usePrivateUmask } from './private-files.js';
 import { APP_NAME, defaultRendererDir, hostFolders, type HostFolders } from './paths.js';
 import { openSettingsStore, type HostSettingsStore } from './settings/settings-store.js';
@@ -102,17 +104,39 @@ export { nothingHeardLine } from './log/nothing-heard-log.js';
 /** Start-up lines kept until the log file exists; more are on stderr only. */
 const MAX_HELD_LINES = 200;
 
+export const knownHostsKeptAsideNotice = (aside: string): string =>
+  `Known SSH host keys could not be read: kept as ${aside}; the next upload pins each device's key afresh`;
+
 export const settingsKeptAsideNotice = (aside: string): string => `Settings could not be read: kept as ${aside}; starting with defaults`;
 
 /** What the app keeps in its data folder (tightened at start). */
 const APP_DATA_ENTRIES = ['browser-profile', 'known-hosts.json', 'open', 'lock-folder', 'lock-secret'];
+
+export const untrustedBrowserNotice = (path: string, problem: string): string =>
+  `The browser set in the settings (browserPath) is not run: ${path} ${problem}; the app looks for a browser as if none were set`;
+
+/**
+ * The setting `browserPath` when the program and every folder above it are beyond other
+ * accounts' reach (anyone who could write there would choose what the app runs); else
+ * one line through `refused`, and no browser of the settings.
+ */
+function trustedBrowserSetting(value: unknown, refused: (line: string) => void): string | undefined {
+  if (typeof value !== 'string' || value === '') return undefined;
+  try {
+    return checkTrustedProgram(value);
+  } catch (error) {
+    const problem = error instanceof UntrustedPathError ? `(${error.path} ${error.problem})` : `cannot be checked (${describeFileError(error)})`;
+    refused(untrustedBrowserNotice(value, problem));
+    return undefined;
+  }
+}
 
 export async function startHost(options: HostOptions = {}): Promise<HostStart> {
   const clock = options.clock ?? (() => new Date());
   const platform = options.platform ?? process.platform;
   const print = options.print ?? ((line: string) => console.log(line));
   const defaults = hostFolders(options.rootDir);
-  const folders: HostFolders = {
+  let folders: HostFolders = {
     dataDir: options.dataDir ?? defaults.dataDir,
     configDir: options.configDir ?? defaults.configDir,
     logDir: options.logDir ?? defaults.logDir,
@@ -141,16 +165,25 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
   // browser profile) are made private, and what an older version left is tightened.
   if (options.privateFiles !== false) {
     // A folder another account could have filled is refused before anything is read from it.
-    await checkFolderOwnership([folders.dataDir, folders.configDir, folders.logDir], process.getuid?.() ?? -1, platform as NodeJS.Platform);
+    // Each is used as the folder it resolves to: a link swapped later changes nothing.
+    const uid = process.getuid?.() ?? -1;
+    const [dataDir, configDir, logDir] = await checkFolderOwnership([folders.dataDir, folders.configDir, folders.logDir], uid, platform as NodeJS.Platform, {
+      ownEntries: true,
+    });
+    // The single-instance endpoint lives there: a folder others could move would let a second start miss the first.
+    const [runtimeDir] = await checkFolderOwnership([folders.runtimeDir], uid, platform as NodeJS.Platform);
+    folders = { dataDir: dataDir!, configDir: configDir!, logDir: logDir!, runtimeDir: runtimeDir! };
     usePrivateUmask();
     // `--data-dir` may name a folder that holds other things too: only what the app keeps
     // there is tightened throughout; the folder itself just becomes 0700.
     const ownEntries = [folders.configDir, folders.logDir, ...APP_DATA_ENTRIES.map((name) => join(folders.dataDir, name))];
     try {
       await makePrivateDir(folders.dataDir);
-      for (const entry of new Set(ownEntries)) await tightenTree(entry);
+      for (const entry of new Set(ownEntries)) await tightenTree(entry, platform as NodeJS.Platform, process.getuid?.());
       await Promise.all([folders.configDir, folders.logDir].map((folder) => makePrivateDir(folder)));
     } catch (error) {
+      // Another account's entry inside the app's folders is refused, not used.
+      if (error instanceof UnsafeFolderError) throw error;
       console.warn('The app\'s folders could not all be made private', error instanceof Error ? error.message : error);
     }
   }
@@ -191,8 +224,13 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
     hostLogLine(message);
   };
   const knownHosts = fileKnownHosts(join(folders.dataDir, 'known-hosts.json'), {
-    onKeptAside: (path, aside) =>
-      knownHostsProblem(`Known hosts: ${path} could not be read or did not parse; kept as ${aside}, host keys are pinned afresh`),
+    onKeptAside: (path, aside) => {
+      knownHostsProblem(`Known hosts: ${path} could not be read or did not parse; kept as ${aside}, host keys are pinned afresh`);
+      // Trust in every device's key starts over: the user hears it, not only the log.
+      const notice = knownHostsKeptAsideNotice(aside);
+      startupProblems.push(notice);
+      storageProblem(notice);
+    },
     onWrongEntries: (path, keys) =>
       knownHostsProblem(`Known hosts: ${path} holds ${keys.length} entry(ies) that are not fingerprints (${keys.slice(0, 10).join(', ')}${keys.length > 10 ? ', …' : ''}); they are left out and pinned afresh`),
   });
@@ -345,14 +383,17 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
   let mainUrl = bridge.mainAddress;
   let windowProblem: string | null = null;
   if (options.shell && !options.noWindow) {
-    const browserPath = settings.get('browserPath');
+    const browserPath = trustedBrowserSetting(settings.get('browserPath'), (line) => {
+      hostLogLine(line);
+      startupProblems.push(line);
+    });
     try {
       shell = await options.shell.launchShell({
         mainUrl: bridge.mainAddress,
         credential: bridge.mainCredential,
         onCredentialPlaced: () => bridge.releasePages(),
         profileDir: join(folders.dataDir, 'browser-profile'),
-        browserPath: typeof browserPath === 'string' && browserPath !== '' ? browserPath : options.browserPath,
+        browserPath: browserPath ?? options.browserPath,
         osRelease: options.osRelease ?? osRelease(),
         onMainClosed: () => void stop(),
         onOpenRequest: (url) => openHttps(url),

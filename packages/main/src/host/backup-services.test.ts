@@ -66,7 +66,7 @@ describe('backup services', () => {
     await writeFile(join(backup, 'one.json'), config);
     await writeFile(
       join(backup, 'index.csv'),
-      '\ufeffGroup,Subgroup,Name,IP,MAC,File,SHA-256,Result,Time\r\nA,B,C,10.0.0.1,02:50,one.json,,ok,\r\nA,B,D,10.0.0.2,02:51,gone.json,,ok,\r\nA,B,E,10.0.0.3,02:52,,,no answer,\r\n',
+      `\ufeffGroup,Subgroup,Name,IP,MAC,File,SHA-256,Result,Time\r\nA,B,C,10.0.0.1,02:50,one.json,${createHash('sha256').update(config).digest('hex')},ok,\r\nA,B,D,10.0.0.2,02:51,gone.json,,ok,\r\nA,B,E,10.0.0.3,02:52,,,no answer,\r\n`,
     );
     expect((await main.request('readBackupFolder', [backup])).result).toMatchObject({ ok: false });
     t.dialogs.push(backup);

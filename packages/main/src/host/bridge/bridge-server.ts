@@ -8,7 +8,7 @@ import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import { MAIN_CREDENTIAL_KEY } from '@orvane/ui-bridge';
 import type { HelloMessage, HostNotices, NoticeMessage, NoticeName, ResultMessage, WindowRole } from '@orvane/ui-bridge';
 import { BRIDGE_PATH, decideAccess, isOwnHost, type WindowTokens } from './access.js';
-import { guardConnections, LISTEN_BACKLOG } from './connection-guard.js';
+import { bodyTooLarge, guardConnections, LISTEN_BACKLOG } from './connection-guard.js';
 import type { Caller, Dispatch } from './dispatcher.js';
 import { createOneTimeCodes, ONE_TIME_CODE_LIFETIME_MS, type CodeState } from './one-time-codes.js';
 import { pageHeaders } from './page-headers.js';
@@ -173,6 +173,11 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   };
 
   const http = createServer((req, res) => {
+    // A body is never read: whoever drips one would hold the connection for nothing.
+    if (bodyTooLarge(req)) {
+      res.writeHead(413, { Connection: 'close', 'Content-Type': 'text/plain' }).end('No request body is accepted');
+      return;
+    }
     serveFile(req, res).catch((error: unknown) => {
       onError('Bridge: page request failed', error);
       if (!res.headersSent) res.writeHead(500).end();

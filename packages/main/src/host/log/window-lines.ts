@@ -32,6 +32,17 @@ export function cutLine(content: string, maxBytes: number): string {
   return `${kept}${marker(budget)}`;
 }
 
+const ESCAPES: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/**
+ * A child window's line kept on one line of the log: line breaks and every other control
+ * character are shown escaped (`\n`, `\u001b`), so no line it writes can pass for the host's.
+ */
+export function escapeControls(content: string): string {
+  // eslint-disable-next-line no-control-regex
+  return content.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (char) => ESCAPES[char] ?? `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
 export interface WindowLineGate {
   /** The lines to append for this request: none (over the rate), or the line, after a note of what was dropped. */
   admit(role: WindowRole, content: string, logType: number | null | undefined): WindowLine[];
@@ -57,7 +68,7 @@ export function createWindowLineGate(now: () => number = Date.now): WindowLineGa
         lines.push({ content: `${bucket.dropped} log line(s) of the ${role} window were dropped: it wrote more than ${CHILD_LINES_PER_SECOND} a second`, logType: errType });
         bucket.dropped = 0;
       }
-      lines.push({ content: cutLine(content, MAX_CHILD_LINE_BYTES), logType });
+      lines.push({ content: cutLine(escapeControls(content), MAX_CHILD_LINE_BYTES), logType });
       return lines;
     },
   };
