@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { isJsonObject } from '@orvane/ui-bridge';
 import type { JsonValue, SettingsSnapshot } from '@orvane/ui-bridge';
 import { describeFileError, errorCode, moveAside, removeLeftoverTempFiles, writeFileAtomic, type AtomicWriteOptions } from '../../files/atomic-file.js';
-import { checkSettingValues, wrongValueLine } from './setting-values.js';
+import { checkSettingValues, unusedValueCount, wrongValueLine } from './setting-values.js';
 
 export const SETTINGS_FILE_NAME = 'settings.json';
 
@@ -55,6 +55,11 @@ export interface SettingsStoreOptions {
   onWriteRecovered?: () => void;
   /** The file could not be read or did not parse and was renamed to `aside`; defaults are used. */
   onKeptAside?: (aside: string) => void;
+  /**
+   * `count` stored values (list items, keys of the wrong kind) are not used; the whole file
+   * as it was is kept as `keptAs` (a copy beside it, or the file itself when no copy could be made).
+   */
+  onValuesUnused?: (count: number, keptAs: string) => void;
   /** The file operations under the atomic write (tests inject blocked renames). */
   fileOps?: AtomicWriteOptions;
 }
@@ -80,10 +85,15 @@ export async function openSettingsStore(options: SettingsStoreOptions): Promise<
   if (removed.length > 0) onError(`Settings: removed ${removed.length} unfinished temporary file(s): ${removed.join(', ')}`);
 
   const values = new Map<string, JsonValue>();
+  /** Values not used, written back as they were because no copy of the file could be kept; a window's change of the key ends this. */
+  const preserved = new Map<string, JsonValue>();
+  let raw: Buffer | undefined;
   let text: string | undefined;
   let present = true;
   try {
-    text = await readFile(path, 'utf8');
+    raw = await readFile(path);
+    // A byte-order mark (left by some editors) is not part of the JSON.
+    text = raw.toString('utf8').replace(/^\uFEFF/, '');
   } catch (error) {
     present = errorCode(error) !== 'ENOENT';
     if (present) onError('Settings: cannot read the settings file', error);
@@ -104,8 +114,8 @@ export async function openSettingsStore(options: SettingsStoreOptions): Promise<
       const checked = checkSettingValues(parsed);
       for (const [key, value] of checked.values) values.set(key, value);
       for (const wrong of checked.wrong) onError(wrongValueLine(path, wrong));
-      // A value left out is not on disk as this store holds it: the next write drops it.
       if (checked.wrong.length === 0) onDisk = text;
+      else await keepOriginal(raw as Buffer, parsed, checked.wrong.map((wrong) => wrong.key), unusedValueCount(checked.wrong));
     } else {
       // Keep a file that does not parse, or cannot be read, for inspection: the first
       // write would otherwise replace it (or fail on it for good).
@@ -116,6 +126,20 @@ export async function openSettingsStore(options: SettingsStoreOptions): Promise<
       } catch (error) {
         onError(`Settings: ${path} could not be read or did not parse, and could not be moved aside`, error);
       }
+    }
+  }
+
+  // The next write drops what was not used: the file as it was is kept first.
+  async function keepOriginal(bytes: Buffer, stored: Readonly<Record<string, JsonValue>>, keys: readonly string[], count: number): Promise<void> {
+    const copy = `${path}.original-${clock().getTime()}`;
+    try {
+      await writeFileAtomic(copy, bytes, options.fileOps);
+      onError(`Settings: ${count} value(s) of ${path} could not be used; the file as it was is kept as ${copy}`);
+      options.onValuesUnused?.(count, copy);
+    } catch (error) {
+      for (const key of keys) preserved.set(key, stored[key] as JsonValue);
+      onError(`Settings: ${count} value(s) of ${path} could not be used, and no copy of the file could be kept (${describeFileError(error)}); they stay in the file unused`);
+      options.onValuesUnused?.(count, path);
     }
   }
 
@@ -138,9 +162,11 @@ export async function openSettingsStore(options: SettingsStoreOptions): Promise<
     dirty = false;
     const settled = waiting;
     waiting = [];
-    const body = JSON.stringify(Object.fromEntries(values));
+    const body = JSON.stringify(Object.fromEntries([...values, ...preserved]));
     try {
       if (body !== onDisk) {
+        // Leftovers of a killed run (or of another process of this app that died) go before each write.
+        await removeLeftoverTempFiles(path);
         await writeFileAtomic(path, body, options.fileOps);
         onDisk = body;
         writeCount++;
@@ -200,6 +226,7 @@ export async function openSettingsStore(options: SettingsStoreOptions): Promise<
       if (changes.length === 0 && deleted.length === 0) return Promise.resolve();
       for (const [key, value] of changes) values.set(key, value);
       for (const key of deleted) values.delete(key);
+      for (const key of [...changes.map(([key]) => key), ...deleted]) preserved.delete(key);
       const written = new Promise<void>((resolve, reject) => waiting.push({ resolve, reject }));
       // Callers that do not wait for the disk must not see an unhandled rejection.
       written.catch(() => undefined);
