@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { isJsonObject } from '@orvane/ui-bridge';
 import type { JsonValue, SettingsSnapshot } from '@orvane/ui-bridge';
 import { describeFileError, errorCode, moveAside, removeLeftoverTempFiles, writeFileAtomic, type AtomicWriteOptions } from '../../files/atomic-file.js';
+import { createRoomWatch } from '../../files/room-probe.js';
 import { checkSettingValues, unusedValueCount, wrongValueLine } from './setting-values.js';
 
 export const SETTINGS_FILE_NAME = 'settings.json';
@@ -62,7 +63,12 @@ export interface SettingsStoreOptions {
   onValuesUnused?: (count: number, keptAs: string) => void;
   /** The file operations under the atomic write (tests inject blocked renames). */
   fileOps?: AtomicWriteOptions;
+  /** While a write waits: how often a small write to the folder checks for room (0: never). */
+  roomCheckMs?: number;
 }
+
+/** While a write waits for the disk, the folder is checked for room this often. */
+export const ROOM_CHECK_MS = 1000;
 
 /** Pauses between tries of a write that failed: 1 s, doubling, at most 30 s. */
 export const WRITE_RETRY_FIRST_MS = 1000;
@@ -156,7 +162,19 @@ export async function openSettingsStore(options: SettingsStoreOptions): Promise<
   const cancelRetry = (): void => {
     if (retryTimer) clearTimeout(retryTimer);
     retryTimer = null;
+    roomWatch.stop();
   };
+  // The back-off alone would wait up to 30 s after the disk has room again.
+  const roomWatch = createRoomWatch({
+    folder: options.folder,
+    intervalMs: options.roomCheckMs ?? ROOM_CHECK_MS,
+    onRoom: () => {
+      if (closed || unsaved === null) return;
+      if (retryTimer) clearTimeout(retryTimer);
+      retryTimer = null;
+      schedule();
+    },
+  });
 
   const writeOnce = async (): Promise<void> => {
     dirty = false;
@@ -186,6 +204,7 @@ export async function openSettingsStore(options: SettingsStoreOptions): Promise<
       if (burstStarts) options.onWriteFailure?.(failure);
       for (const waiter of settled) waiter.reject(failure);
       armRetry();
+      roomWatch.start();
     }
   };
 
