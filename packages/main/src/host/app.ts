@@ -3,7 +3,7 @@
 import { release as osRelease } from 'node:os';
 import { basename, join } from 'node:path';
 import { errType, opType } from '@orvane/ui-bridge';
-import type { HelloMessage, WindowRole } from '@orvane/ui-bridge';
+import type { HelloMessage, StorageProblemKind, WindowRole } from '@orvane/ui-bridge';
 import {
   createDeviceLink,
   fileKnownHosts,
@@ -91,6 +91,10 @@ export { nothingHeardLine } from './log/nothing-heard-log.js';
 const MAX_HELD_LINES = 200;
 
 export const settingsKeptAsideNotice = (aside: string): string => `Settings could not be read: kept as ${aside}; starting with defaults`;
+export const settingsValuesUnusedNotice = (count: number, file: string): string => `Settings: ${count} value(s) could not be used: kept as ${file}`;
+export const logNotCreatedNotice = (reason: string): string =>
+  `The operation log could not be created: ${reason}; its lines are kept until the disk takes them`;
+export const SETTINGS_SAVED_AGAIN = 'Settings saved again';
 
 /** What the app keeps in its data folder (tightened at start). */
 const APP_DATA_ENTRIES = ['browser-profile', 'known-hosts.json', 'open', 'lock-folder', 'lock-secret'];
@@ -119,7 +123,16 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
   // The bridge server, started once the services are in place. The main window hears of
   // trouble with the host's own files once it is connected.
   let server: BridgeServer | null = null;
-  const storageProblem = (message: string): void => server?.notify('main', 'storageProblem', { message });
+  // Each kind has its own notice until it is over; a window that connects later is greeted with those still on.
+  const storageProblems = new Map<StorageProblemKind, string>();
+  const storageProblem = (kind: StorageProblemKind, message: string): void => {
+    storageProblems.set(kind, message);
+    server?.notify('main', 'storageProblem', { message, kind });
+  };
+  const storageProblemOver = (kind: StorageProblemKind): void => {
+    if (!storageProblems.delete(kind)) return;
+    server?.notify('main', 'storageProblemOver', { kind });
+  };
   const warn = (message: string): void => {
     console.warn(message);
     hostLogLine(message);
@@ -210,10 +223,15 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
       console.error(message, error ?? '');
       hostLogLine(error === undefined ? message : `${message}: ${error instanceof Error ? error.message : String(error)}`);
     },
-    onWriteFailure: (failure) => storageProblem(failure.message),
+    onWriteFailure: (failure) => storageProblem('settings', failure.message),
     // The disk took a file again: the log's kept lines need not wait for their next try.
-    onWriteRecovered: () => log?.retry(),
+    onWriteRecovered: () => {
+      storageProblemOver('settings');
+      log?.append(SETTINGS_SAVED_AGAIN, opType);
+      log?.retry();
+    },
     onKeptAside: (aside) => startupProblems.push(settingsKeptAsideNotice(aside)),
+    onValuesUnused: (count, file) => startupProblems.push(settingsValuesUnusedNotice(count, file)),
   });
   uploadSettings = await loadUploadSettings(folders.configDir, warn);
 
@@ -249,6 +267,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
     frameless: role === 'main' ? (shell?.frameless ?? false) : true,
     ...(role === 'main' && server ? { childUrls: { settings: server.windowUrl('settings'), pin: server.windowUrl('pin') } } : {}),
     ...(role === 'main' && startupProblems.length > 0 ? { startupProblems: [...startupProblems] } : {}),
+    ...(role === 'main' && storageProblems.size > 0 ? { storageProblems: [...storageProblems].map(([kind, message]) => ({ kind, message })) } : {}),
   });
   const withWindow = Boolean(options.shell) && !options.noWindow;
   // With a window, the browser asks for the page before its credential is in place: pages wait for it.
@@ -364,13 +383,17 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
       start,
       clock,
       freeSpace: options.logFreeSpace,
-      onWriteFailure: (reason) => storageProblem(`The operation log cannot be written: ${reason}`),
-      onWriteRecovered: () => settings.retry(),
+      onWriteFailure: (reason, created) => storageProblem('log', created ? `The operation log cannot be written: ${reason}` : logNotCreatedNotice(reason)),
+      onWriteRecovered: () => {
+        storageProblemOver('log');
+        settings.retry();
+      },
       onLowDiskSpace: (low) => {
         if (low && !lowSpaceNoticeShown) {
           lowSpaceNoticeShown = true;
-          storageProblem(LOW_DISK_SPACE_NOTICE);
+          storageProblem('lowSpace', LOW_DISK_SPACE_NOTICE);
         }
+        if (!low) storageProblemOver('lowSpace');
         nothingHeard.forget();
         listLog.forget();
         bridge.notify('main', 'routineLogging', { recorded: !low });
@@ -386,7 +409,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
     // Read the known hosts now: a damaged file is reported at start, not at the first upload.
     void knownHosts.get('').catch(() => undefined);
   } catch (error) {
-    console.error('The operation log file could not be created; log lines are dropped and exports answer that there is no log', error);
+    console.error('The operation log could not be set up; log lines are dropped and exports answer that there is no log', error);
   }
 
   return {

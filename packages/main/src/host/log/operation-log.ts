@@ -10,7 +10,7 @@
 import { mkdir, open, stat, statfs, unlink, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { errType } from '@orvane/ui-bridge';
-import { describeFileError } from '../../files/atomic-file.js';
+import { describeFileError, writeFileAtomic } from '../../files/atomic-file.js';
 import { createRoomWatch } from '../../files/room-probe.js';
 import { exportFileAtomic, RefusedExportPath } from '../../files/export-file.js';
 import { FIRST_LINE_CONTENT, formatLogLine, logFileName } from './log-line.js';
@@ -170,11 +170,15 @@ export async function createOperationLog(options: OperationLogOptions): Promise<
     }
   };
 
-  // The file is made (replacing a file of a run that started in the same second) with its first line.
-  const openFile = async (): Promise<AppendTarget> => {
-    if (options.openTarget) return options.openTarget(path);
+  const openFile = async (): Promise<AppendTarget> => (options.openTarget ? options.openTarget(path) : fileTarget(await open(path, 'a')));
+
+  // The file appears whole with its first line, or not at all (never empty), replacing
+  // a file of a run that started in the same second.
+  const createFile = async (first: Buffer): Promise<void> => {
     await mkdir(options.folder, { recursive: true, mode: 0o700 });
-    return fileTarget(await open(path, 'w', 0o600));
+    await writeFileAtomic(path, first);
+    size = first.length;
+    created = true;
   };
 
   // A file whose first line did not fit is not left behind empty: it is made again later.
@@ -186,6 +190,7 @@ export async function createOperationLog(options: OperationLogOptions): Promise<
   };
 
   const writeWhole = async (buffer: Buffer): Promise<void> => {
+    if (!created && !options.openTarget) return createFile(buffer);
     let offset = 0;
     target ??= await openFile();
     try {

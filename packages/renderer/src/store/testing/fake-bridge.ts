@@ -9,6 +9,7 @@ import type {
   ServiceArgs,
   ServiceName,
   ServiceResult,
+  StorageProblemKind,
   WindowRole,
 } from '@orvane/ui-bridge';
 
@@ -27,6 +28,8 @@ export interface FakeBridgeOptions {
   services?: ServiceHandlers;
   /** The main window's start-up problems from the host's hello. */
   startupProblems?: string[];
+  /** The storage problems not over yet, from the host's hello. */
+  storageProblems?: Array<{ kind: StorageProblemKind; message: string }>;
   /** Copy each settings write (default true), as the real mirror's JSON would; off for benchmarks. */
   cloneSettingWrites?: boolean;
 }
@@ -173,6 +176,7 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     platform: options.platform ?? 'linux',
     frameless: options.frameless ?? false,
     ...(options.startupProblems ? { startupProblems: options.startupProblems } : {}),
+    ...(options.storageProblems ? { storageProblems: options.storageProblems } : {}),
     settings,
     invoke,
     on(notice, handler) {
