@@ -3,11 +3,11 @@
 import { readFileSync, statSync, type Stats } from 'node:fs';
 import { Command, CommanderError, Option } from 'commander';
 import { inspectImage, type DeviceLinkOptions } from '../device-link/index.js';
-import { describeFileError } from '../files/atomic-file.js';
-import { exportFileAtomic } from '../files/export-file.js';
+import { describeWriteError } from '../files/write-error.js';
+import { exportFileAtomic, RefusedExportPath } from '../files/export-file.js';
 import type { CredentialStore } from '../host/credentials/credential-store.js';
 import type { UploadSettings } from '../host/upload-config.js';
-import { BACKUP_AT_ONCE, DEFAULT_ROLLOUT, allSame, backupProgressText, compareRows, isIpv4, type AtOnce } from '@orvane/ui-bridge/rules';
+import { BACKUP_AT_ONCE, BACKUP_INDEX_NAME, DEFAULT_ROLLOUT, allSame, backupProgressText, compareRows, isIpv4, type AtOnce } from '@orvane/ui-bridge/rules';
 import { packagedNotices } from '../host/packaged/index.js';
 import { versionText } from '../version.js';
 import { devicePathOf, identifyTargets, planDiff, runConfigBackup, runConfigDiff, runConfigLoad, runConfigSave, type DiffAgainst } from './commands/config.js';
@@ -326,7 +326,9 @@ Exit codes: 0 every device succeeded, 1 any device failed, 2 bad usage or bad in
           // Replaced whole: a failed save leaves the file that was there as it was.
           await exportFileAtomic(file, text);
         } catch (error) {
-          throw new UsageError(`cannot write ${file}: ${describeFileError(error)}`);
+          // A path the save will not write through is bad input; a disk that refuses the file is a failed save.
+          if (error instanceof RefusedExportPath) throw new UsageError(`cannot write ${file}: ${error.reason}`);
+          throw new Error(`cannot write ${file}: ${describeWriteError(error, file)}`);
         }
       }),
     );
@@ -376,12 +378,15 @@ Exit codes: 0 every device succeeded, 1 any device failed, 2 bad usage or bad in
       }),
     );
     if (live) io.err.write('\n');
-    if (opts.json) printJson(io.out, { folder: backup.folder, index: backup.indexWritten ? backup.index : null, results: backup.results });
+    const indexFailure = backup.indexWritten ? undefined : `${BACKUP_INDEX_NAME} could not be written: ${backup.indexError ?? 'unknown reason'}`;
+    if (opts.json) {
+      printJson(io.out, { folder: backup.folder, ...(indexFailure === undefined ? { index: backup.index } : { error: indexFailure }), results: backup.results });
+    }
     else printResults(io.out, backup.results, [['File', (r) => r.file]]);
     say(`backup in ${backup.folder}`);
     settle(backup.results);
-    if (!backup.indexWritten) {
-      say('the index could not be written');
+    if (indexFailure !== undefined) {
+      say(`${indexFailure}; the folder is marked incomplete`);
       exitCode = EXIT_FAILED;
     }
   });

@@ -2,7 +2,8 @@
 // written through the atomic replacement, so a full disk or a crash leaves the previous
 // file as it was, and a symbolic link at the chosen path is never written through.
 import { lstat } from 'node:fs/promises';
-import { describeFileError, errorCode, removeLeftoverTempFiles, writeFileAtomic, type AtomicContent, type AtomicWriteOptions } from './atomic-file.js';
+import { errorCode, removeLeftoverTempFiles, writeFileAtomic, type AtomicContent, type AtomicWriteOptions } from './atomic-file.js';
+import { describeWriteError } from './write-error.js';
 
 export type ExportAnswer = { ok: true } | { ok: false; error: string };
 
@@ -44,6 +45,6 @@ export async function exportFileAnswer(path: string, content: AtomicContent, opt
     await exportFileAtomic(path, content, options);
     return { ok: true };
   } catch (error) {
-    return { ok: false, error: describeFileError(error) };
+    return { ok: false, error: describeWriteError(error, path) };
   }
 }

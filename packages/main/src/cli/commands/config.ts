@@ -28,7 +28,7 @@ import {
   type DeviceComparison,
 } from '@orvane/ui-bridge/rules';
 import { describeFileError } from '../../files/atomic-file.js';
-import { createBackupFolder, readBackupFolder, writeBackupFile } from '../../files/backup-folder.js';
+import { readBackupFolder, startBackupFolder, writeBackupFile, writeBackupIndex } from '../../files/backup-folder.js';
 import { failed, fromReply, ok, type DeviceResult } from '../output.js';
 import type { Runtime } from '../runtime.js';
 import { UsageError } from '../usage-error.js';
@@ -40,7 +40,13 @@ export async function runConfigSave(
 ): Promise<DeviceResult[]> {
   const [reply] = await rt.request([address], applyGetting());
   if (!reply || reply.result !== success_code) return [failed(address, SAVE_LOAD_NOTICES.exportFailed, reply ? { reply } : {})];
-  await write(buildConfigFileText(reply, address));
+  try {
+    await write(buildConfigFileText(reply, address));
+  } catch (error) {
+    if (error instanceof UsageError) throw error;
+    // The device answered; the file could not be written: a failure of this device's result, not bad usage.
+    return [failed(address, error instanceof Error ? error.message : String(error), { reply })];
+  }
   return [ok(address, { reply })];
 }
 
@@ -72,6 +78,8 @@ export interface ConfigBackupResult {
   results: DeviceResult[];
   /** False when the index could not be written. */
   indexWritten: boolean;
+  /** Why the index could not be written. */
+  indexError?: string;
 }
 
 /** `config backup`: the window's Back Up Configs, into a new dated folder in `parent`. */
@@ -83,7 +91,7 @@ export async function runConfigBackup(
 ): Promise<ConfigBackupResult> {
   let folder: string;
   try {
-    folder = await createBackupFolder(parent, options.at);
+    folder = await startBackupFolder(parent, options.at);
   } catch (error) {
     throw new UsageError(`cannot make a backup folder in ${parent} (${describeFileError(error)})`);
   }
@@ -95,14 +103,14 @@ export async function runConfigBackup(
     progress: options.progress,
   });
   const index = join(folder, BACKUP_INDEX_NAME);
-  const written = await writeBackupFile(folder, BACKUP_INDEX_NAME, backupIndexCsv(run.rows));
+  const written = await writeBackupIndex(folder, backupIndexCsv(run.rows));
   if (!written.ok) rt.writeLog(`${BACKUP_INDEX_NAME} not written: ${written.error}`, errType);
   rt.writeLog(outcomeLogLine(BACKUP_ACTION, run.outcome), opType);
   const results = run.rows.map((row): DeviceResult => {
     const extra = { mac: row.target.mac, name: devicePathOf(row.target), file: row.file, sha256: row.sha256 };
     return row.result === BACKUP_OK ? ok(row.target.ip, extra) : failed(row.target.ip, row.result, extra);
   });
-  return { folder, index, results, indexWritten: written.ok };
+  return { folder, index, results, indexWritten: written.ok, ...(written.ok ? {} : { indexError: written.error }) };
 }
 
 export function devicePathOf(target: BackupTarget): string {
