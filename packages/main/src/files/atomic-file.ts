@@ -185,6 +185,34 @@ export async function removeLeftoverTempFiles(path: string, options: LeftoverSwe
   return removed;
 }
 
+/** A temp name of this app's writer (`newTempName`), whatever its target. */
+const OWN_TEMP_NAME = /^.+\.tmp-(\d+)-(\d+)-[0-9a-f]{12}$/;
+
+/**
+ * Removes every temp file of this app's writer in `folder` whose process no longer runs
+ * (the sweep at start: also targets no later write names again). Answers the names removed.
+ */
+export async function removeLeftoverTempFilesIn(folder: string): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const match = OWN_TEMP_NAME.exec(name);
+    if (!match || ownerRuns({ pid: Number(match[1]), start: match[2] })) continue;
+    try {
+      await unlink(join(folder, name));
+      removed.push(name);
+    } catch {
+      // Gone already, or not ours to remove: nothing is lost by leaving it.
+    }
+  }
+  return removed;
+}
+
 /**
  * Moves a file that cannot be read or does not parse to `{name}.corrupt-{ms}` beside it,
  * so the next write cannot replace it; answers the new path. Throws when the rename fails.

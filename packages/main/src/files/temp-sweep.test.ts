@@ -3,7 +3,7 @@ import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { newTempName, removeLeftoverTempFiles } from './atomic-file.js';
+import { newTempName, removeLeftoverTempFiles, removeLeftoverTempFilesIn } from './atomic-file.js';
 import { OWN_START_TAG, processStartTag } from './process-start.js';
 
 const hasProc = processStartTag(process.pid) !== undefined;
@@ -46,5 +46,25 @@ describe('the sweep of leftover temp files', () => {
     await exited;
     expect(await removeLeftoverTempFiles(target)).toEqual([owned]);
     expect(await readdir(folder)).toEqual([own]);
+  });
+});
+
+describe('the sweep of a folder at start', () => {
+  let folder: string;
+  beforeEach(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'orvane-sweep-start-'));
+  });
+  afterEach(async () => {
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it("removes this app's temp files of any target whose process is gone, and nothing else", async () => {
+    const dead = `known-hosts.json.tmp-999999999-${OWN_START_TAG}-0123456789ab`;
+    const exportTemp = `Orvane_Log_2024_3_7_9_5_3.txt.tmp-999999998-42-abcdefabcdef`;
+    const own = newTempName(join(folder, 'host.json')).slice(folder.length + 1);
+    const others = ['notes.tmp-1-2-3', 'settings.json', 'report.tmp-999999999-1-xyz'];
+    for (const name of [dead, exportTemp, own, ...others]) await writeFile(join(folder, name), '');
+    expect((await removeLeftoverTempFilesIn(folder)).sort()).toEqual([dead, exportTemp].sort());
+    expect((await readdir(folder)).sort()).toEqual([own, ...others].sort());
   });
 });

@@ -28,6 +28,7 @@ import { createDiscoveryListLog } from './log/discovery-log.js';
 import { createNothingHeardLog } from './log/nothing-heard-log.js';
 import { createOperationLog, type OperationLog } from './log/operation-log.js';
 import { checkFolderOwnership } from './folder-owner.js';
+import { removeLeftoverTempFilesIn } from '../files/atomic-file.js';
 import { makePrivateDir, tightenTree, usePrivateUmask } from './private-files.js';
 import { APP_NAME, defaultRendererDir, hostFolders, type HostFolders } from './paths.js';
 import { openSettingsStore, type HostSettingsStore } from './settings/settings-store.js';
@@ -71,7 +72,7 @@ export interface RunningHost {
   readonly origin: string;
   readonly mainUrl: string;
   windowUrl(role: WindowRole): string;
-  /** The operation log file of this run, null when it could not be created. */
+  /** The operation log file of this run (it may wait for room on the disk); null when no log was set up. */
   readonly logPath: string | null;
   readonly settings: HostSettingsStore;
   readonly folders: HostFolders;
@@ -154,6 +155,12 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
     } catch (error) {
       console.warn('The app\'s folders could not all be made private', error instanceof Error ? error.message : error);
     }
+  }
+
+  // Half-written files of a run that was killed (or of a fleet command that died) go first.
+  for (const folder of new Set([folders.dataDir, folders.configDir, folders.logDir])) {
+    const removed = await removeLeftoverTempFilesIn(folder);
+    if (removed.length > 0) hostLogLine(`Removed ${removed.length} unfinished temporary file(s) in ${folder}: ${removed.join(', ')}`);
   }
 
   // Device services (dialogs, device link, credentials, firmware upload): in place before
