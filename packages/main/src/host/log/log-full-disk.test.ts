@@ -1,6 +1,6 @@
 import { readFile, readdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { NOT_ROOT, mountSmallDisk, type SmallDisk } from '../../files/testing/small-disk.js';
 import { createOperationLog } from './operation-log.js';
 
@@ -10,11 +10,14 @@ describe('operation log on a real small disk', () => {
     disk = mountSmallDisk('2m');
   });
   afterAll(() => disk?.unmount());
+  afterEach(() => vi.useRealTimers());
   const now = new Date(2024, 2, 7, 9, 5, 3);
   const stamp = `[${now.toLocaleString()}]`;
 
   it('full at start, then freed: the file starts with every line of the run, in order; an export meanwhile has them all', async ({ skip }) => {
     if (disk === null) return skip(NOT_ROOT);
+    // The back-off's timers never fire here: only the small test write can find the room.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const filler = await disk.useUpSpace();
     const failures: Array<[string, boolean]> = [];
     let recovered!: () => void;

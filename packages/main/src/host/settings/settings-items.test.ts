@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, readFile, readdir, rm, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { NOT_ROOT, mountSmallDisk, type SmallDisk } from '../../files/testing/small-disk.js';
 import { openSettingsStore } from './settings-store.js';
 
@@ -27,6 +27,7 @@ describe('settings values checked item by item (real small disk)', () => {
   });
   afterAll(() => disk?.unmount());
   afterEach(async () => {
+    vi.useRealTimers();
     if (folder !== '') await rm(folder, { recursive: true, force: true });
   });
 
@@ -92,6 +93,22 @@ describe('settings values checked item by item (real small disk)', () => {
     expect(store.snapshot()).toEqual({ nav: 'update', deviceList: GOOD });
     expect([unused, errors]).toEqual([[], []]);
     expect(await readdir(folder)).toEqual(['settings.json']);
+    await store.close();
+  });
+
+  it('a write held by a full disk is made as soon as a small test write fits, without waiting for its back-off', async ({ skip }) => {
+    if (disk === null) return skip(NOT_ROOT);
+    folder = await folderOn(disk);
+    // The back-off's timers never fire here: only the small test write can find the room.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let recovered!: () => void;
+    const back = new Promise<void>((resolve) => (recovered = resolve));
+    const store = await openSettingsStore({ folder, onError: () => undefined, onWriteRecovered: () => recovered(), roomCheckMs: 20 });
+    const filler = await disk.useUpSpace();
+    await expect(store.apply([['deviceList', GOOD]], [])).rejects.toThrow('Settings could not be saved');
+    await unlink(filler);
+    await back;
+    expect(JSON.parse(await readFile(join(folder, 'settings.json'), 'utf8'))).toEqual({ deviceList: GOOD });
     await store.close();
   });
 });
