@@ -201,8 +201,10 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
   const knownHosts = fileKnownHosts(join(folders.dataDir, 'known-hosts.json'), {
     onKeptAside: (path, aside) =>
       knownHostsProblem(`Known hosts: ${path} could not be read or did not parse; kept as ${aside}, host keys are pinned afresh`),
-    onWrongEntries: (path, keys) =>
-      knownHostsProblem(`Known hosts: ${path} holds ${keys.length} entry(ies) that are not fingerprints (${keys.slice(0, 10).join(', ')}${keys.length > 10 ? ', …' : ''}); they are left out and pinned afresh`),
+    onWrongEntries: (path, keys, keptAs) =>
+      knownHostsProblem(
+        `Known hosts: ${path} holds ${keys.length} entry(ies) that are not fingerprints (${keys.slice(0, 10).join(', ')}${keys.length > 10 ? ', …' : ''}); they are left out and pinned afresh; ${keptAs ? `the file as it was is kept as ${keptAs}` : 'no copy could be kept, so the file is not changed in this run'}`,
+      ),
   });
   const upload = firmwareUploader({
     settings: () => uploadSettings ?? loadUploadSettings(folders.configDir, warn),

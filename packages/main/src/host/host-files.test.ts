@@ -365,8 +365,18 @@ describe.skipIf(!canMount)('host started on a full disk', () => {
     // No empty file stands for the log meanwhile (a try's temp file may come and go).
     expect((await readdir(t.host.folders.logDir)).filter((name) => !name.includes('.tmp-'))).toEqual([]);
     await unlink(filler);
-    expect((await main.waitForNotice('storageProblemOver')).map((n) => n.data)).toEqual([{ kind: 'log' }]);
-    expect(logTexts(await readFile(logPath, 'utf8'))).toEqual(['创建Log文件', 'one', 'two', 'three', '']);
+    await main.request('appendLog', ['four', 3]);
+    // The export waits for every line before it: with room back they are all on disk by then.
+    const copy = join(small.dir, 'copy.txt');
+    t.dialogs.push(copy);
+    await main.request('askSavePath', ['txt']);
+    expect((await main.request('exportLog', [copy])).result).toEqual({ ok: true });
+    const lines = ['创建Log文件', 'one', 'two', 'three', 'four', ''];
+    expect(logTexts(await readFile(logPath, 'utf8'))).toEqual(lines);
+    expect(logTexts(await readFile(copy, 'utf8'))).toEqual(lines);
+    // (A page the disk freed for a moment may have let a line through earlier: what counts is the last word.)
+    const logNotices = main.notices.filter((n) => (n.data as { kind?: string } | undefined)?.kind === 'log');
+    expect(logNotices.at(-1)?.notice).toBe('storageProblemOver');
     await main.close();
   });
 });
