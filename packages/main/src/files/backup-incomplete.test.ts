@@ -1,10 +1,12 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { planDiff } from '../cli/commands/config.js';
+import type { CommandReply } from '@orvane/ui-bridge';
+import { planDiff, runConfigBackup } from '../cli/commands/config.js';
+import type { Runtime } from '../cli/runtime.js';
 import { BACKUP_INCOMPLETE_MARKER, readBackupFolder, startBackupFolder, writeBackupFile, writeBackupIndex } from './backup-folder.js';
 import { NOT_ROOT, mountSmallDisk, type SmallDisk } from './testing/small-disk.js';
 
@@ -75,5 +77,26 @@ describe('a backup on a full disk (real small disk)', () => {
     await disk.useUpSpace();
     await expect(startBackupFolder(disk.dir, new Date())).rejects.toMatchObject({ code: 'ENOSPC' });
     expect(await readdir(disk.dir)).toEqual(['filler']);
+  });
+
+  it('fills up during the run: the device reads as "file not written", the index failure has its reason, the folder stays incomplete', async ({ skip }) => {
+    if (disk === null) return skip(NOT_ROOT);
+    const small = disk;
+    await rm(join(small.dir, 'filler'), { force: true });
+    const parent = join(small.dir, 'backups');
+    await mkdir(parent);
+    const rt = {
+      // The disk fills while the device is read.
+      request: async (ips: readonly string[]) => {
+        await small.useUpSpace();
+        return ips.map((ip) => ({ guihead: 'applyGetting', result: 1, lineOutVolume: 18, requestIp: ip }) as CommandReply);
+      },
+      writeLog: () => undefined,
+    } as unknown as Runtime;
+    const target = { ip: '10.0.0.1', mac: '02:00:00:00:00:01', names: { level1: 'A', level2: 'B', level3: 'C' } };
+    const backup = await runConfigBackup(rt, [target], parent, { atOnce: 1, at: new Date(2024, 2, 7, 9, 5, 3) });
+    expect(backup.results).toEqual([expect.objectContaining({ ip: '10.0.0.1', success: false, error: 'file not written: the disk is full (ENOSPC)' })]);
+    expect([backup.indexWritten, backup.indexError]).toEqual([false, 'the disk is full (ENOSPC)']);
+    expect(await readBackupFolder(backup.folder)).toEqual({ ok: false, error: expect.stringContaining('the backup is incomplete') });
   });
 });
