@@ -8,7 +8,7 @@
 // A file that cannot be created at start is treated the same way: its first line and
 // every later one wait, and the file starts with them, in order, once the disk has room.
 import { mkdir, open, stat, statfs, unlink, type FileHandle } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { errType } from '@orvane/ui-bridge';
 import { describeFileError, writeFileAtomic } from '../../files/atomic-file.js';
 import { createRoomWatch } from '../../files/room-probe.js';
@@ -318,7 +318,7 @@ export async function createOperationLog(options: OperationLogOptions): Promise<
     exportTo(destination) {
       return enqueue(async () => {
         // Replacing the live file would leave this run's later lines in a file nobody sees.
-        if (created && (await sameFile(destination, path))) throw new RefusedExportPath('the chosen path is the operation log itself');
+        if (resolve(destination) === resolve(path) || (created && (await sameFile(destination, path)))) throw new RefusedExportPath('the chosen path is the operation log itself');
         await exportFileAtomic(destination, logBytes());
       });
     },
