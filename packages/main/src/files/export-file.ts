@@ -2,7 +2,8 @@
 // written through the atomic replacement, so a full disk or a crash leaves the previous
 // file as it was, and a symbolic link at the chosen path is never written through.
 import { lstat } from 'node:fs/promises';
-import { errorCode, removeLeftoverTempFiles, writeFileAtomic, type AtomicContent, type AtomicWriteOptions } from './atomic-file.js';
+import { dirname } from 'node:path';
+import { errorCode, removeLeftoverTempFiles, removeLeftoverTempFilesIn, writeFileAtomic, type AtomicContent, type AtomicWriteOptions } from './atomic-file.js';
 import { describeWriteError } from './write-error.js';
 
 export type ExportAnswer = { ok: true } | { ok: false; error: string };
@@ -34,8 +35,10 @@ async function checkTarget(path: string): Promise<void> {
 /** Writes `content` to `path` (0600), replacing a file there; throws on any failure, the old file untouched. */
 export async function exportFileAtomic(path: string, content: AtomicContent, options: AtomicWriteOptions = {}): Promise<void> {
   await checkTarget(path);
-  // A run killed mid-export left its temp file beside this target: gone with the next export.
+  // A run killed mid-export left its temp file beside this target (or another one in this
+  // folder): gone with the next export here.
   await removeLeftoverTempFiles(path);
+  await removeLeftoverTempFilesIn(dirname(path));
   await writeFileAtomic(path, content, options);
 }
 

@@ -1,6 +1,6 @@
 // The host as windows see it: real sockets, real files, the simulated fleet, a
 // page-free WebSocket client per window.
-import { lstat, mkdir, readFile, readdir, rm, symlink, unlink, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, readFile, readdir, rm, symlink, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -577,6 +577,28 @@ describe('host whose file dialogs cannot be shown', () => {
       await main.close();
     } finally {
       await t.dispose();
+    }
+  });
+});
+
+describe('host start after a killed run', () => {
+  it("removes this app's unfinished temp files in its folders and in the folders the dialogs remember, and nothing else", async () => {
+    const root = await mkdtemp(join(tmpdir(), 'orvane-sweep-host-'));
+    const exports = join(root, 'my exports');
+    await mkdir(join(root, 'config'), { recursive: true });
+    await mkdir(exports);
+    await writeFile(join(root, 'config', 'settings.json'), JSON.stringify({ dialogFolders: { txt: exports } }));
+    const dead = (name: string) => `${name}.tmp-999999999-12345-0123456789ab`;
+    const left = [join(root, 'config', dead('host.json')), join(exports, dead('saved.txt')), join(root, dead('known-hosts.json'))];
+    const kept = join(exports, 'notes.tmp');
+    for (const file of [...left, kept]) await writeFile(file, 'half');
+    const t = await startTestHost({ rootDir: root });
+    try {
+      for (const file of left) await expect(lstat(file)).rejects.toMatchObject({ code: 'ENOENT' });
+      expect(await readdir(exports)).toEqual(['notes.tmp']);
+    } finally {
+      await t.dispose();
+      await rm(root, { recursive: true, force: true });
     }
   });
 });

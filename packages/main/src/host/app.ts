@@ -2,7 +2,7 @@
 // time, the settings, the single-instance lock, the windows and, last, the log.
 import { release as osRelease } from 'node:os';
 import { basename, join } from 'node:path';
-import { errType, opType } from '@orvane/ui-bridge';
+import { errType, isJsonObject, opType } from '@orvane/ui-bridge';
 import type { HelloMessage, StorageProblemKind, WindowRole } from '@orvane/ui-bridge';
 import {
   createDeviceLink,
@@ -158,10 +158,11 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
   }
 
   // Half-written files of a run that was killed (or of a fleet command that died) go first.
-  for (const folder of new Set([folders.dataDir, folders.configDir, folders.logDir])) {
+  const sweep = async (folder: string): Promise<void> => {
     const removed = await removeLeftoverTempFilesIn(folder);
     if (removed.length > 0) hostLogLine(`Removed ${removed.length} unfinished temporary file(s) in ${folder}: ${removed.join(', ')}`);
-  }
+  };
+  for (const folder of new Set([folders.dataDir, folders.configDir, folders.logDir])) await sweep(folder);
 
   // Device services (dialogs, device link, credentials, firmware upload): in place before
   // any window can connect and ask for them.
@@ -243,6 +244,11 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
     onValuesUnused: (count, file) => startupProblems.push(settingsValuesUnusedNotice(count, file)),
   });
   uploadSettings = await loadUploadSettings(folders.configDir, warn);
+  // Exports go to the folders the dialogs remember: a killed export's temp file there goes too.
+  const dialogFolders = settings.get('dialogFolders');
+  if (isJsonObject(dialogFolders)) {
+    for (const folder of new Set(Object.values(dialogFolders).filter((value): value is string => typeof value === 'string' && value !== ''))) await sweep(folder);
+  }
 
   // The single-instance lock, before any window: a second start only brings the first
   // one's main window to the front and ends.
