@@ -3,9 +3,9 @@
 // is synced, then renamed over the target. The target is always the last complete state.
 import { randomBytes } from 'node:crypto';
 import { renameSync } from 'node:fs';
-import { open, readdir, rename as fsRename, unlink, writeFile, type FileHandle } from 'node:fs/promises';
+import { open, readdir, rename as fsRename, stat, unlink, writeFile, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { OWN_START_TAG, processStartTag } from './process-start.js';
+import { OWN_START_TAG, processStartedAtMs, processStartTag } from './process-start.js';
 
 export interface AtomicWriteOptions {
   /** Replaceable for tests: a rename that antivirus blocks, a disk that fails half-way. */
@@ -157,6 +157,24 @@ function ownerRuns(owner: TempOwner): boolean {
   return now === undefined || now === start;
 }
 
+/** Slack for the start time's rounding and for clocks of file systems that store whole seconds. */
+const START_TIME_SLACK_MS = 2000;
+
+/**
+ * A name without the start time (older versions) whose pid runs again: the file was last
+ * written before that process started, so it cannot be the owner (its pid was reused).
+ */
+async function writtenBeforeOwnerStarted(file: string, owner: TempOwner): Promise<boolean> {
+  if (owner.start !== undefined) return false;
+  const started = processStartedAtMs(owner.pid);
+  if (started === undefined) return false;
+  try {
+    return (await stat(file)).mtimeMs < started - START_TIME_SLACK_MS;
+  } catch {
+    return false;
+  }
+}
+
 /**
  * Removes temporary files of `path` left by runs that died mid-write (kill -9, power loss).
  * Files of a process that still runs are left alone: it may be about to rename one.
@@ -174,7 +192,8 @@ export async function removeLeftoverTempFiles(path: string, options: LeftoverSwe
   const removed: string[] = [];
   for (const name of names) {
     const owner = tempFileOwner(name, base, options);
-    if (owner === undefined || ownerRuns(owner)) continue;
+    if (owner === undefined) continue;
+    if (ownerRuns(owner) && !(await writtenBeforeOwnerStarted(join(folder, name), owner))) continue;
     try {
       await unlink(join(folder, name));
       removed.push(name);

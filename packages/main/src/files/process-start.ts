@@ -21,3 +21,22 @@ export function processStartTag(pid: number): string | undefined {
 
 /** This process's tag; "0" where the system does not tell (the pid alone then names it). */
 export const OWN_START_TAG = processStartTag(process.pid) ?? '0';
+
+/** Clock ticks per second of /proc's times: 100 on every Linux this runs on (USER_HZ). */
+const TICKS_PER_SECOND = 100;
+
+function bootTimeMs(): number | undefined {
+  try {
+    const line = /^btime (\d+)$/m.exec(readFileSync('/proc/stat', 'utf8'));
+    return line ? Number(line[1]) * 1000 : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** When `pid` started, in ms since the epoch (to a hundredth of a second); undefined where the system does not tell. */
+export function processStartedAtMs(pid: number): number | undefined {
+  const tag = processStartTag(pid);
+  const boot = bootTimeMs();
+  return tag === undefined || boot === undefined ? undefined : boot + (Number(tag) * 1000) / TICKS_PER_SECOND;
+}

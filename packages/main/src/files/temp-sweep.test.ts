@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -66,5 +66,26 @@ describe('the sweep of a folder at start', () => {
     for (const name of [dead, exportTemp, own, ...others]) await writeFile(join(folder, name), '');
     expect((await removeLeftoverTempFilesIn(folder)).sort()).toEqual([dead, exportTemp].sort());
     expect((await readdir(folder)).sort()).toEqual([own, ...others].sort());
+  });
+});
+
+describe.skipIf(!hasProc)('the sweep of temp names without a start time (older versions)', () => {
+  let folder: string;
+  beforeEach(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'orvane-sweep-older-'));
+  });
+  afterEach(async () => {
+    await rm(folder, { recursive: true, force: true });
+  });
+
+  it('removes one written before the live process of that pid started, keeps one written since', async () => {
+    const target = join(folder, 'known-hosts.json');
+    const before = [`known-hosts.json.tmp-${process.ppid}-7`, `known-hosts.json.${process.ppid}.tmp`];
+    const since = `known-hosts.json.tmp-${process.ppid}-8`;
+    const long = new Date(Date.now() - 365 * 24 * 3600 * 1000);
+    for (const name of [...before, since]) await writeFile(join(folder, name), 'half');
+    for (const name of before) await utimes(join(folder, name), long, long);
+    expect((await removeLeftoverTempFiles(target, { olderNames: true })).sort()).toEqual(before.sort());
+    expect(await readdir(folder)).toEqual([since]);
   });
 });
