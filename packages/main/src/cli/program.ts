@@ -10,7 +10,7 @@ import type { UploadSettings } from '../host/upload-config.js';
 import { BACKUP_AT_ONCE, BACKUP_INDEX_NAME, DEFAULT_ROLLOUT, allSame, backupProgressText, compareRows, isIpv4, type AtOnce } from '@orvane/ui-bridge/rules';
 import { packagedNotices } from '../host/packaged/index.js';
 import { versionText } from '../version.js';
-import { devicePathOf, identifyTargets, planDiff, runConfigBackup, runConfigDiff, runConfigLoad, runConfigSave, type DiffAgainst } from './commands/config.js';
+import { BackupNotStarted, devicePathOf, identifyTargets, planDiff, runConfigBackup, runConfigDiff, runConfigLoad, runConfigSave, type DiffAgainst } from './commands/config.js';
 import { runControl } from './commands/control.js';
 import { discoveredCsv, readPinCodes, runDiscover } from './commands/discover.js';
 import { NEW_PIN_PROMPT, pinFileWarning, readNewPin, runPinSet } from './commands/pin.js';
@@ -370,13 +370,22 @@ Exit codes: 0 every device succeeded, 1 any device failed, 2 bad usage or bad in
     if (!statOf(parent, 'use').isDirectory()) throw new UsageError(`${parent} is not a folder`);
     const pins = await pinsFrom(opts.pinFile);
     const live = io.err.isTTY === true;
-    const backup = await withRuntime(opts, {}, async (rt) =>
-      runConfigBackup(rt, await identifyTargets(rt, pins, targets), parent, {
-        atOnce: atOnceOf(opts.atOnce, targets),
-        at: new Date(),
-        progress: live ? (done, total) => io.err.write(`\r${backupProgressText(done, total)}`) : undefined,
-      }),
-    );
+    let backup;
+    try {
+      backup = await withRuntime(opts, {}, async (rt) =>
+        runConfigBackup(rt, await identifyTargets(rt, pins, targets), parent, {
+          atOnce: atOnceOf(opts.atOnce, targets),
+          at: new Date(),
+          progress: live ? (done, total) => io.err.write(`\r${backupProgressText(done, total)}`) : undefined,
+        }),
+      );
+    } catch (error) {
+      if (!(error instanceof BackupNotStarted)) throw error;
+      if (opts.json) printJson(io.out, { error: error.message, results: [] });
+      say(error.message);
+      exitCode = EXIT_FAILED;
+      return;
+    }
     if (live) io.err.write('\n');
     const indexFailure = backup.indexWritten ? undefined : `${BACKUP_INDEX_NAME} could not be written: ${backup.indexError ?? 'unknown reason'}`;
     if (opts.json) {

@@ -72,6 +72,9 @@ const readOne = (rt: Runtime) => async (ip: string) => {
   return reply ?? { requestIp: ip, address: ip, result: 0, msg: 'timeout' };
 };
 
+/** The backup folder could not be made (a full disk…): a failed backup, not bad usage. */
+export class BackupNotStarted extends Error {}
+
 export interface ConfigBackupResult {
   folder: string;
   index: string;
@@ -93,7 +96,7 @@ export async function runConfigBackup(
   try {
     folder = await startBackupFolder(parent, options.at);
   } catch (error) {
-    throw new UsageError(`cannot make a backup folder in ${parent} (${describeFileError(error)})`);
+    throw new BackupNotStarted(`cannot make a backup folder in ${parent} (${describeFileError(error)})`);
   }
   rt.writeLog(backupStartLine(targets.length, folder), opType);
   const run = await runBackup(targets, {

@@ -8,6 +8,7 @@ import { isJsonObject } from '@orvane/ui-bridge';
 import type { JsonValue, SettingsSnapshot } from '@orvane/ui-bridge';
 import { describeFileError, errorCode, moveAside, removeLeftoverTempFiles, writeFileAtomic, type AtomicWriteOptions } from '../../files/atomic-file.js';
 import { createRoomWatch } from '../../files/room-probe.js';
+import { describeWriteError } from '../../files/write-error.js';
 import { checkSettingValues, unusedValueCount, wrongValueLine } from './setting-values.js';
 
 export const SETTINGS_FILE_NAME = 'settings.json';
@@ -196,7 +197,7 @@ export async function openSettingsStore(options: SettingsStoreOptions): Promise<
       if (recovered) options.onWriteRecovered?.();
       for (const waiter of settled) waiter.resolve();
     } catch (error) {
-      const failure = new SettingsWriteError(describeFileError(error), error);
+      const failure = new SettingsWriteError(describeWriteError(error, path), error);
       // One line per burst (and per new reason): the retries of a long full disk add none.
       const burstStarts = unsaved === null;
       if (burstStarts || unsaved !== failure.reason) onError('Settings: cannot write the settings file', error);
