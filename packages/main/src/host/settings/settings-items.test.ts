@@ -61,23 +61,26 @@ describe('settings values checked item by item (real small disk)', () => {
     await next.close();
   });
 
-  it('no room for the copy: the unused values stay in the file, so nothing is lost', async ({ skip }) => {
+  it('no room for the copy: nothing is dropped until the copy is made, then the copy has them', async ({ skip }) => {
     if (disk === null) return skip(NOT_ROOT);
     folder = await folderOn(disk);
     const stored = { deviceList: [GOOD[0], 5], pad: 'p'.repeat(40_000) };
-    await writeFile(join(folder, 'settings.json'), JSON.stringify(stored));
+    const original = JSON.stringify(stored);
+    await writeFile(join(folder, 'settings.json'), original);
     const filler = await disk.useUpSpace();
     try {
       const unused: Array<[number, string]> = [];
       const store = await open(unused);
       expect(store.snapshot().deviceList).toEqual([GOOD[0]]);
       expect(unused).toEqual([[1, join(folder, 'settings.json')]]);
+      // Still full: the write fails and the file is as it was.
+      await expect(store.apply([['nav', 'control']], [])).rejects.toThrow('Settings could not be saved');
+      expect(await readFile(join(folder, 'settings.json'), 'utf8')).toBe(original);
       await unlink(filler);
       await store.apply([['nav', 'update']], []);
-      expect(JSON.parse(await readFile(join(folder, 'settings.json'), 'utf8'))).toEqual({ ...stored, nav: 'update' });
-      // The window's own list replaces the stored one.
-      await store.apply([['deviceList', GOOD]], []);
-      expect(JSON.parse(await readFile(join(folder, 'settings.json'), 'utf8')).deviceList).toEqual(GOOD);
+      const copy = join(folder, `settings.json.original-${AT.getTime()}`);
+      expect(await readFile(copy, 'utf8')).toBe(original);
+      expect(JSON.parse(await readFile(join(folder, 'settings.json'), 'utf8'))).toEqual({ deviceList: [GOOD[0]], pad: stored.pad, nav: 'update' });
       await store.close();
     } finally {
       await unlink(filler).catch(() => undefined);

@@ -94,6 +94,8 @@ export async function openSettingsStore(options: SettingsStoreOptions): Promise<
   const values = new Map<string, JsonValue>();
   /** Values not used, written back as they were because no copy of the file could be kept; a window's change of the key ends this. */
   const preserved = new Map<string, JsonValue>();
+  /** The file as it was, while no copy of it could be made (its unused values are written back meanwhile). */
+  let uncopied: { bytes: Buffer; copy: string } | null = null;
   let raw: Buffer | undefined;
   let text: string | undefined;
   let present = true;
@@ -145,9 +147,22 @@ export async function openSettingsStore(options: SettingsStoreOptions): Promise<
       options.onValuesUnused?.(count, copy);
     } catch (error) {
       for (const key of keys) preserved.set(key, stored[key] as JsonValue);
+      uncopied = { bytes, copy };
       onError(`Settings: ${count} value(s) of ${path} could not be used, and no copy of the file could be kept (${describeFileError(error)}); they stay in the file unused`);
       options.onValuesUnused?.(count, path);
     }
+  }
+  // Tried again before each write: once the copy is made, the unused values need not stay in the file.
+  async function copyOriginalNow(): Promise<void> {
+    if (!uncopied) return;
+    try {
+      await writeFileAtomic(uncopied.copy, uncopied.bytes, options.fileOps);
+    } catch {
+      return;
+    }
+    onError(`Settings: the file as it was at start is now kept as ${uncopied.copy}`);
+    uncopied = null;
+    preserved.clear();
   }
 
   let dirty = false;
@@ -181,6 +196,7 @@ export async function openSettingsStore(options: SettingsStoreOptions): Promise<
     dirty = false;
     const settled = waiting;
     waiting = [];
+    await copyOriginalNow();
     const body = JSON.stringify(Object.fromEntries([...values, ...preserved]));
     try {
       if (body !== onDisk) {
