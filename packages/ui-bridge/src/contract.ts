@@ -127,6 +127,9 @@ export type ServiceName = keyof HostServices;
 export type ServiceArgs<K extends ServiceName> = Parameters<HostServices[K]>;
 export type ServiceResult<K extends ServiceName> = ReturnType<HostServices[K]>;
 
+/** The host's storage problems that each have a notice of their own. */
+export type StorageProblemKind = 'settings' | 'log' | 'lowSpace' | 'knownHosts';
+
 /** Notices from the host to a window. */
 export interface HostNotices {
   preferenceShown: void;
@@ -136,8 +139,13 @@ export interface HostNotices {
   childWindow: { role: 'settings' | 'pin'; visible: boolean };
   /** Another window changed the SettingsStore. */
   settingsUpdated: { changes: Array<[string, JsonValue]>; deleted: string[] };
-  /** Main window only: the host's own files are in trouble (full disk…); shown as an error notice. */
-  storageProblem: { message: string };
+  /**
+   * Main window only: the host's own files are in trouble (full disk…); shown as an error
+   * notice, one per `kind`, so that one problem never hides another.
+   */
+  storageProblem: { message: string; kind?: StorageProblemKind };
+  /** Main window only: that problem is over (the next write succeeded); its notice closes. */
+  storageProblemOver: { kind: StorageProblemKind };
   /** Main window only: whether the log records the lines of automatic refresh passes (false while disk space is low). */
   routineLogging: { recorded: boolean };
 }
@@ -178,6 +186,8 @@ export interface HelloMessage {
     childUrls?: { settings: string; pin: string };
     /** Main window only: trouble with the host's own files found at start, shown until the user closes it. */
     startupProblems?: string[];
+    /** Main window only: the storage problems not over yet when the window connected. */
+    storageProblems?: Array<{ kind: StorageProblemKind; message: string }>;
     /**
      * Main window only, on a connection opened with a one-time code: the window's
      * credential, which the page keeps in its `sessionStorage` for its reloads.

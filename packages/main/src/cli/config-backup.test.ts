@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loopbackBlock, macFromAddress, startFleet, type Fleet } from '@orvane/simulator';
 import { parseConfigFile } from '@orvane/ui-bridge/rules';
 import type { DeviceLinkOptions } from '../device-link/index.js';
+import { NOT_ROOT, canMount, mountSmallDisk } from '../files/testing/small-disk.js';
 import { runCaptured } from './testing.js';
 
 const block = loopbackBlock();
@@ -227,5 +228,21 @@ describe('config backup and diff', () => {
       expect(pinLine).toBeGreaterThanOrEqual(0);
       expect(lines.findIndex((line) => line.includes('Discovery heard no device'))).toBeGreaterThan(pinLine);
     });
+  });
+
+  it.skipIf(!canMount)('a backup onto a full disk is a failed backup: exit 1, the document says why, no folder is left', async ({ skip }) => {
+    const disk = mountSmallDisk('1m');
+    if (disk === null) return skip(NOT_ROOT);
+    try {
+      await disk.useUpSpace();
+      const run = await cli(['config', 'backup', '--ip', A, disk.dir, '--json', '--no-log']);
+      expect(run.code, run.stderr).toBe(1);
+      const reason = `cannot make a backup folder in ${disk.dir} (the disk is full (ENOSPC))`;
+      expect(run.json<{ error: string; results: unknown[] }>()).toEqual({ error: reason, results: [] });
+      expect(run.stderr).toContain(reason);
+      expect(await readdir(disk.dir)).toEqual(['filler']);
+    } finally {
+      disk.unmount();
+    }
   });
 });

@@ -289,8 +289,10 @@ describe('config', () => {
       const previous = Buffer.from('{"result":1,"name":"previous","requestIp":"10.0.0.1","head":"setting"}');
       await writeFile(file, previous);
       await disk.useUpSpace();
-      const save = await cli(['config', 'save', '--ip', A, file, '--no-log']);
-      expect([save.code, save.stderr]).toEqual([2, `orvane-pivora: cannot write ${file}: the disk is full (ENOSPC)\n`]);
+      // A failed save, not bad usage: exit 1, and the document still says why.
+      const save = await cli(['config', 'save', '--ip', A, file, '--no-log', '--json']);
+      expect(save.code).toBe(1);
+      expect(JSON.parse(save.stdout)).toEqual([expect.objectContaining({ ip: A, success: false, error: `cannot write ${file}: the disk is full (ENOSPC)` })]);
       expect((await readFile(file)).equals(previous)).toBe(true);
       expect((await readdir(disk.dir)).sort()).toEqual(['filler', 'hall.json']);
     } finally {

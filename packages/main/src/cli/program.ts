@@ -4,14 +4,15 @@ import { readFileSync, statSync, type Stats } from 'node:fs';
 import { Command, CommanderError, Option } from 'commander';
 import { inspectImage, type DeviceLinkOptions } from '../device-link/index.js';
 import { describeFileError } from '../files/atomic-file.js';
-import { exportFileAtomic } from '../files/export-file.js';
+import { describeWriteError } from '../files/write-error.js';
+import { exportFileAtomic, RefusedExportPath } from '../files/export-file.js';
 import { readTrustedFileSync, trustedFolder, UntrustedPathError } from '../files/trusted-path.js';
 import type { CredentialStore } from '../host/credentials/credential-store.js';
 import type { UploadSettings } from '../host/upload-config.js';
-import { BACKUP_AT_ONCE, DEFAULT_ROLLOUT, allSame, backupProgressText, compareRows, isIpv4, reportProgressText, type AtOnce, type BackupTarget } from '@orvane/ui-bridge/rules';
+import { BACKUP_AT_ONCE, BACKUP_INDEX_NAME, DEFAULT_ROLLOUT, allSame, backupProgressText, compareRows, isIpv4, reportProgressText, type AtOnce, type BackupTarget } from '@orvane/ui-bridge/rules';
 import { packagedNotices } from '../host/packaged/index.js';
 import { versionText } from '../version.js';
-import { devicePathOf, ensureBackupParent, identifyTargets, notNamed, notNamedLine, planDiff, runConfigBackup, runConfigDiff, runConfigLoad, runConfigSave, type DiffAgainst } from './commands/config.js';
+import { BackupNotStarted, devicePathOf, ensureBackupParent, identifyTargets, notNamed, notNamedLine, planDiff, runConfigBackup, runConfigDiff, runConfigLoad, runConfigSave, type DiffAgainst } from './commands/config.js';
 import { runControl } from './commands/control.js';
 import { discoveredCsv, readPinCodes, runDiscover } from './commands/discover.js';
 import { NEW_PIN_PROMPT, pinFileWarning, readNewPin, runPinSet } from './commands/pin.js';
@@ -343,7 +344,9 @@ Exit codes: 0 every device succeeded, 1 any device failed, 2 bad usage or bad in
           // Replaced whole: a failed save leaves the file that was there as it was.
           await exportFileAtomic(file, text);
         } catch (error) {
-          throw new UsageError(`cannot write ${file}: ${describeFileError(error)}`);
+          // A path the save will not write through is bad input; a disk that refuses the file is a failed save.
+          if (error instanceof RefusedExportPath) throw new UsageError(`cannot write ${file}: ${error.reason}`);
+          throw new Error(`cannot write ${file}: ${describeWriteError(error, file)}`);
         }
       }),
     );
@@ -408,20 +411,32 @@ Exit codes: 0 every device succeeded, 1 any device failed, 2 bad usage or bad in
     }
     const pins = await pinsFrom(opts.pinFile);
     const live = io.err.isTTY === true;
-    const backup = await withRuntime(opts, discoveryLink(opts), async (rt) =>
-      runConfigBackup(rt, await namedTargets(rt, pins, targets, opts), parent, {
-        atOnce: atOnceOf(opts.atOnce, targets),
-        at: new Date(),
-        progress: live ? (done, total) => io.err.write(`\r${backupProgressText(done, total)}`) : undefined,
-      }),
-    );
+    let backup;
+    try {
+      backup = await withRuntime(opts, discoveryLink(opts), async (rt) =>
+        runConfigBackup(rt, await namedTargets(rt, pins, targets, opts), parent, {
+          atOnce: atOnceOf(opts.atOnce, targets),
+          at: new Date(),
+          progress: live ? (done, total) => io.err.write(`\r${backupProgressText(done, total)}`) : undefined,
+        }),
+      );
+    } catch (error) {
+      if (!(error instanceof BackupNotStarted)) throw error;
+      if (opts.json) printJson(io.out, { error: error.message, results: [] });
+      say(error.message);
+      exitCode = EXIT_FAILED;
+      return;
+    }
     if (live) io.err.write('\n');
-    if (opts.json) printJson(io.out, { folder: backup.folder, index: backup.indexWritten ? backup.index : null, results: backup.results });
+    const indexFailure = backup.indexWritten ? undefined : `${BACKUP_INDEX_NAME} could not be written: ${backup.indexError ?? 'unknown reason'}`;
+    if (opts.json) {
+      printJson(io.out, { folder: backup.folder, ...(indexFailure === undefined ? { index: backup.index } : { error: indexFailure }), results: backup.results });
+    }
     else printResults(io.out, backup.results, [['File', (r) => r.file]]);
     say(`backup in ${backup.folder}`);
     settle(backup.results);
-    if (!backup.indexWritten) {
-      say('the index could not be written');
+    if (indexFailure !== undefined) {
+      say(`${indexFailure}; the folder is marked incomplete`);
       exitCode = EXIT_FAILED;
     }
   });

@@ -78,6 +78,9 @@ export async function openRuntime(options: RuntimeOptions): Promise<Runtime> {
         start: await freeLogStart(folders.logDir, clock),
         clock,
         onError: (message) => options.warn(message),
+        // Lines wait in memory while the disk refuses them; the file is made once it has room.
+        onWriteFailure: (reason, created) =>
+          options.warn(`the operation log ${created ? 'cannot be written' : 'cannot be created'} in ${folders.logDir} (${reason}); its lines are kept until the disk takes them`),
       });
     } catch (error) {
       options.warn(`the operation log cannot be written in ${folders.logDir} (${(error as NodeJS.ErrnoException).code ?? String(error)}); going on without it`);

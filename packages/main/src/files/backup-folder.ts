@@ -2,7 +2,7 @@
 // file written whole through the atomic writer with its SHA-256, and the index read
 // back for a compare. Used by the window's host services and by the fleet command.
 import { createHash } from 'node:crypto';
-import { mkdir } from 'node:fs/promises';
+import { lstat, mkdir, readFile, rmdir, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { parse as parseCsv } from 'csv-parse/sync';
 import { BACKUP_INDEX_COLUMNS, BACKUP_INDEX_NAME, backupFolderName, type BackupFileRead, type BackupWrite } from '@orvane/ui-bridge/rules';
@@ -36,6 +36,50 @@ export async function createBackupFolder(parent: string, at: Date): Promise<stri
     }
   }
   throw new Error(`${join(parent, base)} and ${SAME_SECOND_TRIES - 1} more folders of that name exist already`);
+}
+
+/** In a backup folder until its index is on disk: a folder holding it is not a backup to compare with. */
+export const BACKUP_INCOMPLETE_MARKER = 'BACKUP INCOMPLETE.txt';
+const MARKER_TEXT =
+  'This backup is not complete: it was stopped before its index.csv was written. Compare refuses it; its files are as the devices gave them.\r\n';
+
+/**
+ * Makes the dated backup folder marked as incomplete: a run that is killed or fails
+ * before the index is written leaves a folder that says so. A folder whose mark cannot
+ * be written is removed again (nothing stays that would look complete).
+ */
+export async function startBackupFolder(parent: string, at: Date): Promise<string> {
+  const folder = await createBackupFolder(parent, at);
+  try {
+    await writeFileAtomic(join(folder, BACKUP_INCOMPLETE_MARKER), MARKER_TEXT);
+  } catch (error) {
+    await rmdir(folder).catch(() => undefined);
+    throw error;
+  }
+  return folder;
+}
+
+/** Writes the index of the backup; once it is on disk the backup is complete and its mark goes. */
+export async function writeBackupIndex(folder: string, text: string): Promise<BackupWrite> {
+  const written = await writeBackupFile(folder, BACKUP_INDEX_NAME, text);
+  if (!written.ok) return written;
+  try {
+    await unlink(join(folder, BACKUP_INCOMPLETE_MARKER));
+  } catch (error) {
+    if (errorCode(error) !== 'ENOENT') return { ok: false, error: `${BACKUP_INCOMPLETE_MARKER} could not be removed (${describeFileError(error)})` };
+  }
+  return written;
+}
+
+/** Why the backup in `folder` is not one to compare with, or undefined when it is complete. */
+export async function incompleteBackupReason(folder: string): Promise<string | undefined> {
+  try {
+    await lstat(join(folder, BACKUP_INCOMPLETE_MARKER));
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return undefined;
+    return `${BACKUP_INCOMPLETE_MARKER} cannot be checked (${describeFileError(error)})`;
+  }
+  return `the backup is incomplete: it was stopped before its ${BACKUP_INDEX_NAME} was written (${BACKUP_INCOMPLETE_MARKER})`;
 }
 
 /**
@@ -96,6 +140,8 @@ export async function readBackupFolder(chosen: string): Promise<BackupRead> {
     if (error instanceof UntrustedPathError) return { ok: false, error: `the folder ${error.path} ${error.problem}: it is not read` };
     throw error;
   }
+  const incomplete = await incompleteBackupReason(folder);
+  if (incomplete !== undefined) return { ok: false, error: incomplete };
   try {
     const text = (await readBounded(join(folder, BACKUP_INDEX_NAME))).toString('utf8');
     rows = parseCsv(text, { bom: true, relax_column_count: true, skip_empty_lines: true }) as string[][];

@@ -3,8 +3,10 @@
 // file as it was, and a symbolic link at the chosen path is never written through, nor
 // a folder another account could change.
 import { lstat } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import { trustedFileTarget, UntrustedPathError } from './trusted-path.js';
-import { describeFileError, errorCode, removeLeftoverTempFiles, writeFileAtomic, type AtomicContent, type AtomicWriteOptions } from './atomic-file.js';
+import { describeFileError, errorCode, removeLeftoverTempFiles, removeLeftoverTempFilesIn, writeFileAtomic, type AtomicContent, type AtomicWriteOptions } from './atomic-file.js';
+import { describeWriteError } from './write-error.js';
 
 export type ExportAnswer = { ok: true } | { ok: false; error: string };
 
@@ -36,8 +38,10 @@ async function checkTarget(path: string): Promise<void> {
 export async function exportFileAtomic(path: string, content: AtomicContent, options: AtomicWriteOptions = {}): Promise<void> {
   const target = trustedExportTarget(path);
   await checkTarget(target);
-  // A run killed mid-export left its temp file beside this target: gone with the next export.
+  // A run killed mid-export left its temp file beside this target
+  // (or another one in this folder): gone with the next export here.
   await removeLeftoverTempFiles(target);
+  await removeLeftoverTempFilesIn(dirname(target));
   await writeFileAtomic(target, content, options);
 }
 
@@ -61,6 +65,6 @@ export async function exportFileAnswer(path: string, content: AtomicContent, opt
     await exportFileAtomic(path, content, options);
     return { ok: true };
   } catch (error) {
-    return { ok: false, error: describeFileError(error) };
+    return { ok: false, error: describeWriteError(error, path) };
   }
 }

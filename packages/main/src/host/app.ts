@@ -2,8 +2,8 @@
 // time, the settings, the single-instance lock, the windows and, last, the log.
 import { release as osRelease } from 'node:os';
 import { basename, join } from 'node:path';
-import { errType, opType } from '@orvane/ui-bridge';
-import type { HelloMessage, WindowRole } from '@orvane/ui-bridge';
+import { errType, isJsonObject, opType } from '@orvane/ui-bridge';
+import type { HelloMessage, StorageProblemKind, WindowRole } from '@orvane/ui-bridge';
 import {
   createDeviceLink,
   fileKnownHosts,
@@ -30,7 +30,7 @@ import { createDiscoveryListLog } from './log/discovery-log.js';
 import { createNothingHeardLog } from './log/nothing-heard-log.js';
 import { createOperationLog, type OperationLog } from './log/operation-log.js';
 import { checkFolderOwnership, UnsafeFolderError } from './folder-owner.js';
-import { describeFileError } from '../files/atomic-file.js';
+import { describeFileError, removeLeftoverTempFilesIn } from '../files/atomic-file.js';
 import { checkTrustedProgram, UntrustedPathError } from '../files/trusted-path.js';
 import { makePrivateDir, tightenTree, usePrivateUmask } from './private-files.js';
 import { APP_NAME, defaultRendererDir, hostFolders, type HostFolders } from './paths.js';
@@ -85,7 +85,7 @@ export interface RunningHost {
   readonly origin: string;
   readonly mainUrl: string;
   windowUrl(role: WindowRole): string;
-  /** The operation log file of this run, null when it could not be created. */
+  /** The operation log file of this run (it may wait for room on the disk); null when no log was set up. */
   readonly logPath: string | null;
   readonly settings: HostSettingsStore;
   readonly folders: HostFolders;
@@ -108,6 +108,10 @@ export const knownHostsKeptAsideNotice = (aside: string): string =>
   `Known SSH host keys could not be read: kept as ${aside}; the next upload pins each device's key afresh`;
 
 export const settingsKeptAsideNotice = (aside: string): string => `Settings could not be read: kept as ${aside}; starting with defaults`;
+export const settingsValuesUnusedNotice = (count: number, file: string): string => `Settings: ${count} value(s) could not be used: kept as ${file}`;
+export const logNotCreatedNotice = (reason: string): string =>
+  `The operation log could not be created: ${reason}; its lines are kept until the disk takes them`;
+export const SETTINGS_SAVED_AGAIN = 'Settings saved again';
 
 /** What the app keeps in its data folder (tightened at start). */
 const APP_DATA_ENTRIES = ['browser-profile', 'known-hosts.json', 'open', 'lock-folder', 'lock-secret'];
@@ -155,7 +159,16 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
   // The bridge server, started once the services are in place. The main window hears of
   // trouble with the host's own files once it is connected.
   let server: BridgeServer | null = null;
-  const storageProblem = (message: string): void => server?.notify('main', 'storageProblem', { message });
+  // Each kind has its own notice until it is over; a window that connects later is greeted with those still on.
+  const storageProblems = new Map<StorageProblemKind, string>();
+  const storageProblem = (kind: StorageProblemKind, message: string): void => {
+    storageProblems.set(kind, message);
+    server?.notify('main', 'storageProblem', { message, kind });
+  };
+  const storageProblemOver = (kind: StorageProblemKind): void => {
+    if (!storageProblems.delete(kind)) return;
+    server?.notify('main', 'storageProblemOver', { kind });
+  };
   const warn = (message: string): void => {
     console.warn(message);
     hostLogLine(message);
@@ -187,6 +200,13 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
       console.warn('The app\'s folders could not all be made private', error instanceof Error ? error.message : error);
     }
   }
+
+  // Half-written files of a run that was killed (or of a fleet command that died) go first.
+  const sweep = async (folder: string): Promise<void> => {
+    const removed = await removeLeftoverTempFilesIn(folder);
+    if (removed.length > 0) hostLogLine(`Removed ${removed.length} unfinished temporary file(s) in ${folder}: ${removed.join(', ')}`);
+  };
+  for (const folder of new Set([folders.dataDir, folders.configDir, folders.logDir])) await sweep(folder);
 
   // Device services (dialogs, device link, credentials, firmware upload): in place before
   // any window can connect and ask for them.
@@ -229,10 +249,12 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
       // Trust in every device's key starts over: the user hears it, not only the log.
       const notice = knownHostsKeptAsideNotice(aside);
       startupProblems.push(notice);
-      storageProblem(notice);
+      storageProblem('knownHosts', notice);
     },
-    onWrongEntries: (path, keys) =>
-      knownHostsProblem(`Known hosts: ${path} holds ${keys.length} entry(ies) that are not fingerprints (${keys.slice(0, 10).join(', ')}${keys.length > 10 ? ', …' : ''}); they are left out and pinned afresh`),
+    onWrongEntries: (path, keys, keptAs) =>
+      knownHostsProblem(
+        `Known hosts: ${path} holds ${keys.length} entry(ies) that are not fingerprints (${keys.slice(0, 10).join(', ')}${keys.length > 10 ? ', …' : ''}); they are left out and pinned afresh; ${keptAs ? `the file as it was is kept as ${keptAs}` : 'no copy could be kept, so the file is not changed in this run'}`,
+      ),
   });
   const upload = firmwareUploader({
     settings: () => uploadSettings ?? loadUploadSettings(folders.configDir, warn),
@@ -266,12 +288,22 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
       console.error(message, error ?? '');
       hostLogLine(error === undefined ? message : `${message}: ${error instanceof Error ? error.message : String(error)}`);
     },
-    onWriteFailure: (failure) => storageProblem(failure.message),
+    onWriteFailure: (failure) => storageProblem('settings', failure.message),
     // The disk took a file again: the log's kept lines need not wait for their next try.
-    onWriteRecovered: () => log?.retry(),
+    onWriteRecovered: () => {
+      storageProblemOver('settings');
+      log?.append(SETTINGS_SAVED_AGAIN, opType);
+      log?.retry();
+    },
     onKeptAside: (aside) => startupProblems.push(settingsKeptAsideNotice(aside)),
+    onValuesUnused: (count, file) => startupProblems.push(settingsValuesUnusedNotice(count, file)),
   });
   uploadSettings = await loadUploadSettings(folders.configDir, warn);
+  // Exports go to the folders the dialogs remember: a killed export's temp file there goes too.
+  const dialogFolders = settings.get('dialogFolders');
+  if (isJsonObject(dialogFolders)) {
+    for (const folder of new Set(Object.values(dialogFolders).filter((value): value is string => typeof value === 'string' && value !== ''))) await sweep(folder);
+  }
 
   // The single-instance lock, before any window: a second start only brings the first
   // one's main window to the front and ends.
@@ -307,6 +339,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
     browserTab: options.browserTab ?? shell === null,
     ...(role === 'main' && server ? { childUrls: { settings: server.windowUrl('settings'), pin: server.windowUrl('pin') } } : {}),
     ...(role === 'main' && startupProblems.length > 0 ? { startupProblems: [...startupProblems] } : {}),
+    ...(role === 'main' && storageProblems.size > 0 ? { storageProblems: [...storageProblems].map(([kind, message]) => ({ kind, message })) } : {}),
   });
   const withWindow = Boolean(options.shell) && !options.noWindow;
   // With a window, the browser asks for the page before its credential is in place: pages wait for it.
@@ -436,13 +469,17 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
       start,
       clock,
       freeSpace: options.logFreeSpace,
-      onWriteFailure: (reason) => storageProblem(`The operation log cannot be written: ${reason}`),
-      onWriteRecovered: () => settings.retry(),
+      onWriteFailure: (reason, created) => storageProblem('log', created ? `The operation log cannot be written: ${reason}` : logNotCreatedNotice(reason)),
+      onWriteRecovered: () => {
+        storageProblemOver('log');
+        settings.retry();
+      },
       onLowDiskSpace: (low) => {
         if (low && !lowSpaceNoticeShown) {
           lowSpaceNoticeShown = true;
-          storageProblem(LOW_DISK_SPACE_NOTICE);
+          storageProblem('lowSpace', LOW_DISK_SPACE_NOTICE);
         }
+        if (!low) storageProblemOver('lowSpace');
         nothingHeard.forget();
         listLog.forget();
         bridge.notify('main', 'routineLogging', { recorded: !low });
@@ -458,7 +495,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
     // Read the known hosts now: a damaged file is reported at start, not at the first upload.
     void knownHosts.get('').catch(() => undefined);
   } catch (error) {
-    console.error('The operation log file could not be created; log lines are dropped and exports answer that there is no log', error);
+    console.error('The operation log could not be set up; log lines are dropped and exports answer that there is no log', error);
   }
 
   return {

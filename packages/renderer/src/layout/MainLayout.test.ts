@@ -4,7 +4,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import ElementPlus from 'element-plus';
 import { defineComponent, h, onUnmounted } from 'vue';
 import type { JsonValue } from '@orvane/ui-bridge';
-import { BridgeError, myMessage } from '@orvane/ui-bridge/client';
+import { BridgeError, closeNotice, myMessage } from '@orvane/ui-bridge/client';
 import { setBridge } from '../bridge.js';
 import { useCommonStore } from '../store/index.js';
 import { createFakeBridge, type FakeBridgeOptions } from '../store/testing/fake-bridge.js';
@@ -503,6 +503,43 @@ describe('sidebar in the layout', () => {
     logNotice?.querySelector<HTMLElement>('.el-notification__closeBtn')?.click();
     await settle(1000);
     expect(shown()).toEqual(['Settings could not be read: kept as /c/settings.json.corrupt-1; starting with defaults']);
+  });
+
+  it('each kind of storage problem has its own notice, all visible at once; one that is over closes by itself', async () => {
+    vi.useFakeTimers();
+    const bridge = createFakeBridge({
+      settings: { showAgain: false, isLoop: false },
+      storageProblems: [{ kind: 'log', message: 'The operation log could not be created: the disk is full (ENOSPC); its lines are kept until the disk takes them' }],
+    });
+    bridge.myMessage = myMessage;
+    bridge.closeNotice = closeNotice;
+    setBridge(bridge);
+    const pinia = createPinia();
+    setActivePinia(pinia);
+    mount(MainLayout, { global: { plugins: [pinia, ElementPlus], stubs }, attachTo: document.body });
+    await settle();
+    bridge.emit('storageProblem', { kind: 'settings', message: 'Settings could not be saved: the disk is full (ENOSPC)' });
+    await settle(60_000);
+    bridge.emit('storageProblem', { kind: 'lowSpace', message: 'Disk space is low: the operation log only records commands now' });
+    await settle(60_000);
+    const shown = () =>
+      [...document.body.querySelectorAll<HTMLElement>('.el-notification')]
+        .filter((el) => el.style.display !== 'none')
+        .map((el) => el.querySelector('.el-notification__content')?.textContent?.trim())
+        .sort();
+    expect(shown()).toEqual([
+      'Disk space is low: the operation log only records commands now',
+      'Settings could not be saved: the disk is full (ENOSPC)',
+      'The operation log could not be created: the disk is full (ENOSPC); its lines are kept until the disk takes them',
+    ]);
+    bridge.emit('storageProblemOver', { kind: 'settings' });
+    await settle(1000);
+    expect(shown()).toEqual([
+      'Disk space is low: the operation log only records commands now',
+      'The operation log could not be created: the disk is full (ENOSPC); its lines are kept until the disk takes them',
+    ]);
+    for (const el of document.body.querySelectorAll<HTMLElement>('.el-notification__closeBtn')) el.click();
+    await settle(1000);
   });
 
   it("shows the host's file trouble as an error notice, and a change of refresh logging makes the next pass log in full", async () => {

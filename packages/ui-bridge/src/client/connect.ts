@@ -114,6 +114,7 @@ export async function connectBridge(options: ConnectOptions = {}): Promise<UiBri
     browserTab: hello.browserTab === true,
     childUrls: hello.childUrls,
     startupProblems: Array.isArray(hello.startupProblems) ? hello.startupProblems.filter((p) => typeof p === 'string') : [],
+    storageProblems: Array.isArray(hello.storageProblems) ? hello.storageProblems.filter((p) => typeof p?.message === 'string' && typeof p.kind === 'string') : [],
     settings: mirror.handle,
     invoke,
     on: (notice, handler) => channel.on(notice, handler),

@@ -1,6 +1,6 @@
 // What each window's code receives from the bridge. The renderer depends on this
 // interface only; tests replace it with a scripted fake.
-import type { HostNotices, NoticeName, ServiceArgs, ServiceName, ServiceResult, WindowRole } from '../contract.js';
+import type { HostNotices, NoticeName, ServiceArgs, ServiceName, ServiceResult, StorageProblemKind, WindowRole } from '../contract.js';
 import type { JsonValue } from '../wire.js';
 
 export interface NoticeOptions {
@@ -39,6 +39,8 @@ export interface SettingsStoreHandle {
 export interface UiBridge {
   /** Main window only: trouble with the host's own files found at start (a damaged settings file). */
   readonly startupProblems?: readonly string[];
+  /** Main window only: storage problems not over yet at connection, each to be shown under its kind. */
+  readonly storageProblems?: ReadonlyArray<{ kind: StorageProblemKind; message: string }>;
   readonly role: WindowRole;
   /** The OS the host runs on (`process.platform`), for title-bar placement. */
   readonly platform: string;

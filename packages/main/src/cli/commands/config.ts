@@ -29,7 +29,7 @@ import {
   type DeviceComparison,
 } from '@orvane/ui-bridge/rules';
 import { describeFileError } from '../../files/atomic-file.js';
-import { createBackupFolder, readBackupFolder, writeBackupFile } from '../../files/backup-folder.js';
+import { readBackupFolder, startBackupFolder, writeBackupFile, writeBackupIndex } from '../../files/backup-folder.js';
 import { failed, fromReply, ok, type DeviceResult } from '../output.js';
 import type { Runtime } from '../runtime.js';
 import { UsageError } from '../usage-error.js';
@@ -41,7 +41,13 @@ export async function runConfigSave(
 ): Promise<DeviceResult[]> {
   const [reply] = await rt.request([address], applyGetting());
   if (!reply || reply.result !== success_code) return [failed(address, SAVE_LOAD_NOTICES.exportFailed, reply ? { reply } : {})];
-  await write(buildConfigFileText(reply, address));
+  try {
+    await write(buildConfigFileText(reply, address));
+  } catch (error) {
+    if (error instanceof UsageError) throw error;
+    // The device answered; the file could not be written: a failure of this device's result, not bad usage.
+    return [failed(address, error instanceof Error ? error.message : String(error), { reply })];
+  }
   return [ok(address, { reply })];
 }
 
@@ -84,12 +90,17 @@ const readOne = (rt: Runtime) => async (ip: string) => {
   return reply ?? { requestIp: ip, address: ip, result: 0, msg: 'timeout' };
 };
 
+/** The backup folder could not be made (a full disk…): a failed backup, not bad usage. */
+export class BackupNotStarted extends Error {}
+
 export interface ConfigBackupResult {
   folder: string;
   index: string;
   results: DeviceResult[];
   /** False when the index could not be written. */
   indexWritten: boolean;
+  /** Why the index could not be written. */
+  indexError?: string;
 }
 
 /**
@@ -115,9 +126,9 @@ export async function runConfigBackup(
 ): Promise<ConfigBackupResult> {
   let folder: string;
   try {
-    folder = await createBackupFolder(parent, options.at);
+    folder = await startBackupFolder(parent, options.at);
   } catch (error) {
-    throw new UsageError(`cannot make a backup folder in ${parent} (${describeFileError(error)})`);
+    throw new BackupNotStarted(`cannot make a backup folder in ${parent} (${describeFileError(error)})`);
   }
   rt.writeLog(backupStartLine(targets.length, folder), opType);
   const run = await runBackup(targets, {
@@ -130,14 +141,14 @@ export async function runConfigBackup(
   // index says so, and the row is not a success (a compare would have to match it by address).
   const rows = run.rows.map((row) => (row.result === BACKUP_OK && notNamed(row.target) ? { ...row, result: NOT_NAMED } : row));
   const index = join(folder, BACKUP_INDEX_NAME);
-  const written = await writeBackupFile(folder, BACKUP_INDEX_NAME, backupIndexCsv(rows));
+  const written = await writeBackupIndex(folder, backupIndexCsv(rows));
   if (!written.ok) rt.writeLog(`${BACKUP_INDEX_NAME} not written: ${written.error}`, errType);
   rt.writeLog(outcomeLogLine(BACKUP_ACTION, run.outcome), opType);
   const results = rows.map((row): DeviceResult => {
     const extra = { mac: row.target.mac, name: devicePathOf(row.target), file: row.file, sha256: row.sha256 };
     return row.result === BACKUP_OK ? ok(row.target.ip, extra) : failed(row.target.ip, row.result, extra);
   });
-  return { folder, index, results, indexWritten: written.ok };
+  return { folder, index, results, indexWritten: written.ok, ...(written.ok ? {} : { indexError: written.error }) };
 }
 
 export function devicePathOf(target: BackupTarget): string {

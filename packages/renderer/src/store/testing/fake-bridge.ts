@@ -9,6 +9,7 @@ import type {
   ServiceArgs,
   ServiceName,
   ServiceResult,
+  StorageProblemKind,
   WindowRole,
 } from '@orvane/ui-bridge';
 
@@ -28,6 +29,8 @@ export interface FakeBridgeOptions {
   services?: ServiceHandlers;
   /** The main window's start-up problems from the host's hello. */
   startupProblems?: string[];
+  /** The storage problems not over yet, from the host's hello. */
+  storageProblems?: Array<{ kind: StorageProblemKind; message: string }>;
   /** Copy each settings write (default true), as the real mirror's JSON would; off for benchmarks. */
   cloneSettingWrites?: boolean;
 }
@@ -175,6 +178,7 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     frameless: options.frameless ?? false,
     browserTab: options.browserTab ?? false,
     ...(options.startupProblems ? { startupProblems: options.startupProblems } : {}),
+    ...(options.storageProblems ? { storageProblems: options.storageProblems } : {}),
     settings,
     invoke,
     on(notice, handler) {
