@@ -235,8 +235,8 @@ describe.skipIf(!browser)('accessibility of the windows', () => {
     await byTest(page, 'tab-update').click();
     await idle();
     await page.getByText('Rollout options').click();
-    await page.locator('input[aria-label="Start at"]').click();
-    await page.locator('.el-time-panel').first().waitFor({ state: 'visible' });
+    await page.locator('button[aria-label="Choose Start at"]').click();
+    await byTest(page, 'time-panel').waitFor({ state: 'visible' });
     await settled();
     expect(await findings(page)).toEqual([]);
     await page.keyboard.press('Escape');
