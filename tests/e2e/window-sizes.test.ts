@@ -4,9 +4,8 @@
 // reach, the tips, a box and a child window inside the view, a notice at most a third of
 // the height; axe finds nothing critical or serious at 1024 x 640 and 640 x 360. A
 // screenshot of each tab at each size is kept in test-artifacts/ for the reviewer.
-import { readFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
-import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Frame, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';

@@ -93,7 +93,7 @@ export interface FocusKeeperOptions {
 /**
  * Watches focus in the page and puts it back in a named place when it falls. A deliberate
  * blur (a click on empty space, the window losing focus) is left alone: only a focused
- * control that is disabled, hidden or removed, or that sat in a layer which closed, counts.
+ * control that is disabled, hidden or removed (also with the layer it sat in) counts.
  */
 export function installFocusKeeper(doc: Document, options: FocusKeeperOptions): () => void {
   let last: HTMLElement | undefined;
@@ -107,7 +107,8 @@ export function installFocusKeeper(doc: Document, options: FocusKeeperOptions): 
 
   function onFocusIn(event: FocusEvent): void {
     const target = event.target;
-    if (!(target instanceof HTMLElement)) return;
+    // The page itself takes focus too (the kit "restores" focus to it): that is no place.
+    if (!(target instanceof HTMLElement) || target === doc.body) return;
     if (pending && target !== pending.at) pending = undefined;
     const layer = layerOf(target);
     if (layer && last && !layerOf(last)) opener = last;
@@ -117,11 +118,10 @@ export function installFocusKeeper(doc: Document, options: FocusKeeperOptions): 
     if (place) places.set(target, place);
   }
 
-  function onFocusOut(event: FocusEvent): void {
+  // A click on empty space leaves focus on the page on purpose.
+  function onPointerDown(event: Event): void {
     const target = event.target;
-    if (event.relatedTarget !== null || !(target instanceof HTMLElement) || target !== last) return;
-    // Still there and usable, outside any layer: the user or the window took focus away.
-    if (canTakeFocus(target) && !layerOf(target)) last = undefined;
+    if (!(target instanceof Element) || !target.closest(FOCUSABLE)) last = undefined;
   }
 
   function candidates(from: HTMLElement): HTMLElement | undefined {
@@ -151,6 +151,9 @@ export function installFocusKeeper(doc: Document, options: FocusKeeperOptions): 
     }
     if (!last || !focusFell(active)) return;
     const lost = last;
+    // Still there and usable: focus was taken away on purpose (the window lost it, a blur).
+    // The browser also blurs a control just before removing it: then it is gone by now.
+    if (canTakeFocus(lost)) return;
     const layer = layerOf(lost);
     // The layer is still open (a slide or a button in it went away): stay inside it.
     if (layer?.isConnected && canTakeFocus(layer) && !layer.closest('[class*="-leave-"]')) {
@@ -181,6 +184,9 @@ export function installFocusKeeper(doc: Document, options: FocusKeeperOptions): 
       place();
     });
   };
+  // Focus may be placed before the keeper starts (a dialog shown at start-up takes it at once).
+  const already = doc.activeElement;
+  if (already instanceof HTMLElement && already !== doc.body) last = already;
   const observer = new MutationObserver(soon);
   observer.observe(doc.body, {
     subtree: true,
@@ -189,10 +195,10 @@ export function installFocusKeeper(doc: Document, options: FocusKeeperOptions): 
     attributeFilter: ['disabled', 'aria-hidden', 'style', 'class', 'hidden', 'inert'],
   });
   doc.addEventListener('focusin', onFocusIn);
-  doc.addEventListener('focusout', onFocusOut);
+  doc.addEventListener('pointerdown', onPointerDown, true);
   return () => {
     observer.disconnect();
     doc.removeEventListener('focusin', onFocusIn);
-    doc.removeEventListener('focusout', onFocusOut);
+    doc.removeEventListener('pointerdown', onPointerDown, true);
   };
 }
