@@ -1,8 +1,8 @@
 // Focus never falls to the page: every action that disables its own button or removes the
 // focused control, done from the keyboard, leaves focus on a named control. The walk: the
-// first-start tips closed with Escape, their last slide, Back Up and its run, a Compare
-// result, choosing a firmware file, Update All, Retry Failed, and an outcome notice's Retry
-// and Close.
+// first-start tips closed with Escape, the header menu and the tips' last slide, Back Up
+// and its run, a Compare result, an outcome notice's Tick Failed, Retry and Close, choosing
+// a firmware file, Update All and Retry Failed.
 import { mkdir, readdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -72,18 +72,23 @@ describe.skipIf(!labEnv)('focus never falls to the page', () => {
     const { page } = app;
     await byTest(page, 'tips').waitFor({ state: 'visible' });
     await until(() => page.evaluate(() => document.activeElement?.closest('[data-test="tips"]') != null), 'focus in the tips');
-    await page.keyboard.press('Escape');
-    await byTest(page, 'tips').waitFor({ state: 'detached' });
-    const now = await focusOn(['tab-discovery', 'tab-control', 'tab-schedule', 'tab-setting', 'tab-update'], 'after Escape on the tips');
-    expect(await page.locator('[aria-current="page"]').getAttribute('data-test')).toBe(now.test);
-    await discoverDevices(app, 4);
+    try {
+      await page.keyboard.press('Escape');
+      await byTest(page, 'tips').waitFor({ state: 'detached' });
+      const now = await focusOn(['tab-discovery', 'tab-control', 'tab-schedule', 'tab-setting', 'tab-update'], 'after Escape on the tips');
+      expect(await page.locator('[aria-current="page"]').getAttribute('data-test')).toBe(now.test);
+    } finally {
+      // The later steps need the devices, whatever became of this one.
+      await discoverDevices(app, 4);
+    }
   });
 
   it('the last tips slide keeps focus in the tips; Done gives it back to the menu button', async () => {
     const { page } = app;
     await press('menu-button');
     await byTest(page, 'header-menu').waitFor({ state: 'visible' });
-    await until(async () => (await focus()).test === 'menu-getStarted' || (await page.keyboard.press('ArrowDown'), false), 'Get Started');
+    // Opened from the keyboard, the menu has its first item focused.
+    await focusOn(['menu-getStarted'], 'when the header menu opens');
     await page.keyboard.press('Enter');
     await byTest(page, 'tips').waitFor({ state: 'visible' });
     const next = page.locator('.el-carousel__arrow--right');
