@@ -155,8 +155,8 @@ describe.skipIf(!labEnv)('keyboard only', () => {
       await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
       expect(await time.inputValue()).toBe('07:45');
       await time.click();
+      // Read as a time on leaving the box by Tab alone, too.
       await page.keyboard.type('1830');
-      await page.keyboard.press('Enter');
       await page.keyboard.press('Tab');
       expect(await time.inputValue()).toBe('18:30');
     } finally {

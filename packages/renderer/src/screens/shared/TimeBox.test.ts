@@ -43,7 +43,7 @@ describe('TimeBox', () => {
     await input.trigger('focus');
     await input.setValue(typed);
     if (leave === 'Enter') await input.trigger('keydown', { key: 'Enter' });
-    else await input.trigger('blur');
+    else await input.trigger('focusout');
     await nextTick();
     expect(emitted).toEqual(emits);
     expect(input.element.value).toBe(shown);
@@ -54,7 +54,7 @@ describe('TimeBox', () => {
     expect(input.element.value).toBe('09:30');
     // Focus and leaving again change nothing: no time of day is put in or taken back.
     await input.trigger('focus');
-    await input.trigger('blur');
+    await input.trigger('focusout');
     expect(emitted).toEqual([]);
     await input.trigger('focus');
     await input.setValue('');
