@@ -151,6 +151,15 @@ describe.skipIf(!labEnv)('focus never falls to the page', () => {
     await notice.getByRole('button', { name: 'Tick Failed' }).focus();
     await page.keyboard.press('Enter');
     await until(async () => (await page.locator('#orvane-live-region').innerText()).trim() === '1 devices ticked', 'the Tick Failed announcement');
+    // Escape belongs to the top-most layer: it closes the tips over the notice, not the notice.
+    await press('menu-button');
+    await focusOn(['menu-getStarted'], 'when the header menu opens over the notice');
+    await page.keyboard.press('Enter');
+    await byTest(page, 'tips').waitFor({ state: 'visible' });
+    await page.keyboard.press('Escape');
+    await byTest(page, 'tips').waitFor({ state: 'detached' });
+    await page.keyboard.press('Escape');
+    expect(await notice.isVisible()).toBe(true);
     // Retry closes the notice and sends again; focus goes back to where it was before the notice.
     await slider.focus();
     await notice.getByRole('button', { name: 'Retry' }).focus();
