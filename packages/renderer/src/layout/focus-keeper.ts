@@ -187,7 +187,14 @@ export function installFocusKeeper(doc: Document, options: FocusKeeperOptions): 
   // Focus may be placed before the keeper starts (a dialog shown at start-up takes it at once).
   const already = doc.activeElement;
   if (already instanceof HTMLElement && already !== doc.body) last = already;
-  const observer = new MutationObserver(soon);
+  // Only changes that can have taken focus away are looked at (the focused control or one
+  // around it), so a large tree rebuilt elsewhere costs no layout here.
+  const observer = new MutationObserver((records) => {
+    if (!last && !pending) return;
+    const active = doc.activeElement;
+    const gone = active === null || active === doc.body || !active.isConnected;
+    if (pending || gone || records.some((record) => record.target.contains(active))) soon();
+  });
   observer.observe(doc.body, {
     subtree: true,
     childList: true,
