@@ -38,7 +38,7 @@ const TAB_CONTROLS: Record<string, string[]> = {
   control: ['web-console'],
   schedule: ['save'],
   setting: ['load-config', 'web-console'],
-  update: ['select-file', 'update-all', 'retry-failed', 'stop'],
+  update: ['select-file', 'update-all', 'retry-failed', 'stop', 'pager'],
 };
 
 interface Finding {
@@ -51,7 +51,8 @@ describe.skipIf(!labEnv)('window sizes', () => {
   let fleet: LabFleet;
   let app: App;
   let axeSource: string;
-  const addresses = (labEnv?.deviceAddresses ?? []).slice(0, 6);
+  // More devices than one page of the Update table, so that its pager is shown too.
+  const addresses = (labEnv?.deviceAddresses ?? []).slice(0, 22);
   const refusing = addresses[5];
 
   beforeAll(async () => {
@@ -61,10 +62,20 @@ describe.skipIf(!labEnv)('window sizes', () => {
       levelInfo: { level1: 'Building A', level2: 'Floor 1', level3: `Meeting Room ${101 + i}` },
       ...(address === refusing ? { faults: { refuse: true } } : {}),
     }));
-    ({ fleet, app } = await startJourney('window-sizes', devices, { discover: addresses.length }));
+    ({ fleet, app } = await startJourney('window-sizes', devices));
+    const { page } = app;
+    // More than a page of the Discovered table: the run is stopped once the list holds them all.
+    await byTest(page, 'tab-discovery').click();
+    await byTest(page, 'discover').click();
+    const known = () => (app.host.settings.get('deviceList') as unknown[] | undefined)?.length ?? 0;
+    await until(() => known() >= addresses.length, 'every device discovered');
+    await byTest(page, 'stop').click();
+    await until(async () => !(await byTest(page, 'stop').isEnabled()), 'the Discover run to end');
+    await idle(page);
+    await closeNotices(page);
     // Rows on the Update screen and a chosen image, so that its actions are live.
-    await byTest(app.page, 'select-all').click();
-    await idle(app.page);
+    await byTest(page, 'select-all').click();
+    await idle(page);
   });
   afterAll(() => stopJourney(app, fleet));
 
