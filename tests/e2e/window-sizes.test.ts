@@ -208,6 +208,9 @@ describe.skipIf(!labEnv)('window sizes', () => {
     expect(frameBox.bottom).toBeLessThanOrEqual(size.height + 1);
     expect(frameBox.right).toBeLessThanOrEqual(size.width + 1);
     await app.screenshot(`${size.name}-preference`);
+    const frame = page.frames().find((f) => f.url().includes('role=settings'));
+    if (!frame) throw new Error('no Preference frame');
+    expect(await findings(frame)).toEqual([]);
     await page.keyboard.press('Escape');
     await until(async () => (await child.getAttribute('aria-hidden')) === 'true', 'the Preference window to hide');
 
