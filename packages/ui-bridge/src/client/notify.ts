@@ -25,6 +25,46 @@ function keyboardClose(notice: Element | undefined, close: () => void): void {
   });
 }
 
+/**
+ * The kit closes every notice on any Escape pressed anywhere in the page (a listener of its
+ * own on the document), so one Escape meant for a dialog also took away the persistent
+ * notices and their buttons. The key listeners a notice registers while it is created are
+ * wrapped here: Escape reaches a notice only while focus is inside that notice.
+ */
+/** The wrapped listener of each listener a notice registered, so that its removal finds it. */
+const wrappedListeners = new WeakMap<EventListener, EventListener>();
+let removalMapped = false;
+function mapRemoval(): void {
+  if (removalMapped) return;
+  removalMapped = true;
+  const remove = document.removeEventListener;
+  document.removeEventListener = function (this: Document, type: string, listener: EventListenerOrEventListenerObject | null, options?: boolean | EventListenerOptions) {
+    const own = typeof listener === 'function' ? wrappedListeners.get(listener) : undefined;
+    if (own && typeof listener === 'function') wrappedListeners.delete(listener);
+    if (own ?? listener) remove.call(this, type, own ?? (listener as EventListenerOrEventListenerObject), options);
+  } as typeof document.removeEventListener;
+}
+
+function withEscapeInsideOnly<T>(create: () => T, noticeOf: () => Element | undefined): T {
+  mapRemoval();
+  const add = document.addEventListener;
+  document.addEventListener = function (this: Document, type: string, listener: EventListenerOrEventListenerObject | null, options?: boolean | AddEventListenerOptions) {
+    if (type !== 'keydown' || typeof listener !== 'function') return listener ? add.call(this, type, listener, options) : undefined;
+    const own = listener;
+    const wrapped = function (this: Document, event: Event): void {
+      if (event instanceof KeyboardEvent && event.key === 'Escape' && !(noticeOf()?.contains(document.activeElement) ?? false)) return;
+      own.call(this, event);
+    };
+    wrappedListeners.set(own, wrapped);
+    return add.call(this, type, wrapped, options);
+  } as typeof document.addEventListener;
+  try {
+    return create();
+  } finally {
+    document.addEventListener = add;
+  }
+}
+
 type Handle = { close(): void };
 const byKey = new Map<string, Handle>();
 
@@ -85,7 +125,8 @@ export function myMessage(message = '', type: MessageType = 'error', title = 'Ti
   const rich = details.length > 0 || actions.length > 0;
   let handle: Handle | undefined;
   const close = (): void => handle?.close();
-  handle = ElNotification({
+  let noticeElement: Element | undefined;
+  handle = withEscapeInsideOnly(() => ElNotification({
     title,
     message: rich ? body(message, details, actions, close) : message,
     type,
@@ -98,12 +139,15 @@ export function myMessage(message = '', type: MessageType = 'error', title = 'Ti
     onClose: () => {
       if (key !== undefined && byKey.get(key) === handle) byKey.delete(key);
     },
-  });
+  }), () => noticeElement);
   if (key !== undefined) byKey.set(key, handle);
   // Read out politely through the page's live region, not as an interrupting alert.
   const shown = document.querySelectorAll('.el-notification[role="alert"]');
   const notice = shown[shown.length - 1];
+  noticeElement = notice;
   notice?.removeAttribute('role');
   keyboardClose(notice, close);
-  announce([`${title}: ${message}`, ...details].join('. '));
+  // The title once, and not again when the message already begins with it.
+  const spoken = title === '' || message.startsWith(title) ? message : `${title}: ${message}`;
+  announce([spoken, ...details].join('. '));
 }

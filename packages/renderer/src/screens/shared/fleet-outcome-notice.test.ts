@@ -98,6 +98,7 @@ describe('reporting an outcome', () => {
     actions[0]?.run();
     expect(setup.store.selectDeviceMacList).toEqual([devices[1]?.mac, devices[3]?.mac]);
     expect(setup.store.selectIpList).toEqual([ips[1], ips[3]]);
+    expect(document.getElementById('orvane-live-region')?.textContent).toBe('2 devices ticked');
     actions[1]?.run();
     await vi.waitFor(() => expect(retry).toHaveBeenCalledWith([ips[1], ips[3]]));
   });
@@ -206,6 +207,23 @@ describe('the notice in the window', () => {
     expect(button?.title).toBe('');
     button?.click();
     expect(run).toHaveBeenCalledTimes(1);
+  });
+
+  it('Escape outside the notices leaves them; Escape with focus inside one closes that one only', async () => {
+    myMessage('Set Volume: 1 of 3 devices took it', 'warning', 'Tips', { persistent: true });
+    myMessage('Set Display: 0 of 1 devices took it', 'error', 'Tips', { persistent: true });
+    await nextTick();
+    const escape = () => (document.activeElement ?? document.body).dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', code: 'Escape', bubbles: true }));
+    escape();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(shown()).toHaveLength(2);
+    const display = shown().find((el) => el.textContent?.includes('Set Display'));
+    display?.querySelector<HTMLElement>('.el-notification__closeBtn')?.focus();
+    expect(display?.contains(document.activeElement)).toBe(true);
+    escape();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(shown().map((el) => el.textContent ?? '').filter((t) => t.includes('Set Display'))).toHaveLength(0);
+    expect(shown()).toHaveLength(1);
   });
 
   it('a notice with the same key replaces the earlier one', async () => {

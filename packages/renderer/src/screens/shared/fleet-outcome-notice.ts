@@ -6,6 +6,7 @@ import { devicePath, missedDevices, outcomeFailedText, outcomeKind, outcomeLogLi
 import type { FleetOutcome } from '@orvane/ui-bridge/rules';
 import { watch } from 'vue';
 import type { DeviceRecord } from '@orvane/ui-bridge';
+import { announce } from '@orvane/ui-bridge/client';
 import type { NoticeAction, UiBridge } from '@orvane/ui-bridge/client';
 
 export const TICK_FAILED_LABEL = 'Tick Failed';
@@ -150,7 +151,10 @@ export function reportFleetOutcome(deps: OutcomeNoticeDeps, report: FleetActionR
             const mac = devices.get(ip)?.mac;
             return mac ? [mac] : [];
           });
-          deps.tickDevices([...new Set(macs)]);
+          const ticked = [...new Set(macs)];
+          deps.tickDevices(ticked);
+          // The tree changes out of sight of the notice's button: say what it did.
+          announce(`${ticked.length} devices ticked`);
         }),
     },
   ];
