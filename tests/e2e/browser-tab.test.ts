@@ -18,7 +18,7 @@ import { startJourney, stopJourney } from './support/journey.js';
 import type { LabFleet } from './support/lab-fleet.js';
 import { tickDevice } from './support/journeys.js';
 import { parseLog } from './support/log-file.js';
-import { byTest, closeNotices, idle, noticeType, until } from './support/ui.js';
+import { byTest, closeNotices, idle, noticeType, until, tableRows } from './support/ui.js';
 
 async function downloadOf(page: Page, press: () => Promise<void>): Promise<{ download: Download; bytes: Buffer }> {
   const [download] = await Promise.all([page.waitForEvent('download'), press()]);
@@ -129,7 +129,7 @@ describe.skipIf(!labEnv)('the window in a browser tab, without a display', () =>
     expect(await byTest(page, 'compare-folder').innerText()).toContain('.zip');
     await zipChooser.setFiles(zipFile);
     const table = byTest(page, 'compare-table');
-    await until(async () => (await table.locator('.el-table__body-wrapper tbody tr').count()) === 3, 'three compare rows');
+    await until(async () => (await tableRows(table)).length === 3, 'three compare rows');
     expect((await table.innerText()).match(/\bSame\b/g)).toHaveLength(3);
     const differences = await downloadOf(page, () => byTest(page, 'export-differences').click());
     expect(differences.download.suggestedFilename()).toBe(`Differences_${folder}.csv`);
