@@ -1,10 +1,11 @@
 // What every fleet subcommand shares: the run's input and output, its one line on
 // standard error, reading targets and secrets, the run's device link and log, and how
 // results become the printed table or JSON and the exit code.
-import { readFileSync } from 'node:fs';
 import type { Command } from 'commander';
 import type { DeviceLinkOptions } from '../device-link/index.js';
+import { readTrustedFileSync, UntrustedPathError } from '../files/trusted-path.js';
 import type { CredentialStore } from '../host/credentials/credential-store.js';
+import type { PdfPrinter } from '../host/shell/pdf-printer.js';
 import type { UploadSettings } from '../host/upload-config.js';
 import { pinFileWarning } from './commands/pin.js';
 import { readPinCodes } from './commands/discover.js';
@@ -19,6 +20,9 @@ import { COMMAND_NAME, EXIT_OK, UsageError } from './usage-error.js';
 
 /** A configuration file is one device's settings; anything larger is not one. */
 export const MAX_CONFIG_FILE_BYTES = 4 * 1024 * 1024;
+
+/** A list of addresses or PIN codes: far below this. */
+const MAX_ARGUMENT_FILE_BYTES = 16 * 1024 * 1024;
 
 export interface CliIo {
   out: Writer;
@@ -35,6 +39,8 @@ export interface CliIo {
   terminal?: Terminal;
   /** The third-party notices this executable carries; null when run from the sources. */
   notices?: () => string | null;
+  /** Prints the site report's PDF (default: a headless Chromium found as the app finds its browser). */
+  pdfPrinter?: PdfPrinter;
 }
 
 export interface CommonFlags {
@@ -58,7 +64,7 @@ export interface CommandContext {
   pinsFrom(files?: readonly string[]): Promise<string[]>;
   targetsOf(text: string): string[];
   /** Opens the run's device link and log, runs `work`, closes them whatever happens. */
-  withRuntime<T>(flags: CommonFlags, extraLink: DeviceLinkOptions, work: (rt: Runtime) => Promise<T>): Promise<T>;
+  withRuntime<T>(flags: CommonFlags, extraLink: DeviceLinkOptions, work: (rt: Runtime) => Promise<T>, extra?: { uploadPassword?: string }): Promise<T>;
   /** The failure count on standard error and the exit code, after the results are printed. */
   settle(results: DeviceResult[]): void;
   /** The results as a table or JSON, then `settle`. */
@@ -73,7 +79,8 @@ export function createCommandContext(io: CliIo, program: Command): CommandContex
   const say = (line: string): void => {
     io.err.write(`${COMMAND_NAME}: ${line}\n`);
   };
-  const readText = (path: string): string => readFileSync(path, 'utf8');
+  // Argument files (targets, PIN codes) only from folders no other account may change.
+  const readText = (path: string): string => readTrustedFileSync(path, { maxBytes: MAX_ARGUMENT_FILE_BYTES }).toString('utf8');
   const readSecretText = async (path: string): Promise<string> => {
     if (path === '-') return io.readStdin();
     try {
@@ -82,6 +89,7 @@ export function createCommandContext(io: CliIo, program: Command): CommandContex
       if (warning) say(warning);
       return text;
     } catch (error) {
+      if (error instanceof UntrustedPathError) throw new UsageError(`cannot read ${path} (${error.message})`);
       throw cannot('read', path, error);
     }
   };
@@ -93,8 +101,9 @@ export function createCommandContext(io: CliIo, program: Command): CommandContex
     readSecretText,
     pinsFrom: async (files = []) => readPinCodes(await Promise.all(files.map(readSecretText))),
     targetsOf: (text) => parseTargets(text, readText),
-    withRuntime: async (flags, extraLink, work) => {
+    withRuntime: async (flags, extraLink, work, extra = {}) => {
       const rt = await openRuntime({
+        ...extra,
         // `orvane-pivora --data-dir DIR discover` means the same folder as `discover --data-dir DIR`.
         dataDir: flags.dataDir ?? (program.opts() as { dataDir?: string }).dataDir,
         log: flags.log,
@@ -128,8 +137,9 @@ export function createCommandContext(io: CliIo, program: Command): CommandContex
     readConfigBytes: (file) => {
       if (statOf(file).size > MAX_CONFIG_FILE_BYTES) throw new UsageError(`${file}: File format error (larger than a configuration file)`);
       try {
-        return readFileSync(file);
+        return readTrustedFileSync(file, { maxBytes: MAX_CONFIG_FILE_BYTES });
       } catch (error) {
+        if (error instanceof UntrustedPathError) throw new UsageError(`cannot read ${file} (${error.message})`);
         throw cannot('read', file, error);
       }
     },

@@ -8,6 +8,7 @@ import { defineConfig } from './commands/config-command.js';
 import { defineControl } from './commands/control-command.js';
 import { defineDiscover } from './commands/discover-command.js';
 import { definePin } from './commands/pin-command.js';
+import { defineReport } from './commands/report-command.js';
 import { defineSchedule } from './commands/schedule-command.js';
 import { defineStart } from './commands/start-command.js';
 import { defineUpdate } from './commands/update-command.js';
@@ -46,6 +47,7 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
   defineControl(program, ctx);
   defineSchedule(program, ctx);
   defineConfig(program, ctx);
+  defineReport(program, ctx);
   defineUpdate(program, ctx);
   definePin(program, ctx);
 

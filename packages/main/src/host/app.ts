@@ -2,6 +2,7 @@
 // the run's start time, the settings, the single-instance lock, the bridge, the windows
 // and, last, the log.
 import { basename, join } from 'node:path';
+import { opType } from '@orvane/ui-bridge';
 import type { HelloMessage, WindowRole } from '@orvane/ui-bridge';
 import type { DeviceLinkOptions } from '../device-link/index.js';
 import { startBridgeServer, type BridgeServer } from './bridge/bridge-server.js';
@@ -11,15 +12,18 @@ import { settingsFolders } from './dialogs/settings-folders.js';
 import type { FileDialogs } from './dialogs/types.js';
 import { windowServices, type DeviceServicesLink } from './host-services.js';
 import { backupServices } from './backup-services.js';
+import { reportServices } from './report-services.js';
+import { createPdfPrinter, type PdfPrinter } from './shell/pdf-printer.js';
 import { APP_NAME, defaultRendererDir, type HostFolders } from './paths.js';
 import { openSettingsStore, type HostSettingsStore } from './settings/settings-store.js';
 import type { Opener, Shell, ShellModule, SingleInstanceLock, WindowAction } from './shell-types.js';
 import type { UploadSettings } from './upload-config.js';
-import { chooseFolders, makeFoldersPrivate } from './start/folders.js';
+import { chooseFolders, dialogFoldersOf, makeFoldersPrivate, sweepLeftovers } from './start/folders.js';
 import { createHostLines, type HostLines } from './start/host-lines.js';
 import { startDeviceSide, type DeviceSide } from './start/device-side.js';
 import { openMainWindow } from './start/main-window.js';
 import { startRunLog } from './start/run-log.js';
+import { createStorageNotices, type StorageNotices } from './start/storage-notices.js';
 
 export interface HostOptions extends Partial<HostFolders> {
   /** One folder for data, config, log and lock (tests, `--data-dir`). */
@@ -34,6 +38,8 @@ export interface HostOptions extends Partial<HostFolders> {
   /** With a shell: take the lock and open addresses, but open no window. */
   noWindow?: boolean;
   browserPath?: string;
+  /** Prints the site report's PDF (default: a headless browser found as the window's is). */
+  pdfPrinter?: PdfPrinter;
   osRelease?: string;
   /** Options of the device link (ports, usable addresses); or a ready link. */
   deviceLink?: DeviceLinkOptions;
@@ -47,6 +53,12 @@ export interface HostOptions extends Partial<HostFolders> {
   privateFiles?: boolean;
   /** Free bytes on the log's disk (tests; default: the file system's own figure). */
   logFreeSpace?: () => Promise<number>;
+  /**
+   * Whether pages are told they are browser tabs (browser file chooser, downloads); by
+   * default so exactly when the host opened no app window. Tests that drive the app
+   * window's dialogs with a page of their own say false.
+   */
+  browserTab?: boolean;
   /** Where the no-window address is printed (stdout by default). */
   print?: (line: string) => void;
 }
@@ -57,7 +69,7 @@ export interface RunningHost {
   readonly origin: string;
   readonly mainUrl: string;
   windowUrl(role: WindowRole): string;
-  /** The operation log file of this run, null when it could not be created. */
+  /** The operation log file of this run (it may wait for room on the disk); null when no log was set up. */
   readonly logPath: string | null;
   readonly settings: HostSettingsStore;
   readonly folders: HostFolders;
@@ -70,10 +82,15 @@ export interface RunningHost {
 
 export type HostStart = RunningHost | { readonly alreadyRunning: true };
 
-export { LOW_DISK_SPACE_NOTICE } from './start/run-log.js';
+export { LOW_DISK_SPACE_NOTICE, logNotCreatedNotice } from './start/run-log.js';
+export { untrustedBrowserNotice } from './start/main-window.js';
 export { nothingHeardLine } from './log/nothing-heard-log.js';
 
+export const knownHostsKeptAsideNotice = (aside: string): string =>
+  `Known SSH host keys could not be read: kept as ${aside}; the next upload pins each device's key afresh`;
 export const settingsKeptAsideNotice = (aside: string): string => `Settings could not be read: kept as ${aside}; starting with defaults`;
+export const settingsValuesUnusedNotice = (count: number, file: string): string => `Settings: ${count} value(s) could not be used: kept as ${file}`;
+export const SETTINGS_SAVED_AGAIN = 'Settings saved again';
 
 /** What the steps of one start share; each fills in its part. */
 interface HostRun {
@@ -87,27 +104,39 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
   const clock = options.clock ?? (() => new Date());
   const platform = options.platform ?? process.platform;
   const print = options.print ?? ((line: string) => console.log(line));
-  const folders = chooseFolders(options);
   const lines = createHostLines();
   const run: HostRun = { shell: null, server: null, offerNewAddress: null, lock: { acquired: false } };
   // The main window hears of trouble with the host's own files once it is connected.
-  const storageProblem = (message: string): void => run.server?.notify('main', 'storageProblem', { message });
+  const notices = createStorageNotices(() => run.server);
   /** Shown in the main window from its first connection on, until the user closes it. */
   const startupProblems: string[] = [];
 
-  if (options.privateFiles !== false) await makeFoldersPrivate(folders, platform as NodeJS.Platform);
-  const device = startDeviceSide({ ...options, folders, platform, lines });
+  let folders = chooseFolders(options);
+  if (options.privateFiles !== false) folders = await makeFoldersPrivate(folders, platform as NodeJS.Platform);
+  await sweepLeftovers([folders.dataDir, folders.configDir, folders.logDir], lines);
+  const device = startDeviceSide({
+    ...options,
+    folders,
+    platform,
+    lines,
+    onKnownHostsKeptAside: (aside) => {
+      const notice = knownHostsKeptAsideNotice(aside);
+      startupProblems.push(notice);
+      notices.problem('knownHosts', notice);
+    },
+  });
   // The run's start, taken now: its local date and time name this run's log file.
   const start = clock();
-  const settings = await openSettings(folders, clock, lines, storageProblem, startupProblems);
+  const settings = await openSettings(folders, clock, lines, notices, startupProblems);
   await device.loadUploadSettings();
+  await sweepLeftovers(dialogFoldersOf(settings), lines);
 
   if (!(await acquireLock(options, folders, run))) {
     device.link.close?.();
     await settings.close();
     return { alreadyRunning: true };
   }
-  const bridge = await startBridge(options, device, settings, startupProblems, run);
+  const bridge = await startBridge(options, device, settings, startupProblems, notices, run);
   const stop = shutdown(run, bridge, device, settings, lines);
   const opener = openerOf(options, folders);
   addWindowServices(options, clock, device, settings, bridge, lines, run, opener);
@@ -122,6 +151,10 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
     osRelease: options.osRelease,
     print,
     onClosed: () => void stop.stop(),
+    onUntrustedBrowser: (line) => {
+      lines.line(line);
+      startupProblems.push(line);
+    },
   });
   run.shell = window.shell;
   run.offerNewAddress = window.offerNewAddress;
@@ -138,7 +171,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
     nothingHeard: device.nothingHeard,
     listLog: device.listLog,
     knownHosts: device.knownHosts,
-    storageProblem,
+    notices,
   });
 
   return {
@@ -161,7 +194,7 @@ function openSettings(
   folders: HostFolders,
   clock: () => Date,
   lines: HostLines,
-  storageProblem: (message: string) => void,
+  notices: StorageNotices,
   startupProblems: string[],
 ): Promise<HostSettingsStore> {
   return openSettingsStore({
@@ -171,10 +204,15 @@ function openSettings(
       console.error(message, error ?? '');
       lines.line(error === undefined ? message : `${message}: ${error instanceof Error ? error.message : String(error)}`);
     },
-    onWriteFailure: (failure) => storageProblem(failure.message),
+    onWriteFailure: (failure) => notices.problem('settings', failure.message),
     // The disk took a file again: the log's kept lines need not wait for their next try.
-    onWriteRecovered: () => lines.log?.retry(),
+    onWriteRecovered: () => {
+      notices.over('settings');
+      lines.log?.append(SETTINGS_SAVED_AGAIN, opType);
+      lines.log?.retry();
+    },
     onKeptAside: (aside) => startupProblems.push(settingsKeptAsideNotice(aside)),
+    onValuesUnused: (count, file) => startupProblems.push(settingsValuesUnusedNotice(count, file)),
   });
 }
 
@@ -204,6 +242,7 @@ async function startBridge(
   device: DeviceSide,
   settings: HostSettingsStore,
   startupProblems: readonly string[],
+  notices: StorageNotices,
   run: HostRun,
 ): Promise<BridgeServer> {
   const hello = (role: WindowRole): HelloMessage['hello'] => ({
@@ -211,8 +250,11 @@ async function startBridge(
     settings: settings.snapshot(),
     platform: options.platform ?? process.platform,
     frameless: role === 'main' ? (run.shell?.frameless ?? false) : true,
+    // No app window of the host's own: the page is a browser tab, whatever opened it.
+    browserTab: options.browserTab ?? run.shell === null,
     ...(role === 'main' && run.server ? { childUrls: { settings: run.server.windowUrl('settings'), pin: run.server.windowUrl('pin') } } : {}),
     ...(role === 'main' && startupProblems.length > 0 ? { startupProblems: [...startupProblems] } : {}),
+    ...(role === 'main' && notices.current().length > 0 ? { storageProblems: notices.current() } : {}),
   });
   const withWindow = Boolean(options.shell) && !options.noWindow;
   // With a window, the browser asks for the page before its credential is in place: pages wait for it.
@@ -221,6 +263,7 @@ async function startBridge(
     dispatch: device.dispatch,
     hello,
     holdPages: withWindow,
+    onClosed: (caller) => void device.imageUploads.dropConnection(caller.connectionId),
     now: () => (options.clock ?? (() => new Date()))().getTime(),
   });
   return run.server;
@@ -271,6 +314,15 @@ function addWindowServices(
     windowControl,
   });
   Object.assign(device.services, windowTable, backupServices({ dialogs, allowList: device.allowList, clock }));
+  // The site report's PDF is printed by the same kind of browser as the window (the setting first).
+  const reportBrowser = settings.get('browserPath');
+  Object.assign(
+    device.services,
+    reportServices({
+      allowList: device.allowList,
+      printer: options.pdfPrinter ?? createPdfPrinter({ browserPath: typeof reportBrowser === 'string' && reportBrowser !== '' ? reportBrowser : options.browserPath }),
+    }),
+  );
 }
 
 /** The host's shutdown, once: window, bridge, device link, settings, log lines, log, lock. */
@@ -290,6 +342,7 @@ function shutdown(run: HostRun, bridge: BridgeServer, device: DeviceSide, settin
       await quietly(() => run.shell?.close());
       await quietly(() => bridge.close());
       await quietly(() => device.link.close?.());
+      await quietly(() => device.imageUploads.close());
       // Settings first: a change that is lost after the last try still gets its Error line.
       await quietly(() => settings.close());
       await quietly(() => device.nothingHeard.flush());

@@ -19,7 +19,7 @@ export function defineDiscover(program: Command, ctx: CommandContext): void {
         .option('--pin-file <file>', 'discovery PIN codes (8 letters or digits, separated by spaces or lines; "-" reads standard input); default the factory code', collect)
         .addOption(new Option('--pin <code>').hideHelp())
         .option('--range <start-end>', 'ask each address of this range instead of broadcasting')
-        .option('--usable <address>', 'discover from this local address only (repeatable)', ipv4('usable'))
+        .option('--usable <address>', 'discover from this local address only (repeatable; 127.0.0.1 for a simulated fleet on loopback or in a lab, where no interface broadcasts)', ipv4('usable'))
         .option('--broadcast <address>', 'broadcast to this address instead of 255.255.255.255', (v) => ipv4('broadcast')(v)[0])
         .option('--csv', "print the device list CSV (the app's export columns)"),
     )
@@ -32,7 +32,7 @@ export function defineDiscover(program: Command, ctx: CommandContext): void {
         ...(usable.length > 0 ? { listUsableAddresses: () => usable } : {}),
         ...(opts.broadcast ? { broadcastAddress: opts.broadcast } : {}),
       };
-      const devices = await ctx.withRuntime(opts, link, (rt) => runDiscover(rt, pins, opts.range));
+      const devices = await ctx.withRuntime(opts, link, (rt) => runDiscover(rt, pins, opts.range, (opts.pinFile ?? []).length > 0));
       const seen = new Date();
       if (opts.json) printJson(io.out, devices);
       else if (opts.csv) io.out.write(discoveredCsv(devices, seen));

@@ -10,7 +10,7 @@ function startOptions(cmd: Command): Command {
   return cmd
     .option('--no-window', 'open no window: print the main window address instead')
     .option('--data-dir <dir>', 'one folder for data, settings, logs and the lock')
-    .option('--usable <address>', 'discover only from this local address (repeatable)', ipv4('usable'))
+    .option('--usable <address>', 'discover only from this local address (repeatable; 127.0.0.1 for a simulated fleet on loopback or in a lab)', ipv4('usable'))
     .option('--broadcast <address>', 'broadcast to this address instead of 255.255.255.255', (v) => ipv4('broadcast')(v)[0])
     .option('--stdin-lifeline', 'end the app when standard input closes')
     .exitOverride();

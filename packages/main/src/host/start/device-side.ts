@@ -19,6 +19,7 @@ import { createNativeDialogs } from '../dialogs/index.js';
 import { oneDialogAtATime, rememberDialogPaths, type PathAllowList } from '../dialogs/path-allow-list.js';
 import type { FileDialogs } from '../dialogs/types.js';
 import { firmwareUploader } from '../firmware-uploader.js';
+import { createImageUploads, type ImageUploads } from '../image-uploads.js';
 import { deviceServices, droppedLogServices, type DeviceServicesLink } from '../host-services.js';
 import { createDiscoveryListLog, type DiscoveryListLog } from '../log/discovery-log.js';
 import { createNothingHeardLog, type NothingHeardLog } from '../log/nothing-heard-log.js';
@@ -35,6 +36,8 @@ export interface DeviceSideOptions {
   deviceLink?: DeviceLinkOptions;
   deviceLinkImpl?: DeviceServicesLink & { close?(): void };
   upload?: Partial<UploadSettings>;
+  /** The known host keys could not be read and were kept aside: trust in every device's key starts over. */
+  onKnownHostsKeptAside(aside: string): void;
 }
 
 export interface DeviceSide {
@@ -49,6 +52,8 @@ export interface DeviceSide {
   knownHosts: KnownHostsStore;
   nothingHeard: NothingHeardLog;
   listLog: DiscoveryListLog;
+  /** A browser tab's firmware images, granted to the firmware services like an open dialog's path. */
+  imageUploads: ImageUploads;
   /** The upload settings of the host (host.json), read once the settings are open. */
   loadUploadSettings(): Promise<void>;
 }
@@ -90,10 +95,14 @@ export function startDeviceSide(options: DeviceSideOptions): DeviceSide {
     lines.line(message);
   };
   const knownHosts = fileKnownHosts(join(folders.dataDir, 'known-hosts.json'), {
-    onKeptAside: (path, aside) =>
-      knownHostsProblem(`Known hosts: ${path} could not be read or did not parse; kept as ${aside}, host keys are pinned afresh`),
-    onWrongEntries: (path, keys) =>
-      knownHostsProblem(`Known hosts: ${path} holds ${keys.length} entry(ies) that are not fingerprints (${keys.slice(0, 10).join(', ')}${keys.length > 10 ? ', …' : ''}); they are left out and pinned afresh`),
+    onKeptAside: (path, aside) => {
+      knownHostsProblem(`Known hosts: ${path} could not be read or did not parse; kept as ${aside}, host keys are pinned afresh`);
+      options.onKnownHostsKeptAside(aside);
+    },
+    onWrongEntries: (path, keys, keptAs) =>
+      knownHostsProblem(
+        `Known hosts: ${path} holds ${keys.length} entry(ies) that are not fingerprints (${keys.slice(0, 10).join(', ')}${keys.length > 10 ? ', …' : ''}); they are left out and pinned afresh; ${keptAs ? `the file as it was is kept as ${keptAs}` : 'no copy could be kept, so the file is not changed in this run'}`,
+      ),
   });
   const upload = firmwareUploader({
     settings: () => uploadSettings ?? loadUploadSettings(folders.configDir, lines.warn),
@@ -107,7 +116,12 @@ export function startDeviceSide(options: DeviceSideOptions): DeviceSide {
     rememberedHostKey: (address: string, mac: string) => rememberedHostKey(knownHosts, { address, mac }),
     forgetHostKey: (address: string, mac: string) => forgetHostKeyPin(knownHosts, { address, mac }),
   };
-  const services: ServiceTable = { ...deviceServices(link, upload, allowList, firmware, listLog), ...droppedLogServices() };
+  const imageUploads = createImageUploads({ grant: (path) => remembered.grantOwn(path, 'uploadFirmware'), revoke: remembered.revoke });
+  const services: ServiceTable = {
+    ...deviceServices(link, upload, allowList, firmware, listLog),
+    ...droppedLogServices(),
+    ...imageUploads.services,
+  };
   const dispatch = createDispatcher(services, (service, error) => console.error(`Host service ${service} failed`, error));
   return {
     link,
@@ -119,6 +133,7 @@ export function startDeviceSide(options: DeviceSideOptions): DeviceSide {
     knownHosts,
     nothingHeard,
     listLog,
+    imageUploads,
     loadUploadSettings: async () => {
       uploadSettings = await loadUploadSettings(folders.configDir, lines.warn);
     },

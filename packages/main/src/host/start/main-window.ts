@@ -2,6 +2,8 @@
 // an address with a one-time code (printed, or opened in the default browser).
 import { release as osRelease } from 'node:os';
 import { join } from 'node:path';
+import { describeFileError } from '../../files/atomic-file.js';
+import { checkTrustedProgram, UntrustedPathError } from '../../files/trusted-path.js';
 import type { BridgeServer } from '../bridge/bridge-server.js';
 import type { HostFolders } from '../paths.js';
 import type { HostSettingsStore } from '../settings/settings-store.js';
@@ -20,6 +22,8 @@ export interface MainWindowOptions {
   print: (line: string) => void;
   /** The main window was closed: the host stops. */
   onClosed: () => void;
+  /** The browser of the settings is not run: one line, logged and shown. */
+  onUntrustedBrowser: (line: string) => void;
 }
 
 export interface MainWindow {
@@ -28,6 +32,25 @@ export interface MainWindow {
   mainUrl: string;
   /** A second start asks for the window: without an app window, a fresh address. */
   offerNewAddress: (() => void) | null;
+}
+
+export const untrustedBrowserNotice = (path: string, problem: string): string =>
+  `The browser set in the settings (browserPath) is not run: ${path} ${problem}; the app looks for a browser as if none were set`;
+
+/**
+ * The setting `browserPath` when the program and every folder above it are beyond other
+ * accounts' reach (anyone who could write there would choose what the app runs); else
+ * one line through `refused`, and no browser of the settings.
+ */
+function trustedBrowserSetting(value: unknown, refused: (line: string) => void): string | undefined {
+  if (typeof value !== 'string' || value === '') return undefined;
+  try {
+    return checkTrustedProgram(value);
+  } catch (error) {
+    const problem = error instanceof UntrustedPathError ? `(${error.path} ${error.problem})` : `cannot be checked (${describeFileError(error)})`;
+    refused(untrustedBrowserNotice(value, problem));
+    return undefined;
+  }
 }
 
 export async function openMainWindow(options: MainWindowOptions): Promise<MainWindow> {
@@ -40,14 +63,14 @@ export async function openMainWindow(options: MainWindowOptions): Promise<MainWi
   let shell: Shell | null = null;
   let windowProblem: string | null = null;
   if (options.shellModule && !options.noWindow) {
-    const browserPath = options.settings.get('browserPath');
+    const browserPath = trustedBrowserSetting(options.settings.get('browserPath'), options.onUntrustedBrowser);
     try {
       shell = await options.shellModule.launchShell({
         mainUrl: bridge.mainAddress,
         credential: bridge.mainCredential,
         onCredentialPlaced: () => bridge.releasePages(),
         profileDir: join(options.folders.dataDir, 'browser-profile'),
-        browserPath: typeof browserPath === 'string' && browserPath !== '' ? browserPath : options.browserPath,
+        browserPath: browserPath ?? options.browserPath,
         osRelease: options.osRelease ?? osRelease(),
         onMainClosed: options.onClosed,
         onOpenRequest: (url) => openHttps(url),
