@@ -223,6 +223,8 @@ describe.skipIf(!labEnv)('keyboard only', () => {
       await page.keyboard.press('Enter');
       await tips.waitFor({ state: 'visible' });
       await until(inTips, 'focus in the tips');
+      // The dialog places focus again when its opening transition ends: wait for that end itself.
+      await until(() => page.evaluate(() => document.querySelector('.dialog-fade-enter-active, .dialog-fade-enter-from') === null), 'the tips opened');
     };
     await openTips();
     expect(await tips.evaluate((el) => (el.closest('[aria-modal="true"]') ?? el.querySelector('[aria-modal="true"]')) !== null)).toBe(true);
@@ -256,6 +258,7 @@ describe.skipIf(!labEnv)('keyboard only', () => {
     const close = page.locator('[data-test="tips"] .el-dialog__headerbtn');
     expect(await close.getAttribute('aria-label')).toBeTruthy();
     await close.focus();
+    await until(() => close.evaluate((el) => el === document.activeElement), 'focus on Close');
     await page.keyboard.press('Enter');
     await tips.waitFor({ state: 'detached' });
     await until(async () => (await focused()).test === 'menu-button', 'focus back on the menu button after Close');
