@@ -24,6 +24,8 @@ const WRONG_LOGIN = ip(20);
 const SILENT = ip(21);
 const QV04 = ip(22);
 
+/** The two texts a finished update shows: the host's own, or the device's `updateInfo`. */
+const SUCCESS_TEXT = /^Upgrade successfully(?:$|, Receiver\(RX\) \S+$)/;
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
 let fleet: Fleet;
@@ -61,7 +63,8 @@ beforeAll(async () => {
       })),
       { address: WRONG_LOGIN, faults: { sftpWrongLogin: true }, updateStepMs: 5 },
       { address: SILENT, faults: { silent: true, discoveryDrop: true } },
-      { address: QV04, updateKind: 'qv04', updateStepMs: 5, faults: { discoveryDrop: true } },
+      // Its QV04 step outlasts the test run, so its first poll always finds the timed upgrade.
+      { address: QV04, updateKind: 'qv04', updateStepMs: 3_600_000, faults: { discoveryDrop: true } },
     ],
   });
 });
@@ -387,7 +390,9 @@ describe('update', () => {
       [WRONG_LOGIN, false, 'Upload fail'],
       [QV04, true, undefined],
     ]);
-    expect(results[0]?.status).toMatch(/^Upgrade successfully/);
+    // A device ends as "Upgrade successfully" after its last step at 100 %, or with its own
+    // text when its first poll already finds the run finished (updateTotal 0).
+    for (const r of [results[0], results[2]]) expect(r?.status).toMatch(SUCCESS_TEXT);
     expect(results[2]?.status).toBe('Upgrade successfully');
     expect(run.stderr).toContain(`${QV04}: 1/2 56% Upgrade QV04 Model...`);
     expect(fleet.device(A).state.firmware?.sha256).toBe(sha256(bytes));
