@@ -3,6 +3,8 @@ import type { CommandReply } from '../wire.js';
 import {
   fleetOutcome,
   judgeReply,
+  OUTCOME_LOGGED_DEVICES,
+  OUTCOME_SHOWN_DEVICES,
   missedDevices,
   outcomeKind,
   outcomeLogLine,
@@ -152,5 +154,40 @@ describe('texts', () => {
     expect(outcomeLogLine('Set volume', all)).toBe('Set volume: 1 of 1 devices');
     const none = fleetOutcome(['127.0.0.1', '127.0.0.2', '127.0.0.3'], [reply('127.0.0.1', { result: 0 })]);
     expect(outcomeLogLine('Set volume', none, 1)).toBe('Set volume: 0 of 3 devices; failed 127.0.0.1 result 0, and 2 more');
+  });
+});
+
+describe('how many failed devices a text names', () => {
+  /** An outcome of `failed` devices that did not answer, after one that took it. */
+  const failing = (failed: number): FleetOutcome => {
+    const targets = Array.from({ length: failed + 1 }, (_, i) => `127.0.1.${i + 1}`);
+    return fleetOutcome(targets, [reply(targets[0]!), ...targets.slice(1).map(timeout)]);
+  };
+
+  it('by default the notice names 5 and the log line 10', () => {
+    expect([OUTCOME_SHOWN_DEVICES, OUTCOME_LOGGED_DEVICES]).toEqual([5, 10]);
+  });
+
+  it.each([
+    ['one below the limit', 4, 4, null],
+    ['exactly at the limit', 5, 5, null],
+    ['one above the limit', 6, 5, 'and 1 more'],
+  ])('the notice with %s (%i failed): names %i, then %s', (_, failed, named, more) => {
+    const { lines } = outcomeSummary('Set Volume', failing(failed), (ip) => ip);
+    expect(lines.filter((line) => line.endsWith(': no answer'))).toHaveLength(named);
+    expect(lines.slice(named)).toEqual(more === null ? [] : [more]);
+  });
+
+  it.each([
+    ['one below the limit', 9, 9, null],
+    ['exactly at the limit', 10, 10, null],
+    ['one above the limit', 11, 10, 'and 1 more'],
+  ])('the log line with %s (%i failed): names %i, then %s', (_, failed, named, more) => {
+    const line = outcomeLogLine('Set Volume', failing(failed));
+    const [head, list] = line.split('; failed ');
+    expect(head).toBe(`Set Volume: 1 of ${failed + 1} devices`);
+    const items = list!.split(', ');
+    expect(items.filter((item) => item.endsWith(' timeout'))).toHaveLength(named);
+    expect(items.slice(named)).toEqual(more === null ? [] : [more]);
   });
 });

@@ -145,6 +145,28 @@ describe('rollout scheduler', () => {
     expect(t.events).toEqual(['start 0', 'wait 1', 'wait 2', 'end 0', 'start 2', 'end 2']);
   });
 
+  it.each([
+    // The last row of the wave is the wave's own: stopping it fails the wave.
+    { stopped: 1, failing: [], starts: [0, 1], notStarted: [2, 3, 4] },
+    // The first rows outside it: the wave goes on; the stopped row never starts, the rest do.
+    { stopped: 2, failing: [], starts: [0, 1, 3, 4], notStarted: [] },
+    { stopped: 3, failing: [], starts: [0, 1, 2, 4], notStarted: [] },
+    // A wave that fails on its own does not end the stopped row a second time.
+    { stopped: 2, failing: [0], starts: [0, 1], notStarted: [3, 4] },
+  ])('first wave of 2 over 5, row $stopped stopped while the wave runs (failing $failing)', async ({ stopped, failing, starts, notStarted }) => {
+    const t = harness(5, { firstWave: 2 }, { failing });
+    t.scheduler.begin();
+    expect(t.scheduler.activeCount).toBe(2);
+    t.scheduler.ended(stopped, false);
+    // Stopping a row outside the wave leaves the wave running.
+    expect(t.scheduler.activeCount).toBe(stopped < 2 ? 1 : 2);
+    await vi.runAllTimersAsync();
+    const rows = (kind: string) => t.events.filter((e) => e.startsWith(`${kind} `)).map((e) => Number(e.split(' ')[1]));
+    expect(rows('start')).toEqual(starts);
+    expect(rows('notStarted')).toEqual(notStarted);
+    expect(t.states().every((s) => s === 'ended')).toBe(true);
+  });
+
   it('every row stopped before the start time: the timer is dropped and nothing starts', async () => {
     const t = harness(2, {}, { startTime: Date.now() + 60_000 });
     t.scheduler.begin();
