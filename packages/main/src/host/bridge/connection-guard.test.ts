@@ -3,18 +3,17 @@
 import { createServer, type Server } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { guardConnections, type ConnectionGuard } from './connection-guard.js';
+import { guardConnections, HEADERS_TIMEOUT_MS, KEEP_ALIVE_TIMEOUT_MS, REQUEST_TIMEOUT_MS, SOCKET_IDLE_TIMEOUT_MS, type ConnectionGuard } from './connection-guard.js';
 
-function closedSoon(socket: Socket): Promise<boolean> {
+/** Resolves when the server's drop reached the client; a socket never dropped fails by the test's time-out. */
+function closes(socket: Socket): Promise<boolean> {
   return new Promise((done) => {
     if (socket.destroyed) return done(true);
-    const timer = setTimeout(() => done(false), 500);
-    socket.once('close', () => {
-      clearTimeout(timer);
-      done(true);
-    });
+    socket.once('close', () => done(true));
   });
 }
+
+const pause = () => new Promise((done) => setTimeout(done, 5));
 
 describe('connection guard', () => {
   let server: Server;
@@ -40,10 +39,9 @@ describe('connection guard', () => {
     socket.on('data', (chunk) => (seen += chunk.toString()));
     await new Promise((done) => socket.once('connect', done));
     socket.write(request);
-    // Until the server has taken it in (an answer, or a moment for a half request).
-    const deadline = Date.now() + 2000;
-    while (guard.openCount() < sockets.filter((s) => !s.destroyed).length && Date.now() < deadline) await new Promise((done) => setTimeout(done, 5));
-    if (request.endsWith('\r\n\r\n') && !request.includes('/slow')) while (!seen.includes('ok') && Date.now() < deadline) await new Promise((done) => setTimeout(done, 5));
+    // Until the server has taken it in (and answered a whole request); the test's time-out bounds the wait.
+    while (guard.openCount() < sockets.filter((s) => !s.destroyed).length) await pause();
+    if (request.endsWith('\r\n\r\n') && !request.includes('/slow')) while (!seen.includes('ok')) await pause();
     return socket;
   };
 
@@ -62,16 +60,22 @@ describe('connection guard', () => {
     const firstHalf = await open(half);
     const secondHalf = await open(half);
     // Over the cap: the half-open one goes, not the older kept-alive one.
-    expect(await closedSoon(firstHalf)).toBe(true);
+    expect(await closes(firstHalf)).toBe(true);
     expect(servedIdle.destroyed).toBe(false);
     const thirdHalf = await open(half);
-    expect(await closedSoon(secondHalf)).toBe(true);
+    expect(await closes(secondHalf)).toBe(true);
     const laterWhole = await open(whole);
-    expect(await closedSoon(thirdHalf)).toBe(true);
+    expect(await closes(thirdHalf)).toBe(true);
     // No half-open one is left: the oldest idle one goes, never the one just arrived nor the one being answered.
     const newest = await open(whole);
-    expect(await closedSoon(servedIdle)).toBe(true);
+    expect(await closes(servedIdle)).toBe(true);
     expect([answering.destroyed, laterWhole.destroyed, newest.destroyed]).toEqual([false, false, false]);
     expect(guard.droppedCount()).toBe(4);
+  });
+
+  it('gives the server its time-outs: headers 5 s, a whole request 10 s, an idle kept-alive connection 5 s, a stalled one 15 s', async () => {
+    await start(3);
+    expect([server.headersTimeout, server.requestTimeout, server.keepAliveTimeout, server.timeout]).toEqual([5_000, 10_000, 5_000, 15_000]);
+    expect([HEADERS_TIMEOUT_MS, REQUEST_TIMEOUT_MS, KEEP_ALIVE_TIMEOUT_MS, SOCKET_IDLE_TIMEOUT_MS]).toEqual([5_000, 10_000, 5_000, 15_000]);
   });
 });

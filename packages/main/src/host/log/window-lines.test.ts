@@ -46,4 +46,19 @@ describe('window log lines', () => {
     ]);
     expect(next[0]!.logType).toBe(4);
   });
+
+  it.each([
+    ['half a second', 5, 500],
+    ['exactly the time the whole burst takes to come back', CHILD_LINE_BURST, (CHILD_LINE_BURST / CHILD_LINES_PER_SECOND) * 1000],
+    ['a second longer', CHILD_LINE_BURST, (CHILD_LINE_BURST / CHILD_LINES_PER_SECOND + 1) * 1000],
+    ['an hour', CHILD_LINE_BURST, 3_600_000],
+  ])('after %s of quiet, a child window may write %i lines at once', (_what, allowed, idleMs) => {
+    let now = 0;
+    const gate = createWindowLineGate(() => now);
+    const burst = (count: number) => Array.from({ length: count }, (_, i) => gate.admit('settings', `line ${i}`, 3)).filter((lines) => lines.length > 0).length;
+    // The allowance used up, the window quiet, then a long burst.
+    expect(burst(CHILD_LINE_BURST + 5)).toBe(CHILD_LINE_BURST);
+    now += idleMs;
+    expect(burst(10 * CHILD_LINE_BURST)).toBe(allowed);
+  });
 });
