@@ -242,6 +242,28 @@ describe('config', () => {
     for (const d of [B, C]) expect(fleet.device(d).state.config).toMatchObject({ audio: { eq: [1, 2, 3] }, video: 'auto', name: 'Hall' });
   });
 
+  it.each([
+    ['answers result 0', { resultZero: true }, 'result-0'],
+    ['cannot be reached (the time-out reply)', { refuse: true }, 'timeout'],
+  ] as const)('save from a device that %s: exit 1, the file left as it was', async (_what, faults, tag) => {
+    const file = join(dir, `kept-${tag}.json`);
+    await writeFile(file, 'the previous save');
+    const missing = join(dir, `never-${tag}.json`);
+    await fleet.device(A).setFaults(faults);
+    try {
+      const save = await cli(['config', 'save', '--ip', A, file, '--json', '--no-log']);
+      expect(save.code, save.stderr).toBe(1);
+      expect(save.json<DeviceResult[]>().map((r) => [r.ip, r.success])).toEqual([[A, false]]);
+      expect(await readFile(file, 'utf8')).toBe('the previous save');
+      const fresh = await cli(['config', 'save', '--ip', A, missing, '--no-log']);
+      expect(fresh.code).toBe(1);
+      await expect(readFile(missing)).rejects.toThrow(/ENOENT/);
+    } finally {
+      await fleet.device(A).setFaults({ resultZero: false, refuse: false });
+    }
+    expect((await readdir(dir)).filter((name) => name.includes('.tmp-'))).toEqual([]);
+  });
+
   it('names why each device did not take the file, in the window\'s words', async () => {
     const file = join(dir, 'reasons.json');
     await writeFile(file, '{"video":"auto","head":"setting"}');
