@@ -196,7 +196,7 @@ describe('config backup and diff', () => {
 
   it.each([
     ['no target', ['config', 'diff', '--ip', '', '/x']],
-    ['a folder that is not there', ['config', 'backup', '--ip', A, '/nonexistent/folder']],
+    ['a folder that is not there', ['config', 'backup', '--ip', A, 'MISSING_DIR']],
     ['a file that is not a configuration', ['config', 'diff', '--ip', A, 'NOT_CONFIG']],
     ['a folder without an index', ['config', 'diff', '--ip', A, 'EMPTY_DIR']],
     ['a bad --at-once', ['config', 'backup', '--ip', A, 'EMPTY_DIR', '--at-once', '0']],
@@ -205,7 +205,9 @@ describe('config backup and diff', () => {
     await writeFile(notConfig, '{"head":"schedule"}');
     const empty = await mkdtemp(join(dir, 'empty-'));
     const received = fleet.device(A).received.length;
-    const run = await cli(args.map((a) => (a === 'NOT_CONFIG' ? notConfig : a === 'EMPTY_DIR' ? empty : a)));
+    // Inside this run's own folder: a path outside it may exist on a shared machine.
+    const missing = join(dir, 'not-there', 'folder');
+    const run = await cli(args.map((a) => (a === 'NOT_CONFIG' ? notConfig : a === 'EMPTY_DIR' ? empty : a === 'MISSING_DIR' ? missing : a)));
     expect(run.code, run.stderr).toBe(2);
     expect(run.stderr).toMatch(/^orvane-pivora: .+\n$/);
     expect(fleet.device(A).received.length).toBe(received);
