@@ -18,6 +18,9 @@ describe('deep JSON equality', () => {
     ['a member of another name', { a: 1 }, { b: 1 }, false],
     ['a list against an object with its indexes', [7], { 0: 7 }, false],
     ['an object against a list', { 0: 7 }, [7], false],
+    ['a list against an object that even has its length', [7], { 0: 7, length: 1 }, false],
+    ['a number against an empty object', 0, {}, false],
+    ['a text against an empty list', '', [], false],
     ['null against an object', null, {}, false],
     ['a number against its text', 1, '1', false],
   ])('%s', (_what, a, b, same) => {
