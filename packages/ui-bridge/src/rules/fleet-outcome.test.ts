@@ -28,10 +28,19 @@ describe('judging one reply', () => {
     ['result "1" is not success', { result: '1' }, { took: false, reason: 'result 0' }],
     ['result 2 with a message', { result: 2, msg: 'busy' }, { took: false, reason: 'refused', detail: 'busy' }],
     ['no result at all', { result: undefined }, { took: false, reason: 'result 0' }],
+    ['a null message', { result: 0, msg: null }, { took: false, reason: 'result 0' }],
     ['a message that is not text', { result: 0, msg: { code: 7 } }, { took: false, reason: 'refused', detail: '{"code":7}' }],
     ['control characters in the message', { result: 0, msg: 'bad\r\n\tvalue' }, { took: false, reason: 'refused', detail: 'bad value' }],
   ])('%s', (_, fields, verdict) => {
     expect(judgeReply(reply('127.0.0.1', fields))).toEqual(verdict);
+  });
+
+  it.each([
+    [199, 'x'.repeat(199)],
+    [200, 'x'.repeat(200)],
+    [201, `${'x'.repeat(200)}…`],
+  ])('a device message of %i characters reads %j', (length, detail) => {
+    expect(judgeReply(reply('127.0.0.1', { result: 0, msg: 'x'.repeat(length) }))).toEqual({ took: false, reason: 'refused', detail });
   });
 
   it('bounds a long device message', () => {
@@ -89,6 +98,17 @@ describe('the outcome of one action', () => {
     ['no replies at all', [], 'none'],
   ])('kind: %s', (_, replies, kind) => {
     expect(outcomeKind(fleetOutcome(['127.0.0.1', '127.0.0.2'], replies))).toBe(kind);
+  });
+
+  it('a failure on this side for a device that got no reply counts it once, as failed, and keeps target order', () => {
+    const base = fleetOutcome(targets, [timeout('127.0.0.4'), reply('127.0.0.2', { result: 0 })]);
+    const outcome = withFailures(base, [
+      { ip: '127.0.0.3', reason: 'refused', detail: 'file not written' },
+      { ip: '127.0.0.1', reason: 'refused', detail: 'file not written' },
+    ]);
+    expect(outcome.failed.map((f) => f.ip)).toEqual(['127.0.0.1', '127.0.0.2', '127.0.0.3', '127.0.0.4']);
+    expect(outcome.notReached).toEqual([]);
+    expect(missedDevices(outcome)).toEqual(['127.0.0.1', '127.0.0.2', '127.0.0.3', '127.0.0.4']);
   });
 
   it('adds failures that are not replies, moving the device out of took', () => {

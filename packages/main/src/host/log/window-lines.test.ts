@@ -22,6 +22,20 @@ describe('window log lines', () => {
     }
   });
 
+  it('keeps every whole character that fits beside the marker, and a U+FFFD the line really has', () => {
+    const content = '设备'.repeat(40);
+    const marker = (kept: string) => ` [line cut: ${bytes(content) - bytes(kept)} more bytes]`;
+    for (let max = 40; max < 60; max++) {
+      // Each of these characters is three bytes; the budget is what the widest marker leaves.
+      const fits = Math.floor((max - bytes(marker(''))) / 3);
+      const kept = content.slice(0, fits);
+      expect(cutLine(content, max), String(max)).toBe(`${kept}${marker(kept)}`);
+    }
+    const withReplacement = `${'x'.repeat(20)}\uFFFD${'y'.repeat(100)}`;
+    const widest = ` [line cut: ${bytes(withReplacement)} more bytes]`;
+    expect(cutLine(withReplacement, 23 + bytes(widest))).toBe(`${'x'.repeat(20)}\uFFFD [line cut: 100 more bytes]`);
+  });
+
   it('bounds the main window at its size only, and a child window in size and rate', () => {
     let now = 0;
     const gate = createWindowLineGate(() => now);
