@@ -413,8 +413,8 @@ describe('update', () => {
       [QV04, true, undefined],
     ]);
     // A device ends as "Upgrade successfully" after its last step at 100 %, or with its own
-    // text when its first poll already finds the run finished (updateTotal 0).
-    for (const r of [results[0], results[2]]) expect(r?.status).toMatch(SUCCESS_TEXT);
+    // text when a poll finds the run finished already (updateTotal 0); the QV04 one by its timer.
+    expect(results[0]?.status).toMatch(SUCCESS_TEXT);
     expect(results[2]?.status).toBe('Upgrade successfully');
     expect(run.stderr).toContain(`${QV04}: 1/2 56% Upgrade QV04 Model...`);
     expect(fleet.device(A).state.firmware?.sha256).toBe(sha256(bytes));
