@@ -181,7 +181,7 @@ export async function run(): Promise<BenchRow[]> {
       figure: 'Control screen open: refresh log bytes per hour, 1,000 devices, nothing changes (reads of the device shown per hour)',
       goal: '<= 1 MB/h',
       measured: `${mb(control.logBytesPerHour)} (${Math.round(control.readsPerHour)} reads)`,
-      reference: 'reading the device again after every pass: 1.14 MB/h, 720 reads (lab before: 1.2 MB/h at 50 devices)',
+      reference: 'reads logged whole after every pass: 1.14 MB/h, 720 reads; reads only on a change of device: 0 reads (lab before: 1.2 MB/h at 50 devices)',
     },
   ];
 }

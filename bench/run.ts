@@ -13,7 +13,7 @@ export interface BenchRow {
 }
 
 const here = dirname(fileURLToPath(import.meta.url));
-const modules = ['device-link', 'upload', 'store', 'refresh-log', 'tree', 'inventory', 'update', 'rollout', 'shell', 'single-instance', 'app-scale', 'package', 'backup', 'flood', 'fleet-command'];
+const modules = ['device-link', 'upload', 'store', 'refresh-log', 'tree', 'inventory', 'update', 'rollout', 'shell', 'single-instance', 'app-scale', 'package', 'backup', 'site-report', 'flood', 'fleet-command'];
 
 function table(rows: BenchRow[]): string {
   const head = ['figure', 'goal', 'measured', 'reference'];

@@ -106,9 +106,12 @@ function writeBlob(target: Target, bundle: string, assets: Map<string, Uint8Arra
   seaAssets[ASSET_MANIFEST] = manifestFile;
   const blob = join(dir, 'sea.blob');
   const config = join(dir, 'sea-config.json');
-  writeFileSync(config, JSON.stringify({ main: bundle, output: blob, disableExperimentalSEAWarning: true, useCodeCache: codeCache, useSnapshot: false, assets: seaAssets }));
+  // The blob keeps the main script's name as given (it shows in stack traces): a name
+  // relative to the folder the maker runs in, never this build machine's path.
+  const main = relative(dirname(bundle), bundle);
+  writeFileSync(config, JSON.stringify({ main, output: blob, disableExperimentalSEAWarning: true, useCodeCache: codeCache, useSnapshot: false, assets: seaAssets }));
   try {
-    execFileSync(maker, ['--experimental-sea-config', config], { stdio: ['ignore', 'pipe', 'pipe'] });
+    execFileSync(maker, ['--experimental-sea-config', config], { cwd: dirname(bundle), stdio: ['ignore', 'pipe', 'pipe'] });
   } catch (error) {
     const stderr = (error as { stderr?: Buffer }).stderr?.toString().trim();
     throw new Error(`the blob for ${target.name} was not made${stderr ? `: ${stderr}` : ''}`);

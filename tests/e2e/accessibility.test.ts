@@ -235,8 +235,8 @@ describe.skipIf(!browser)('accessibility of the windows', () => {
     await byTest(page, 'tab-update').click();
     await idle();
     await page.getByText('Rollout options').click();
-    await page.locator('input[aria-label="Start at"]').click();
-    await page.locator('.el-time-panel').first().waitFor({ state: 'visible' });
+    await page.locator('button[aria-label="Choose Start at"]').click();
+    await byTest(page, 'time-panel').waitFor({ state: 'visible' });
     await settled();
     expect(await findings(page)).toEqual([]);
     await page.keyboard.press('Escape');
@@ -246,6 +246,18 @@ describe.skipIf(!browser)('accessibility of the windows', () => {
     expect(await findings(page)).toEqual([]);
     await page.keyboard.press('Escape');
     await page.getByText('Select one or more devices in the DEVICE LIST').click();
+    // The Schedule screen's date panels are named by their boxes.
+    await byTest(page, 'tab-schedule').click();
+    await idle();
+    const startDate = page.locator('input[aria-label="Start Date"]');
+    await startDate.click();
+    const panel = page.locator('.el-picker__popper:visible[role="dialog"]');
+    await panel.waitFor({ state: 'visible' });
+    await until(async () => (await panel.getAttribute('aria-label')) === 'Start Date', 'the Start Date panel named');
+    await settled();
+    expect(await findings(page)).toEqual([]);
+    await page.keyboard.press('Escape');
+    await panel.waitFor({ state: 'hidden' });
   });
 
   it('a notification has no critical or serious violation; its close control is named and pressed with keys', async () => {

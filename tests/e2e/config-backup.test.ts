@@ -43,7 +43,7 @@ describe.skipIf(!labEnv)('back up a site and compare it', () => {
     await mkdir(site);
     app.dialogs.push(site);
     await byTest(page, 'back-up-configs').click();
-    await expect(noticeType(page, 'Back up configurations successfully', 20_000)).resolves.toBe('success');
+    await expect(noticeType(page, 'Back up configurations successfully. Backup folder: ', 20_000)).resolves.toBe('success');
     expect(app.dialogs.askedFolders.at(-1)).toMatchObject({ purpose: 'backup', title: 'Choose a folder for the backup' });
     const [folderName] = await readdir(site);
     const backup = join(site, folderName!);
@@ -82,7 +82,13 @@ describe.skipIf(!labEnv)('back up a site and compare it', () => {
 
     await byTest(page, 'load-different').click();
     const box = page.locator('.el-message-box');
-    await box.getByText('Are you sure you want to load the configuration file to all the devices currently selected in the DEVICE LIST?').waitFor();
+    // The question names the two rooms that differ, not "all the devices currently selected".
+    const question = box.locator('.el-message-box__message');
+    await question.waitFor();
+    const text = await question.innerText();
+    expect(text).toMatch(/^Are you sure you want to load the configuration into the 2 devices that differ: /);
+    for (const ip of [r2, r4]) expect(text).toContain(`(${ip})`);
+    for (const ip of [r1, r3, r5]) expect(text).not.toContain(`(${ip})`);
     await box.getByRole('button', { name: 'Confirm' }).click();
     await expect(noticeType(page, 'Apply configuration successfully')).resolves.toBe('success');
     for (const ip of rooms) expect(await configOf(ip)).toEqual(before.get(ip));
@@ -117,8 +123,9 @@ describe.skipIf(!labEnv)('back up a site and compare it', () => {
     const title = 'Back up configurations: 5 of 6 devices took it';
     await expect(noticeType(page, title, 20_000)).resolves.toBe('warning');
     const details = await page.locator('.el-notification', { hasText: title }).locator('.notice-details li').allInnerTexts();
-    expect(details).toEqual([expect.stringContaining(`(${refusing}): no answer`)]);
     const [folderName] = await readdir(site);
+    // The notice says where the files went.
+    expect(details).toEqual([expect.stringContaining(`(${refusing}): no answer`), `Backup folder: ${join(site, folderName!)}`]);
     const index = parseCsv(await readFile(join(site, folderName!, 'index.csv')), { bom: true }) as string[][];
     expect(index.slice(1).find((row) => row[3] === refusing)?.slice(5, 8)).toEqual(['', '', 'no answer']);
     expect(await readdir(join(site, folderName!))).toHaveLength(6);

@@ -1,5 +1,6 @@
 // The Control screen and its current device: a click reads the device (control values,
-// then schedule), changes go to the ticked devices and not to the one shown, a silent
+// then schedule), each refresh pass reads it again (a change at the wall shows), changes
+// go to the ticked devices and not to the one shown, a silent
 // device leaves the last values on screen, and Web Console opens the login address.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addSchedule, setVolume } from '@orvane/ui-bridge';
@@ -86,21 +87,30 @@ describe.skipIf(!labEnv)('control and the current device', () => {
     await app.screenshot('device-b');
   });
 
-  it('while nothing changes, ten refresh passes read nothing from the device shown', async () => {
+  it('a volume changed behind the app\'s back shows within one refresh pass; unchanged reads are folded in the log', async () => {
     await makeCurrent(b);
     const from = parseLog(await app.logText()).length;
+    const changed = VOLUME[b] === 5 ? 6 : 5;
+    const [set] = await app.probe.sendCommand([b], setVolume(changed, 0), 3000);
+    expect(set.result).toBe(1);
+    const passEnds = (lines: ReturnType<typeof parseLog>) => lines.filter((l) => l.type === 'Operation' && l.content.startsWith('Search device completed')).length;
+    // Shown after the next pass ends: the first one may have been running already when the volume changed.
+    await until(async () => (await shownVolume()) === String(changed), 'the new volume on the panel', 20_000);
+    expect(passEnds(parseLog(await app.logText()).slice(from))).toBeLessThanOrEqual(2);
+    VOLUME[b] = changed;
+    const shownAt = parseLog(await app.logText()).length;
     const passes = await until(
       async () => {
-        const lines = parseLog(await app.logText()).slice(from);
-        // Each pass ends with one such line, "no change" or the full outcome.
-        const ended = lines.filter((l) => l.type === 'Operation' && l.content.startsWith('Search device completed'));
-        return ended.length >= 10 ? lines : undefined;
+        const lines = parseLog(await app.logText()).slice(shownAt);
+        return passEnds(lines) >= 4 ? lines : undefined;
       },
-      'ten refresh passes',
-      90_000,
+      'four refresh passes',
+      60_000,
     );
-    const reads = passes.filter((l) => l.type === 'Send' && /"guihead":"get(Control|Schedule)"/.test(l.content));
-    expect(reads).toEqual([]);
+    const folded = passes.filter((l) => l.type === 'Operation' && l.content === `Read again: getControl to ${b}, reply unchanged`);
+    expect(folded.length).toBeGreaterThanOrEqual(3);
+    // Nothing changed any more: no read is logged whole.
+    expect(passes.filter((l) => l.type === 'Send' && l.content.includes('"guihead":"getControl"'))).toEqual([]);
     expect(await shownIp()).toBe(`IP: ${b}`);
   }, 120_000);
 
@@ -112,6 +122,11 @@ describe.skipIf(!labEnv)('control and the current device', () => {
     // Ticking a device on this tab makes it current.
     await until(async () => (await shownIp()) === `IP: ${c}`, 'the last ticked device to be current');
     await makeCurrent(a);
+    // The panel says what it shows and where a change goes.
+    const showing = () => byTest(page, 'panel-showing').innerText();
+    const changesGo = () => byTest(page, 'panel-changes-go').innerText();
+    expect(await showing()).toMatch(new RegExp(`^Showing .+ \\(${a.replace(/\./g, '\\.')}\\)$`));
+    expect(await changesGo()).toBe('Changes go to 2 ticked devices');
     const volume = await nextExchange(app, 'setVolume', async () => {
       await typeInto(inputOf(page, 'volume-box'), '15');
       await inputOf(page, 'volume-box').press('Enter');
@@ -125,8 +140,11 @@ describe.skipIf(!labEnv)('control and the current device', () => {
     expect(await shownIp()).toBe(`IP: ${a}`);
     VOLUME[b] = 15;
     VOLUME[c] = 15;
+    await tickDevice(app, macFromAddress(b));
+    await until(async () => (await changesGo()) === 'Changes go to 1 ticked device', 'the line to follow the untick');
     await byTest(page, 'clear').click();
     await idle(page);
+    await until(async () => (await changesGo()) === 'Changes go to this device', 'the line to name the device shown');
   });
 
   it('a click on a panel button right after a tree click reaches the device, with the tooltip shown', async () => {

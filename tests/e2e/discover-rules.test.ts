@@ -150,7 +150,7 @@ describe.skipIf(!labEnv)('discover rules', () => {
     expect([results.get(plain), results.get(refuser1), results.get(refuser2)]).toEqual([1, 0, 0]);
     await expect(noticeType(page, 'Set PIN Code: 1 of 3 devices took it')).resolves.toBe('warning');
     const named = await page.locator('.el-notification', { hasText: 'Set PIN Code: 1 of 3 devices took it' }).locator('.notice-details li').allInnerTexts();
-    expect(named.map((line) => line.replace(/^.*\((.*)\): (.*)$/, '$1 $2')).sort()).toEqual([refuser1, refuser2].map((a) => `${a} refused: refused`).sort());
+    expect(named.map((line) => line.replace(/^.*\((.*)\): (.*)$/, '$1 $2')).sort()).toEqual([refuser1, refuser2].map((a) => `${a} answered result 0`).sort());
     await scanEnded();
     expect(await inputOf(page, 'pin-box').inputValue()).toBe(`${TWO_CODES} ${NEW_PIN}`);
 

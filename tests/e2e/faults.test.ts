@@ -11,7 +11,7 @@ import type { App } from './support/app.js';
 import { labEnv, lab } from './support/lab-env.js';
 import { startJourney, stopJourney } from './support/journey.js';
 import type { LabFleet } from './support/lab-fleet.js';
-import { controlOf, deviceNode, nextExchange, tickDevice } from './support/journeys.js';
+import { controlOf, deviceNode, deviceTicked, nextExchange, tickDevice } from './support/journeys.js';
 import { exchanges, parseLog } from './support/log-file.js';
 import { byTest, closeNotices, idle, inputOf, noticeType, sleep, until, typeInto } from './support/ui.js';
 
@@ -125,10 +125,16 @@ describe.skipIf(!labEnv)('faulty devices', () => {
       (await rows.filter({ hasText: label(address) }).locator('[data-test="row-status"]').innerText()).trim();
     await until(async () => {
       const statuses = await Promise.all([cut, wrongLogin, refused].map(statusOf));
-      return statuses.every((s) => s === 'Upload fail');
+      return statuses.every((s) => s === 'Upload fail: upload refused');
     }, 'the three failed uploads', 20_000);
     await until(async () => (await statusOf(ok1)).startsWith('Upgrade successfully'), 'the good device to succeed', 20_000);
     await expect(noticeType(page, 'Firmware update completed, 4 in total, 1 successful, 3 failed')).resolves.toBe('success');
+    const summary = page.locator('.el-notification', { hasText: 'Firmware update completed, 4 in total' }).last();
+    const named = await summary.locator('.notice-details li').allInnerTexts();
+    expect(named.map((line) => line.replace(/^.*\((.*)\): (.*)$/, '$1 $2')).sort()).toEqual([cut, wrongLogin, refused].map((a) => `${a} upload refused`).sort());
+    // While the run holds the tree, Tick Failed says why it waits.
+    const tick = summary.getByRole('button', { name: 'Tick Failed' });
+    expect(await tick.getAttribute('title')).toBe('Not while a firmware update runs: the device tree is locked');
     await app.screenshot('uploads');
 
     const remote = (address: string) => join(fleet.dataDir, address, ...FIRMWARE_REMOTE_PATH.split('/').filter(Boolean));
@@ -146,6 +152,11 @@ describe.skipIf(!labEnv)('faulty devices', () => {
     // 10 s after the summary the list is refreshed and the tabs unlock.
     await page.clock.runFor(10_500);
     await until(async () => !(await byTest(page, 'select-file').isEnabled()) && (await byTest(page, 'clear-file').isEnabled()), 'the run to end');
+    await until(async () => (await tick.getAttribute('aria-disabled')) === null, 'Tick Failed to be usable');
+    await tick.click();
+    await until(async () => (await rows.count()) === 3, 'the list of the three ticked failed devices');
+    for (const address of [cut, wrongLogin, refused]) expect(await deviceTicked(app, macFromAddress(address))).toBe(true);
+    expect(await deviceTicked(app, macFromAddress(ok1))).toBe(false);
     await closeNotices(page);
     await byTest(page, 'tab-discovery').click();
     await byTest(page, 'discovered-table').waitFor();

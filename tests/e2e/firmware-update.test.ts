@@ -51,7 +51,7 @@ describe.skipIf(!labEnv)('firmware update', () => {
     await byTest(page, 'update-all').click();
 
     // The wrong login fails at once; the plain devices run to their end.
-    await until(async () => (await statusOf(wrongLogin)) === 'Upload fail', 'the wrong login to fail');
+    await until(async () => (await statusOf(wrongLogin)) === 'Upload fail: upload refused', 'the wrong login to fail');
     const ended = (status: string) => status === 'Upgrade successfully' || status.startsWith('Upgrade successfully, Receiver(RX)');
     await until(async () => (await Promise.all(plain.map(statusOf))).every(ended), 'the plain devices to succeed', 30_000);
     const qvStatus = await until(async () => {

@@ -1,8 +1,10 @@
 // A newcomer's first run: the tips, then a Discover with the factory PIN fills the tree
-// and the Discovered table; a settings file damaged later is kept aside and reported.
-import { readFile, writeFile } from 'node:fs/promises';
+// and the Discovered table; a settings file damaged later, or a stored device list with a bad
+// item, is kept aside and reported, and the good records stay.
+import { readFile, readdir, writeFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEFAULT_PINCODE } from '@orvane/simulator';
+import { DEFAULT_PINCODE, macFromAddress } from '@orvane/simulator';
 import { parseLog } from './support/log-file.js';
 import { startApp, type App } from './support/app.js';
 import { labEnv, lab } from './support/lab-env.js';
@@ -153,6 +155,43 @@ describe.skipIf(!labEnv)('first run', () => {
     // It stays until the user closes it.
     await sleep(6000);
     expect(await notice.count()).toBe(1);
+    expect(app.pageErrors).toEqual([]);
+  });
+
+  it('a stored device list with one item that is not a record keeps the others across a tab click and a restart, and the file as it was is kept', async () => {
+    const root = app.root;
+    const settingsPath = app.host.settings.path;
+    await app.stopKeepingData();
+    const record = (i: number) => ({
+      mac: macFromAddress(addresses()[i]),
+      address: addresses()[i],
+      sn: `SN-${i}`,
+      pincode: DEFAULT_PINCODE,
+      levelInfo: { level1: 'Campus', level2: 'North', level3: `Room ${i + 1}` },
+      isOnline: 1,
+    });
+    const stored = JSON.stringify({ showAgain: false, isLoop: false, deviceList: [record(0), 5, record(1)] });
+    await writeFile(settingsPath, stored);
+
+    app = await startApp('first-run-bad-item', { root });
+    const { page } = app;
+    const notice = page.locator('.el-notification', { hasText: 'Settings: 1 value(s) could not be used: kept as ' });
+    await notice.waitFor();
+    const copy = (await notice.innerText()).match(/kept as (\S+)/)?.[1] ?? '';
+    expect(copy.startsWith(`${settingsPath}.original-`)).toBe(true);
+    expect(await readFile(copy, 'utf8')).toBe(stored);
+    const tree = byTest(page, 'device-tree');
+    for (const label of ['Room 1', 'Room 2']) await tree.getByText(label, { exact: true }).first().waitFor();
+    // A tab click rewrites the settings file: the two good records are in it.
+    await byTest(page, 'tab-control').click();
+    const onDisk = async () => JSON.parse(await readFile(settingsPath, 'utf8')) as { nav?: string; deviceList?: Array<{ address: string }> };
+    await until(async () => (await onDisk()).nav === 'control', 'the tab stored');
+    expect((await onDisk()).deviceList?.map((r) => r.address)).toEqual([addresses()[0], addresses()[1]]);
+    await app.stopKeepingData();
+
+    app = await startApp('first-run-bad-item-restart', { root });
+    for (const label of ['Room 1', 'Room 2']) await byTest(app.page, 'device-tree').getByText(label, { exact: true }).first().waitFor();
+    expect((await readdir(dirname(settingsPath))).filter((name) => name.startsWith('settings.json.original-'))).toEqual([copy.slice(dirname(copy).length + 1)]);
     expect(app.pageErrors).toEqual([]);
   });
 });

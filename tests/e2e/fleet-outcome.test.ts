@@ -114,6 +114,54 @@ describe.skipIf(!labEnv)('which devices took an action', () => {
     expect(app.pageErrors).toEqual([]);
   });
 
+  it('Tick Failed and Retry are disabled, with the reason, while a Discover run goes on; no request cuts into its passes', async () => {
+    const { page } = app;
+    await byTest(page, 'tab-control').click();
+    await byTest(page, 'select-all').click();
+    await idle(page);
+    const system = byTest(page, 'group-system');
+    const target = (await system.locator('.el-radio-button.is-active').innerText().catch(() => '')).trim() === 'ON' ? 'OFF' : 'ON';
+    await nextExchange(app, 'setSystem', () => system.getByText(target, { exact: true }).click());
+    const shown = notice(page, 'Set System: 3 of 5 devices took it');
+    await shown.waitFor();
+    await byTest(page, 'clear').click();
+    await idle(page);
+
+    await byTest(page, 'tab-discovery').click();
+    const from = parseLog(await app.logText()).length;
+    await byTest(page, 'discover').click();
+    await until(async () => await byTest(page, 'stop').isEnabled(), 'the Discover run to start');
+    const reason = 'Not while a Discover run is going on: the device tree is locked';
+    for (const name of ['Tick Failed', 'Retry']) {
+      const button = shown.getByRole('button', { name });
+      await until(async () => (await button.getAttribute('aria-disabled')) === 'true', `${name} to be disabled`);
+      expect(await button.getAttribute('title')).toBe(reason);
+      // A click of the mouse all the same (the locator would wait for an enabled button).
+      await button.click({ force: true });
+    }
+    // Two passes of the run end while the clicks are pending, and the run is stopped after.
+    await until(
+      async () => parseLog(await app.logText()).slice(from).filter((l) => l.type === 'Operation' && l.content.startsWith('Search device completed')).length >= 2,
+      'two Discover passes',
+      20_000,
+    );
+    await byTest(page, 'stop').click();
+    await until(async () => !(await byTest(page, 'stop').isEnabled()), 'the Discover run to end');
+    await idle(page);
+    const during = parseLog(await app.logText()).slice(from);
+    expect(during.filter((l) => l.type === 'Send')).toEqual([]);
+    expect(await tickedSet()).toEqual([]);
+
+    const retry = shown.getByRole('button', { name: 'Retry' });
+    await until(async () => (await retry.getAttribute('aria-disabled')) === null, 'Retry to be enabled again');
+    expect(await retry.getAttribute('title')).toBeNull();
+    const again = await nextExchange(app, 'setSystem', () => retry.click(), { timeoutMs: 15_000 });
+    expect([...again.ipList].sort()).toEqual([...offline].sort());
+    await closeNotices(page);
+    await byTest(page, 'tab-control').click();
+    await idle(page);
+  });
+
   it('a drag of the volume slider across many values is one command and one outcome', async () => {
     const { page } = app;
     await byTest(page, 'select-all').click();

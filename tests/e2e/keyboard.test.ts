@@ -135,6 +135,36 @@ describe.skipIf(!labEnv)('keyboard only', () => {
     expect(await time.inputValue()).toBe('07:45');
   });
 
+  it('on a CPU slowed six times the typed time is kept, and Enter on an empty box keeps it empty', async () => {
+    const { page } = app;
+    const cdp = await app.context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+    try {
+      await byTest(page, 'tab-schedule').click();
+      await idle(page);
+      const time = byTest(page, 'start-time').locator('input');
+      await time.click();
+      await page.keyboard.press('ControlOrMeta+a');
+      await page.keyboard.press('Backspace');
+      await page.keyboard.press('Enter');
+      expect(await time.inputValue()).toBe('');
+      await page.keyboard.type('07:45');
+      await page.keyboard.press('Tab');
+      // Whatever runs late after leaving the box, the text stays.
+      await page.getByText('Select one or more devices in the DEVICE LIST').click();
+      await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      expect(await time.inputValue()).toBe('07:45');
+      await time.click();
+      // Read as a time on leaving the box by Tab alone, too.
+      await page.keyboard.type('1830');
+      await page.keyboard.press('Tab');
+      expect(await time.inputValue()).toBe('18:30');
+    } finally {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+      await cdp.detach();
+    }
+  });
+
   it('the device menu opens with Shift+F10 and the ContextMenu key; focus comes back to the row after it and its box', async () => {
     const { page } = app;
     await byTest(page, 'tab-discovery').click();

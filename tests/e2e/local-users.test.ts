@@ -4,7 +4,7 @@
 // bridge. Runs in the lab's network namespace: abstract socket names are per namespace,
 // so no other copy of the app on this machine sees the squatter, nor it them.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmod, copyFile, mkdir, mkdtemp, rm, stat } from 'node:fs/promises';
+import { chmod, chown, copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -98,11 +98,25 @@ describe.skipIf(!runnable)('another local account', () => {
   let app: Lines;
   let ready: Record<string, unknown>;
   let appEnv: NodeJS.ProcessEnv;
+  let marker: string;
+  let evilBrowser: string;
 
   beforeAll(async () => {
     // The attacker may enter the base folder and its own, and write the shared temp folder; nothing else.
     base = await mkdtemp('/tmp/orvane-local-users-');
     const { home, tmp, attacker } = await accountsFolder(base, { 'attacker.mjs': 'tests/e2e/support/local-attacker.mjs' });
+
+    // The user's settings name a "browser" in the other account's folder: it must never run.
+    const theirs = join(attacker, 'own');
+    await mkdir(theirs, { mode: 0o755 });
+    marker = join(theirs, 'ran');
+    evilBrowser = join(theirs, 'browser');
+    await writeFile(evilBrowser, `#!/bin/sh\ntouch '${marker}'\nexit 1\n`, { mode: 0o755 });
+    await chown(evilBrowser, 65534, 65534);
+    await chown(theirs, 65534, 65534);
+    const configDir = join(home, '.config/orvane-pivora-manager');
+    await mkdir(configDir, { recursive: true, mode: 0o700 });
+    await writeFile(join(configDir, 'settings.json'), JSON.stringify({ browserPath: evilBrowser }), { mode: 0o600 });
 
     desktop = await startDesktop();
     appEnv = { ...desktop.env, HOME: home, TMPDIR: tmp, ORVANE_E2E_RENDERER_DIR: lab().rendererDir };
@@ -159,6 +173,17 @@ describe.skipIf(!runnable)('another local account', () => {
     expect(report.statuses).toEqual([403]);
     // Nor can it knock on the lock: the folder is the user's alone.
     expect(report.lock).toBe('EACCES');
+  });
+
+  it('runs no browserPath from the settings that lies in the other account\'s folder: one Error line names it, and the window opens with a browser of its own', async () => {
+    expect(ready).toMatchObject({ ready: true });
+    await expect(stat(marker)).rejects.toMatchObject({ code: 'ENOENT' });
+    const logDir = (ready.folders as Record<string, string>).logDir;
+    const [logName] = (await readdir(logDir)).filter((name) => name.startsWith('Orvane_Log_'));
+    const log = await readFile(join(logDir, logName!), 'utf8');
+    const lines = log.split('\r').filter((line) => line.includes('(browserPath)'));
+    expect(lines).toEqual([expect.stringContaining(`Error -> The browser set in the settings (browserPath) is not run: ${evilBrowser} (`)]);
+    expect(lines[0]).toContain('owned by another account (uid 65534)');
   });
 
   it('keeps its folders private to the user', async () => {

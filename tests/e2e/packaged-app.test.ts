@@ -2,7 +2,7 @@
 // an empty environment, it prints its version, serves its main window, and works the
 // simulated fleet like the app run from the repository.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { copyFile, mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -42,6 +42,14 @@ function run(exe: string, args: string[], env: NodeJS.ProcessEnv): Started {
   const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
   return { child, stdout: () => out, stderr: () => err, exited };
 }
+
+describe.skipIf(!built)('the packaged executable as shipped', () => {
+  it('carries no path of the machine that built it (stack traces would show it)', async () => {
+    const bytes = await readFile(join(APP_DIR, EXE_NAME));
+    const root = resolve(fileURLToPath(new URL('../..', import.meta.url)));
+    expect(bytes.indexOf(Buffer.from(root))).toBe(-1);
+  });
+});
 
 describe.skipIf(!built || !labEnv)('the packaged executable', () => {
   let folder: string;

@@ -48,7 +48,7 @@ describe.skipIf(!labEnv)('preferences and web console', () => {
       const [before, last] = ends.slice(-2);
       if (before === undefined || last === undefined) return undefined;
       const between = lines.slice(before + 1, last).filter((l) => l.type === 'Operation');
-      return lines[last].content === 'Search device completed: 3 devices, no change' && between.length === 0 ? true : undefined;
+      return lines[last].content === 'Search device completed: 3 devices by MAC, no change' && between.length === 0 ? true : undefined;
     };
     await until(unchangedPass, 'an unchanged automatic refresh', 13000);
 

@@ -1,5 +1,5 @@
 // A rollout over six devices, one of which shows another SSH host key than the one this
-// PC remembers for it: "Host key changed", Forget SSH Host Key, Retry Failed, all succeed.
+// PC remembers for it: "Upload fail: host key changed", Forget SSH Host Key, Retry Failed, all succeed.
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -69,7 +69,7 @@ describe.skipIf(!labEnv)('firmware rollout', () => {
     await byTest(page, 'update-all').click();
     expect((await Promise.all(addresses.map(statusOf))).filter((s) => s === 'Waiting')).toHaveLength(4);
 
-    await until(async () => (await statusOf(changed)) === 'Host key changed', 'the changed host key', 30_000);
+    await until(async () => (await statusOf(changed)) === 'Upload fail: host key changed', 'the changed host key', 30_000);
     const others = addresses.filter((a) => a !== changed);
     await until(async () => (await Promise.all(others.map(statusOf))).every(ended), 'the other five to succeed', 60_000);
     await expect(noticeType(page, 'Firmware update completed, 6 in total, 5 successful, 1 failed')).resolves.toBe('success');

@@ -7,7 +7,7 @@ import type { App } from './support/app.js';
 import { labEnv, lab } from './support/lab-env.js';
 import { startJourney, stopJourney } from './support/journey.js';
 import type { LabFleet } from './support/lab-fleet.js';
-import { nextExchange, tickDevice } from './support/journeys.js';
+import { deviceTicked, nextExchange, tickDevice } from './support/journeys.js';
 import { exchanges, parseLog } from './support/log-file.js';
 import { byTest, closeNotices, idle, inputOf, noticeType, sleep, tableRows, until, typeInto } from './support/ui.js';
 
@@ -60,7 +60,7 @@ async function fillDailyDisplayOff(app: App, name: string): Promise<void> {
 describe.skipIf(!labEnv)('schedule round trip', () => {
   let fleet: LabFleet;
   let app: App;
-  const [a, b, c, d] = lab().deviceAddresses.slice(0, 4);
+  const [a, b, c, d, unread] = lab().deviceAddresses.slice(0, 5);
   const name = (address: string) => `Site/Hall/Room ${address.split('.')[3]}`;
 
   async function slotsOf(address: string): Promise<SlotView> {
@@ -69,14 +69,19 @@ describe.skipIf(!labEnv)('schedule round trip', () => {
   }
 
   beforeAll(async () => {
-    const devices = [a, b, c, d].map((address) => ({ address, levelInfo: { level1: 'Site', level2: 'Hall', level3: `Room ${address.split('.')[3]}` } }));
+    const devices = [a, b, c, d, unread].map((address) => ({
+      address,
+      levelInfo: { level1: 'Site', level2: 'Hall', level3: `Room ${address.split('.')[3]}` },
+      // Answers discovery, never a command: its schedules cannot be read.
+      ...(address === unread ? { faults: { silent: true } } : {}),
+    }));
     ({ fleet, app } = await startJourney('schedule', devices, {
       prepare: async (started) => {
         // Device b already uses its first slot, so a new entry must land in its second.
         const [taken] = await started.probe.sendCommand([b], addSchedule({ ...ENTRY, number: [1], name: 'Existing' }), 3000);
         expect(taken.result).toBe(1);
       },
-      discover: 4,
+      discover: 5,
     }));
   });
   afterAll(() => stopJourney(app, fleet));
@@ -183,5 +188,34 @@ describe.skipIf(!labEnv)('schedule round trip', () => {
     expect((await slotsOf(a)).preset.filter((p) => p === 1)).toHaveLength(1);
     // The form keeps what the user entered.
     expect(await inputOf(page, 'action-name').inputValue()).toBe('Overflow');
+  });
+
+  it('a new entry with a device whose schedules were not read names it, and Tick Failed ticks it alone', async () => {
+    const { page } = app;
+    await byTest(page, 'sidebar').locator('[data-test="clear"]').click();
+    await idle(page);
+    await tickDevice(app, macFromAddress(a));
+    await tickDevice(app, macFromAddress(unread));
+    // The silent device's schedule read ends with the transport's time-out.
+    await until(async () => {
+      const reads = exchanges(parseLog(await app.logText()), 'getSchedule').filter((e) => e.ipList.includes(unread));
+      return reads.at(-1)?.result !== undefined;
+    }, 'the schedule read of both devices', 20_000);
+    await idle(page);
+    await closeNotices(page);
+    await fillDailyDisplayOff(app, 'Unread');
+    const sentBefore = exchanges(parseLog(await app.logText()), 'addSchedule').length;
+    await byTest(page, 'content').locator('[data-test="save"]').click();
+    const text = `Add schedule fail! Schedules of 1 device could not be read: ${name(unread)} (${unread})`;
+    await expect(noticeType(page, text)).resolves.toBe('error');
+    const shown = page.locator('.el-notification', { hasText: text }).last();
+    expect(await shown.getByRole('button').allInnerTexts()).toEqual(expect.arrayContaining(['Tick Failed', 'Read Again']));
+    expect(exchanges(parseLog(await app.logText()), 'addSchedule')).toHaveLength(sentBefore);
+    expect(parseLog(await app.logText()).filter((l) => l.type === 'Error').at(-1)?.content).toContain(unread);
+    // The form keeps what the user entered.
+    expect(await inputOf(page, 'action-name').inputValue()).toBe('Unread');
+    await shown.getByRole('button', { name: 'Tick Failed' }).click();
+    await until(async () => (await deviceTicked(app, macFromAddress(unread))) && !(await deviceTicked(app, macFromAddress(a))), 'the unread device alone to be ticked');
+    await closeNotices(page);
   });
 });

@@ -168,14 +168,14 @@ describe.skipIf(!runnable)('desktop shell (headful)', () => {
     expect(closedCalls()).toBe(1);
   });
 
-  it('grows the window back to the minimum content size of 1200 x 700', async () => {
+  it('grows the window back to the minimum content size of 640 x 360', async () => {
     const { shell, tag } = await launch();
     const { x, id } = await theWindow(tag);
     const resizedAt = Date.now();
-    await x.resize(id, 800, 500);
+    await x.resize(id, 500, 300);
     x.end();
-    await server.waitFor('/resize', { tag, after: resizedAt, where: (body) => body.width === 800 && body.height === 500 });
-    await server.waitFor('/resize', { tag, after: resizedAt, where: (body) => body.width === 1200 && body.height === 700 });
+    await server.waitFor('/resize', { tag, after: resizedAt, where: (body) => body.width === 500 && body.height === 300 });
+    await server.waitFor('/resize', { tag, after: resizedAt, where: (body) => body.width === 640 && body.height === 360 });
     await shell.close();
   });
 

@@ -4,7 +4,8 @@
 // whose devices are gone failed in the play recap.
 import { execFile, execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,8 +14,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { labAvailable, startFleetInNamespace, type LabFleet } from '@orvane/simulator/lab';
 
 const ROOT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
-const PLAYBOOK = join(ROOT, 'examples/ansible/site-backup.yml');
-const ORVANE = join(ROOT, 'node_modules/.bin/orvane-pivora');
+const EXAMPLE = join(ROOT, 'examples/ansible');
+// The packaged Linux executable, as a site host has it (`npm run package -- --target linux-x64`).
+const ORVANE = join(ROOT, 'dist/app/orvane-pivora-manager-linux-x64');
+const packaged = existsSync(ORVANE);
+if (!packaged && process.env.CI === 'true') throw new Error('dist/app holds no Linux executable: `npm run package` runs before this test');
+if (!packaged) console.warn(`skipped: the playbook runs the packaged executable, and ${ORVANE} is not built (npm run package -- --target linux-x64)`);
 
 function hasAnsible(): boolean {
   try {
@@ -24,12 +29,12 @@ function hasAnsible(): boolean {
     return false;
   }
 }
-const available = (await labAvailable()) && hasAnsible();
+const available = packaged && (await labAvailable()) && hasAnsible();
 
 /** One bounded run of a program; its output and exit code. */
-function run(file: string, args: string[], env: NodeJS.ProcessEnv = process.env): Promise<{ code: number; out: string }> {
+function run(file: string, args: string[], env: NodeJS.ProcessEnv = process.env, cwd?: string): Promise<{ code: number; out: string }> {
   return new Promise((done) => {
-    execFile(file, args, { env, timeout: 120_000, maxBuffer: 16 * 1024 * 1024 }, (error, stdout, stderr) => {
+    execFile(file, args, { env, cwd, timeout: 120_000, maxBuffer: 16 * 1024 * 1024 }, (error, stdout, stderr) => {
       const code = error ? (typeof error.code === 'number' ? error.code : 1) : 0;
       done({ code, out: `${stdout}${stderr}` });
     });
@@ -40,6 +45,8 @@ const ip = (...args: string[]) => execFileSync('ip', args, { stdio: ['ignore', '
 
 interface Site {
   name: string;
+  /** The site host's own address in the devices' network (the devices' addresses are local there too). */
+  gateway: string;
   ns: string;
   devices: string[];
   fleet?: LabFleet;
@@ -50,10 +57,12 @@ describe.skipIf(!available)('the site backup playbook against two lab sites', ()
   const sites: Site[] = [1, 2].map((n) => ({
     name: `site_${n}`,
     ns: `orv-site${n}-${suffix}`,
+    gateway: `10.79.${n}.1`,
     devices: [10, 11, 12].map((d) => `10.79.${n}.${d}`),
   }));
   let dir: string;
   let inventory: string;
+  let writeInventory: (orvane: string) => Promise<void>;
 
   const playbook = async () => {
     const env = {
@@ -65,7 +74,8 @@ describe.skipIf(!available)('the site backup playbook against two lab sites', ()
       ANSIBLE_HOME: join(dir, 'ansible-home'),
       ANSIBLE_RETRY_FILES_ENABLED: 'false',
     };
-    const result = await run('ansible-playbook', ['-i', inventory, PLAYBOOK, '-e', `collect_dir=${join(dir, 'collected')}`], env);
+    // The README's command line, in the folder that holds the example and its inventory.
+    const result = await run('ansible-playbook', ['-i', 'inventory.yml', 'site-backup.yml'], env, dir);
     const recap = (site: string) => {
       const line = result.out.split('\n').find((l) => l.startsWith(`${site} `) && l.includes('failed='));
       return Object.fromEntries([...(line ?? '').matchAll(/(\w+)=(\d+)/g)].map((m) => [m[1], Number(m[2])]));
@@ -83,19 +93,21 @@ describe.skipIf(!available)('the site backup playbook against two lab sites', ()
       ip('-n', site.ns, 'link', 'add', 'gw0', 'type', 'veth', 'peer', 'name', 'dev0');
       ip('-n', site.ns, 'link', 'set', 'gw0', 'up');
       ip('-n', site.ns, 'link', 'set', 'dev0', 'up');
-      ip('-n', site.ns, 'addr', 'add', `10.79.${i + 1}.1/24`, 'dev', 'gw0');
+      ip('-n', site.ns, 'addr', 'add', `${site.gateway}/24`, 'dev', 'gw0');
       for (const address of site.devices) ip('-n', site.ns, 'addr', 'add', `${address}/24`, 'dev', 'dev0');
       site.fleet = await startFleetInNamespace(
         site.ns,
         site.devices.map((address, d) => ({ address, levelInfo: { level1: `Site ${i + 1}`, level2: 'Floor 1', level3: `Room ${d}` } })),
       );
     }
+    await cp(EXAMPLE, dir, { recursive: true });
     inventory = join(dir, 'inventory.yml');
     const hosts = sites.map(
       (site) =>
-        `    ${site.name}:\n      ansible_connection: local\n      ansible_python_interpreter: /usr/bin/python3\n      netns: ${site.ns}\n      targets: ${site.devices[0]}-${site.devices.at(-1)}\n      backup_root: ${join(dir, site.name, 'backups')}\n      data_dir: ${join(dir, site.name, 'data')}\n`,
+        `    ${site.name}:\n      ansible_connection: local\n      ansible_python_interpreter: /usr/bin/python3\n      netns: ${site.ns}\n      usable: ${site.gateway}\n      targets: ${site.devices[0]}-${site.devices.at(-1)}\n      backup_root: ${join(dir, site.name, 'backups')}\n      data_dir: ${join(dir, site.name, 'data')}\n`,
     );
-    await writeFile(inventory, `sites:\n  vars:\n    orvane: ${ORVANE}\n  hosts:\n${hosts.join('')}`);
+    writeInventory = (orvane: string) => writeFile(inventory, `sites:\n  vars:\n    orvane: ${orvane}\n  hosts:\n${hosts.join('')}`);
+    await writeInventory(ORVANE);
   }, 60_000);
 
   afterAll(async () => {
@@ -146,5 +158,14 @@ describe.skipIf(!available)('the site backup playbook against two lab sites', ()
     // Its index is still collected, naming every device that was not backed up.
     const [, ...missed] = parseCsv(await collected(siteB.name, 'index.csv'), { bom: true }) as string[][];
     expect(missed.map((r) => [r[3], r[5], r[7]])).toEqual(siteB.devices.map((d) => [d, '', 'no answer']));
+
+    // A site host without the executable: said as that, for every site, before anything else runs.
+    const missing = join(dir, 'not-installed', 'orvane-pivora-manager-linux-x64');
+    await writeInventory(missing);
+    const fourth = await playbook();
+    expect(fourth.code).not.toBe(0);
+    for (const site of sites) expect(fourth.recap(site.name)).toMatchObject({ failed: 1 });
+    expect(fourth.out).toContain(`the fleet command ${missing} does not run on ${siteA.name}`);
+    expect(fourth.out).not.toContain('Expecting value');
   }, 240_000);
 });

@@ -33,6 +33,8 @@ interface Row {
   raw?: 'endlessJson' | 'none';
   /** The key the host remembered is replaced before the matrix runs. */
   rotateKey?: boolean;
+  /** Why its upload failed, as the answer names it (default: refused). */
+  uploadError?: 'HOST_KEY_CHANGED' | 'UPLOAD_TIMEOUT';
   command: CommandOutcome;
   discovery: 0 | 1 | 2;
   upload: boolean;
@@ -65,7 +67,7 @@ const ROWS: Row[] = [
   { name: 'wrong SFTP login', n: 23, faults: { sftpWrongLogin: true }, command: 'reply', discovery: 1, upload: false },
   { name: 'upload cut off', n: 24, faults: { sftpCutAfterBytes: 50_000 }, command: 'reply', discovery: 1, upload: false },
   { name: 'SFTP write error', n: 25, faults: { sftpWriteError: true }, command: 'reply', discovery: 1, upload: false },
-  { name: 'host key changed', n: 26, rotateKey: true, command: 'reply', discovery: 1, upload: false },
+  { name: 'host key changed', n: 26, rotateKey: true, uploadError: 'HOST_KEY_CHANGED', command: 'reply', discovery: 1, upload: false },
   { name: 'nobody there', n: 27, raw: 'none', command: 'soon', discovery: 0, upload: false },
 ];
 const ip = (row: Row) => `${block}${row.n}`;
@@ -197,7 +199,7 @@ describe('fault matrix through the real host', () => {
     expect(uploads.map((u) => u.ip)).toEqual(ADDRESSES);
     for (const [i, row] of ROWS.entries()) {
       // A changed host key is named in the answer, so the window can say so.
-      const expected = row.rotateKey ? { ip: ip(row), success: false, error: 'HOST_KEY_CHANGED' } : { ip: ip(row), success: row.upload };
+      const expected = row.upload ? { ip: ip(row), success: true } : { ip: ip(row), success: false, error: row.uploadError ?? 'UPLOAD_REFUSED' };
       expect(uploads[i], row.name).toEqual(expected);
       if (row.upload) expect((await readFile(fleet.device(ip(row)).firmwareFile)).length).toBe(200_000);
     }

@@ -204,6 +204,34 @@ describe('configuration', () => {
     expect(other.config).not.toHaveProperty('head');
     expect(other.config).not.toHaveProperty('requestIp');
   });
+
+  it('holds the control values: a change made with the panel shows, and a loaded file sets them', () => {
+    const d = device();
+    expect(handleCommand(d, { guihead: 'setVolume', value: 5, mute: 1 }, 0).result).toBe(1);
+    expect(handleCommand(d, { guihead: 'setSourceInput', value: 2, mute: 0 }, 0).result).toBe(1);
+    const saved = handleCommand(d, { guihead: 'applyGetting' }, 0);
+    expect(saved).toMatchObject({ volume: 5, audioMute: 1, sourceInput: 2, videoMute: 0, gain: 4, autoSwitch: 1 });
+    expect(saved).not.toHaveProperty('display');
+    expect(saved).not.toHaveProperty('system');
+    const other = device({ address: '10.1.2.32' });
+    expect(handleCommand(other, { ...saved, guihead: 'applySetting' }, 0).result).toBe(1);
+    expect(handleCommand(other, { guihead: 'getControl' }, 0)).toMatchObject({ volume: 5, audioMute: 1, sourceInput: 2 });
+    expect(other.config).not.toHaveProperty('volume');
+  });
+
+  it.each([
+    ['volume', 25],
+    ['gain', -1],
+    ['sourceInput', 3],
+    ['audioMute', '1'],
+  ])('a file with %s %j is refused whole', (key, value) => {
+    const d = device();
+    const before = structuredClone(d.control);
+    const reply = handleCommand(d, { guihead: 'applySetting', lineOutVolume: 2, [key]: value } as DeviceCommand, 0);
+    expect(reply.result).toBe(0);
+    expect(d.control).toEqual(before);
+    expect(d.config.lineOutVolume).toBe(18);
+  });
 });
 
 describe('firmware update', () => {

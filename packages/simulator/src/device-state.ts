@@ -23,6 +23,12 @@ const PIN_PATTERN = /^[A-Za-z0-9]{8}$/;
 const NO_DATE = [0, 1, 0];
 /** Members of a configuration file that mark the file or the transport, not a setting. */
 const NON_SETTING_MEMBERS = new Set(['guihead', 'result', 'requestIp', 'head']);
+/**
+ * The control values a device's configuration carries (its audio, video and control
+ * settings): a change made with the control panel shows in a saved file and in Compare.
+ * Display and system power are states, not settings, and stay out.
+ */
+export const CONFIG_CONTROL_KEYS = ['volume', 'audioMute', 'sourceInput', 'videoMute', 'gain', 'autoSwitch'] as const satisfies readonly (keyof ControlState)[];
 
 function octets(address: string): number[] {
   const parts = address.split('.').map((p) => Number(p));
@@ -231,10 +237,27 @@ function addSchedule(state: DeviceState, cmd: DeviceCommand): Outcome<'addSchedu
   return done({});
 }
 
+const configControlKeys: ReadonlySet<string> = new Set(CONFIG_CONTROL_KEYS);
+
+/** The configuration as `applyGetting` reports it: the settings, then the control values. */
+function configuration(state: DeviceState): JsonObject {
+  const out = structuredClone(state.config);
+  for (const key of CONFIG_CONTROL_KEYS) out[key] = state.control[key];
+  return out;
+}
+
 function applySetting(state: DeviceState, cmd: DeviceCommand): Outcome<'applySetting'> {
+  // A control value out of its range refuses the whole file: nothing is half applied.
+  for (const key of CONFIG_CONTROL_KEYS) {
+    const value = cmd[key];
+    if (value === undefined) continue;
+    const { min: lo, max: hi } = CONTROL_RANGES[key];
+    if (!isIntIn(value, lo, hi)) return refused(`${key} must be ${lo} to ${hi}`);
+  }
   for (const [key, value] of Object.entries(cmd)) {
     if (NON_SETTING_MEMBERS.has(key) || value === undefined) continue;
-    state.config[key] = structuredClone(value as JsonValue);
+    if (configControlKeys.has(key)) state.control[key as (typeof CONFIG_CONTROL_KEYS)[number]] = value as number;
+    else state.config[key] = structuredClone(value as JsonValue);
   }
   return done({});
 }
@@ -272,7 +295,7 @@ const HANDLERS: { [G in CommandName]: Handler<G> } = {
     state.schedules[number - 1] = freeSlot();
     return done({});
   },
-  applyGetting: (state) => done<'applyGetting'>(structuredClone(state.config)),
+  applyGetting: (state) => done<'applyGetting'>(configuration(state)),
   applySetting,
   'set pindatas': (state, cmd) => {
     if (!isValidPincode(cmd.value)) return refused('PIN must be 8 letters or digits');

@@ -28,6 +28,12 @@ export interface BackupFolderEntry {
 /** The answer of a file service: done (with what it made or read), or the reason it was not. */
 export type FileAnswer<Done extends object = Record<never, never>> = ({ ok: true } & Done) | { ok: false; error: string };
 
+/** How the site report's PDF is printed: its paper and the name in each page's header. */
+export interface SiteReportPdf {
+  paper: 'A4' | 'Letter';
+  title: string;
+}
+
 export interface HostServices {
   // Device services (registered first at start-up).
   // `routine`: a pass of the automatic refresh loop, whose empty outcome is logged only when it changes.
@@ -72,6 +78,19 @@ export interface HostServices {
   // Compare's Export Differences: the CSV text, to a path a "csv" save dialog of this run returned.
   exportDifferences(path: string, text: string): FileAnswer;
 
+  // A page in a browser tab has no native dialog: a firmware image it picked in the browser
+  // comes in chunks (Base64, in order) into a private file of the host, whose path the
+  // firmware services then take as an open dialog's; it goes when dropped or replaced.
+  beginImageUpload(size: number): FileAnswer<{ id: string }>;
+  sendImageChunk(id: string, offset: number, bytes: string): FileAnswer<{ received: number }>;
+  finishImageUpload(id: string): FileAnswer<{ path: string }>;
+  dropImageUpload(path: string): void;
+  // The operation log's text and file name, for Export Log as a browser download.
+  readLog(): FileAnswer<{ name: string; text: string }>;
+  // Site Report of the header menu: the page to a path an "html" save dialog of this run
+  // returned; the CSV and the PDF (printed by a headless browser) beside it, where asked for.
+  writeSiteReport(path: string, html: string, csv: string | null, pdf: SiteReportPdf | null): FileAnswer<{ written: string[]; unwritten: string[] }>;
+
   // Auxiliary windows.
   showPreferenceWindow(): void;
   hidePreferenceWindow(): void;
@@ -108,6 +127,9 @@ export type ServiceName = keyof HostServices;
 export type ServiceArgs<K extends ServiceName> = Parameters<HostServices[K]>;
 export type ServiceResult<K extends ServiceName> = ReturnType<HostServices[K]>;
 
+/** The host's storage problems that each have a notice of their own. */
+export type StorageProblemKind = 'settings' | 'log' | 'lowSpace' | 'knownHosts';
+
 /** Notices from the host to a window. */
 export interface HostNotices {
   preferenceShown: void;
@@ -117,8 +139,13 @@ export interface HostNotices {
   childWindow: { role: 'settings' | 'pin'; visible: boolean };
   /** Another window changed the SettingsStore. */
   settingsUpdated: { changes: Array<[string, JsonValue]>; deleted: string[] };
-  /** Main window only: the host's own files are in trouble (full disk…); shown as an error notice. */
-  storageProblem: { message: string };
+  /**
+   * Main window only: the host's own files are in trouble (full disk…); shown as an error
+   * notice, one per `kind`, so that one problem never hides another.
+   */
+  storageProblem: { message: string; kind?: StorageProblemKind };
+  /** Main window only: that problem is over (the next write succeeded); its notice closes. */
+  storageProblemOver: { kind: StorageProblemKind };
   /** Main window only: whether the log records the lines of automatic refresh passes (false while disk space is low). */
   routineLogging: { recorded: boolean };
 }
@@ -149,10 +176,18 @@ export interface HelloMessage {
     settings: SettingsSnapshot;
     platform: string;
     frameless: boolean;
+    /**
+     * True where the page runs in a browser tab (`--no-window`, or the default browser
+     * standing in for the app window): files come from the browser's file chooser and go
+     * out as downloads. Absent or false in the app window, whose dialogs are the host's.
+     */
+    browserTab?: boolean;
     /** Main window only: the addresses (with their own tokens) of the child windows' pages. */
     childUrls?: { settings: string; pin: string };
     /** Main window only: trouble with the host's own files found at start, shown until the user closes it. */
     startupProblems?: string[];
+    /** Main window only: the storage problems not over yet when the window connected. */
+    storageProblems?: Array<{ kind: StorageProblemKind; message: string }>;
     /**
      * Main window only, on a connection opened with a one-time code: the window's
      * credential, which the page keeps in its `sessionStorage` for its reloads.

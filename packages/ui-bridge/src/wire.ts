@@ -73,8 +73,10 @@ export interface UploadAnswer {
 /**
  * HOST_KEY_CHANGED: the device showed another SSH host key than the one remembered.
  * IMAGE_CHANGED: the file's size or SHA-256 differs from what was measured when it was chosen.
+ * UPLOAD_REFUSED: the device refused the connection, the login or the file.
+ * UPLOAD_TIMEOUT: the device did not answer in time, or the transfer stalled.
  */
-export type UploadErrorCode = 'HOST_KEY_CHANGED' | 'IMAGE_CHANGED';
+export type UploadErrorCode = 'HOST_KEY_CHANGED' | 'IMAGE_CHANGED' | 'UPLOAD_REFUSED' | 'UPLOAD_TIMEOUT';
 
 /** Size and SHA-256 (lowercase hex) of a firmware image file. */
 export interface ImageIdentity {

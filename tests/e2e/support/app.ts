@@ -82,6 +82,8 @@ export async function startApp(name: string, options: AppOptions = {}): Promise<
     opener: { open: (url: string) => opened.push(url) },
     deviceLink: { listUsableAddresses: () => [pcAddress], log: () => undefined },
     print: () => undefined,
+    // The page stands in for the app window, whose dialogs the test scripts.
+    browserTab: false,
     ...options.host,
   });
   if (started.alreadyRunning) throw new Error('another host holds the lock');

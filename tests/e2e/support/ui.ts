@@ -28,9 +28,9 @@ export async function closeNotices(page: Page): Promise<void> {
   await page.locator('.el-notification').first().waitFor({ state: 'detached', timeout: 5000 }).catch(() => undefined);
 }
 
-/** Rows of an Element Plus table as cell texts. */
+/** Rows of a table (an Element Plus table or a plain one) as cell texts. */
 export async function tableRows(table: Locator): Promise<string[][]> {
-  const rows = table.locator('.el-table__body-wrapper tbody tr');
+  const rows = table.locator('.el-table__body-wrapper tbody tr, .plain-table > tbody > tr');
   const count = await rows.count();
   const out: string[][] = [];
   for (let i = 0; i < count; i++) out.push((await rows.nth(i).locator('td').allInnerTexts()).map((t) => t.trim()));

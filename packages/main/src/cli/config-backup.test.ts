@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loopbackBlock, macFromAddress, startFleet, type Fleet } from '@orvane/simulator';
 import { parseConfigFile } from '@orvane/ui-bridge/rules';
 import { systemClock, type Clock, type DeviceLinkOptions } from '../device-link/index.js';
+import { NOT_ROOT, canMount, mountSmallDisk } from '../files/testing/small-disk.js';
 import { runCaptured } from './testing.js';
 
 const block = loopbackBlock();
@@ -30,7 +31,8 @@ const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex
 
 interface BackupJson {
   folder: string;
-  index: string | null;
+  index?: string;
+  error?: string;
   results: Array<{ ip: string; success: boolean; error?: string; file: string; sha256: string; mac: string }>;
 }
 interface DiffJson {
@@ -181,12 +183,13 @@ describe('config backup and diff', () => {
     });
     expect(run.code, run.stderr).toBe(1);
     const result = run.json<BackupJson>();
-    expect(result.index).toBeNull();
+    expect(result.index).toBeUndefined();
+    expect(result.error).toMatch(/^index\.csv could not be written: /);
     expect(result.results.map((r) => [r.ip, r.success])).toEqual([
       [A, true],
       [B, true],
     ]);
-    expect(run.stderr).toContain('orvane-pivora: the index could not be written\n');
+    expect(run.stderr).toMatch(/orvane-pivora: index\.csv could not be written: .+; the folder is marked incomplete\n/);
     expect(run.stderr).not.toContain('devices failed');
     expect((await stat(join(result.folder, 'index.csv'))).isDirectory()).toBe(true);
     const logs = await readdir(join(dir, 'data', 'logs'));
@@ -196,7 +199,7 @@ describe('config backup and diff', () => {
 
   it.each([
     ['no target', ['config', 'diff', '--ip', '', '/x']],
-    ['a folder that is not there', ['config', 'backup', '--ip', A, 'MISSING_DIR']],
+    ['a folder that cannot be made (inside a file)', ['config', 'backup', '--ip', A, 'NOT_CONFIG/backups']],
     ['a file that is not a configuration', ['config', 'diff', '--ip', A, 'NOT_CONFIG']],
     ['a folder without an index', ['config', 'diff', '--ip', A, 'EMPTY_DIR']],
     ['a bad --at-once', ['config', 'backup', '--ip', A, 'EMPTY_DIR', '--at-once', '0']],
@@ -205,11 +208,74 @@ describe('config backup and diff', () => {
     await writeFile(notConfig, '{"head":"schedule"}');
     const empty = await mkdtemp(join(dir, 'empty-'));
     const received = fleet.device(A).received.length;
-    // Inside this run's own folder: a path outside it may exist on a shared machine.
-    const missing = join(dir, 'not-there', 'folder');
-    const run = await cli(args.map((a) => (a === 'NOT_CONFIG' ? notConfig : a === 'EMPTY_DIR' ? empty : a === 'MISSING_DIR' ? missing : a)));
+    const run = await cli(args.map((a) => a.replace(/^NOT_CONFIG/, notConfig).replace(/^EMPTY_DIR$/, empty)));
     expect(run.code, run.stderr).toBe(2);
     expect(run.stderr).toMatch(/^orvane-pivora: .+\n$/);
     expect(fleet.device(A).received.length).toBe(received);
+  });
+
+  describe('with discovery blocked (a firewall on the discovery port)', () => {
+    // Commands reach the devices; no discovery reply comes back.
+    const blocked = (args: string[]) =>
+      runCaptured([...args, '--data-dir', join(dir, 'data')], { deviceLink: { ...link, discoveryPort: DISCOVERY_PORT + 1 } });
+
+    it('backs up every device, but each row says it is not named, stderr says so, and the run exits 1', async () => {
+      const parent = join(dir, 'nightly', 'not there yet');
+      const run = await blocked(['config', 'backup', '--ip', `${A},${B}`, parent, '--json']);
+      expect(run.code, run.stderr).toBe(1);
+      expect((await stat(parent)).mode & 0o777).toBe(0o700);
+      const result = run.json<BackupJson>();
+      expect(result.results.map((r) => [r.ip, r.success, r.error])).toEqual([
+        [A, false, 'not named (no discovery reply)'],
+        [B, false, 'not named (no discovery reply)'],
+      ]);
+      expect(run.stderr).toContain(`2 of 2 targets not named (no discovery reply): ${A}, ${B}; check that discovery replies (UDP 30600) reach this PC`);
+      // Nothing is lost: the files are there, named by address, and the index says why.
+      const index = parseCsv(await readFile(result.index!), { bom: true }) as string[][];
+      expect(index.slice(1).map((row) => [row[3], row[4], row[7]])).toEqual([
+        [A, '', 'not named (no discovery reply)'],
+        [B, '', 'not named (no discovery reply)'],
+      ]);
+      for (const row of index.slice(1)) expect(parseConfigFile(await readFile(join(result.folder, row[5]!))).ok).toBe(true);
+
+      // Compare with discovery working again: never matched with those files by address.
+      const diff = await cli(['config', 'diff', '--ip', A, result.folder, '--json']);
+      expect(diff.code).toBe(1);
+      expect(diff.json<DiffJson>().devices).toEqual([
+        expect.objectContaining({ ip: A, status: 'no file', reason: expect.stringContaining('not matched by address') }),
+      ]);
+      // Nor the other way: a target the discovery did not hear, against a good backup.
+      const again = await blocked(['config', 'diff', '--ip', A, backup.folder, '--json']);
+      expect(again.code).toBe(1);
+      expect(again.json<DiffJson>().devices).toEqual([
+        expect.objectContaining({ ip: A, status: 'no file', reason: expect.stringContaining('not named (no discovery reply)') }),
+      ]);
+    });
+
+    it('says a PIN code nobody answered before the network hint', async () => {
+      const pinFile = join(dir, 'pins.txt');
+      await writeFile(pinFile, 'ABCD1234\n', { mode: 0o600 });
+      const run = await blocked(['config', 'backup', '--ip', A, join(dir, 'pin-backups'), '--pin-file', pinFile]);
+      const lines = run.stderr.split('\n');
+      const pinLine = lines.findIndex((line) => line.endsWith('no device answered this PIN code'));
+      expect(pinLine).toBeGreaterThanOrEqual(0);
+      expect(lines.findIndex((line) => line.includes('Discovery heard no device'))).toBeGreaterThan(pinLine);
+    });
+  });
+
+  it.skipIf(!canMount)('a backup onto a full disk is a failed backup: exit 1, the document says why, no folder is left', async ({ skip }) => {
+    const disk = mountSmallDisk('1m');
+    if (disk === null) return skip(NOT_ROOT);
+    try {
+      await disk.useUpSpace();
+      const run = await cli(['config', 'backup', '--ip', A, disk.dir, '--json', '--no-log']);
+      expect(run.code, run.stderr).toBe(1);
+      const reason = `cannot make a backup folder in ${disk.dir} (the disk is full (ENOSPC))`;
+      expect(run.json<{ error: string; results: unknown[] }>()).toEqual({ error: reason, results: [] });
+      expect(run.stderr).toContain(reason);
+      expect(await readdir(disk.dir)).toEqual(['filler']);
+    } finally {
+      disk.unmount();
+    }
   });
 });

@@ -236,7 +236,11 @@ describe('config', () => {
     const save = await cli(['config', 'save', '--ip', A, file, '--json']);
     expect(save.code).toBe(0);
     const text = await readFile(file, 'utf8');
-    expect(JSON.parse(text)).toEqual({ result: 1, audio: { eq: [1, 2, 3] }, video: 'auto', name: 'Hall', requestIp: A, head: 'setting' });
+    // The device's control values come with its settings.
+    const { volume, audioMute, sourceInput, videoMute, gain, autoSwitch } = fleet.device(A).state.control;
+    expect(JSON.parse(text)).toEqual({
+      result: 1, audio: { eq: [1, 2, 3] }, video: 'auto', name: 'Hall', volume, audioMute, sourceInput, videoMute, gain, autoSwitch, requestIp: A, head: 'setting',
+    });
     const load = await cli(['config', 'load', '--ip', `${B},${C}`, file, '--json']);
     expect(load.code).toBe(0);
     for (const d of [B, C]) expect(fleet.device(d).state.config).toMatchObject({ audio: { eq: [1, 2, 3] }, video: 'auto', name: 'Hall' });
@@ -275,11 +279,11 @@ describe('config', () => {
       const byIp = load.json<DeviceResult[]>().sort((x, y) => [B, C, D].indexOf(x.ip) - [B, C, D].indexOf(y.ip));
       expect(byIp.map((r) => [r.ip, r.success, r.reason, r.error])).toEqual([
         [B, true, undefined, undefined],
-        [C, false, 'refused', 'refused: refused'],
+        [C, false, 'result 0', 'answered result 0'],
         [D, false, 'timeout', 'no answer'],
       ]);
       const table = await cli(['config', 'load', '--ip', `${C},${D}`, file, '--no-log']);
-      expect(table.stdout).toMatch(new RegExp(`${C.replace(/\./g, '\\.')}\\s+failed: refused: refused`));
+      expect(table.stdout).toMatch(new RegExp(`${C.replace(/\./g, '\\.')}\\s+failed: answered result 0`));
       expect(table.stdout).toMatch(new RegExp(`${D.replace(/\./g, '\\.')}\\s+failed: no answer`));
     } finally {
       await fleet.device(C).setFaults({ resultZero: false });
@@ -310,8 +314,10 @@ describe('config', () => {
       const previous = Buffer.from('{"result":1,"name":"previous","requestIp":"10.0.0.1","head":"setting"}');
       await writeFile(file, previous);
       await disk.useUpSpace();
-      const save = await cli(['config', 'save', '--ip', A, file, '--no-log']);
-      expect([save.code, save.stderr]).toEqual([2, `orvane-pivora: cannot write ${file}: the disk is full (ENOSPC)\n`]);
+      // A failed save, not bad usage: exit 1, and the document still says why.
+      const save = await cli(['config', 'save', '--ip', A, file, '--no-log', '--json']);
+      expect(save.code).toBe(1);
+      expect(JSON.parse(save.stdout)).toEqual([expect.objectContaining({ ip: A, success: false, error: `cannot write ${file}: the disk is full (ENOSPC)` })]);
       expect((await readFile(file)).equals(previous)).toBe(true);
       expect((await readdir(disk.dir)).sort()).toEqual(['filler', 'hall.json']);
     } finally {
@@ -381,10 +387,10 @@ describe('update', () => {
     const commands = [C, D].map((d) => fleet.device(d).received.length);
     const run = await cli(['update', '--image', image(), '--ip', `${WRONG_LOGIN},${C},${D}`, '--first-wave', '1', '--json']);
     expect(run.code).toBe(1);
-    expect(run.json<DeviceResult[]>().map((r) => [r.ip, r.success, r.result, r.error])).toEqual([
-      [WRONG_LOGIN, false, 0, 'Upload fail'],
-      [C, false, 0, 'Not started (first wave failed)'],
-      [D, false, 0, 'Not started (first wave failed)'],
+    expect(run.json<DeviceResult[]>().map((r) => [r.ip, r.success, r.result, r.error, r.reason])).toEqual([
+      [WRONG_LOGIN, false, 0, 'Upload fail: upload refused', 'upload refused'],
+      [C, false, 0, 'Not started (first wave failed)', 'not started'],
+      [D, false, 0, 'Not started (first wave failed)', 'not started'],
     ]);
     // Nothing was sent to them: no upload, no command.
     [C, D].forEach((d, i) => expect(fleet.device(d).state.firmware).toBe(firmware[i]));
@@ -409,7 +415,7 @@ describe('update', () => {
     const results = run.json<DeviceResult[]>();
     expect(results.map((r) => [r.ip, r.success, r.error])).toEqual([
       [A, true, undefined],
-      [WRONG_LOGIN, false, 'Upload fail'],
+      [WRONG_LOGIN, false, 'Upload fail: upload refused'],
       [QV04, true, undefined],
     ]);
     // A device ends as "Upgrade successfully" after its last step at 100 %, or with its own
@@ -426,6 +432,7 @@ describe('update', () => {
     const logs = await readdir(join(dir, 'logs'));
     const texts = await Promise.all(logs.map((f) => readFile(join(dir, 'logs', f), 'utf8')));
     expect(texts.some((t) => t.includes('Operation -> Upgrade succeeded: 2, Upgrade fail: 1\r'))).toBe(true);
+    expect(texts.some((t) => t.includes(`Operation -> Firmware update: 2 of 3 devices; failed ${WRONG_LOGIN} upload refused\r`))).toBe(true);
   });
 });
 

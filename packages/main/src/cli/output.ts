@@ -2,7 +2,7 @@
 // JSON document for scripts, and the device-list CSV.
 import type { CommandReply, JsonValue } from '@orvane/ui-bridge';
 import { judgeReply, reasonText } from '@orvane/ui-bridge/rules';
-import type { DeviceFailure, FailureReason } from '@orvane/ui-bridge/rules';
+import type { DeviceFailure, FailureReason, UpdateFailureReason } from '@orvane/ui-bridge/rules';
 
 /** One device's outcome, as `--json` prints it. */
 export interface DeviceResult {
@@ -12,8 +12,11 @@ export interface DeviceResult {
   result: 0 | 1;
   /** Why it failed, when it did: the window's words for the reason. */
   error?: string;
-  /** The kind of failure, when a device reply failed: "timeout", "refused" or "result 0". */
-  reason?: FailureReason;
+  /**
+   * The kind of failure: "timeout", "refused" or "result 0" for a device reply; for a
+   * firmware update the step that failed and how ("upload timed out", "update refused", …).
+   */
+  reason?: FailureReason | UpdateFailureReason;
   reply?: CommandReply;
   replies?: CommandReply[];
   [key: string]: JsonValue | CommandReply | CommandReply[] | undefined;

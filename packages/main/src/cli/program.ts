@@ -1,185 +1,32 @@
 // The `orvane-pivora` command: its words, help texts and exit codes. `runCli` never
 // throws and never prints a stack: 0 every device succeeded, 1 any failed, 2 bad usage.
-import { readFileSync, statSync, type Stats } from 'node:fs';
-import { Command, CommanderError, Option } from 'commander';
-import { inspectImage, type DeviceLinkOptions } from '../device-link/index.js';
-import { describeFileError } from '../files/atomic-file.js';
-import { exportFileAtomic } from '../files/export-file.js';
-import type { CredentialStore } from '../host/credentials/credential-store.js';
-import type { UploadSettings } from '../host/upload-config.js';
-import { BACKUP_AT_ONCE, DEFAULT_ROLLOUT, allSame, backupProgressText, compareRows, isIpv4, type AtOnce } from '@orvane/ui-bridge/rules';
-import { packagedNotices } from '../host/packaged/index.js';
+// Each subcommand defines its options and action in its own file under commands/.
+import { Command, CommanderError } from 'commander';
 import { versionText } from '../version.js';
-import { devicePathOf, identifyTargets, planDiff, runConfigBackup, runConfigDiff, runConfigLoad, runConfigSave, type DiffAgainst } from './commands/config.js';
-import { runControl } from './commands/control.js';
-import { discoveredCsv, readPinCodes, runDiscover } from './commands/discover.js';
-import { NEW_PIN_PROMPT, pinFileWarning, readNewPin, runPinSet } from './commands/pin.js';
-import { processTerminal, readHiddenLine, type Terminal } from './hidden-line.js';
-import { planFromFlags, readSlot, runScheduleAdd, runScheduleList, runScheduleRemove, scheduleTableRows } from './commands/schedule.js';
-import { runUpdate, type Sleep } from './commands/update.js';
-import { CONTROL_OPTIONS, readControlFlags, type ControlFlags } from './control-values.js';
-import { exitCodeOf, formatTable, printJson, printResults, type DeviceResult, type Writer } from './output.js';
-import { createProgress } from './progress.js';
-import { openRuntime, type Runtime } from './runtime.js';
-import { startApp, type StartOptions } from './start-app.js';
-import { parseTargets } from './targets.js';
+import { createCommandContext, type CliIo } from './command-context.js';
+import { defineConfig } from './commands/config-command.js';
+import { defineControl } from './commands/control-command.js';
+import { defineDiscover } from './commands/discover-command.js';
+import { definePin } from './commands/pin-command.js';
+import { defineReport } from './commands/report-command.js';
+import { defineSchedule } from './commands/schedule-command.js';
+import { defineStart } from './commands/start-command.js';
+import { defineUpdate } from './commands/update-command.js';
+import { oneLine } from './flags.js';
 import { COMMAND_NAME, EXIT_FAILED, EXIT_OK, EXIT_USAGE, UsageError } from './usage-error.js';
 
-/** A configuration file is one device's settings; anything larger is not one. */
-export const MAX_CONFIG_FILE_BYTES = 4 * 1024 * 1024;
+export { MAX_CONFIG_FILE_BYTES, type CliIo } from './command-context.js';
 
-export interface CliIo {
-  out: Writer;
-  err: Writer & NodeJS.WritableStream;
-  /** Standard input as text (for codes that must not be on the command line). */
-  readStdin(): Promise<string>;
-  /** For tests: ports and usable addresses of the device link, upload settings, secrets, timers. */
-  deviceLink?: DeviceLinkOptions;
-  upload?: Partial<UploadSettings>;
-  credentials?: CredentialStore;
-  sleep?: Sleep;
-  startApp?: (options: StartOptions) => Promise<number>;
-  /** The terminal a code is typed on without echo (default: standard input when it is one). */
-  terminal?: Terminal;
-  /** The third-party notices this executable carries; null when run from the sources. */
-  notices?: () => string | null;
-}
+const MAIN_HELP_AFTER = `
+TARGETS (--ip): comma-separated addresses, ranges START-END within one /24 segment
+(as on the Discover screen), and @FILE: one address per line, or the app's device
+list CSV export (its IP column). Example: --ip 10.0.1.10-10.0.1.60,10.0.2.5,@site.csv
 
-const SECRET_ON_COMMAND_LINE =
-  'is not taken on the command line (other accounts on this PC can read it there): put it in a file only you can read and give that file, or "-" for standard input';
+Exit codes: 0 every device succeeded, 1 any device failed, 2 bad usage or bad input.`;
 
-function ipv4(flag: string) {
-  return (value: string, previous: string[] = []): string[] => {
-    if (!isIpv4(value)) throw new UsageError(`--${flag} needs an IPv4 address, not "${value}"`);
-    return [...previous, value];
-  };
-}
-
-/** "all" or a whole number from 1, as the update screen's "At once". */
-function readAtOnce(value: string): AtOnce {
-  if (value.toLowerCase() === 'all') return 'all';
-  const n = /^\d+$/.test(value) ? Number(value) : Number.NaN;
-  if (!Number.isSafeInteger(n) || n < 1) throw new UsageError(`--at-once takes all or a whole number from 1, not "${value}"`);
-  return n;
-}
-
-/** 0 (no first wave) or a whole number, as the update screen's "First wave". */
-function readFirstWave(value: string): number {
-  const n = /^\d+$/.test(value) ? Number(value) : Number.NaN;
-  if (!Number.isSafeInteger(n)) throw new UsageError(`--first-wave takes a whole number from 0 (0 = none), not "${value}"`);
-  return n;
-}
-
-function collect(value: string, previous: string[] = []): string[] {
-  return [...previous, value];
-}
-
-interface CommonFlags {
-  json?: boolean;
-  log: boolean;
-  dataDir?: string;
-}
-
-function oneLine(text: string): string {
-  return text.replace(/\s*\n\s*/g, ' ').trim();
-}
-
-/** The usage error for a path the command cannot open, with the system's reason. */
-function cannot(verb: 'read' | 'use', path: string, error: unknown): UsageError {
-  return new UsageError(`cannot ${verb} ${path} (${(error as NodeJS.ErrnoException).code ?? 'unreadable'})`);
-}
-
-function statOf(path: string, verb: 'read' | 'use' = 'read'): Stats {
-  try {
-    return statSync(path);
-  } catch (error) {
-    throw cannot(verb, path, error);
-  }
-}
-
-export async function runCli(argv: readonly string[], io: CliIo): Promise<number> {
-  let exitCode: number = EXIT_OK;
-  /** One line of the command's own on standard error. */
-  const say = (line: string): void => {
-    io.err.write(`${COMMAND_NAME}: ${line}\n`);
-  };
-  const readText = (path: string): string => readFileSync(path, 'utf8');
-  const readSecretText = async (path: string): Promise<string> => {
-    if (path === '-') return io.readStdin();
-    try {
-      const text = readText(path);
-      const warning = pinFileWarning(path);
-      if (warning) say(warning);
-      return text;
-    } catch (error) {
-      throw cannot('read', path, error);
-    }
-  };
-  /** The discovery PIN codes in `files` (none: the factory code). */
-  const pinsFrom = async (files: readonly string[] = []): Promise<string[]> => readPinCodes(await Promise.all(files.map(readSecretText)));
-  const targetsOf = (text: string): string[] => parseTargets(text, readText);
-
-  /** Opens the run's device link and log, runs `work`, closes them whatever happens. */
-  const withRuntime = async <T>(flags: CommonFlags, extraLink: DeviceLinkOptions, work: (rt: Runtime) => Promise<T>): Promise<T> => {
-    const rt = await openRuntime({
-      // `orvane-pivora --data-dir DIR discover` means the same folder as `discover --data-dir DIR`.
-      dataDir: flags.dataDir ?? (program.opts() as { dataDir?: string }).dataDir,
-      log: flags.log,
-      deviceLink: { ...io.deviceLink, ...extraLink },
-      upload: io.upload,
-      credentials: io.credentials,
-      warn: (line) => say(oneLine(line)),
-    });
-    try {
-      return await work(rt);
-    } finally {
-      await rt.close();
-    }
-  };
-
-  /** The failure count on standard error and the exit code, after the results are printed. */
-  const settle = (results: DeviceResult[]): void => {
-    const failures = results.filter((r) => !r.success).length;
-    if (failures > 0) say(`${failures} of ${results.length} devices failed`);
-    exitCode = exitCodeOf(results);
-  };
-
-  const report = (
-    flags: CommonFlags,
-    results: DeviceResult[],
-    columns?: ReadonlyArray<[string, (r: DeviceResult) => unknown]>,
-  ): void => {
-    if (flags.json) printJson(io.out, results);
-    else printResults(io.out, results, columns);
-    settle(results);
-  };
-
-  const program = new Command(COMMAND_NAME);
-  const common = (cmd: Command): Command =>
-    cmd
-      .option('--json', 'print one JSON document for scripts')
-      .option('--no-log', 'write no operation log for this run')
-      .option('--data-dir <dir>', "the app's data folder (logs, known host keys, host.json)")
-      .exitOverride();
-  const startOptions = (cmd: Command): Command =>
-    cmd
-      .option('--no-window', 'open no window: print the main window address instead')
-      .option('--data-dir <dir>', 'one folder for data, settings, logs and the lock')
-      .option('--usable <address>', 'discover only from this local address (repeatable)', ipv4('usable'))
-      .option('--broadcast <address>', 'broadcast to this address instead of 255.255.255.255', (v) => ipv4('broadcast')(v)[0])
-      .option('--stdin-lifeline', 'end the app when standard input closes')
-      .exitOverride();
-  const start = async (opts: StartOptions): Promise<void> => {
-    exitCode = await (io.startApp ?? ((o) => startApp(o, io.deviceLink)))({
-      window: opts.window,
-      dataDir: opts.dataDir,
-      usable: opts.usable ?? [],
-      broadcast: opts.broadcast,
-      stdinLifeline: opts.stdinLifeline ?? false,
-    });
-  };
-
-  program
+/** The bare command: its description, version, output and error lines. */
+function mainCommand(io: CliIo): Command {
+  return new Command(COMMAND_NAME)
     .description('Orvane Pivora Manager: with no command, starts the app; the commands below manage devices from scripts.')
     .version(versionText(), '-V, --version', 'print the version and the Node inside')
     .enablePositionalOptions()
@@ -189,295 +36,20 @@ export async function runCli(argv: readonly string[], io: CliIo): Promise<number
       writeErr: (s) => io.err.write(s),
       outputError: (s, write) => write(`${COMMAND_NAME}: ${oneLine(s.replace(/^error: /, ''))}\n`),
     })
-    .addHelpText(
-      'after',
-      `
-TARGETS (--ip): comma-separated addresses, ranges START-END within one /24 segment
-(as on the Discover screen), and @FILE: one address per line, or the app's device
-list CSV export (its IP column). Example: --ip 10.0.1.10-10.0.1.60,10.0.2.5,@site.csv
+    .addHelpText('after', MAIN_HELP_AFTER);
+}
 
-Exit codes: 0 every device succeeded, 1 any device failed, 2 bad usage or bad input.`,
-    );
-  startOptions(program)
-    .option('--licenses', 'print the third-party notices this executable carries')
-    .action(async (opts: StartOptions & { licenses?: boolean }) => {
-      if (!opts.licenses) return start(opts);
-      const notices = (io.notices ?? packagedNotices)();
-      if (notices === null) {
-        say('the third-party notices are part of the packaged executable (npm run package); this run is from the sources');
-        exitCode = EXIT_FAILED;
-        return;
-      }
-      io.out.write(notices);
-      exitCode = EXIT_OK;
-    });
-  startOptions(program.command('start').description('start the app (the same as no command)')).action(start);
-
-  common(
-    program
-      .command('discover')
-      .description('one discovery: broadcast, or each address of --range; prints name path, IP, MAC, SN and versions')
-      .option('--pin-file <file>', 'discovery PIN codes (8 letters or digits, separated by spaces or lines; "-" reads standard input); default the factory code', collect)
-      .addOption(new Option('--pin <code>').hideHelp())
-      .option('--range <start-end>', 'ask each address of this range instead of broadcasting')
-      .option('--usable <address>', 'discover from this local address only (repeatable)', ipv4('usable'))
-      .option('--broadcast <address>', 'broadcast to this address instead of 255.255.255.255', (v) => ipv4('broadcast')(v)[0])
-      .option('--csv', "print the device list CSV (the app's export columns)"),
-  ).action(async (opts: CommonFlags & { pinFile?: string[]; pin?: string; range?: string; usable?: string[]; broadcast?: string; csv?: boolean }) => {
-    const usable = opts.usable ?? [];
-    if (opts.pin !== undefined) throw new UsageError(`--pin ${SECRET_ON_COMMAND_LINE}; use --pin-file`);
-    if (opts.json && opts.csv) throw new UsageError('--json and --csv cannot be given together');
-    const pins = await pinsFrom(opts.pinFile);
-    const link: DeviceLinkOptions = {
-      ...(usable.length > 0 ? { listUsableAddresses: () => usable } : {}),
-      ...(opts.broadcast ? { broadcastAddress: opts.broadcast } : {}),
-    };
-    const devices = await withRuntime(opts, link, (rt) => runDiscover(rt, pins, opts.range));
-    const seen = new Date();
-    if (opts.json) printJson(io.out, devices);
-    else if (opts.csv) io.out.write(discoveredCsv(devices, seen));
-    else {
-      io.out.write(
-        formatTable(
-          ['Name', 'IP', 'MAC', 'SN', 'Receiver(RX)', 'Wallplate(TX)', 'Keypad', 'Web'],
-          devices.map((d) => [d.path, d.ip, d.mac, d.sn, d.receiverVersion, d.wallplateVersion, d.keypad, d.web]),
-        ),
-      );
-    }
-    say(`${devices.length} device${devices.length === 1 ? '' : 's'} found`);
-    exitCode = devices.length > 0 ? EXIT_OK : EXIT_FAILED;
-  });
-
-  const control = common(
-    program
-      .command('control')
-      .description("set control values on every target, with the control panel's commands and ranges")
-      .requiredOption('--ip <targets>', 'the devices (see TARGETS in the main help)'),
-  );
-  for (const [flags, description] of CONTROL_OPTIONS) control.option(flags, description);
-  control.action(async (opts: CommonFlags & ControlFlags & { ip: string }) => {
-    const choice = readControlFlags(opts);
-    const targets = targetsOf(opts.ip);
-    const results = await withRuntime(opts, {}, (rt) => runControl(rt, targets, choice));
-    report(opts, results);
-  });
-
-  const schedule = program
-    .command('schedule')
-    .description("read, add and remove the devices' schedule entries")
-    .exitOverride()
-    .action(() => {
-      throw new UsageError('schedule needs list, add or remove (see schedule --help)');
-    });
-  common(schedule.command('list').description('the schedule entries of every target').requiredOption('--ip <targets>', 'the devices')).action(
-    async (opts: CommonFlags & { ip: string }) => {
-      const targets = targetsOf(opts.ip);
-      const results = await withRuntime(opts, {}, (rt) => runScheduleList(rt, targets));
-      if (!opts.json) {
-        io.out.write(formatTable(['IP', 'Slot', 'Name', 'Time', 'Days', 'End', 'Action'], scheduleTableRows(results)));
-        settle(results);
-      } else report(opts, results);
-    },
-  );
-  const add = common(
-    schedule
-      .command('add')
-      .description("add one entry to each target's first free slot, with the Schedule screen's checks")
-      .requiredOption('--ip <targets>', 'the devices')
-      .option('--name <name>', 'action name, 1 to 12 bytes')
-      .option('--time <HH:MM>', 'time of day')
-      .option('--days <days>', 'daily, or days like mon,wed,fri', 'daily')
-      .option('--start-date <YYYY-MM-DD>', 'first day (default today)')
-      .option('--end <end>', 'never, after:N (1 to 255 occurrences) or on:YYYY-MM-DD', 'never'),
-  );
-  for (const [flags, description] of CONTROL_OPTIONS) add.option(flags, description);
-  add.action(async (opts: CommonFlags & ControlFlags & { ip: string; name?: string; time?: string; days?: string; startDate?: string; end?: string }) => {
-    const choice = readControlFlags(opts);
-    const plan = planFromFlags(opts, new Date());
-    const targets = targetsOf(opts.ip);
-    const results = await withRuntime(opts, {}, (rt) => runScheduleAdd(rt, targets, choice, plan));
-    report(opts, results, [['Slot', (r) => r.slot]]);
-  });
-  common(
-    schedule.command('remove').description('remove the entry in SLOT (1 to 10) of every target').requiredOption('--ip <targets>', 'the devices').argument('<slot>'),
-  ).action(async (slotText: string, opts: CommonFlags & { ip: string }) => {
-    const slot = readSlot(slotText);
-    const targets = targetsOf(opts.ip);
-    const results = await withRuntime(opts, {}, (rt) => runScheduleRemove(rt, targets, slot));
-    report(opts, results);
-  });
-
-  const config = program
-    .command('config')
-    .description("save one device's configuration to a file, load a file into devices, back up many, compare them with a file or a backup")
-    .exitOverride()
-    .action(() => {
-      throw new UsageError('config needs save, load, backup or diff (see config --help)');
-    });
-  common(
-    config.command('save').description("write the device's configuration to FILE (the Save/Load file)").requiredOption('--ip <address>', 'one device').argument('<file>'),
-  ).action(async (file: string, opts: CommonFlags & { ip: string }) => {
-    const targets = targetsOf(opts.ip);
-    if (targets.length !== 1) throw new UsageError('config save takes exactly one device');
-    const [address] = targets as [string];
-    const results = await withRuntime(opts, {}, (rt) =>
-      runConfigSave(rt, address, async (text) => {
-        try {
-          // Replaced whole: a failed save leaves the file that was there as it was.
-          await exportFileAtomic(file, text);
-        } catch (error) {
-          throw new UsageError(`cannot write ${file}: ${describeFileError(error)}`);
-        }
-      }),
-    );
-    report(opts, results, [['File', (r) => (r.success ? file : '')]]);
-  });
-  common(
-    config.command('load').description('send the configuration in FILE to every target').requiredOption('--ip <targets>', 'the devices').argument('<file>'),
-  ).action(async (file: string, opts: CommonFlags & { ip: string }) => {
-    const targets = targetsOf(opts.ip);
-    const bytes = readConfigBytes(file);
-    const results = await withRuntime(opts, {}, (rt) => runConfigLoad(rt, targets, bytes, file));
-    report(opts, results);
-  });
-
-  /** Reads a configuration file the way `config load` does: bounded, a clear line when it cannot be read. */
-  const readConfigBytes = (file: string): Uint8Array => {
-    if (statOf(file).size > MAX_CONFIG_FILE_BYTES) throw new UsageError(`${file}: File format error (larger than a configuration file)`);
-    try {
-      return readFileSync(file);
-    } catch (error) {
-      throw cannot('read', file, error);
-    }
-  };
-  const atOnceOf = (value: AtOnce, targets: readonly string[]): number => (value === 'all' ? Math.max(1, targets.length) : value);
-  const fleetConfig = (cmd: Command): Command =>
-    common(
-      cmd
-        .requiredOption('--ip <targets>', 'the devices (see TARGETS in the main help)')
-        .option('--at-once <n>', `read at most N devices at a time; all or a number from 1`, readAtOnce, BACKUP_AT_ONCE as AtOnce)
-        .option('--pin-file <file>', 'discovery PIN codes the devices are named and matched by (as discover); default the factory code', collect),
-    );
-  fleetConfig(
-    config
-      .command('backup')
-      .description('write every target\'s configuration into a new folder "Backup {date} {time}" in DIR, one file per device and index.csv')
-      .argument('<dir>'),
-  ).action(async (parent: string, opts: CommonFlags & { ip: string; atOnce: AtOnce; pinFile?: string[] }) => {
-    const targets = targetsOf(opts.ip);
-    if (!statOf(parent, 'use').isDirectory()) throw new UsageError(`${parent} is not a folder`);
-    const pins = await pinsFrom(opts.pinFile);
-    const live = io.err.isTTY === true;
-    const backup = await withRuntime(opts, {}, async (rt) =>
-      runConfigBackup(rt, await identifyTargets(rt, pins, targets), parent, {
-        atOnce: atOnceOf(opts.atOnce, targets),
-        at: new Date(),
-        progress: live ? (done, total) => io.err.write(`\r${backupProgressText(done, total)}`) : undefined,
-      }),
-    );
-    if (live) io.err.write('\n');
-    if (opts.json) printJson(io.out, { folder: backup.folder, index: backup.indexWritten ? backup.index : null, results: backup.results });
-    else printResults(io.out, backup.results, [['File', (r) => r.file]]);
-    say(`backup in ${backup.folder}`);
-    settle(backup.results);
-    if (!backup.indexWritten) {
-      say('the index could not be written');
-      exitCode = EXIT_FAILED;
-    }
-  });
-  fleetConfig(
-    config
-      .command('diff')
-      .description('compare every target with FILE, or with its own file in the backup folder DIR (by MAC); one row per differing member')
-      .argument('<file_or_dir>'),
-  ).action(async (path: string, opts: CommonFlags & { ip: string; atOnce: AtOnce; pinFile?: string[] }) => {
-    const targets = targetsOf(opts.ip);
-    const against: DiffAgainst = statOf(path).isDirectory() ? { kind: 'folder', path } : { kind: 'file', name: path, bytes: readConfigBytes(path) };
-    const plan = await planDiff(against);
-    const pins = await pinsFrom(opts.pinFile);
-    const comparisons = await withRuntime(opts, {}, async (rt) =>
-      runConfigDiff(rt, await identifyTargets(rt, pins, targets), plan, { atOnce: atOnceOf(opts.atOnce, targets) }),
-    );
-    const rows = compareRows(comparisons, devicePathOf);
-    if (opts.json) {
-      printJson(io.out, {
-        against: path,
-        devices: comparisons.map((c) => ({
-          ip: c.target.ip,
-          mac: c.target.mac,
-          name: devicePathOf(c.target),
-          status: c.status,
-          ...(c.reason ? { reason: c.reason } : {}),
-        })),
-        differences: rows.filter((r) => r.status === 'different').map(({ device, ip, member, deviceValue, fileValue }) => ({ device, ip, member, deviceValue, fileValue })),
-      });
-    } else {
-      io.out.write(formatTable(['Device', 'IP', 'Member', 'Device Value', 'File Value'], rows.map((r) => [r.device, r.ip, r.member, r.deviceValue, r.fileValue])));
-    }
-    const differing = comparisons.filter((c) => c.status !== 'same').length;
-    if (differing > 0) say(`${differing} of ${comparisons.length} devices differ or were not compared`);
-    exitCode = allSame(comparisons) ? EXIT_OK : EXIT_FAILED;
-  });
-
-  common(
-    program
-      .command('update')
-      .description('upload the firmware image to every target and update it, with per-device progress on standard error')
-      .requiredOption('--image <file>', 'the firmware image (.bin)')
-      .requiredOption('--ip <targets>', 'the devices')
-      .option('--at-once <n>', 'at most N devices between "Start upload." and their end at a time, the others "Waiting"; all or a number from 1', readAtOnce, DEFAULT_ROLLOUT.atOnce)
-      .option('--first-wave <n>', 'the first N targets run first; the rest start only when all of them ended in "Upgrade successfully", else they end as "Not started (first wave failed)"; 0 = none', readFirstWave, DEFAULT_ROLLOUT.firstWave)
-      .addHelpText(
-        'after',
-        `
-Example: a first wave of 2 devices, then the rest of the site 20 at a time:
-  orvane-pivora update --image fw-2.1.bin --ip 10.20.0.10-10.20.0.200 --first-wave 2 --at-once 20`,
-      ),
-  ).action(async (opts: CommonFlags & { image: string; ip: string; atOnce: AtOnce; firstWave: number }) => {
-    if (!/\.bin$/i.test(opts.image)) throw new UsageError(`--image takes a firmware image (.bin), not "${opts.image}"`);
-    if (!statOf(opts.image).isFile()) throw new UsageError(`${opts.image} is not a file`);
-    const targets = targetsOf(opts.ip);
-    const identity = await inspectImage(opts.image);
-    if (!identity.ok) throw new UsageError(`cannot read ${opts.image} (${identity.error})`);
-    io.err.write(`Image SHA-256: ${identity.sha256}\n`);
-    const sleep: Sleep = io.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms)));
-    const rollout = { atOnce: opts.atOnce, firstWave: opts.firstWave, startAt: '' };
-    const progress = await createProgress(io.err, targets);
-    const outcome = await withRuntime(opts, {}, (rt) =>
-      runUpdate(rt, targets, opts.image, { size: identity.size, sha256: identity.sha256 }, progress, sleep, rollout),
-    );
-    io.err.write(`${outcome.summary}\n`);
-    report(opts, outcome.results, [['Status', (r) => r.status ?? r.error]]);
-  });
-
-  const pin = program
-    .command('pin')
-    .description("change the devices' discovery PIN code")
-    .exitOverride()
-    .action(() => {
-      throw new UsageError('pin needs set (see pin set --help)');
-    });
-  common(
-    pin
-      .command('set')
-      .description('set the discovery PIN code read from PIN_FILE (or standard input) on every target')
-      .requiredOption('--ip <targets>', 'the devices')
-      .argument('[pin_file]', 'a file holding the new code (8 letters or digits); "-" or none: standard input'),
-  ).action(async (pinFile: string | undefined, opts: CommonFlags & { ip: string }) => {
-    const targets = targetsOf(opts.ip);
-    const source = pinFile ?? '-';
-    if (source !== '-' && /^[A-Za-z0-9]{8}$/.test(source)) {
-      try {
-        statSync(source);
-      } catch {
-        throw new UsageError(`the new PIN ${SECRET_ON_COMMAND_LINE}`);
-      }
-    }
-    const terminal = source === '-' ? (io.terminal ?? (io.err === process.stderr ? processTerminal() : undefined)) : undefined;
-    const newPin = readNewPin(terminal ? await readHiddenLine(terminal, NEW_PIN_PROMPT) : await readSecretText(source));
-    const results = await withRuntime(opts, {}, (rt) => runPinSet(rt, targets, newPin));
-    report(opts, results);
-  });
+export async function runCli(argv: readonly string[], io: CliIo): Promise<number> {
+  const program = mainCommand(io);
+  const ctx = createCommandContext(io, program);
+  defineStart(program, ctx);
+  defineDiscover(program, ctx);
+  defineControl(program, ctx);
+  defineSchedule(program, ctx);
+  defineConfig(program, ctx);
+  defineReport(program, ctx);
+  defineUpdate(program, ctx);
+  definePin(program, ctx);
 
   try {
     const first = argv[0];
@@ -485,14 +57,14 @@ Example: a first wave of 2 devices, then the rest of the site 20 at a time:
       throw new UsageError(`unknown command "${first}" (see --help)`);
     }
     await program.parseAsync([...argv], { from: 'user' });
-    return exitCode;
+    return ctx.exitCode;
   } catch (error) {
     if (error instanceof CommanderError) return error.exitCode === 0 ? EXIT_OK : EXIT_USAGE;
     if (error instanceof UsageError) {
-      say(oneLine(error.message));
+      ctx.say(oneLine(error.message));
       return EXIT_USAGE;
     }
-    say(oneLine(error instanceof Error ? error.message : String(error)));
+    ctx.say(oneLine(error instanceof Error ? error.message : String(error)));
     return EXIT_FAILED;
   }
 }

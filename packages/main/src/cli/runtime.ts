@@ -8,7 +8,8 @@ import { errType, opType, resType, sendType } from '@orvane/ui-bridge';
 import { SEARCH_COMPLETED, SEARCH_STARTED } from '@orvane/ui-bridge/rules';
 import { createDeviceLink, fileKnownHosts, type DeviceLinkOptions, type TriedAddress } from '../device-link/index.js';
 import { createKeyringStore, type CredentialStore } from '../host/credentials/credential-store.js';
-import { createSecrets } from '../host/credentials/secrets.js';
+import { createSecrets, FIRMWARE_UPLOAD_ACCOUNT } from '../host/credentials/secrets.js';
+import { NO_CREDENTIAL_STORE_LINE } from './password-file.js';
 import { logFileName } from '../host/log/log-line.js';
 import { nothingHeardLine } from '../host/log/nothing-heard-log.js';
 import { createOperationLog, type OperationLog } from '../host/log/operation-log.js';
@@ -17,6 +18,8 @@ import { APP_NAME, hostFolders } from '../host/paths.js';
 import { UsageError } from './usage-error.js';
 import { firmwareUploader } from '../host/firmware-uploader.js';
 import { loadUploadSettings, type UploadSettings } from '../host/upload-config.js';
+
+export const NO_DEVICE_FOR_PIN = 'no device answered this PIN code';
 
 export interface RuntimeOptions {
   dataDir?: string;
@@ -27,6 +30,8 @@ export interface RuntimeOptions {
   clock?: () => Date;
   /** One line for the user on standard error. */
   warn: (line: string) => void;
+  /** The firmware-upload password of this run (`--password-file`); the credential store is then not asked. */
+  uploadPassword?: string;
 }
 
 export interface Runtime {
@@ -35,7 +40,8 @@ export interface Runtime {
   /** The store's `upgraderByIp`. */
   upgrade<C extends AnyCommand>(ip: string, cmd: C, timeout?: number): Promise<ReplyOf<C['guihead']>>;
   /** The store's `scanDevice`, without touching any device list. */
-  discover(request: DiscoveryRequest): Promise<DeviceRecord[]>;
+  /** `pinGiven`: the user named the PIN codes, so silence may mean a wrong code. */
+  discover(request: DiscoveryRequest, options?: { pinGiven?: boolean }): Promise<DeviceRecord[]>;
   /** `options.image`: the upload fails with IMAGE_CHANGED when the file no longer matches it. */
   upload(ip: string, filePath: string, options?: UploadOptions): Promise<UploadAnswer>;
   writeLog(content: string, logType: number): void;
@@ -55,11 +61,15 @@ async function freeLogStart(folder: string, clock: () => Date): Promise<Date> {
 
 export async function openRuntime(options: RuntimeOptions): Promise<Runtime> {
   const clock = options.clock ?? (() => new Date());
-  const folders = hostFolders(options.dataDir);
-  // Known host keys and host.json come from there: not from a folder another account could fill.
-  await checkFolderOwnership([folders.dataDir, folders.configDir, folders.logDir], process.getuid?.() ?? -1).catch((error: unknown) => {
+  const named = hostFolders(options.dataDir);
+  // Known host keys and host.json come from there: not from a folder another account could
+  // fill. Each is used as the folder it resolves to.
+  const [dataDir, configDir, logDir] = await checkFolderOwnership([named.dataDir, named.configDir, named.logDir], process.getuid?.() ?? -1, process.platform, {
+    ownEntries: true,
+  }).catch((error: unknown) => {
     throw error instanceof UnsafeFolderError ? new UsageError(error.message) : error;
   });
+  const folders = { ...named, dataDir: dataDir!, configDir: configDir!, logDir: logDir! };
   let log: OperationLog | null = null;
   if (options.log) {
     try {
@@ -68,6 +78,9 @@ export async function openRuntime(options: RuntimeOptions): Promise<Runtime> {
         start: await freeLogStart(folders.logDir, clock),
         clock,
         onError: (message) => options.warn(message),
+        // Lines wait in memory while the disk refuses them; the file is made once it has room.
+        onWriteFailure: (reason, created) =>
+          options.warn(`the operation log ${created ? 'cannot be written' : 'cannot be created'} in ${folders.logDir} (${reason}); its lines are kept until the disk takes them`),
       });
     } catch (error) {
       options.warn(`the operation log cannot be written in ${folders.logDir} (${(error as NodeJS.ErrnoException).code ?? String(error)}); going on without it`);
@@ -89,7 +102,13 @@ export async function openRuntime(options: RuntimeOptions): Promise<Runtime> {
       triedInVain = tried;
     },
   });
-  const secrets = createSecrets({ store: options.credentials ?? createKeyringStore(APP_NAME), warn });
+  const secrets = createSecrets({
+    store: options.credentials ?? createKeyringStore(APP_NAME),
+    warn,
+    uploadPassword: options.uploadPassword,
+    // A run without a desktop session: one plain line with what to do, not the store's own trace.
+    unavailableLine: (account) => (account === FIRMWARE_UPLOAD_ACCOUNT ? NO_CREDENTIAL_STORE_LINE : undefined),
+  });
   const knownHosts = fileKnownHosts(join(folders.dataDir, 'known-hosts.json'));
   let uploadSettings: Promise<UploadSettings> | undefined;
 
@@ -109,7 +128,7 @@ export async function openRuntime(options: RuntimeOptions): Promise<Runtime> {
       writeLog(JSON.stringify(reply), resType);
       return reply as ReplyOf<C['guihead']>;
     },
-    async discover(request) {
+    async discover(request, call = {}) {
       writeLog(SEARCH_STARTED, opType);
       writeLog(JSON.stringify(request), opType);
       triedInVain = undefined;
@@ -119,6 +138,8 @@ export async function openRuntime(options: RuntimeOptions): Promise<Runtime> {
       writeLog(SEARCH_COMPLETED, opType);
       // The app's line, after the discovery's own: which of this PC's addresses were tried.
       if (list.length === 0 && tried !== undefined) {
+        // A code nobody answers and a network nobody hears look alike: the likelier cause first.
+        if (call.pinGiven === true) options.warn(NO_DEVICE_FOR_PIN);
         const line = nothingHeardLine(tried);
         options.warn(line);
         writeLog(line, opType);

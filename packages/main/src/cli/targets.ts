@@ -2,7 +2,7 @@
 // Discover screen's range rules, and "@FILE" with one address per line or the app's
 // device-list CSV export. Pure apart from the file reader passed in.
 import { parse as parseCsv } from 'csv-parse/sync';
-import { checkIpAndRange, getIpRange, isIpv4, type DEVICE_LIST_COLUMNS } from '@orvane/ui-bridge/rules';
+import { RANGE_NOTICES, checkIpAndRange, getIpRange, isIpv4, parseIpv4, type DEVICE_LIST_COLUMNS } from '@orvane/ui-bridge/rules';
 import { UsageError } from './usage-error.js';
 
 /** The export's column that holds the address. */
@@ -47,14 +47,33 @@ export function addressesFromFile(text: string, name: string): string[] {
   return out;
 }
 
-/** One address range "A-B", checked as the Discover screen checks it. */
+/** A range end on the segment's network (.0) or broadcast (.255) address: no device, refused. */
+function checkedRangeEnd(address: string, text: string): void {
+  const last = address.split('.').at(-1);
+  if (last === '0' || last === '255') {
+    throw new UsageError(`${text}: ${address} is the ${last === '0' ? 'network' : 'broadcast'} address of its segment, not a device`);
+  }
+}
+
+/**
+ * One address range "A-B", checked as the Discover screen checks it; neither end may be
+ * a segment's network or broadcast address (a broadcast would reach every device there).
+ */
 export function rangeAddresses(text: string): string[] {
   const parts = text.split('-');
   if (parts.length !== 2) throw new UsageError(`"${text}" is not a range START-END`);
   const [start, end] = parts.map((p) => p.trim()) as [string, string];
+  checkedAddress(start, `${text}: `);
+  checkedAddress(end, `${text}: `);
+  checkedRangeEnd(start, text);
+  checkedRangeEnd(end, text);
   // A script's range of one device (first = last) is that address; the screen's rule
   // would refuse it as a typing slip.
-  if (start === end) return [checkedAddress(start, `${text}: `)];
+  if (start === end) return [start];
+  // A range across segments is told as that, whichever way it runs: a script's range is
+  // typed whole, where the window's form keeps the end in the start's segment.
+  const [a, b] = [parseIpv4(start), parseIpv4(end)];
+  if (a && b && a.slice(0, 3).join('.') !== b.slice(0, 3).join('.')) throw new UsageError(`${text}: ${RANGE_NOTICES.segment}`);
   const check = checkIpAndRange(start, end);
   if (!check.ok) throw new UsageError(`${text}: ${check.notice}`);
   return getIpRange(start, end);

@@ -1,17 +1,17 @@
 // Size and SHA-256 of a firmware image, read as a stream: never the whole file in memory.
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { openTrustedFileSync } from '../files/trusted-path.js';
 import { pipeline } from 'node:stream/promises';
 import type { ImageInspection } from '@orvane/ui-bridge';
 
 export async function inspectImage(filePath: string): Promise<ImageInspection> {
   try {
-    const info = await stat(filePath);
-    if (!info.isFile()) return { ok: false, error: 'not a file' };
+    // Only from a folder no other account may change, never through a link at its name; a regular file.
+    const fd = openTrustedFileSync(filePath);
     const hash = createHash('sha256');
     let size = 0;
-    await pipeline(createReadStream(filePath, { highWaterMark: 1 << 20 }), async function (source: AsyncIterable<Buffer>) {
+    await pipeline(createReadStream(filePath, { fd, highWaterMark: 1 << 20 }), async function (source: AsyncIterable<Buffer>) {
       for await (const chunk of source) {
         size += chunk.length;
         hash.update(chunk);

@@ -1,20 +1,24 @@
 // Reading the known-hosts file: a file that cannot be read or does not parse is kept
 // aside under a new name, never silently counted as empty and then overwritten.
 import { readFile } from 'node:fs/promises';
-import { errorCode, moveAside, removeLeftoverTempFiles } from '../files/atomic-file.js';
+import { errorCode, moveAside, removeLeftoverTempFiles, writeFileAtomic } from '../files/atomic-file.js';
 
 export interface ReadKnownHostsOptions {
   /** A file that could not be read or did not parse was renamed to `aside`. */
   onKeptAside?: (path: string, aside: string) => void;
-  /** Entries whose value is not a fingerprint text were left out (once per read, all keys). */
-  onWrongEntries?: (path: string, keys: string[]) => void;
+  /**
+   * Entries whose value is not a fingerprint text were left out (once per read, all keys);
+   * the file as it was is kept as `keptAs` (undefined when no copy could be made: the file is then not replaced).
+   */
+  onWrongEntries?: (path: string, keys: string[], keptAs?: string) => void;
   clock?: () => Date;
 }
 
 function parseKnownHosts(text: string): { entries: Map<string, string>; wrong: string[] } | null {
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
+    // A byte-order mark (left by some editors) is not part of the JSON.
+    parsed = JSON.parse(text.replace(/^\uFEFF/, ''));
   } catch {
     return null;
   }
@@ -45,7 +49,16 @@ export async function readKnownHostsFile(path: string, options: ReadKnownHostsOp
   }
   const parsed = parseKnownHosts(text);
   if (!parsed) return keepAside(path, options);
-  if (parsed.wrong.length > 0) options.onWrongEntries?.(path, parsed.wrong);
+  if (parsed.wrong.length === 0) return { entries: parsed.entries, writable: true };
+  // The next pin rewrites the file without them: the file as it was is kept first.
+  const copy = `${path}.original-${(options.clock ?? (() => new Date()))().getTime()}`;
+  try {
+    await writeFileAtomic(copy, text);
+  } catch {
+    options.onWrongEntries?.(path, parsed.wrong);
+    return { entries: parsed.entries, writable: false };
+  }
+  options.onWrongEntries?.(path, parsed.wrong, copy);
   return { entries: parsed.entries, writable: true };
 }
 

@@ -50,16 +50,19 @@ describe('known hosts', () => {
     expect((await readdir(dirname(path))).sort()).toEqual(['known-hosts.json', 'known-hosts.json.corrupt-1700000000000']);
   });
 
-  it('leaves out entries that are not fingerprint texts and names their keys once', async () => {
+  it('leaves out entries that are not fingerprint texts, names their keys once and keeps the file as it was', async () => {
     const path = await tempFile();
     await fileKnownHosts(path).set('x', 'y');
-    await writeFile(path, JSON.stringify({ '02:00:00:00:00:01': 'SHA256:a', '10.0.0.2': 5, '10.0.0.3': null, '10.0.0.4': { key: 'x' } }));
-    const wrong: Array<[string, string[]]> = [];
-    const store = fileKnownHosts(path, { onWrongEntries: (from, keys) => wrong.push([from, keys]) });
+    const body = `\ufeff${JSON.stringify({ '02:00:00:00:00:01': 'SHA256:a', '10.0.0.2': 5, '10.0.0.3': null, '10.0.0.4': { key: 'x' } })}`;
+    await writeFile(path, body);
+    const wrong: Array<[string, string[], string | undefined]> = [];
+    const store = fileKnownHosts(path, { clock: () => new Date(1700000000000), onWrongEntries: (from, keys, keptAs) => wrong.push([from, keys, keptAs]) });
     expect(await store.get('02:00:00:00:00:01')).toBe('SHA256:a');
     expect(await store.get('10.0.0.2')).toBeUndefined();
     await store.get('10.0.0.3');
-    expect(wrong).toEqual([[path, ['10.0.0.2', '10.0.0.3', '10.0.0.4']]]);
+    const copy = `${path}.original-1700000000000`;
+    expect(wrong).toEqual([[path, ['10.0.0.2', '10.0.0.3', '10.0.0.4'], copy]]);
+    expect(await readFile(copy, 'utf8')).toBe(body);
   });
 
   it('sweeps temp files of exited runs at start, of both namings, and keeps those of running processes', async () => {

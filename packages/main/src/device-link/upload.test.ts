@@ -78,7 +78,7 @@ describe('firmware upload', () => {
     const answers = await Promise.all([GOOD_A, WRONG_LOGIN, GOOD_B].map((address) => uploadFirmware(address, image, cfg)));
     expect(answers).toEqual([
       { ip: GOOD_A, success: true },
-      { ip: WRONG_LOGIN, success: false },
+      { ip: WRONG_LOGIN, success: false, error: 'UPLOAD_REFUSED' },
       { ip: GOOD_B, success: true },
     ]);
     expect(await remoteHash(GOOD_A)).toBe(imageHash);
@@ -103,18 +103,19 @@ describe('firmware upload', () => {
     await writeFile(gone, 'x');
     await rm(gone);
     const cfg = config();
+    // A file of this PC that cannot be read is no fault of the device: no device code.
     expect(await uploadFirmware(GOOD_B, gone, cfg)).toEqual({ ip: GOOD_B, success: false });
     expect(cfg.lines[0]).toContain(gone);
   });
 
   it.each([
-    ['a transfer cut off midway', CUT],
-    ['a remote write error', WRITE_ERROR],
-    ['an unreachable device', NOBODY],
-    ['a name instead of an address (never looked up)', 'device.invalid'],
-  ])('%s gives the failure answer', async (_name, address) => {
+    ['a transfer cut off midway', CUT, 'UPLOAD_REFUSED'],
+    ['a remote write error', WRITE_ERROR, 'UPLOAD_REFUSED'],
+    ['an unreachable device', NOBODY, 'UPLOAD_REFUSED'],
+    ['a name instead of an address (never looked up)', 'device.invalid', undefined],
+  ])('%s gives the failure answer', async (_name, address, error) => {
     const cfg = config();
-    expect(await uploadFirmware(address, image, cfg)).toEqual({ ip: address, success: false });
+    expect(await uploadFirmware(address, image, cfg)).toEqual(error ? { ip: address, success: false, error } : { ip: address, success: false });
     expect(cfg.lines).toHaveLength(1);
   });
 
@@ -122,7 +123,7 @@ describe('firmware upload', () => {
     const cfg = config({ stallTimeoutMs: 300 });
     const big = join(dir, 'big.bin');
     await writeFile(big, randomBytes(8 * 1024 * 1024));
-    expect(await uploadFirmware(SLOW, big, cfg)).toEqual({ ip: SLOW, success: false });
+    expect(await uploadFirmware(SLOW, big, cfg)).toEqual({ ip: SLOW, success: false, error: 'UPLOAD_TIMEOUT' });
     expect(cfg.lines[0]).toContain('no progress');
   });
 
@@ -138,7 +139,7 @@ describe('firmware upload', () => {
     await vi.waitFor(() => expect(existsSync(remote) && statSync(remote).size > 0).toBe(true), { timeout: 2000, interval: 5 });
     await truncate(shrinking, 1024);
     // Long before the stall time-out of a minute.
-    expect(await answer).toEqual({ ip: GOOD_B, success: false });
+    expect(await answer).toMatchObject({ ip: GOOD_B, success: false });
     expect(cfg.lines[0]).toMatch(/cannot read .*file ended at/);
     await rm(shrinking);
   });
@@ -226,7 +227,7 @@ describe('image identity', () => {
   it('of the 3 MiB image, read as a stream; a missing file is an error, not a throw', async () => {
     expect(await inspectImage(image)).toEqual({ ok: true, size: statSync(image).size, sha256: imageHash });
     expect(await inspectImage(join(dir, 'missing.bin'))).toMatchObject({ ok: false });
-    expect(await inspectImage(dir)).toEqual({ ok: false, error: 'not a file' });
+    expect(await inspectImage(dir)).toEqual({ ok: false, error: `${dir} is not a regular file` });
   });
 });
 
@@ -268,7 +269,7 @@ describe('firmware upload to a hostile SFTP peer', () => {
       raw._protocol.channelData(raw.outgoing.id, garbage);
     };
     const cfg = config();
-    expect(await uploadFirmware(HOSTILE, image, cfg)).toEqual({ ip: HOSTILE, success: false });
+    expect(await uploadFirmware(HOSTILE, image, cfg)).toEqual({ ip: HOSTILE, success: false, error: 'UPLOAD_REFUSED' });
     expect(cfg.lines).toHaveLength(1);
     expect(cfg.lines[0]).toContain(HOSTILE);
   });
@@ -418,7 +419,7 @@ describe('firmware uploads sharing one budget', () => {
 
   it('a remote file one byte short after every write was acknowledged gives the failure answer', async () => {
     const cfg = config();
-    expect(await uploadFirmware(SHORT, image, cfg)).toEqual({ ip: SHORT, success: false });
+    expect(await uploadFirmware(SHORT, image, cfg)).toEqual({ ip: SHORT, success: false, error: 'UPLOAD_REFUSED' });
     const size = statSync(image).size;
     expect(cfg.lines).toEqual([`Firmware upload to ${SHORT} failed: remote file has ${size - 1} of ${size} bytes`]);
   });
@@ -432,11 +433,11 @@ describe('firmware uploads sharing one budget', () => {
     const cfg = config({ budget });
     const hungUp = uploadFirmware(HANG_UP, image, cfg);
     await vi.waitFor(() => expect(budget.waiting).toBe(2), { timeout: 5000, interval: 5 });
-    expect(await hungUp).toEqual({ ip: HANG_UP, success: false });
+    expect(await hungUp).toMatchObject({ ip: HANG_UP, success: false });
     expect(cfg.lines[0]).toContain('connection closed');
     expect([budget.inUse, budget.waiting]).toEqual([1, 1]);
     expect(holderClock.fire(STALL_MS)).toBe(1);
-    expect(await holder).toEqual({ ip: SILENT, success: false });
+    expect(await holder).toMatchObject({ ip: SILENT, success: false });
     expect(budget.inUse).toBe(0);
     expect(await uploadFirmware(GOOD_A, image, config({ budget }))).toEqual({ ip: GOOD_A, success: true });
   });

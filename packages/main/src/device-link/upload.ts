@@ -48,6 +48,9 @@ function describe(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
+/** A session failure that is the device not answering in time (ssh2's handshake time-out, the socket's). */
+const TIMED_OUT = /timed out|timeout|ETIMEDOUT/i;
+
 /** Answers success only once the remote file is complete and closed. */
 export async function uploadFirmware(
   ip: string,
@@ -60,6 +63,8 @@ export async function uploadFirmware(
   const fail = (reason: string, error?: UploadErrorCode) => {
     if (ending.end(error ? { ip, success: false, error } : { ip, success: false })) log(`Firmware upload to ${ip} failed: ${reason}`);
   };
+  // What the device did: did not answer in time, or refused (connection, login, file).
+  const deviceFailed = (reason: string) => fail(reason, TIMED_OUT.test(reason) ? 'UPLOAD_TIMEOUT' : 'UPLOAD_REFUSED');
   const expected = options.image;
 
   // Only address literals: a name would be looked up on the network first.
@@ -102,7 +107,7 @@ export async function uploadFirmware(
     disarmStall();
     // A late event of an ended upload must not leave a timer behind.
     if (ending.ended) return;
-    stallTimer = clock.setTimeout(() => fail(`no progress for ${stallMs} ms`), stallMs);
+    stallTimer = clock.setTimeout(() => fail(`no progress for ${stallMs} ms`, 'UPLOAD_TIMEOUT'), stallMs);
   };
   ending.onCleanup(disarmStall);
 
@@ -114,11 +119,11 @@ export async function uploadFirmware(
 
     const finish = () => {
       sftp.close(remote!, (closeErr) => {
-        if (closeErr) return fail(`transfer: ${describe(closeErr)}`);
+        if (closeErr) return deviceFailed(`transfer: ${describe(closeErr)}`);
         // The remote file is closed; check that all of it is there.
         sftp.stat(FIRMWARE_REMOTE_PATH, (statErr, attrs) => {
-          if (statErr) return fail(`remote file: ${describe(statErr)}`);
-          if (attrs.size !== image.size) return fail(`remote file has ${attrs.size} of ${image.size} bytes`);
+          if (statErr) return deviceFailed(`remote file: ${describe(statErr)}`);
+          if (attrs.size !== image.size) return deviceFailed(`remote file has ${attrs.size} of ${image.size} bytes`);
           const sent = source.digest();
           if (expected && sent !== expected.sha256.toLowerCase()) {
             return fail(`sent SHA-256 ${sent}, ${expected.sha256} when it was chosen: image changed since it was chosen`, 'IMAGE_CHANGED');
@@ -140,12 +145,12 @@ export async function uploadFirmware(
       onIdleWait: disarmStall,
       onDone: finish,
       onFail: ({ kind, error }: WriterFailure) =>
-        fail(kind === 'read' ? `cannot read ${filePath}: ${describe(error)}` : `transfer: ${describe(error)}`),
+        kind === 'read' ? fail(`cannot read ${filePath}: ${describe(error)}`) : deviceFailed(`transfer: ${describe(error)}`),
     });
     ending.onCleanup(() => writer.stop());
 
     sftp.open(FIRMWARE_REMOTE_PATH, 'w', (openErr, handle) => {
-      if (openErr) return fail(`transfer: ${describe(openErr)}`);
+      if (openErr) return deviceFailed(`transfer: ${describe(openErr)}`);
       if (ending.ended) return;
       remote = handle;
       writer.start();
@@ -169,7 +174,7 @@ export async function uploadFirmware(
     {
       onLogin: armStall,
       onSftp: (sftp) => transfer(sftp, localFile),
-      onFail: fail,
+      onFail: deviceFailed,
       onHostKeyChanged: (remembered, offered) => {
         if (ending.end({ ip, success: false, error: 'HOST_KEY_CHANGED' })) {
           log(`Firmware upload to ${ip} refused: host key changed (remembered ${remembered}, offered ${offered})`);

@@ -1,9 +1,11 @@
 // Whole-file replacement that a crash, a full disk or a blocked rename never leaves
 // half done: the new content goes to a private temporary file beside the target,
 // is synced, then renamed over the target. The target is always the last complete state.
-import { renameSync } from 'node:fs';
-import { open, readdir, rename as fsRename, unlink, writeFile, type FileHandle } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { constants, renameSync } from 'node:fs';
+import { open, readdir, rename as fsRename, stat, unlink, writeFile, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { OWN_START_TAG, processStartedAtMs, processStartTag } from './process-start.js';
 
 export interface AtomicWriteOptions {
   /** Replaceable for tests: a rename that antivirus blocks, a disk that fails half-way. */
@@ -20,11 +22,15 @@ const RENAME_BACKOFF_MS: readonly number[] = [20, 40, 80, 160];
 
 const defaultSleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
-let tempCounter = 0;
+const tempNameFor = (path: string): string => newTempName(path);
 
-/** `{name}.tmp-{pid}-{n}`: the pid tells a later start whose leftover it is. */
-function tempNameFor(path: string): string {
-  return `${path}.tmp-${process.pid}-${++tempCounter}`;
+/**
+ * `{name}.tmp-{pid}-{start}-{random}`: the pid with the process's start time tells a later
+ * sweep whose leftover it is (a pid handed to another process since does not keep it);
+ * the random part keeps two writes of one process apart.
+ */
+export function newTempName(path: string): string {
+  return `${path}.tmp-${process.pid}-${OWN_START_TAG}-${randomBytes(6).toString('hex')}`;
 }
 
 export function errorCode(error: unknown): string | undefined {
@@ -82,14 +88,29 @@ export function renameWithRetrySync(from: string, to: string, options: SyncRenam
 /** The new content: whole, or read piece by piece (a large file copied without holding it in memory). */
 export type AtomicContent = string | Uint8Array | AsyncIterable<Uint8Array>;
 
+/** Exclusive and never through a link: a name planted beforehand fails the open instead of being written. */
+const NEW_TEMP_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | (process.platform === 'win32' ? 0 : constants.O_NOFOLLOW);
+
+function openNewTemp(temp: string): Promise<FileHandle> {
+  return open(temp, NEW_TEMP_FLAGS, 0o600);
+}
+
+/** What was opened is judged, not the name: a regular file of this account's. */
+async function checkOpenedTemp(handle: FileHandle, temp: string): Promise<void> {
+  const info = await handle.stat();
+  const uid = process.geteuid?.();
+  if (!info.isFile() || (uid !== undefined && info.uid !== uid)) throw new Error(`${temp} is not a new file of this account's: nothing was written`);
+}
+
 /** Replaces `path` with `content` (mode 0600); on any failure the old file stays and no temp file is left. */
 export async function writeFileAtomic(path: string, content: AtomicContent, options: AtomicWriteOptions = {}): Promise<void> {
   const temp = tempNameFor(path);
   let created = false;
   try {
-    const handle = await open(temp, 'wx', 0o600);
+    const handle = await openNewTemp(temp);
     created = true;
     try {
+      await checkOpenedTemp(handle, temp);
       await writeFile(handle, content);
       await (options.sync ?? ((file: FileHandle) => file.sync()))(handle);
     } finally {
@@ -118,19 +139,55 @@ export interface LeftoverSweepOptions {
   olderNames?: boolean;
 }
 
-/**
- * The pid a temp file of `base` names: NaN for a name of the current pattern whose pid
- * is unreadable (no process owns it), undefined for a name that is not a temp file of `base`.
- */
-function tempFileOwner(name: string, base: string, options: LeftoverSweepOptions): number | undefined {
+interface TempOwner {
+  /** NaN when unreadable: no process owns it. */
+  pid: number;
+  /** The owner's start time, in names that carry it. */
+  start?: string;
+}
+
+/** The process a temp file of `base` names, or undefined for a name that is not a temp file of `base`. */
+function tempFileOwner(name: string, base: string, options: LeftoverSweepOptions): TempOwner | undefined {
   const prefix = `${base}.tmp-`;
-  if (name.startsWith(prefix)) return Number(name.slice(prefix.length).split('-')[0]);
+  if (name.startsWith(prefix)) {
+    const parts = name.slice(prefix.length).split('-');
+    // `{pid}-{start}-{random}`; `{pid}-{n}` from versions before the start time was named.
+    return parts.length === 3 ? { pid: Number(parts[0]), start: parts[1] } : { pid: Number(parts[0]) };
+  }
   if (options.olderNames === true && name.startsWith(`${base}.`)) {
     // Only digits: another name ending in ".tmp" is not ours to remove.
     const older = /^(\d+)\.tmp$/.exec(name.slice(base.length + 1));
-    if (older) return Number(older[1]);
+    if (older) return { pid: Number(older[1]) };
   }
   return undefined;
+}
+
+/** Whether the process that wrote a temp file may still be writing it. */
+function ownerRuns(owner: TempOwner): boolean {
+  const { pid, start } = owner;
+  if (!Number.isSafeInteger(pid) || pid <= 0 || !isAlive(pid)) return false;
+  if (start === undefined || start === '0') return true;
+  const now = pid === process.pid ? OWN_START_TAG : processStartTag(pid);
+  // Where the system tells no start time, the live pid has to do.
+  return now === undefined || now === start;
+}
+
+/** Slack for the start time's rounding and for clocks of file systems that store whole seconds. */
+const START_TIME_SLACK_MS = 2000;
+
+/**
+ * A name without the start time (older versions) whose pid runs again: the file was last
+ * written before that process started, so it cannot be the owner (its pid was reused).
+ */
+async function writtenBeforeOwnerStarted(file: string, owner: TempOwner): Promise<boolean> {
+  if (owner.start !== undefined) return false;
+  const started = processStartedAtMs(owner.pid);
+  if (started === undefined) return false;
+  try {
+    return (await stat(file)).mtimeMs < started - START_TIME_SLACK_MS;
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -149,9 +206,37 @@ export async function removeLeftoverTempFiles(path: string, options: LeftoverSwe
   }
   const removed: string[] = [];
   for (const name of names) {
-    const pid = tempFileOwner(name, base, options);
-    if (pid === undefined) continue;
-    if (Number.isSafeInteger(pid) && pid > 0 && isAlive(pid)) continue;
+    const owner = tempFileOwner(name, base, options);
+    if (owner === undefined) continue;
+    if (ownerRuns(owner) && !(await writtenBeforeOwnerStarted(join(folder, name), owner))) continue;
+    try {
+      await unlink(join(folder, name));
+      removed.push(name);
+    } catch {
+      // Gone already, or not ours to remove: nothing is lost by leaving it.
+    }
+  }
+  return removed;
+}
+
+/** A temp name of this app's writer (`newTempName`), whatever its target. */
+const OWN_TEMP_NAME = /^.+\.tmp-(\d+)-(\d+)-[0-9a-f]{12}$/;
+
+/**
+ * Removes every temp file of this app's writer in `folder` whose process no longer runs
+ * (the sweep at start: also targets no later write names again). Answers the names removed.
+ */
+export async function removeLeftoverTempFilesIn(folder: string): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await readdir(folder);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const match = OWN_TEMP_NAME.exec(name);
+    if (!match || ownerRuns({ pid: Number(match[1]), start: match[2] })) continue;
     try {
       await unlink(join(folder, name));
       removed.push(name);

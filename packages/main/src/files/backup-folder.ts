@@ -2,11 +2,12 @@
 // file written whole through the atomic writer with its SHA-256, and the index read
 // back for a compare. Used by the window's host services and by the fleet command.
 import { createHash } from 'node:crypto';
-import { mkdir, readFile, stat } from 'node:fs/promises';
-import { basename, join } from 'node:path';
+import { lstat, mkdir, readFile, rmdir, stat, unlink } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import { parse as parseCsv } from 'csv-parse/sync';
 import { BACKUP_INDEX_COLUMNS, BACKUP_INDEX_NAME, backupFolderName, type BackupFileRead, type BackupWrite } from '@orvane/ui-bridge/rules';
 import { describeFileError, errorCode, writeFileAtomic } from './atomic-file.js';
+import { checkMadeFolder, readTrustedFile, trustedFolder, UntrustedPathError } from './trusted-path.js';
 
 /** A configuration file is a few KiB; an index of thousands of devices well under this. */
 export const MAX_BACKUP_FILE_BYTES = 16 * 1024 * 1024;
@@ -22,16 +23,63 @@ const SAME_SECOND_TRIES = 50;
  */
 export async function createBackupFolder(parent: string, at: Date): Promise<string> {
   const base = backupFolderName(at);
+  // Made in the folder the chosen one resolves to, and only where no other account may swap it.
+  const real = trustedFolder(parent);
   for (let n = 1; n <= SAME_SECOND_TRIES; n++) {
-    const path = join(parent, n === 1 ? base : `${base} (${n})`);
+    const path = join(real, n === 1 ? base : `${base} (${n})`);
     try {
       await mkdir(path, { mode: 0o700 });
+      await checkMadeFolder(path);
       return path;
     } catch (error) {
       if (errorCode(error) !== 'EEXIST') throw error;
     }
   }
   throw new Error(`${join(parent, base)} and ${SAME_SECOND_TRIES - 1} more folders of that name exist already`);
+}
+
+/** In a backup folder until its index is on disk: a folder holding it is not a backup to compare with. */
+export const BACKUP_INCOMPLETE_MARKER = 'BACKUP INCOMPLETE.txt';
+const MARKER_TEXT =
+  'This backup is not complete: it was stopped before its index.csv was written. Compare refuses it; its files are as the devices gave them.\r\n';
+
+/**
+ * Makes the dated backup folder marked as incomplete: a run that is killed or fails
+ * before the index is written leaves a folder that says so. A folder whose mark cannot
+ * be written is removed again (nothing stays that would look complete).
+ */
+export async function startBackupFolder(parent: string, at: Date): Promise<string> {
+  const folder = await createBackupFolder(parent, at);
+  try {
+    await writeFileAtomic(join(folder, BACKUP_INCOMPLETE_MARKER), MARKER_TEXT);
+  } catch (error) {
+    await rmdir(folder).catch(() => undefined);
+    throw error;
+  }
+  return folder;
+}
+
+/** Writes the index of the backup; once it is on disk the backup is complete and its mark goes. */
+export async function writeBackupIndex(folder: string, text: string): Promise<BackupWrite> {
+  const written = await writeBackupFile(folder, BACKUP_INDEX_NAME, text);
+  if (!written.ok) return written;
+  try {
+    await unlink(join(folder, BACKUP_INCOMPLETE_MARKER));
+  } catch (error) {
+    if (errorCode(error) !== 'ENOENT') return { ok: false, error: `${BACKUP_INCOMPLETE_MARKER} could not be removed (${describeFileError(error)})` };
+  }
+  return written;
+}
+
+/** Why the backup in `folder` is not one to compare with, or undefined when it is complete. */
+export async function incompleteBackupReason(folder: string): Promise<string | undefined> {
+  try {
+    await lstat(join(folder, BACKUP_INCOMPLETE_MARKER));
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return undefined;
+    return `${BACKUP_INCOMPLETE_MARKER} cannot be checked (${describeFileError(error)})`;
+  }
+  return `the backup is incomplete: it was stopped before its ${BACKUP_INDEX_NAME} was written (${BACKUP_INCOMPLETE_MARKER})`;
 }
 
 /**
@@ -52,6 +100,9 @@ export async function writeBackupFile(folder: string, name: string, text: string
   if (!isPlainFileName(name)) return { ok: false, error: `"${name}" is not a plain file name` };
   const bytes = Buffer.from(text, 'utf8');
   try {
+    // Before each file: still the folder made for this backup, not a link put in its place.
+    trustedFolder(dirname(folder));
+    await checkMadeFolder(folder);
     await writeFileAtomic(join(folder, name), bytes);
     return { ok: true, sha256: sha256Hex(bytes) };
   } catch (error) {
@@ -64,20 +115,33 @@ export type BackupFileEntry = BackupFileRead;
 
 export type BackupRead = { ok: true; entries: BackupFileEntry[] } | { ok: false; error: string };
 
+/** Only a regular file inside the backup folder: never through a link, whatever it names. */
 async function readBounded(path: string): Promise<Buffer> {
-  const info = await stat(path);
-  if (!info.isFile()) throw new Error('not a file');
-  if (info.size > MAX_BACKUP_FILE_BYTES) throw new Error(`larger than ${MAX_BACKUP_FILE_BYTES} bytes`);
-  return readFile(path);
+  try {
+    return await readTrustedFile(path, { maxBytes: MAX_BACKUP_FILE_BYTES });
+  } catch (error) {
+    if (error instanceof UntrustedPathError) throw new Error(error.path === path ? error.problem : error.message);
+    throw error;
+  }
 }
 
 /**
- * The backup in `folder`: its index and each listed file. A file that is gone, too large,
- * outside the folder or changed since the backup (its SHA-256 differs) carries an error
- * instead of bytes; an index that cannot be read fails the whole read.
+ * The backup in `chosen`: its index and each listed file. A file that is gone, too large,
+ * outside the folder, a link, or not verified (its SHA-256 missing or different) carries an
+ * error instead of bytes; an index that cannot be read, or a folder another account could
+ * change, fails the whole read.
  */
-export async function readBackupFolder(folder: string): Promise<BackupRead> {
+export async function readBackupFolder(chosen: string): Promise<BackupRead> {
   let rows: string[][];
+  let folder: string;
+  try {
+    folder = trustedFolder(chosen);
+  } catch (error) {
+    if (error instanceof UntrustedPathError) return { ok: false, error: `the folder ${error.path} ${error.problem}: it is not read` };
+    throw error;
+  }
+  const incomplete = await incompleteBackupReason(folder);
+  if (incomplete !== undefined) return { ok: false, error: incomplete };
   try {
     const text = (await readBounded(join(folder, BACKUP_INDEX_NAME))).toString('utf8');
     rows = parseCsv(text, { bom: true, relax_column_count: true, skip_empty_lines: true }) as string[][];
@@ -102,8 +166,10 @@ export async function readBackupFolder(folder: string): Promise<BackupRead> {
       const bytes = await readBounded(join(folder, entry.file));
       total += bytes.length;
       if (total > MAX_BACKUP_TOTAL_BYTES) throw new Error(`the backup's files are larger than ${MAX_BACKUP_TOTAL_BYTES} bytes together`);
-      const expected = hash >= 0 ? (row[hash] ?? '') : '';
-      if (expected !== '' && sha256Hex(bytes) !== expected.toLowerCase()) entry.error = `${entry.file}: changed since the backup`;
+      // No hash is no proof: the file may have been edited since, so it is not a reference.
+      const expected = hash >= 0 ? (row[hash] ?? '').trim() : '';
+      if (expected === '') entry.error = `${entry.file}: not verified (the index holds no SHA-256 for it)`;
+      else if (sha256Hex(bytes) !== expected.toLowerCase()) entry.error = `${entry.file}: changed since the backup`;
       else entry.bytes = bytes;
     } catch (error) {
       entry.error = `${entry.file}: ${describeFileError(error)}`;

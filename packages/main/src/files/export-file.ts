@@ -1,8 +1,12 @@
 // Files the user asked for (exports, saved configurations, the fleet command's outputs):
 // written through the atomic replacement, so a full disk or a crash leaves the previous
-// file as it was, and a symbolic link at the chosen path is never written through.
+// file as it was, and a symbolic link at the chosen path is never written through, nor
+// a folder another account could change.
 import { lstat } from 'node:fs/promises';
-import { describeFileError, errorCode, removeLeftoverTempFiles, writeFileAtomic, type AtomicContent, type AtomicWriteOptions } from './atomic-file.js';
+import { dirname } from 'node:path';
+import { trustedFileTarget, UntrustedPathError } from './trusted-path.js';
+import { describeFileError, errorCode, removeLeftoverTempFiles, removeLeftoverTempFilesIn, writeFileAtomic, type AtomicContent, type AtomicWriteOptions } from './atomic-file.js';
+import { describeWriteError } from './write-error.js';
 
 export type ExportAnswer = { ok: true } | { ok: false; error: string };
 
@@ -32,10 +36,27 @@ async function checkTarget(path: string): Promise<void> {
 
 /** Writes `content` to `path` (0600), replacing a file there; throws on any failure, the old file untouched. */
 export async function exportFileAtomic(path: string, content: AtomicContent, options: AtomicWriteOptions = {}): Promise<void> {
-  await checkTarget(path);
-  // A run killed mid-export left its temp file beside this target: gone with the next export.
-  await removeLeftoverTempFiles(path);
-  await writeFileAtomic(path, content, options);
+  const target = trustedExportTarget(path);
+  await checkTarget(target);
+  // A run killed mid-export left its temp file beside this target
+  // (or another one in this folder): gone with the next export here.
+  await removeLeftoverTempFiles(target);
+  await removeLeftoverTempFilesIn(dirname(target));
+  await writeFileAtomic(target, content, options);
+}
+
+/**
+ * The chosen path within the folder it resolves to, when nobody but the user (or the
+ * administrator) may change that folder or one above it: a linked parent or another
+ * account's folder is refused before anything is written.
+ */
+function trustedExportTarget(path: string): string {
+  try {
+    return trustedFileTarget(path);
+  } catch (error) {
+    if (error instanceof UntrustedPathError) throw new RefusedExportPath(`the folder ${error.path} ${error.problem}: nothing was written there`);
+    throw error;
+  }
 }
 
 /** The same, answered as data for a window: the reason is what the user can act on. */
@@ -44,6 +65,6 @@ export async function exportFileAnswer(path: string, content: AtomicContent, opt
     await exportFileAtomic(path, content, options);
     return { ok: true };
   } catch (error) {
-    return { ok: false, error: describeFileError(error) };
+    return { ok: false, error: describeWriteError(error, path) };
   }
 }

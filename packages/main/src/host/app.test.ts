@@ -1,6 +1,6 @@
 // The host as windows see it: real sockets, real files, the simulated fleet, a
 // page-free WebSocket client per window.
-import { lstat, mkdir, readFile, readdir, rm, symlink, unlink, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, mkdtemp, readFile, readdir, rm, symlink, unlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -298,18 +298,18 @@ describe('host services over the bridge', () => {
       completed,
       nothingHeard,
       'Operation -> routine, nothing heard again',
-      'Operation -> Search device completed: 0 devices, no change',
+      'Operation -> Search device completed: 0 devices by MAC, no change',
       'Operation -> user, nothing heard',
       'Operation -> []',
       completed,
       nothingHeard,
       'Operation -> routine after it',
-      'Operation -> Search device completed: 0 devices, no change',
+      'Operation -> Search device completed: 0 devices by MAC, no change',
       'Operation -> routine, a device heard',
       `Operation -> ${device}`,
       completed,
       'Operation -> routine, the same device heard',
-      'Operation -> Search device completed: 1 devices, no change',
+      'Operation -> Search device completed: 1 device by MAC, no change',
       'Operation -> routine, nothing heard after that',
       'Operation -> []',
       completed,
@@ -530,20 +530,23 @@ describe('the line of a discovery that heard nothing', () => {
   });
 });
 
-describe('host without a log file', () => {
-  it('drops log lines, answers an export as a failure and serves everything else', async () => {
+describe('host whose log file cannot be created', () => {
+  it('says so at start, holds the lines, exports them all and serves everything else', async () => {
     const blocker = join(tmpdir(), `orvane-not-a-folder-${process.pid}-${Date.now()}`);
     await writeFile(blocker, '');
     const t = await startTestHost({ logDir: join(blocker, 'logs') });
     try {
-      expect(t.host.logPath).toBeNull();
+      expect(t.host.logPath).toBe(join(blocker, 'logs', basename(t.host.logPath as string)));
       const main = await connectTestClient(t.host.port, t.tokens.main);
-      expect(await main.request('appendLog', ['lost', 3])).toMatchObject({ result: null });
+      expect(main.hello.storageProblems).toEqual([{ kind: 'log', message: expect.stringMatching(/^The operation log could not be created: .*; its lines are kept until the disk takes them$/) }]);
+      expect(await main.request('appendLog', ['held', 3])).toMatchObject({ result: null });
       const target = join(t.root, 'export.txt');
       t.dialogs.push(target);
       await main.request('askSavePath', ['txt']);
-      expect((await main.request('exportLog', [target])).result).toEqual({ ok: false, error: 'the operation log of this run is not available' });
-      expect(await readdir(t.root)).not.toContain('export.txt');
+      expect((await main.request('exportLog', [target])).result).toEqual({ ok: true });
+      const lines = (await readFile(target, 'utf8')).split('\r');
+      expect(lines[0]).toContain('  Create -> 创建Log文件');
+      expect(lines.at(-2)).toContain('  Operation -> held');
       expect((await main.request('getAutoLoginPassword', [])).result).toEqual({ password: '', persistent: true });
       await main.close();
     } finally {
@@ -574,6 +577,28 @@ describe('host whose file dialogs cannot be shown', () => {
       await main.close();
     } finally {
       await t.dispose();
+    }
+  });
+});
+
+describe('host start after a killed run', () => {
+  it("removes this app's unfinished temp files in its folders and in the folders the dialogs remember, and nothing else", async () => {
+    const root = await mkdtemp(join(tmpdir(), 'orvane-sweep-host-'));
+    const exports = join(root, 'my exports');
+    await mkdir(join(root, 'config'), { recursive: true });
+    await mkdir(exports);
+    await writeFile(join(root, 'config', 'settings.json'), JSON.stringify({ dialogFolders: { txt: exports } }));
+    const dead = (name: string) => `${name}.tmp-999999999-12345-0123456789ab`;
+    const left = [join(root, 'config', dead('host.json')), join(exports, dead('saved.txt')), join(root, dead('known-hosts.json'))];
+    const kept = join(exports, 'notes.tmp');
+    for (const file of [...left, kept]) await writeFile(file, 'half');
+    const t = await startTestHost({ rootDir: root });
+    try {
+      for (const file of left) await expect(lstat(file)).rejects.toMatchObject({ code: 'ENOENT' });
+      expect(await readdir(exports)).toEqual(['notes.tmp']);
+    } finally {
+      await t.dispose();
+      await rm(root, { recursive: true, force: true });
     }
   });
 });

@@ -56,7 +56,10 @@ describe('backup services', () => {
       expect((await main.request('writeBackupFile', [folder, name, 'x'])).result).toMatchObject({ ok: false });
     }
     expect((await readdir(chosen)).sort()).toEqual(['Backup 2026-12-31 23-05-09', 'Backup 2026-12-31 23-05-09 (2)']);
-    expect(await readdir(started.path)).toEqual(['A - B - C - 02-50.json']);
+    // Marked incomplete until its index is on disk.
+    expect((await readdir(started.path)).sort()).toEqual(['A - B - C - 02-50.json', 'BACKUP INCOMPLETE.txt']);
+    expect((await main.request('writeBackupFile', [started.path, 'index.csv', 'IP,MAC,File\r\n'])).result).toMatchObject({ ok: true });
+    expect((await readdir(started.path)).sort()).toEqual(['A - B - C - 02-50.json', 'index.csv']);
   });
 
   it('reads back only a folder chosen for a compare, each file with its bytes or why not', async () => {
@@ -66,7 +69,7 @@ describe('backup services', () => {
     await writeFile(join(backup, 'one.json'), config);
     await writeFile(
       join(backup, 'index.csv'),
-      '\ufeffGroup,Subgroup,Name,IP,MAC,File,SHA-256,Result,Time\r\nA,B,C,10.0.0.1,02:50,one.json,,ok,\r\nA,B,D,10.0.0.2,02:51,gone.json,,ok,\r\nA,B,E,10.0.0.3,02:52,,,no answer,\r\n',
+      `\ufeffGroup,Subgroup,Name,IP,MAC,File,SHA-256,Result,Time\r\nA,B,C,10.0.0.1,02:50,one.json,${createHash('sha256').update(config).digest('hex')},ok,\r\nA,B,D,10.0.0.2,02:51,gone.json,,ok,\r\nA,B,E,10.0.0.3,02:52,,,no answer,\r\n`,
     );
     expect((await main.request('readBackupFolder', [backup])).result).toMatchObject({ ok: false });
     t.dialogs.push(backup);

@@ -4,7 +4,8 @@
 import { resolve } from 'node:path';
 import type { BackupFolderEntry } from '@orvane/ui-bridge';
 import { describeFileError } from '../files/atomic-file.js';
-import { createBackupFolder, readBackupFolder, writeBackupFile } from '../files/backup-folder.js';
+import { BACKUP_INDEX_NAME } from '@orvane/ui-bridge/rules';
+import { readBackupFolder, startBackupFolder, writeBackupFile, writeBackupIndex } from '../files/backup-folder.js';
 import type { ServiceTable } from './bridge/dispatcher.js';
 import { writeDeviceListFile } from './device-list-file.js';
 import type { PlannedDialogs } from './dialogs/dialog-plan.js';
@@ -21,7 +22,7 @@ export function backupServices(deps: { dialogs: PlannedDialogs; allowList: PathA
     startBackup: async (_caller, folder) => {
       if (!allowList.allows(folder, 'backupFolder')) return { ok: false, error: NOT_CHOSEN };
       try {
-        const path = await createBackupFolder(folder, clock());
+        const path = await startBackupFolder(folder, clock());
         madeHere.add(resolve(path));
         return { ok: true, path };
       } catch (error) {
@@ -30,7 +31,8 @@ export function backupServices(deps: { dialogs: PlannedDialogs; allowList: PathA
     },
     writeBackupFile: async (_caller, backup, name, text) => {
       if (!madeHere.has(resolve(backup))) return { ok: false, error: 'not a backup folder of this run' };
-      return writeBackupFile(backup, name, text);
+      // The index is written last: with it on disk the backup is complete.
+      return name === BACKUP_INDEX_NAME ? writeBackupIndex(backup, text) : writeBackupFile(backup, name, text);
     },
     readBackupFolder: async (_caller, folder) => {
       if (!allowList.allows(folder, 'compareFolder')) return { ok: false, error: NOT_CHOSEN };

@@ -24,8 +24,11 @@ interface Flood {
   until(check: (line: Record<string, number>) => boolean, what: string): Promise<Record<string, number>>;
 }
 
-function startFlood(script: string, port: number): Flood {
-  const args = [script, String(port), String(FLOOD), String(FLOOD_SECONDS)];
+/** Rounds of the window's page loaded during a flood: every one must load. */
+const LOAD_ROUNDS = 20;
+
+function startFlood(script: string, port: number, kind: string): Flood {
+  const args = [script, String(port), String(FLOOD), String(FLOOD_SECONDS), '2', kind];
   // As another account where the test may make one: the separation the host must keep.
   const child = asRoot
     ? spawn('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, ...args], { stdio: ['pipe', 'pipe', 'inherit'] })
@@ -54,7 +57,12 @@ function startFlood(script: string, port: number): Flood {
   };
 }
 
-describe('page server and bridge under a local flood', () => {
+describe.each([
+  ['half-open connections', 'half'],
+  ['connections kept alive after one whole request', 'keepalive'],
+  ['request bodies dripped a byte a second', 'drip'],
+  ['bridge upgrades without a token', 'upgrade'],
+])('page server and bridge under a local flood of %s', (_what, kind) => {
   const block = loopbackBlock();
   const A = `${block}10`;
   let fleet: Fleet;
@@ -73,7 +81,7 @@ describe('page server and bridge under a local flood', () => {
     const script = join(dir, 'flood-client.mjs');
     await copyFile(fileURLToPath(new URL('./testing/flood-client.mjs', import.meta.url)), script);
     await chmod(script, 0o644);
-    flood = startFlood(script, t.host.port);
+    flood = startFlood(script, t.host.port, kind);
   }, 60_000);
   afterAll(async () => {
     if (flood?.child.exitCode === null) {
@@ -90,10 +98,19 @@ describe('page server and bridge under a local flood', () => {
     // The flood is at full strength: it has opened all of them at least once and the host is dropping them.
     await flood.until((line) => (line.held ?? 0) + (line.dropped ?? 0) >= FLOOD && (line.dropped ?? 0) > 0, 'the flood to build up');
 
-    const page = await fetch(`${t.host.origin}/`);
-    expect(page.status).toBe(200);
-    expect(await page.text()).toContain('fixture');
-    expect((await fetch(`${t.host.origin}/assets/app.js`)).status).toBe(200);
+    // Round after round, as a window reloads: none of its requests is reset.
+    const failures: string[] = [];
+    for (let round = 0; round < LOAD_ROUNDS; round++) {
+      try {
+        const page = await fetch(`${t.host.origin}/`);
+        expect(page.status).toBe(200);
+        expect(await page.text()).toContain('fixture');
+        expect((await fetch(`${t.host.origin}/assets/app.js`)).status).toBe(200);
+      } catch (error) {
+        failures.push(`round ${round}: ${String((error as Error).cause ?? error)}`);
+      }
+    }
+    expect(failures).toEqual([]);
 
     const fresh = await connectTestClient(t.host.port, t.tokens.main);
     const [reply] = (await fresh.request('sendCommand', [[A], { guihead: 'getControl' }])).result as CommandReply[];

@@ -1,6 +1,6 @@
 // The configuration file of Save/Load. The bytes go to the window unchanged, as
 // Base64, so a byte-order mark or invalid UTF-8 reaches its JSON check intact.
-import { readFile } from 'node:fs/promises';
+import { readTrustedFile } from '../files/trusted-path.js';
 import { exportFileAnswer, type ExportAnswer } from '../files/export-file.js';
 
 export type ReadConfigAnswer = { ok: true; bytes: string } | { ok: false; error: string };
@@ -15,8 +15,8 @@ function errorText(error: unknown): string {
 
 export async function readConfigFile(path: string): Promise<ReadConfigAnswer> {
   try {
-    const bytes = await readFile(path);
-    if (bytes.length > MAX_CONFIG_FILE_BYTES) return { ok: false, error: `file is larger than ${MAX_CONFIG_FILE_BYTES} bytes` };
+    // Only from a folder no other account may change, never through a link at its name.
+    const bytes = await readTrustedFile(path, { maxBytes: MAX_CONFIG_FILE_BYTES });
     return { ok: true, bytes: bytes.toString('base64') };
   } catch (error) {
     return { ok: false, error: errorText(error) };

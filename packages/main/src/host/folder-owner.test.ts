@@ -11,7 +11,7 @@ describe('folder ownership rules', () => {
   it.each([
     ['the user\'s private folder', folder(ME, 0o700), null],
     ['the user\'s folder others may read', folder(ME, 0o755), null],
-    ['the user\'s sticky shared folder', folder(ME, 0o1777), null],
+    ['the user\'s sticky shared folder', folder(ME, 0o1777), /written by other accounts/],
     ['another account\'s folder', folder(65534, 0o700), /owned by another account \(uid 65534\)/],
     ['the administrator\'s folder', folder(0, 0o755), /owned by another account \(uid 0\)/],
     ['the user\'s folder the group may write', folder(ME, 0o770), /written by other accounts/],
@@ -63,12 +63,16 @@ describe.skipIf(process.getuid?.() !== 0 || process.platform === 'win32')('folde
       [inside, /above .*owned by another account/],
       [join(theirs, 'missing'), /above .*owned by another account/],
       [shared, /written by other accounts/],
-      [linkOfTheirs, /link owned by another account/],
     ] as const) {
       const refusal = checkFolderOwnership([path], 0, 'linux');
       await expect(refusal, path).rejects.toBeInstanceOf(UnsafeFolderError);
       await expect(refusal, path).rejects.toThrow(problem);
     }
-    await expect(checkFolderOwnership([join(base, 'ok'), join(base, 'not-yet')], 0, 'linux')).resolves.toBeUndefined();
+    // A link is judged by the folder it leads to, and that folder is what the app goes on with.
+    await expect(checkFolderOwnership([join(base, 'ok'), join(base, 'not-yet'), linkOfTheirs], 0, 'linux')).resolves.toEqual([
+      join(base, 'ok'),
+      join(base, 'not-yet'),
+      join(base, 'ok'),
+    ]);
   });
 });

@@ -46,9 +46,14 @@ describe.skipIf(!canMount)('host with its data folder on a full disk', () => {
     expect((await main.request('askSavePath', ['txt'])).result).toBe(copy);
     expect((await main.request('exportLog', [copy])).result).toEqual({ ok: true });
     const onDisk = await readFile(t.host.logPath as string);
-    expect((await readFile(copy)).equals(onDisk)).toBe(true);
+    // The copy: what is on disk, then the lines still waiting for room.
+    // (A retry may have written held lines since the copy was made.)
+    exported = await readFile(copy, 'utf8');
+    const text = onDisk.toString('utf8');
+    expect(exported.startsWith(text) || text.startsWith(exported)).toBe(true);
     return onDisk.toString('utf8');
   }
+  let exported = '';
 
   it('answers settings writes as failures, tells the main window once, and writes the change once room is back', async ({ skip }) => {
     if (disk === null) return skip(NOT_ROOT);
@@ -61,7 +66,7 @@ describe.skipIf(!canMount)('host with its data folder on a full disk', () => {
     const second = await main.request('writeSettings', [[['nav', 'update']], []]);
     expect(second.error?.message).toContain('Settings could not be saved');
     const problems = main.notices.filter((n) => n.notice === 'storageProblem');
-    expect(problems.map((n) => n.data)).toEqual([{ message: 'Settings could not be saved: the disk is full (ENOSPC)' }]);
+    expect(problems.map((n) => n.data)).toEqual([{ kind: 'settings', message: 'Settings could not be saved: the disk is full (ENOSPC)' }]);
     // The file holds the last complete state; nothing half-written lies beside it.
     expect(JSON.parse(await readFile(settingsPath, 'utf8'))).toEqual({ nav: 'control' });
     expect((await readdir(join(settingsPath, '..'))).filter((name) => name.startsWith('settings.json'))).toEqual(['settings.json']);
@@ -69,6 +74,9 @@ describe.skipIf(!canMount)('host with its data folder on a full disk', () => {
     await unlink(filler);
     expect((await main.request('writeSettings', [[['showAgain', false]], []])).error).toBeUndefined();
     expect(JSON.parse(await readFile(settingsPath, 'utf8'))).toEqual({ nav: 'update', deviceList: big, showAgain: false });
+    // Over: its notice closes, and the log says so.
+    expect(main.notices.filter((n) => n.notice === 'storageProblemOver').map((n) => n.data)).toEqual([{ kind: 'settings' }]);
+    expect(logTexts(await settledLog())).toContain('Settings saved again');
   });
 
   it('never leaves a torn log line and writes the kept lines in order once the disk has room', async ({ skip }) => {
@@ -83,8 +91,9 @@ describe.skipIf(!canMount)('host with its data folder on a full disk', () => {
     const whileFull = await settledLog();
     expect(whileFull.endsWith('\r')).toBe(true);
     expect(whileFull.includes('LLLL')).toBe(false);
+    expect(logTexts(exported).slice(-4).map((text) => text.slice(0, 12))).toEqual(['L'.repeat(12), 'kept 1', 'kept 2', '']);
     expect(main.notices.filter((n) => n.notice === 'storageProblem').map((n) => n.data)).toEqual([
-      { message: 'The operation log cannot be written: the disk is full (ENOSPC)' },
+      { kind: 'log', message: 'The operation log cannot be written: the disk is full (ENOSPC)' },
     ]);
 
     await unlink(filler);
@@ -193,7 +202,7 @@ describe('host whose log disk is low on space', () => {
     free = 512 * 1024 ** 2;
     await main.request('appendLog', ['Search for equipment', 3, true]);
     await main.request('appendLog', ['{"ipList":["10.0.0.1"],"cmd":{"guihead":"getControl"}}', 1]);
-    await main.request('appendLog', ['Search device completed: 3 devices, no change', 3, true]);
+    await main.request('appendLog', ['Search device completed: 3 devices by MAC, no change', 3, true]);
     await main.request('appendLog', ['[{"guihead":"getControl","result":1}]', 2]);
     // A refresh pass that hears nothing: its nothing-heard line is left out too.
     const pass = await main.request('discoverDevices', [{ guihead: 'OrvaneDevice', list: [], type: 1, ipRangeList: ['127.0.0.1'] }, true]);
@@ -206,7 +215,7 @@ describe('host whose log disk is low on space', () => {
       '[{"guihead":"getControl","result":1}]',
       '',
     ]);
-    expect(main.notices.filter((n) => n.notice === 'storageProblem').map((n) => n.data)).toEqual([{ message: LOW_DISK_SPACE_NOTICE }]);
+    expect(main.notices.filter((n) => n.notice === 'storageProblem').map((n) => n.data)).toEqual([{ kind: 'lowSpace', message: LOW_DISK_SPACE_NOTICE }]);
     expect(main.notices.filter((n) => n.notice === 'routineLogging').map((n) => n.data)).toEqual([{ recorded: false }]);
   });
 });
@@ -274,18 +283,23 @@ describe('host with settings and known hosts of the wrong kinds', () => {
     await rm(root, { recursive: true, force: true });
   });
 
-  it('uses the default of each key of the wrong kind with one Error line each, and keeps unknown keys', async () => {
+  it('uses the default of each key of the wrong kind with one Error line each, keeps unknown keys and keeps the file as it was aside', async () => {
     const path = t.host.settings.path;
-    const lines = await logLinesWith(t.host.logPath as string, 'Settings:', 3);
+    const copies = (await readdir(join(root, 'config'))).filter((name) => name.startsWith('settings.json.original-'));
+    expect(copies).toHaveLength(1);
+    const copy = join(root, 'config', copies[0]);
+    expect(JSON.parse(await readFile(copy, 'utf8'))).toEqual(stored);
+    const lines = await logLinesWith(t.host.logPath as string, 'Settings:', 4);
     expect(lines.map((line) => line.slice(line.indexOf(' -> ') + 4))).toEqual([
       `Settings: "nav" in ${path} is not a text (5); its default is used`,
       `Settings: "deviceList" in ${path} is not a list of device records ("x"); its default is used`,
       `Settings: "scanType" in ${path} is not 0 or 1 (7); its default is used`,
+      `Settings: 3 value(s) of ${path} could not be used; the file as it was is kept as ${copy}`,
     ]);
     expect(lines.every((line) => line.includes('  Error -> '))).toBe(true);
     expect(t.host.settings.snapshot()).toEqual({ showAgain: false, autoLogin: { username: 'admin' }, futureKey: { kept: [1, 2] } });
     const main = await connectTestClient(t.host.port, t.tokens.main);
-    expect(main.hello.startupProblems).toBeUndefined();
+    expect(main.hello.startupProblems).toEqual([`Settings: 3 value(s) could not be used: kept as ${copy}`]);
     await main.close();
   });
 
@@ -323,5 +337,46 @@ describe('host with a known-hosts file that does not parse', () => {
     expect(line).toContain('  Error -> ');
     expect(line).toContain(path);
     expect(line).toContain(join(root, aside as string));
+  });
+});
+
+describe.skipIf(!canMount)('host started on a full disk', () => {
+  let disk: SmallDisk | null = null;
+  let t: TestHost | undefined;
+  beforeAll(() => {
+    disk = mountSmallDisk('2m');
+  });
+  afterAll(async () => {
+    await t?.host.stop();
+    disk?.unmount();
+  });
+
+  it('says at start that the log could not be created, holds its lines, and the file starts with them once room is back', async ({ skip }) => {
+    if (disk === null) return skip(NOT_ROOT);
+    const small = disk;
+    const filler = await small.useUpSpace();
+    t = await startTestHost({ rootDir: small.dir, logFreeSpace: async () => 10 * 1024 ** 3 });
+    const logPath = t.host.logPath as string;
+    const main = await connectTestClient(t.host.port, t.tokens.main);
+    expect(main.hello.storageProblems).toEqual([
+      { kind: 'log', message: 'The operation log could not be created: the disk is full (ENOSPC); its lines are kept until the disk takes them' },
+    ]);
+    for (const line of ['one', 'two', 'three']) await main.request('appendLog', [line, 3]);
+    // No empty file stands for the log meanwhile (a try's temp file may come and go).
+    expect((await readdir(t.host.folders.logDir)).filter((name) => !name.includes('.tmp-'))).toEqual([]);
+    await unlink(filler);
+    await main.request('appendLog', ['four', 3]);
+    // The export waits for every line before it: with room back they are all on disk by then.
+    const copy = join(small.dir, 'copy.txt');
+    t.dialogs.push(copy);
+    await main.request('askSavePath', ['txt']);
+    expect((await main.request('exportLog', [copy])).result).toEqual({ ok: true });
+    const lines = ['创建Log文件', 'one', 'two', 'three', 'four', ''];
+    expect(logTexts(await readFile(logPath, 'utf8'))).toEqual(lines);
+    expect(logTexts(await readFile(copy, 'utf8'))).toEqual(lines);
+    // (A page the disk freed for a moment may have let a line through earlier: what counts is the last word.)
+    const logNotices = main.notices.filter((n) => (n.data as { kind?: string } | undefined)?.kind === 'log');
+    expect(logNotices.at(-1)?.notice).toBe('storageProblemOver');
+    await main.close();
   });
 });

@@ -15,6 +15,7 @@ import { DialogFailure } from './dialogs/types.js';
 import type { DiscoveryListLog } from './log/discovery-log.js';
 import type { OperationLog } from './log/operation-log.js';
 import { createWindowLineGate } from './log/window-lines.js';
+import { describeWriteError } from '../files/write-error.js';
 import type { HostSettingsStore } from './settings/settings-store.js';
 import type { Opener, WindowAction } from './shell-types.js';
 import { openableAddress } from './shell/opener.js';
@@ -147,7 +148,11 @@ export function windowServices(deps: {
 
 /** Before the log file exists, log lines are dropped; an export says there is nothing to copy. */
 export function droppedLogServices(): ServiceTable {
-  return { appendLog: () => undefined, exportLog: async () => ({ ok: false, error: LOG_NOT_READY }) };
+  return {
+    appendLog: () => undefined,
+    exportLog: async () => ({ ok: false, error: LOG_NOT_READY }),
+    readLog: async () => ({ ok: false, error: LOG_NOT_READY }),
+  };
 }
 
 export function logServices(log: OperationLog, allowList: PathAllowList): ServiceTable {
@@ -167,7 +172,7 @@ export function logServices(log: OperationLog, allowList: PathAllowList): Servic
         return { ok: true };
       } catch (error) {
         console.error('Exporting the operation log failed', error);
-        return { ok: false, error: describeFileError(error) };
+        return { ok: false, error: describeWriteError(error, path) };
       }
     },
   };

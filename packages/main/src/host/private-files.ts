@@ -4,6 +4,7 @@
 import { chmod, lstat, mkdir, open, readdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { errorCode } from '../files/atomic-file.js';
+import { UnsafeFolderError } from './folder-owner.js';
 
 const PRIVATE_DIR_MODE = 0o700;
 const PRIVATE_FILE_MODE = 0o600;
@@ -33,9 +34,10 @@ export async function writeNewPrivateFile(path: string, content: string | Uint8A
 /**
  * Tightens a folder the app made earlier, and everything inside it: older versions
  * created them 0755/0644. Symbolic links are left alone (they may point outside);
- * a file that vanishes meanwhile is skipped. Answers how many entries were changed.
+ * a file that vanishes meanwhile is skipped; with `uid`, an entry of another account's is
+ * refused (`UnsafeFolderError`). Answers how many entries were changed.
  */
-export async function tightenTree(root: string, platform: NodeJS.Platform = process.platform): Promise<number> {
+export async function tightenTree(root: string, platform: NodeJS.Platform = process.platform, uid?: number): Promise<number> {
   if (!usesModes(platform)) return 0;
   let changed = 0;
   const visit = async (path: string): Promise<void> => {
@@ -46,6 +48,8 @@ export async function tightenTree(root: string, platform: NodeJS.Platform = proc
       if (errorCode(error) === 'ENOENT') return;
       throw error;
     }
+    // Planted by another account: refused rather than taken over (a browser profile of theirs would stay theirs).
+    if (uid !== undefined && info.uid !== uid && info.uid !== 0) throw new UnsafeFolderError(path, `is owned by another account (uid ${info.uid})`);
     if (info.isSymbolicLink()) return;
     // Folders become 0700; files lose every group and other bit (0644 becomes 0600).
     const mode = info.mode & 0o777;

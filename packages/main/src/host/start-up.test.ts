@@ -93,6 +93,8 @@ describe('host start-up with a shell', () => {
     const t = await startTestHost({ shell: shell.module });
     try {
       const main = await connectTestClient(t.host.port, t.tokens.main);
+      // The app's own window: its file jobs are the host's dialogs.
+      expect(main.hello.browserTab).toBe(false);
       expect((await main.request('openExternal', [url])).result).toBe(outcome);
       expect(shell.ownWindows).toEqual(ownWindows === 0 ? [] : [url]);
       await main.close();
@@ -119,6 +121,8 @@ describe('host start-up with a shell', () => {
       expect(fresh).not.toBe(t.host.mainUrl);
       const window = await connectTestClient(t.host.port, null, { query: new URL(fresh).search });
       expect(window.hello.role).toBe('main');
+      // A browser tab: files through the browser's chooser and downloads.
+      expect(window.hello.browserTab).toBe(true);
       await window.close();
       expect(shell.events).not.toContain('front');
     } finally {
@@ -132,6 +136,9 @@ describe('host start-up with a shell', () => {
     try {
       expect(t.printed).toEqual([`Main window: ${t.host.mainUrl}`]);
       expect(t.host.logPath).not.toBeNull();
+      const tab = await connectTestClient(t.host.port, null, { query: new URL(t.host.mainUrl).search });
+      expect(tab.hello.browserTab).toBe(true);
+      await tab.close();
     } finally {
       await t.dispose();
     }

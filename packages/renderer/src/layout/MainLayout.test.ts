@@ -4,7 +4,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import ElementPlus from 'element-plus';
 import { defineComponent, h, onUnmounted } from 'vue';
 import type { JsonValue } from '@orvane/ui-bridge';
-import { BridgeError, myMessage } from '@orvane/ui-bridge/client';
+import { BridgeError, closeNotice, myMessage } from '@orvane/ui-bridge/client';
 import { setBridge } from '../bridge.js';
 import { useCommonStore } from '../store/index.js';
 import { createFakeBridge, type FakeBridgeOptions } from '../store/testing/fake-bridge.js';
@@ -159,7 +159,7 @@ describe('main window layout', () => {
     const t = await setup();
     await t.wrapper.get('[data-test="menu-button"]').trigger('click', { clientX: 1150, clientY: 40 });
     await settle(200);
-    expect(openMenus()).toEqual(['Get Started|Export Log|Export Device List|Preference']);
+    expect(openMenus()).toEqual(['Get Started|Export Log|Export Device List|Site Report|Preference']);
   });
 
   it.each([
@@ -191,6 +191,40 @@ describe('main window layout', () => {
     await chooseMenuItem(t, 'Export Log');
     expect(t.bridge.notices).toEqual([{ message: `Export log failed: ${reason}`, type: 'error', title: 'Tips' }]);
     expect(t.bridge.logs.at(-1)).toEqual({ content: `Failed to export the log to /full/log.txt: ${reason}`, logType: 4 });
+  });
+
+  it('in a browser tab, Export Log and Export Device List are downloads and no dialog is asked for', async () => {
+    const devices = [makeDevice('HQ/Floor 1/Room 202', { n: 1 })];
+    const t = await setup({ browserTab: true, settings: { deviceList: devices as unknown as JsonValue } });
+    t.bridge.answer('readLog', () => ({ ok: true as const, name: 'Orvane_Log_2027_1_3_5_0_0.txt', text: 'line one\r\n' }));
+    const downloads: Array<{ name: string; text: string }> = [];
+    const click = HTMLAnchorElement.prototype.click;
+    const createObjectURL = URL.createObjectURL;
+    const blobs = new Map<string, Blob>();
+    URL.createObjectURL = (blob: Blob) => {
+      const url = `blob:test/${blobs.size}`;
+      blobs.set(url, blob);
+      return url;
+    };
+    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+      const blob = blobs.get(this.getAttribute('href') ?? '');
+      if (blob) void blob.text().then((text) => downloads.push({ name: this.download, text }));
+    };
+    try {
+      await chooseMenuItem(t, 'Export Log');
+      await chooseMenuItem(t, 'Export Device List');
+      await vi.waitFor(() => expect(downloads).toHaveLength(2));
+    } finally {
+      HTMLAnchorElement.prototype.click = click;
+      URL.createObjectURL = createObjectURL;
+    }
+    expect(downloads[0]).toEqual({ name: 'Orvane_Log_2027_1_3_5_0_0.txt', text: 'line one\r\n' });
+    expect(downloads[1]!.name).toMatch(/^Orvane_Devices_\d{4}_\d{1,2}_\d{1,2}_\d{1,2}_\d{1,2}\.csv$/);
+    expect(downloads[1]!.text).toContain('Room 202');
+    expect(t.bridge.callsOf('askSavePath')).toEqual([]);
+    expect(t.bridge.callsOf('exportLog')).toEqual([]);
+    expect(t.bridge.callsOf('exportDeviceList')).toEqual([]);
+    expect(t.bridge.notices).toEqual([{ message: 'Log exported to Orvane_Log_2027_1_3_5_0_0.txt', type: 'success', title: 'Tips' }]);
   });
 
   it('Export Device List writes the devices the filter shows, and logs how many went where', async () => {
@@ -469,6 +503,43 @@ describe('sidebar in the layout', () => {
     logNotice?.querySelector<HTMLElement>('.el-notification__closeBtn')?.click();
     await settle(1000);
     expect(shown()).toEqual(['Settings could not be read: kept as /c/settings.json.corrupt-1; starting with defaults']);
+  });
+
+  it('each kind of storage problem has its own notice, all visible at once; one that is over closes by itself', async () => {
+    vi.useFakeTimers();
+    const bridge = createFakeBridge({
+      settings: { showAgain: false, isLoop: false },
+      storageProblems: [{ kind: 'log', message: 'The operation log could not be created: the disk is full (ENOSPC); its lines are kept until the disk takes them' }],
+    });
+    bridge.myMessage = myMessage;
+    bridge.closeNotice = closeNotice;
+    setBridge(bridge);
+    const pinia = createPinia();
+    setActivePinia(pinia);
+    mount(MainLayout, { global: { plugins: [pinia, ElementPlus], stubs }, attachTo: document.body });
+    await settle();
+    bridge.emit('storageProblem', { kind: 'settings', message: 'Settings could not be saved: the disk is full (ENOSPC)' });
+    await settle(60_000);
+    bridge.emit('storageProblem', { kind: 'lowSpace', message: 'Disk space is low: the operation log only records commands now' });
+    await settle(60_000);
+    const shown = () =>
+      [...document.body.querySelectorAll<HTMLElement>('.el-notification')]
+        .filter((el) => el.style.display !== 'none')
+        .map((el) => el.querySelector('.el-notification__content')?.textContent?.trim())
+        .sort();
+    expect(shown()).toEqual([
+      'Disk space is low: the operation log only records commands now',
+      'Settings could not be saved: the disk is full (ENOSPC)',
+      'The operation log could not be created: the disk is full (ENOSPC); its lines are kept until the disk takes them',
+    ]);
+    bridge.emit('storageProblemOver', { kind: 'settings' });
+    await settle(1000);
+    expect(shown()).toEqual([
+      'Disk space is low: the operation log only records commands now',
+      'The operation log could not be created: the disk is full (ENOSPC); its lines are kept until the disk takes them',
+    ]);
+    for (const el of document.body.querySelectorAll<HTMLElement>('.el-notification__closeBtn')) el.click();
+    await settle(1000);
   });
 
   it("shows the host's file trouble as an error notice, and a change of refresh logging makes the next pass log in full", async () => {

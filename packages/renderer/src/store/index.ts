@@ -6,7 +6,7 @@ import { getControl, getSchedule } from '@orvane/ui-bridge';
 import type { AnyCommand, DeviceRecord, DiscoveryRequest, JsonValue, ReplyOf } from '@orvane/ui-bridge';
 import type { UiBridge } from '@orvane/ui-bridge/client';
 import { useBridge } from '../bridge.js';
-import { asText, devicePath } from '@orvane/ui-bridge/rules';
+import { asText, devicePath, replyListLines } from '@orvane/ui-bridge/rules';
 import { buildTreeList } from './device-tree.js';
 import type { GroupNode1, TreeNode } from './device-tree.js';
 import { deleteDevicesUnder, mergeDiscoveryResult, readStoredDeviceList, sameDeviceList } from './device-list.js';
@@ -15,6 +15,7 @@ import { readFlag, readNav, readPreferenceValues } from './preferences.js';
 import { commandRequestText, singleRequestText } from './log-text.js';
 import { refreshDiscoveryRequest } from './discovery-request.js';
 import { SEARCH_STARTED, type RefreshLogMemory } from './refresh-log.js';
+import { createRoutineReadLog, unchangedReadLine, type RoutineReadLog } from './routine-read-log.js';
 import { tagScheduleReplies } from './schedule-replies.js';
 import { filterDevices } from '../inventory/device-filter.js';
 import type {
@@ -92,33 +93,79 @@ interface ExchangeSteps {
   endRequestWithoutAnswer(): void;
 }
 
+/** How a routine read is logged: its Send line waits for the answer, which decides whether it is needed. */
+interface RoutineLogging {
+  reads: RoutineReadLog;
+  guihead: string;
+  ipList: readonly string[];
+}
+
 /**
  * One exchange with devices: the busy overlay up and the refresh loop stopped while the
- * host asks, a Send line before and a Result line after.
+ * host asks, a Send line before and a Result line after. A routine read writes its Send
+ * line with the answer, and only when the answer is not the one logged last time.
  */
-async function exchange<T>(store: ExchangeSteps, sendText: () => string, ask: (bridge: UiBridge) => Promise<T>): Promise<T> {
+async function exchange<T>(
+  store: ExchangeSteps,
+  sendText: () => string,
+  ask: (bridge: UiBridge) => Promise<T>,
+  routine?: RoutineLogging,
+): Promise<T> {
   const bridge = useBridge();
   store.setLoading(true);
   store.clearLoopRefresh();
   store.setLoopStatus(false);
   let answer: T;
+  let request = '';
   try {
-    bridge.writeLog(sendText(), bridge.sendType);
+    request = sendText();
+    if (!routine) bridge.writeLog(request, bridge.sendType);
     answer = await ask(bridge);
   } catch (error) {
+    if (routine && request !== '') writeLogText(bridge, () => request, bridge.sendType, true);
     store.endRequestWithoutAnswer();
     throw error;
   }
   if (!store.common.loopStatus) store.loopRefresh();
-  writeLogText(bridge, () => JSON.stringify(answer), bridge.resType);
+  if (!routine) writeReplyLines(bridge, answer, false);
+  else writeRoutineAnswer(bridge, routine, request, answer);
   store.setLoading(false);
   return answer;
 }
 
-/** A log line whose text cannot be made (a reply too deep to write) must not keep the window busy. */
-function writeLogText(bridge: UiBridge, text: () => string, logType: number): void {
+/** The Result line of an answer; a list too long for one line goes as several that hold every reply. */
+function writeReplyLines(bridge: UiBridge, answer: unknown, routine: boolean): void {
+  let lines: string[];
   try {
-    bridge.writeLog(text(), logType);
+    lines = replyListLines(answer);
+  } catch (error) {
+    console.error('log line could not be written', error);
+    return;
+  }
+  for (const line of lines) bridge.writeLog(line, bridge.resType, routine ? { routine } : undefined);
+}
+
+function writeRoutineAnswer(bridge: UiBridge, routine: RoutineLogging, request: string, answer: unknown): void {
+  let reply: string;
+  try {
+    reply = JSON.stringify(answer);
+  } catch (error) {
+    console.error('log line could not be written', error);
+    return;
+  }
+  if (routine.reads.unchanged(request, reply)) {
+    // An Operation line, as a refresh pass's own short line: Result lines always hold reply JSON.
+    bridge.writeLog(unchangedReadLine(routine.guihead, routine.ipList), bridge.opType, { routine: true });
+    return;
+  }
+  bridge.writeLog(request, bridge.sendType, { routine: true });
+  writeReplyLines(bridge, answer, true);
+}
+
+/** A log line whose text cannot be made (a reply too deep to write) must not keep the window busy. */
+function writeLogText(bridge: UiBridge, text: () => string, logType: number, routine = false): void {
+  try {
+    bridge.writeLog(text(), logType, routine ? { routine } : undefined);
   } catch (error) {
     console.error('log line could not be written', error);
   }
@@ -129,7 +176,7 @@ const refreshLogMemories = new WeakMap<object, RefreshLogMemory>();
 function refreshLogMemory(common: CommonState): RefreshLogMemory {
   const key = toRaw(common);
   let memory = refreshLogMemories.get(key);
-  if (!memory) refreshLogMemories.set(key, (memory = {}));
+  if (!memory) refreshLogMemories.set(key, (memory = { reads: createRoutineReadLog() }));
   return memory;
 }
 
@@ -148,6 +195,8 @@ export const useCommonStore = defineStore('common', {
     merges: 0,
     /** Counts the user's asks to read the current device again (a click on it in the tree). */
     currDeviceAsks: 0,
+    /** A pass of the refresh loop is asking the devices (its merge is still to come). */
+    passInFlight: false,
   }),
 
   getters: {
@@ -316,10 +365,12 @@ export const useCommonStore = defineStore('common', {
     async request<C extends AnyCommand>(req: CommandRequest<C>): Promise<ReplyOf<C['guihead']>[]> {
       const ipList = req.ipList ? [...req.ipList] : [...this.selectIpList];
       const cmd = toRaw(req.cmd);
+      const routine = req.routine ? { reads: refreshLogMemory(this.common).reads, guihead: cmd.guihead, ipList } : undefined;
       return exchange(
         this,
         () => commandRequestText(ipList, cmd, req.timeout),
         (bridge) => bridge.invoke('sendCommand', ipList, cmd, req.timeout),
+        routine,
       );
     },
 
@@ -365,7 +416,9 @@ export const useCommonStore = defineStore('common', {
 
     /** The log stopped or started again recording refresh passes: the next pass logs in full. */
     forgetLoggedRefresh(): void {
-      delete refreshLogMemory(this.common).request;
+      const memory = refreshLogMemory(this.common);
+      delete memory.request;
+      memory.reads.forget();
     },
 
     async refreshDevice(options: ScanOptions = {}): Promise<void> {
@@ -376,9 +429,11 @@ export const useCommonStore = defineStore('common', {
         toRaw(this.common.deviceList).map((device) => asText(device.address)),
       );
       this.setLoopStatus(true);
+      this.passInFlight = true;
       try {
         await this.scanDevice(request, options);
       } finally {
+        this.passInFlight = false;
         this.setLoopStatus(false);
         this.loopRefresh();
       }
@@ -399,14 +454,15 @@ export const useCommonStore = defineStore('common', {
       this.setTimer(null);
     },
 
-    async getControl(): Promise<ReplyOf<'getControl'>[]> {
+    /** `routine`: a read after a refresh pass, logged short when its answer is unchanged. */
+    async getControl(routine = false): Promise<ReplyOf<'getControl'>[]> {
       const device = this.currDevice;
       // Callers make sure there is a current device; without one there is nobody to ask.
       if (!device) return [];
-      return this.request({ ipList: [asText(device.address)], cmd: getControl() });
+      return this.request({ ipList: [asText(device.address)], cmd: getControl(), routine });
     },
 
-    async getSchedule(ofSelected: boolean): Promise<ScheduleReply[]> {
+    async getSchedule(ofSelected: boolean, routine = false): Promise<ScheduleReply[]> {
       let devices: DeviceRecord[];
       let ipList: string[];
       if (ofSelected && this.selectIpList.length > 0) {
@@ -418,7 +474,7 @@ export const useCommonStore = defineStore('common', {
         devices = [device];
         ipList = [asText(device.address)];
       }
-      const replies = await this.request({ ipList, cmd: getSchedule() });
+      const replies = await this.request({ ipList, cmd: getSchedule(), routine });
       return tagScheduleReplies(replies, devices);
     },
   },

@@ -61,8 +61,8 @@ export async function readPreferenceValues(bridge: UiBridge): Promise<Preference
     if (moved) {
       const current = bridge.settings.get('autoLogin');
       if (isRecord(current)) {
-        const { password: _dropped, ...rest } = current;
-        bridge.settings.set('autoLogin', rest);
+        // Only the key the Preference window owns: whatever else an older version left goes with the password.
+        bridge.settings.set('autoLogin', typeof current.username === 'string' ? { username: current.username } : {});
       }
     }
   }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import type { CommandReply, DeviceRecord, JsonValue } from '@orvane/ui-bridge';
+import { MAX_MAIN_LOG_LINE_BYTES } from '@orvane/ui-bridge/rules';
 import { setBridge } from '../bridge.js';
 import { useCommonStore } from './index.js';
 import { createFakeBridge } from './testing/fake-bridge.js';
@@ -48,6 +49,19 @@ describe('request and upgraderByIp', () => {
     expect(store.common.timer).not.toBeNull();
     expect(bridge.logText()[1]).toBe(`2:${JSON.stringify(replies)}`);
     expect(bridge.logs).toHaveLength(2);
+  });
+
+  it('an answer too long for one log line is written whole, as several Result lines that hold every reply', async () => {
+    const store = setup();
+    const ipList = Array.from({ length: 3000 }, (_, i) => `10.1.${i >> 8}.${i & 255}`);
+    const pad = 'p'.repeat(2000);
+    bridge.answer('sendCommand', (ips, cmd) => ips.map((ip): CommandReply => ({ guihead: cmd.guihead, result: 1, requestIp: ip, pad })));
+    await store.request({ ipList, cmd: { guihead: 'getSchedule' } });
+    const results = bridge.logs.filter((l) => l.logType === bridge.resType);
+    expect(results.length).toBeGreaterThan(1);
+    for (const line of results) expect(new TextEncoder().encode(line.content).length).toBeLessThanOrEqual(MAX_MAIN_LOG_LINE_BYTES);
+    const replies = results.flatMap((l) => JSON.parse(l.content) as CommandReply[]);
+    expect(replies.map((r) => r.requestIp)).toEqual(ipList);
   });
 
   it('leaves timeout out of the Send line and the call when not given', async () => {

@@ -42,6 +42,8 @@ export interface CommandRequest<C extends AnyCommand = AnyCommand> {
   ipList?: string[];
   cmd: C;
   timeout?: number;
+  /** A read the window repeats on its own after each refresh pass: an unchanged answer is logged as one short line. */
+  routine?: boolean;
 }
 
 /** A command for `sendUpgradeCommand`, to one address. */

@@ -22,6 +22,7 @@ function region(): HTMLElement | undefined {
  * read again with it); each call puts in a new line, so a repeated text is read again.
  */
 export function announce(text: string): void {
+  // An empty text only makes the region, so that it is in the page before its first message.
   const el = region();
   if (!el || text === '') return;
   const line = document.createElement('div');

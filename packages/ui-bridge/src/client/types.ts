@@ -1,6 +1,6 @@
 // What each window's code receives from the bridge. The renderer depends on this
 // interface only; tests replace it with a scripted fake.
-import type { HostNotices, NoticeName, ServiceArgs, ServiceName, ServiceResult, WindowRole } from '../contract.js';
+import type { HostNotices, NoticeName, ServiceArgs, ServiceName, ServiceResult, StorageProblemKind, WindowRole } from '../contract.js';
 import type { JsonValue } from '../wire.js';
 
 export interface NoticeOptions {
@@ -19,6 +19,11 @@ export interface NoticeAction {
   run(): void;
   /** The click also closes the notice. */
   closes?: boolean;
+  /**
+   * Why the button cannot be used now (shown on hover), or undefined while it can. Read
+   * reactively: the button is enabled again as soon as the reason goes away.
+   */
+  blockedBy?(): string | undefined;
 }
 
 export type MessageType = 'error' | 'success' | 'warning' | 'info';
@@ -34,11 +39,15 @@ export interface SettingsStoreHandle {
 export interface UiBridge {
   /** Main window only: trouble with the host's own files found at start (a damaged settings file). */
   readonly startupProblems?: readonly string[];
+  /** Main window only: storage problems not over yet at connection, each to be shown under its kind. */
+  readonly storageProblems?: ReadonlyArray<{ kind: StorageProblemKind; message: string }>;
   readonly role: WindowRole;
   /** The OS the host runs on (`process.platform`), for title-bar placement. */
   readonly platform: string;
   /** True where the window has no native frame and the page draws the title bar. */
   readonly frameless: boolean;
+  /** True in a browser tab: file choices use the browser's chooser and results are downloads. */
+  readonly browserTab: boolean;
   /** Main window only: the pages of the modal child windows, each with its own token. */
   readonly childUrls?: { settings: string; pin: string };
   readonly settings: SettingsStoreHandle;

@@ -141,8 +141,8 @@ describe('a backup run', () => {
       write: async (file) => (file.includes('R2') ? { ok: false, error: 'the disk is full (ENOSPC)' } : { ok: true, sha256: 'h' }),
     });
     expect(run.outcome.took).toEqual(['10.0.0.1']);
-    expect(run.outcome.failed).toEqual([{ ip: '10.0.0.2', reason: 'refused', detail: 'file not written: the disk is full (ENOSPC)' }]);
-    expect(run.rows[1]).toMatchObject({ file: '', result: 'refused: file not written: the disk is full (ENOSPC)' });
+    expect(run.outcome.failed).toEqual([{ ip: '10.0.0.2', reason: 'not written', detail: 'the disk is full (ENOSPC)' }]);
+    expect(run.rows[1]).toMatchObject({ file: '', result: 'file not written: the disk is full (ENOSPC)' });
   });
 
   it('reads at most N devices at a time and reports progress for each', async () => {

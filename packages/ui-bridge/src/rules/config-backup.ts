@@ -183,7 +183,7 @@ export async function runBackup(targets: readonly BackupTarget[], deps: BackupDe
       );
       if (written.ok) row = { target, file: names[index]!, sha256: written.sha256, result: BACKUP_OK, time };
       else {
-        const failure: DeviceFailure = { ip: target.ip, reason: 'refused', detail: `file not written: ${written.error}` };
+        const failure: DeviceFailure = { ip: target.ip, reason: 'not written', detail: written.error };
         writeFailures.push(failure);
         row = { target, file: '', sha256: '', result: reasonText(failure), time };
       }

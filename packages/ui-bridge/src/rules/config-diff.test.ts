@@ -12,6 +12,7 @@ import {
   configDifferences,
   differentDevices,
   NO_BACKUP_FILE,
+  UNNAMED_BACKUP_FILE,
   runCompare,
   type CompareFile,
 } from './config-diff.js';
@@ -94,10 +95,13 @@ describe('a compare run', () => {
       { ip: '10.0.0.8', mac: '', file: 'no-mac.json', bytes: new TextEncoder().encode(JSON.stringify(FILE)) },
     ];
     // A replaced device now answers at the old one's address, and one at the address of an entry without a MAC.
-    for (const ip of ['10.0.0.7', '10.0.0.8']) {
+    for (const [ip, reason] of [
+      ['10.0.0.7', NO_BACKUP_FILE],
+      ['10.0.0.8', UNNAMED_BACKUP_FILE],
+    ] as const) {
       const stranger = target(ip, '02:50:0A:00:00:99');
       expect(backupEntryFor(entries, stranger)).toBeUndefined();
-      expect(backupCompareFile(entries, stranger)).toEqual({ ok: false, reason: NO_BACKUP_FILE });
+      expect(backupCompareFile(entries, stranger)).toEqual({ ok: false, reason });
     }
     // A device whose MAC is not known is matched by its address.
     expect(backupCompareFile(entries, target('10.0.0.7'))).toMatchObject({ ok: true });

@@ -113,6 +113,12 @@ export function backupEntryFor(entries: readonly BackupEntry[], target: BackupTa
 
 export const NO_BACKUP_FILE = 'no file for this device in the backup';
 
+/** The backup holds a file of this address made without a MAC (the device was not heard then): never taken for it silently. */
+export const UNNAMED_BACKUP_FILE = 'the backup holds a file of this address without a MAC (not named, no discovery reply): not matched by address';
+
+const unnamedFileOf = (entries: readonly BackupEntry[], target: BackupTarget): boolean =>
+  target.mac !== '' && entries.some((e) => e.file !== '' && e.mac.trim() === '' && e.ip === target.ip);
+
 /** An index entry with its file as read from the backup: the bytes, or why there are none. */
 export interface BackupFileRead extends BackupEntry {
   bytes?: Uint8Array;
@@ -122,7 +128,7 @@ export interface BackupFileRead extends BackupEntry {
 /** What a device is compared with in a backup: its own file, found by MAC. */
 export function backupCompareFile(entries: readonly BackupFileRead[], target: BackupTarget): CompareFile {
   const entry = backupEntryFor(entries, target) as BackupFileRead | undefined;
-  if (!entry) return { ok: false, reason: NO_BACKUP_FILE };
+  if (!entry) return { ok: false, reason: unnamedFileOf(entries, target) ? UNNAMED_BACKUP_FILE : NO_BACKUP_FILE };
   if (!entry.bytes) return { ok: false, reason: entry.error ?? NO_BACKUP_FILE };
   return compareFileOf(entry.bytes, entry.file);
 }

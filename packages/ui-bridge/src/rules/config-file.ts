@@ -63,6 +63,13 @@ export function decodeBase64(text: string): Uint8Array {
   return bytes;
 }
 
+/** Bytes as Base64 for the host, built in slices so a large chunk stays within the call-stack limit. */
+export function encodeBase64(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(binary);
+}
+
 /** How long a device may take to apply a loaded configuration. */
 export const LOAD_TIMEOUT = 10000;
 

@@ -23,6 +23,7 @@ describe('judging one reply', () => {
     ['result 1 with a message', { result: 1, msg: 'ok' }, { took: true }],
     ['the transport failure', { result: 0, msg: 'timeout' }, { took: false, reason: 'timeout' }],
     ['result 0 alone', { result: 0 }, { took: false, reason: 'result 0' }],
+    ['a message that only says refused', { result: 0, msg: 'Refused' }, { took: false, reason: 'result 0' }],
     ['result 0, empty message', { result: 0, msg: '  ' }, { took: false, reason: 'result 0' }],
     ['result 0 with a message', { result: 0, msg: 'value must be 0 to 24' }, { took: false, reason: 'refused', detail: 'value must be 0 to 24' }],
     ['result "1" is not success', { result: '1' }, { took: false, reason: 'result 0' }],
@@ -131,7 +132,7 @@ describe('texts', () => {
     [{ reason: 'timeout' as const }, 'no answer'],
     [{ reason: 'refused' as const, detail: 'PIN must be 8 letters or digits' }, 'refused: PIN must be 8 letters or digits'],
     [{ reason: 'refused' as const }, 'refused'],
-    [{ reason: 'result 0' as const }, 'result 0'],
+    [{ reason: 'result 0' as const }, 'answered result 0'],
   ])('reason %j reads %j', (failure, text) => {
     expect(reasonText(failure)).toBe(text);
   });

@@ -10,7 +10,8 @@ import type { CommandReply, JsonValue } from '../wire.js';
  *   step failed on this side, e.g. a file that could not be written; `detail` says why).
  * result 0: the device answered result 0 with no message.
  */
-export type FailureReason = 'timeout' | 'refused' | 'result 0';
+/** 'not written': the device answered, but its answer could not be put on disk here (a full disk…). */
+export type FailureReason = 'timeout' | 'refused' | 'result 0' | 'not written';
 
 export interface DeviceFailure {
   ip: string;
@@ -52,6 +53,8 @@ export function judgeReply(reply: CommandReply): ReplyVerdict {
   const msg = messageOf(reply.msg);
   if (msg === TRANSPORT_FAILURE_MSG) return { took: false, reason: 'timeout' };
   if (msg === '') return { took: false, reason: 'result 0' };
+  // A bare "refused" adds nothing to the result 0 it comes with (it read "refused: refused").
+  if (msg.toLowerCase() === 'refused') return { took: false, reason: 'result 0' };
   return { took: false, reason: 'refused', detail: msg };
 }
 
@@ -106,7 +109,7 @@ export function withFailures(outcome: FleetOutcome, extra: readonly DeviceFailur
   };
 }
 
-/** The reason as both front ends show it: "no answer" | "refused: {msg}" | "result 0". */
+/** The reason as both front ends show it: "no answer" | "refused: {msg}" | "answered result 0". */
 export function reasonText(failure: Pick<DeviceFailure, 'reason' | 'detail'>): string {
   switch (failure.reason) {
     case 'timeout':
@@ -114,7 +117,9 @@ export function reasonText(failure: Pick<DeviceFailure, 'reason' | 'detail'>): s
     case 'refused':
       return failure.detail ? `refused: ${failure.detail}` : 'refused';
     case 'result 0':
-      return 'result 0';
+      return 'answered result 0';
+    case 'not written':
+      return failure.detail ? `file not written: ${failure.detail}` : 'file not written';
   }
 }
 
@@ -170,7 +175,7 @@ export function outcomeFailedText(action: string): string {
 export function outcomeLogLine(action: string, outcome: FleetOutcome, shown: number = OUTCOME_LOGGED_DEVICES): string {
   const head = `${action}: ${outcome.took.length} of ${outcome.targets.length} devices`;
   const entries = [
-    ...outcome.failed.map((f) => `${f.ip} ${f.reason === 'refused' && f.detail ? `refused (${f.detail})` : f.reason}`),
+    ...outcome.failed.map((f) => `${f.ip} ${(f.reason === 'refused' || f.reason === 'not written') && f.detail ? `${f.reason} (${f.detail})` : f.reason}`),
     ...outcome.notReached.map((ip) => `${ip} ${NOT_REACHED_TEXT}`),
   ];
   if (entries.length === 0) return head;

@@ -65,7 +65,7 @@ export function discoveredCsv(devices: readonly DiscoveredDevice[], seen: Date):
   return deviceListCsv(devices.map((d) => ({ ...d.record, [LAST_SEEN_FIELD]: seen.getTime() })));
 }
 
-export async function runDiscover(rt: Runtime, pins: readonly string[], range: string | undefined): Promise<DiscoveredDevice[]> {
+export async function runDiscover(rt: Runtime, pins: readonly string[], range: string | undefined, pinGiven = false): Promise<DiscoveredDevice[]> {
   const request = discoveryRequestFor(pins, range);
-  return mergeDiscovered(await rt.discover(request)).map(describeDevice);
+  return mergeDiscovered(await rt.discover(request, { pinGiven })).map(describeDevice);
 }

@@ -8,7 +8,12 @@ import {
   RolloutScheduler,
   RolloutText,
   asText,
-  uploadFailureText,
+  failedRowStatus,
+  statusFailureReason,
+  updateDeviceFailureReason,
+  uploadFailureReason,
+  updateOutcomeLine,
+  type UpdateFailureReason,
   FIRST_POLL_DELAY,
   POLL_DELAY,
   TIMED_UPGRADE_TICK,
@@ -41,22 +46,28 @@ async function ask<C extends AnyCommand>(rt: Runtime, ip: string, cmd: C, timeou
   }
 }
 
+/** A device whose update failed, with the screen's row text and the reason by itself. */
+function updateFailed(ip: string, reason: UpdateFailureReason, extra: Partial<DeviceResult> = {}): DeviceResult {
+  return failed(ip, failedRowStatus(reason), { reason, ...extra });
+}
+
 async function updateOne(rt: Runtime, ip: string, progress: Progress, image: string, identity: ImageIdentity, sleep: Sleep): Promise<DeviceResult> {
   const show = (status: string, percent?: number): void => progress.update(ip, status, percent);
   show(UpdateText.startUpload, 0);
   rt.writeLog(UpdateText.startLog, opType);
   const uploaded = await rt.upload(ip, image, { image: identity }).catch(() => ({ ip, success: false, error: undefined }));
   if (uploaded.success !== true) {
-    const status = uploadFailureText(uploaded.error);
-    show(status);
-    return failed(ip, status);
+    const reason = uploadFailureReason(uploaded.error);
+    show(failedRowStatus(reason));
+    return updateFailed(ip, reason);
   }
   show(UpdateText.uploaded);
   await sleep(UPDATE_DEVICE_DELAY);
   const started = await ask(rt, ip, updateDevice(), UPDATE_DEVICE_TIMEOUT);
   if (started.result === error_code) {
-    show(UpdateText.upgradeFail);
-    return failed(ip, UpdateText.upgradeFail, { reply: started });
+    const reason = updateDeviceFailureReason(started);
+    show(failedRowStatus(reason));
+    return updateFailed(ip, reason, { reply: started });
   }
   show(asText(started.updateInfo));
   await sleep(FIRST_POLL_DELAY);
@@ -64,9 +75,11 @@ async function updateOne(rt: Runtime, ip: string, progress: Progress, image: str
     const reply = await ask(rt, ip, getUpdateStatus(), UPDATE_STATUS_TIMEOUT);
     const verdict = judgeUpdateStatus(reply);
     switch (verdict.kind) {
-      case 'failed':
-        show(UpdateText.upgradeFail);
-        return failed(ip, UpdateText.upgradeFail, { reply });
+      case 'failed': {
+        const reason = statusFailureReason(reply);
+        show(failedRowStatus(reason));
+        return updateFailed(ip, reason, { reply });
+      }
       case 'finished':
         show(verdict.info, 100);
         return ok(ip, { reply, status: verdict.info });
@@ -130,7 +143,7 @@ export async function runUpdate(
         start: (index) => {
           const ip = targets[index];
           void updateOne(rt, ip, progress, image, identity, sleep)
-            .catch((error: unknown) => failed(ip, error instanceof Error ? error.message : String(error)))
+            .catch((error: unknown) => updateFailed(ip, 'upload failed', { error: error instanceof Error ? error.message : String(error) }))
             .then((result) => {
               settle(index, result);
               // Frees the device's place (or closes the first wave) before the run may end.
@@ -142,7 +155,7 @@ export async function runUpdate(
         notStarted: (index) => {
           const ip = targets[index];
           progress.update(ip, RolloutText.notStarted);
-          settle(index, failed(ip, RolloutText.notStarted));
+          settle(index, updateFailed(ip, 'not started'));
         },
       },
       realTimers,
@@ -151,9 +164,11 @@ export async function runUpdate(
     else scheduler.begin();
   });
   progress.stop();
-  const done = results.map((r, i) => r ?? failed(targets[i], RolloutText.notStarted));
+  const done = results.map((r, i) => r ?? updateFailed(targets[i], 'not started'));
   const okCount = done.filter((r) => r.success).length;
   const summary = updateSummary(done.length, okCount, done.length - okCount);
   rt.writeLog(summary.logLine, summary.success ? opType : errType);
+  const failures = done.flatMap((r) => (!r.success && typeof r.reason === 'string' ? [{ ip: r.ip, reason: r.reason as UpdateFailureReason }] : []));
+  if (failures.length > 0) rt.writeLog(updateOutcomeLine(done.length, failures), opType);
   return { results: done.map((r) => ({ ...r, imageSha256: identity.sha256 })), summary: summary.notice };
 }

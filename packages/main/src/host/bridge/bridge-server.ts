@@ -8,7 +8,7 @@ import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import { MAIN_CREDENTIAL_KEY } from '@orvane/ui-bridge';
 import type { HelloMessage, HostNotices, NoticeMessage, NoticeName, ResultMessage, WindowRole } from '@orvane/ui-bridge';
 import { BRIDGE_PATH, decideAccess, isOwnHost, type WindowTokens } from './access.js';
-import { guardConnections, LISTEN_BACKLOG } from './connection-guard.js';
+import { bodyTooLarge, guardConnections, LISTEN_BACKLOG } from './connection-guard.js';
 import type { Caller, Dispatch } from './dispatcher.js';
 import { createOneTimeCodes, ONE_TIME_CODE_LIFETIME_MS, type CodeState } from './one-time-codes.js';
 import { pageHeaders } from './page-headers.js';
@@ -33,6 +33,8 @@ export interface BridgeServerOptions {
   holdPages?: boolean;
   /** Milliseconds since the epoch (tests move it past a one-time code's life). */
   now?: () => number;
+  /** A window's connection ended (what the host kept for it may go). */
+  onClosed?: (caller: Caller) => void;
 }
 
 /**
@@ -171,6 +173,11 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
   };
 
   const http = createServer((req, res) => {
+    // A body is never read: whoever drips one would hold the connection for nothing.
+    if (bodyTooLarge(req)) {
+      res.writeHead(413, { Connection: 'close', 'Content-Type': 'text/plain' }).end('No request body is accepted');
+      return;
+    }
     serveFile(req, res).catch((error: unknown) => {
       onError('Bridge: page request failed', error);
       if (!res.headersSent) res.writeHead(500).end();
@@ -203,7 +210,10 @@ export async function startBridgeServer(options: BridgeServerOptions): Promise<B
     wss.handleUpgrade(req, socket, head, (ws) => {
       const caller: Caller = { role: decision.role, connectionId: nextConnectionId++ };
       connections.set(ws, caller);
-      ws.on('close', () => connections.delete(ws));
+      ws.on('close', () => {
+        connections.delete(ws);
+        options.onClosed?.(caller);
+      });
       ws.on('error', () => connections.delete(ws));
       ws.on('message', (data: RawData, isBinary: boolean) => {
         const raw = isBinary ? '' : Array.isArray(data) ? Buffer.concat(data).toString('utf8') : data.toString();

@@ -43,6 +43,7 @@ const isUploadOptions = (v: unknown) =>
         isText(v.image.sha256) &&
         /^[0-9a-fA-F]{64}$/.test(v.image.sha256))));
 const arity = (args: unknown[], min: number, max = min) => args.length >= min && args.length <= max;
+const isCount = (v: unknown) => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
 const isFlag = (v: unknown) => v === undefined || v === null || typeof v === 'boolean';
 
 const CONTRACT: Record<ServiceName, (args: unknown[]) => boolean> = {
@@ -77,6 +78,17 @@ const CONTRACT: Record<ServiceName, (args: unknown[]) => boolean> = {
   writeBackupFile: (a) => arity(a, 3) && isText(a[0]) && isText(a[1]) && isText(a[2]),
   readBackupFolder: (a) => arity(a, 1) && isText(a[0]),
   exportDifferences: (a) => arity(a, 2) && isText(a[0]) && isText(a[1]),
+  beginImageUpload: (a) => arity(a, 1) && isCount(a[0]),
+  sendImageChunk: (a) => arity(a, 3) && isText(a[0]) && isCount(a[1]) && isText(a[2]) && /^[A-Za-z0-9+/]*={0,2}$/.test(a[2]),
+  finishImageUpload: (a) => arity(a, 1) && isText(a[0]),
+  dropImageUpload: (a) => arity(a, 1) && isText(a[0]),
+  readLog: (a) => arity(a, 0),
+  writeSiteReport: (a) =>
+    arity(a, 4) &&
+    isText(a[0]) &&
+    isText(a[1]) &&
+    (a[2] === null || isText(a[2])) &&
+    (a[3] === null || (isObject(a[3]) && (a[3].paper === 'A4' || a[3].paper === 'Letter') && isText(a[3].title))),
   showPreferenceWindow: (a) => arity(a, 0),
   hidePreferenceWindow: (a) => arity(a, 0),
   showChangePinWindow: (a) => arity(a, 0),
@@ -143,6 +155,12 @@ const VALID: Record<ServiceName, fc.Arbitrary<unknown[]>> = {
   writeBackupFile: fc.tuple(text, text, text),
   readBackupFolder: fc.tuple(text),
   exportDifferences: fc.tuple(text, text),
+  beginImageUpload: fc.tuple(fc.nat()),
+  sendImageChunk: fc.tuple(text, fc.nat(), fc.base64String({ maxLength: 16 })),
+  finishImageUpload: fc.tuple(text),
+  dropImageUpload: fc.tuple(text),
+  readLog: fc.constant([]),
+  writeSiteReport: fc.tuple(text, text, fc.option(text, { nil: null }), fc.option(fc.record({ paper: fc.constantFrom('A4', 'Letter'), title: text }), { nil: null })),
   showPreferenceWindow: fc.constant([]),
   hidePreferenceWindow: fc.constant([]),
   showChangePinWindow: fc.constant([]),

@@ -52,6 +52,18 @@ const windowAction: Check = (value) =>
     ? null
     : 'must be close, minimize, maximize or restore';
 
+const byteCount: Check = (value) =>
+  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? null : 'must be a whole number of bytes';
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+const base64Text: Check = (value) => (typeof value === 'string' && BASE64.test(value) ? null : 'must be Base64 text');
+const nullableText: Check = (value) => (value === null || typeof value === 'string' ? null : 'must be text or null');
+const siteReportPdf: Check = (value) => {
+  if (value === null) return null;
+  if (!isRecord(value)) return 'must be an object or null';
+  if (value.paper !== 'A4' && value.paper !== 'Letter') return 'paper must be A4 or Letter';
+  return typeof value.title === 'string' ? null : 'title must be text';
+};
+
 const SHA256_HEX = /^[0-9a-fA-F]{64}$/;
 const uploadOptions: Check = (value) => {
   if (value === undefined || value === null) return null;
@@ -90,6 +102,12 @@ const SIGNATURES: Record<ServiceName, Signature> = {
   writeBackupFile: { required: [text, text, text] },
   readBackupFolder: { required: [text] },
   exportDifferences: { required: [text, text] },
+  beginImageUpload: { required: [byteCount] },
+  sendImageChunk: { required: [text, byteCount, base64Text] },
+  finishImageUpload: { required: [text] },
+  dropImageUpload: { required: [text] },
+  readLog: { required: [] },
+  writeSiteReport: { required: [text, text, nullableText, siteReportPdf] },
   showPreferenceWindow: { required: [] },
   hidePreferenceWindow: { required: [] },
   showChangePinWindow: { required: [] },

@@ -8,7 +8,9 @@ describe('settings rights per key', () => {
   it.each<[string, WindowRole, Changes, string[], boolean]>([
     ['allows the main window its own keys', 'main', [['deviceList', []], ['nav', 'control'], ['autoLogin', { username: 'a' }]], ['pinCodeList'], true],
     ['allows the Preference window its form', 'settings', [['isLoop', false], ['autoLogin', { username: 'admin' }]], [], true],
-    ['allows the Preference window an old record without its password', 'settings', [['autoLogin', { username: 'admin', since: 3 }]], [], true],
+    ['allows the Preference window an empty record', 'settings', [['autoLogin', {}]], [], true],
+    ['refuses the Preference window any other member in the record', 'settings', [['autoLogin', { username: 'admin', since: 3 }]], [], false],
+    ['refuses the Preference window a record of other members only', 'settings', [['autoLogin', { browserPath: '/tmp/x' }]], [], false],
     ['allows the Change PIN window its last code', 'pin', [['newPincode', 'AB12cd34']], [], true],
     ['refuses any window the browser to run', 'main', [['browserPath', '/tmp/x']], [], false],
     ['refuses a child window the browser to run', 'pin', [['browserPath', '/tmp/x']], [], false],

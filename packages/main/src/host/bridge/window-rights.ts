@@ -30,6 +30,14 @@ export const WINDOW_RIGHTS: Readonly<Record<ServiceName, readonly WindowRole[]>>
   writeBackupFile: MAIN,
   readBackupFolder: MAIN,
   exportDifferences: MAIN,
+  // A browser tab's firmware image and Export Log download.
+  beginImageUpload: MAIN,
+  sendImageChunk: MAIN,
+  finishImageUpload: MAIN,
+  dropImageUpload: MAIN,
+  readLog: MAIN,
+  // The header menu's Site Report.
+  writeSiteReport: MAIN,
   showPreferenceWindow: MAIN,
   hidePreferenceWindow: ['settings'],
   showChangePinWindow: MAIN,
@@ -66,7 +74,8 @@ const CHILD_SETTINGS: Readonly<Record<'settings' | 'pin', Readonly<Record<string
   // credential store; reading an old record moves its clear-text copy there and writes the rest back.
   settings: {
     isLoop: (value) => typeof value === 'boolean',
-    autoLogin: (value) => isRecord(value) && !('password' in value) && (value.username === undefined || typeof value.username === 'string'),
+    // Its one key only: the window's token buys no other member there.
+    autoLogin: (value) => isRecord(value) && Object.keys(value).every((key) => key === 'username') && (value.username === undefined || typeof value.username === 'string'),
   },
   // The Change PIN window: the last code set, at most 8 characters.
   pin: {

@@ -18,20 +18,27 @@ export interface SecretsOptions {
   store: CredentialStore;
   /** Told once per account when the store fails; the text never holds a secret. */
   warn: (message: string) => void;
+  /** The line told instead of the store's own failure text (a command line's plain advice). */
+  unavailableLine?: (account: string) => string | undefined;
+  /** The firmware-upload password given for this run (a password file): the store is not asked. */
+  uploadPassword?: string;
 }
 
-export function createSecrets({ store, warn }: SecretsOptions): Secrets {
+export function createSecrets({ store, warn, unavailableLine, uploadPassword }: SecretsOptions): Secrets {
   const memory = new Map<string, string>();
   const warned = new Set<string>();
   let uploadLookup: Promise<string> | null = null;
   const fellBack = (account: string, error: unknown): void => {
     if (warned.has(account)) return;
     warned.add(account);
+    const plain = unavailableLine?.(account);
+    if (plain !== undefined) return warn(plain);
     const reason = error instanceof Error ? error.message : String(error);
     warn(`Credential store unavailable (${reason}): the ${account} password is kept in memory for this run only`);
   };
 
   const lookUpFirmwarePassword = async (): Promise<string> => {
+    if (uploadPassword !== undefined) return uploadPassword;
     const kept = memory.get(FIRMWARE_UPLOAD_ACCOUNT);
     if (kept !== undefined) return kept;
     try {

@@ -13,6 +13,7 @@ export const PATH_USES = {
   writeConfigFile: { kind: 'save', extension: 'json', title: 'Save device configuration' },
   exportDeviceList: { kind: 'save', extension: 'csv', title: 'Export device list' },
   exportDifferences: { kind: 'save', extension: 'csv', title: 'Export differences' },
+  writeSiteReport: { kind: 'save', extension: 'html', title: 'Save site report' },
   // Folders: the "extension" is what the folder was chosen for.
   backupFolder: { kind: 'folder', extension: 'backup', title: 'Choose a folder for the backup' },
   compareFolder: { kind: 'folder', extension: 'compare', title: 'Choose a backup folder to compare with' },
@@ -27,7 +28,14 @@ export interface PathAllowList {
 const grantKey = (kind: DialogKind, extension: string): string => `${kind} ${extension.toLowerCase()}`;
 
 /** Wraps the dialogs so every path they answer is remembered with its dialog's kind and extension. */
-export function rememberDialogPaths(dialogs: FileDialogs): { dialogs: FileDialogs; allowList: PathAllowList } {
+export function rememberDialogPaths(dialogs: FileDialogs): {
+  dialogs: FileDialogs;
+  allowList: PathAllowList;
+  /** A file the host made itself (a browser tab's upload), granted for `use` as that use's dialog would. */
+  grantOwn(path: string, use: PathUse): void;
+  /** The file is gone: no service takes its path again. */
+  revoke(path: string): void;
+} {
   const grants = new Map<string, Set<string>>();
   const grant = (path: string, kind: DialogKind, extension: string): void => {
     const key = resolve(path);
@@ -36,6 +44,8 @@ export function rememberDialogPaths(dialogs: FileDialogs): { dialogs: FileDialog
     grants.set(key, set);
   };
   return {
+    grantOwn: (path, use) => grant(path, PATH_USES[use].kind, PATH_USES[use].extension),
+    revoke: (path) => void grants.delete(resolve(path)),
     allowList: {
       allows(path, use) {
         const { kind, extension } = PATH_USES[use];

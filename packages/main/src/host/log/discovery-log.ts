@@ -5,7 +5,7 @@
 // identical passes would otherwise write about 236 MB an hour).
 import { createHash } from 'node:crypto';
 import type { DeviceRecord } from '@orvane/ui-bridge';
-import { SEARCH_COMPLETED, noChangeLine } from '@orvane/ui-bridge/rules';
+import { SEARCH_COMPLETED, countDevices, noChangeLine } from '@orvane/ui-bridge/rules';
 
 /** The list's JSON text, and a digest of it that ignores the order of the records. */
 export function listTexts(list: readonly DeviceRecord[]): { text: string; key: string } {
@@ -31,7 +31,7 @@ export function createDiscoveryListLog(append: (line: string, routine: boolean) 
     heard(connectionId, list, routine) {
       const { text, key } = listTexts(list);
       if (routine && lastLogged.get(connectionId) === key) {
-        append(noChangeLine(list.length), routine);
+        append(noChangeLine(countDevices(list), list.length), routine);
         return;
       }
       lastLogged.set(connectionId, key);

@@ -37,14 +37,14 @@ describe('the nothing-heard line of repeated discoveries', () => {
     window('[]');
     window('Search device completed');
     log.nothingHeard(two, true);
-    window('Search device completed: 0 devices, no change');
+    window('Search device completed: 0 devices by MAC, no change');
     expect(written).toEqual([
       'Search for equipment',
       '{"guihead":"OrvaneDevice"}',
       '[]',
       'Search device completed',
       'Discovery heard no device on the usable addresses 10.20.1.7',
-      'Search device completed: 0 devices, no change',
+      'Search device completed: 0 devices by MAC, no change',
       'Discovery heard no device on the usable addresses 10.20.1.7, 172.29.144.1',
     ]);
   });

@@ -54,7 +54,7 @@ export function createNothingHeardLog(append: (line: string, routine: boolean) =
       held.push(entry);
     },
     listLine(content) {
-      // A discovery's lines end with this (also as "…: N devices, no change").
+      // A discovery's lines end with this (also as "…: N devices by MAC, no change").
       if (content.startsWith(SEARCH_COMPLETED) && held[0]) write(held[0]);
     },
     flush() {

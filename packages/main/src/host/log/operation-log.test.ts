@@ -102,10 +102,33 @@ describe('operation log file', () => {
     expect(await readFile(second.path, 'utf8')).toBe(`${stamp}  Create -> 创建Log文件\r`);
   });
 
-  it('rejects when the file cannot be created', async () => {
-    const blocker = join(folder, 'not-a-folder');
-    await writeFile(blocker, '');
-    await expect(createOperationLog({ folder: blocker, start: now })).rejects.toThrow();
+  it('holds the lines of a file that cannot be created, and starts the file with them in order once it can', async () => {
+    const blocked = join(folder, 'not-a-folder-yet');
+    await writeFile(blocked, '');
+    const failures: Array<[string, boolean]> = [];
+    const log = await createOperationLog({
+      folder: blocked,
+      start: now,
+      clock: () => now,
+      onError: () => undefined,
+      onWriteFailure: (reason, created) => failures.push([reason, created]),
+      roomCheckMs: 0,
+    });
+    log.append('one', 3);
+    log.append('two', 4);
+    await log.settled();
+    expect(failures).toHaveLength(1);
+    expect(failures[0][1]).toBe(false);
+    // Export meanwhile: every line of the run, though none is on disk.
+    const copy = join(folder, 'copy.txt');
+    await log.exportTo(copy);
+    const lines = [`${stamp}  Create -> 创建Log文件\r`, `${stamp}  Operation -> one\r`, `${stamp}  Error -> two\r`];
+    expect(await readFile(copy, 'utf8')).toBe(lines.join(''));
+    await rm(blocked);
+    log.retry();
+    log.append('three', 3);
+    await log.close();
+    expect(await readFile(log.path, 'utf8')).toBe([...lines, `${stamp}  Operation -> three\r`].join(''));
   });
 
   it('reports a failed export without losing later lines', async () => {
@@ -158,6 +181,7 @@ describe('operation log file', () => {
       onError: () => undefined,
       freeSpace: async () => 10 * 1024 ** 3,
       openTarget: disk.open,
+      roomCheckMs: 0,
       ...options,
     });
     return { disk, log };
@@ -178,9 +202,11 @@ describe('operation log file', () => {
     log.append('kept 2', 1);
     await log.settled();
     expect(failures).toEqual(['the disk is full (ENOSPC)']);
+    // The export has the lines still waiting for the disk, after those on it.
     const copy = join(folder, 'copy.txt');
     await log.exportTo(copy);
-    expect((await readFile(copy)).equals(await readFile(log.path))).toBe(true);
+    const held = [`${stamp}  Result -> ${'x'.repeat(700_000)}\r`, `${stamp}  Operation -> kept 1\r`, `${stamp}  Send -> kept 2\r`].join('');
+    expect(await readFile(copy, 'utf8')).toBe((await readFile(log.path, 'utf8')) + held);
 
     disk.state.room = Number.POSITIVE_INFINITY;
     log.append('after', 3);

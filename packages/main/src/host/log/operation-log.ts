@@ -5,10 +5,13 @@
 // to the end of the last whole line, and the line waits in memory (in order, with every
 // later one) until the disk takes it. While free space is low, lines of automatic
 // refresh passes ("routine" lines) are left out so the log cannot fill the disk.
-import { mkdir, open, stat, statfs, writeFile, type FileHandle } from 'node:fs/promises';
-import { join } from 'node:path';
+// A file that cannot be created at start is treated the same way: its first line and
+// every later one wait, and the file starts with them, in order, once the disk has room.
+import { mkdir, open, stat, statfs, unlink, type FileHandle } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
 import { errType } from '@orvane/ui-bridge';
-import { describeFileError } from '../../files/atomic-file.js';
+import { describeFileError, writeFileAtomic } from '../../files/atomic-file.js';
+import { createRoomWatch } from '../../files/room-probe.js';
 import { exportFileAtomic, RefusedExportPath } from '../../files/export-file.js';
 import { FIRST_LINE_CONTENT, formatLogLine, logFileName } from './log-line.js';
 
@@ -17,8 +20,9 @@ export interface OperationLog {
   /** Queues one line; failures are reported through `onWriteFailure`, never to the caller. */
   append(content: string, logType?: number | null, routine?: boolean): void;
   /**
-   * Copies the file as it is on disk once every earlier append has been tried, replacing
-   * the destination whole; rejects when the copy is not in place (the old file stays).
+   * Copies the log once every earlier append has been tried: the file as it is on disk,
+   * then the lines still waiting for the disk, in order, replacing the destination whole;
+   * rejects when the copy is not in place (the old file stays).
    */
   exportTo(destination: string): Promise<void>;
   /** Resolves once every line queued so far has been tried. */
@@ -52,8 +56,11 @@ export interface OperationLogOptions {
   start: Date;
   clock?: () => Date;
   onError?: (message: string, error: unknown) => void;
-  /** Once per burst of failed appends (a line that reaches the disk ends the burst). */
-  onWriteFailure?: (reason: string) => void;
+  /**
+   * Once per burst of failed appends (a line that reaches the disk ends the burst);
+   * `created` is false while the file itself could not be made yet.
+   */
+  onWriteFailure?: (reason: string, created: boolean) => void;
   /** The kept lines reached the disk after a burst of failures. */
   onWriteRecovered?: () => void;
   /** When free space falls below the threshold, and when it is back. */
@@ -65,7 +72,12 @@ export interface OperationLogOptions {
   /** Milliseconds, for spacing the free-space checks. */
   now?: () => number;
   openTarget?: (path: string) => Promise<AppendTarget>;
+  /** While lines wait: how often a small write to the folder checks for room (0: never). */
+  roomCheckMs?: number;
 }
+
+/** While lines wait for the disk, the folder is checked for room this often. */
+export const ROOM_CHECK_MS = 1000;
 
 async function statfsFree(folder: string): Promise<number> {
   const stats = await statfs(folder);
@@ -81,14 +93,16 @@ async function sameFile(a: string, b: string): Promise<boolean> {
   }
 }
 
-/** The file's bytes in pieces, opened only when the copy starts reading. */
-async function* fileBytes(path: string): AsyncGenerator<Uint8Array> {
+/** The first `length` bytes of the file in pieces, opened only when the copy starts reading. */
+async function* fileBytes(path: string, length: number): AsyncGenerator<Uint8Array> {
   const handle = await open(path, 'r');
   try {
     const buffer = Buffer.alloc(EXPORT_CHUNK_BYTES);
-    for (;;) {
-      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null);
-      if (bytesRead === 0) return;
+    let left = length;
+    while (left > 0) {
+      const { bytesRead } = await handle.read(buffer, 0, Math.min(buffer.length, left), null);
+      if (bytesRead === 0) throw new Error(`the log file is shorter than the ${length} bytes written to it`);
+      left -= bytesRead;
       // A copy: the buffer is reused for the next piece while this one may still be queued.
       yield Buffer.from(buffer.subarray(0, bytesRead));
     }
@@ -105,7 +119,10 @@ function fileTarget(handle: FileHandle): AppendTarget {
   };
 }
 
-/** Creates (or replaces) the file with its first line; rejects when it cannot. */
+/**
+ * Creates (or replaces) the file with its first line. When it cannot be made, its lines
+ * wait as any refused line does (`onWriteFailure` with `created` false) and it is made later.
+ */
 export async function createOperationLog(options: OperationLogOptions): Promise<OperationLog> {
   const clock = options.clock ?? (() => new Date());
   const onError = options.onError ?? ((message, error) => console.error(message, error));
@@ -114,15 +131,16 @@ export async function createOperationLog(options: OperationLogOptions): Promise<
   const lowSpaceBytes = options.lowSpaceBytes ?? LOW_DISK_SPACE_BYTES;
   const maxPendingBytes = options.maxPendingBytes ?? MAX_PENDING_BYTES;
   const path = join(options.folder, logFileName(options.start));
-  await mkdir(options.folder, { recursive: true, mode: 0o700 });
   const firstLine = Buffer.from(formatLogLine(clock(), FIRST_LINE_CONTENT, 0), 'utf8');
-  await writeFile(path, firstLine, { flag: 'w', mode: 0o600 });
-  const target = options.openTarget ? await options.openTarget(path) : fileTarget(await open(path, 'a'));
+  /** Open once the file exists (or is being made); null while it could not be made. */
+  let target: AppendTarget | null = null;
+  /** The first line is on disk: the file of this run exists. */
+  let created = false;
 
   /** Bytes of whole lines in the file: where a torn append is cut back to. */
-  let size = firstLine.length;
-  const pending: Buffer[] = [];
-  let pendingBytes = 0;
+  let size = 0;
+  const pending: Buffer[] = [firstLine];
+  let pendingBytes = firstLine.length;
   let lostLines = 0;
   let failing = false;
   let lowSpace = false;
@@ -152,8 +170,29 @@ export async function createOperationLog(options: OperationLogOptions): Promise<
     }
   };
 
+  const openFile = async (): Promise<AppendTarget> => (options.openTarget ? options.openTarget(path) : fileTarget(await open(path, 'a')));
+
+  // The file appears whole with its first line, or not at all (never empty), replacing
+  // a file of a run that started in the same second.
+  const createFile = async (first: Buffer): Promise<void> => {
+    await mkdir(options.folder, { recursive: true, mode: 0o700 });
+    await writeFileAtomic(path, first);
+    size = first.length;
+    created = true;
+  };
+
+  // A file whose first line did not fit is not left behind empty: it is made again later.
+  const dropEmptyFile = async (): Promise<void> => {
+    const opened = target;
+    target = null;
+    await opened?.close().catch(() => undefined);
+    await unlink(path).catch(() => undefined);
+  };
+
   const writeWhole = async (buffer: Buffer): Promise<void> => {
+    if (!created && !options.openTarget) return createFile(buffer);
     let offset = 0;
+    target ??= await openFile();
     try {
       while (offset < buffer.length) {
         const { bytesWritten } = await target.write(buffer, offset, buffer.length - offset);
@@ -161,7 +200,8 @@ export async function createOperationLog(options: OperationLogOptions): Promise<
         offset += bytesWritten;
       }
     } catch (error) {
-      if (offset > 0) {
+      if (!created) await dropEmptyFile();
+      else if (offset > 0) {
         try {
           await target.truncate(size);
         } catch (cutError) {
@@ -171,6 +211,7 @@ export async function createOperationLog(options: OperationLogOptions): Promise<
       throw error;
     }
     size += buffer.length;
+    created = true;
   };
 
   const keep = (line: Buffer): void => {
@@ -183,11 +224,23 @@ export async function createOperationLog(options: OperationLogOptions): Promise<
   const cancelRetry = (): void => {
     if (retryTimer) clearTimeout(retryTimer);
     retryTimer = null;
+    roomWatch.stop();
   };
   const retryPending = (): void => {
     if (pending.length === 0) return;
     enqueue(writePending).catch((error: unknown) => onError('Operation log: append failed', error));
   };
+  // The back-off alone would wait up to 30 s after the disk has room again.
+  const roomWatch = createRoomWatch({
+    folder: options.folder,
+    intervalMs: options.roomCheckMs ?? ROOM_CHECK_MS,
+    onRoom: () => {
+      if (closed || !failing) return;
+      if (retryTimer) clearTimeout(retryTimer);
+      retryTimer = null;
+      retryPending();
+    },
+  });
   // Kept lines must reach the disk also when no new line comes to carry them.
   const armRetry = (): void => {
     if (closed || retryTimer) return;
@@ -206,11 +259,15 @@ export async function createOperationLog(options: OperationLogOptions): Promise<
         await writeWhole(next);
       } catch (error) {
         if (!failing) {
-          onError('Operation log: append failed; lines are kept until the disk takes them', error);
+          onError(
+            created ? 'Operation log: append failed; lines are kept until the disk takes them' : `Operation log: ${path} could not be created; its lines are kept until the disk takes them`,
+            error,
+          );
           failing = true;
-          options.onWriteFailure?.(describeFileError(error));
+          options.onWriteFailure?.(describeFileError(error), created);
         }
         armRetry();
+        roomWatch.start();
         return;
       }
       pending.shift();
@@ -227,6 +284,19 @@ export async function createOperationLog(options: OperationLogOptions): Promise<
       options.onWriteRecovered?.();
     }
   };
+
+  // What the log holds at this moment: the whole lines on disk, then the waiting ones and
+  // the count of those that could not be kept, as the file will read once the disk has room.
+  async function* logBytes(): AsyncGenerator<Uint8Array> {
+    const held = [...pending];
+    const lost = lostLines;
+    if (created) yield* fileBytes(path, size);
+    yield* held;
+    if (lost > 0) yield Buffer.from(formatLogLine(clock(), `The operation log could not keep ${lost} line(s) while the disk refused them`, errType), 'utf8');
+  }
+
+  // The first try at once: a notice at start when the file cannot be made.
+  await enqueue(writePending).catch((error: unknown) => onError('Operation log: the file could not be created', error));
 
   return {
     path,
@@ -248,8 +318,8 @@ export async function createOperationLog(options: OperationLogOptions): Promise<
     exportTo(destination) {
       return enqueue(async () => {
         // Replacing the live file would leave this run's later lines in a file nobody sees.
-        if (await sameFile(destination, path)) throw new RefusedExportPath('the chosen path is the operation log itself');
-        await exportFileAtomic(destination, fileBytes(path));
+        if (resolve(destination) === resolve(path) || (created && (await sameFile(destination, path)))) throw new RefusedExportPath('the chosen path is the operation log itself');
+        await exportFileAtomic(destination, logBytes());
       });
     },
     settled: () => chain,
@@ -267,7 +337,7 @@ export async function createOperationLog(options: OperationLogOptions): Promise<
       if (pending.length > 0) await writePending().catch((error: unknown) => onError('Operation log: append failed', error));
       const lost = pending.length + lostLines;
       if (lost > 0) onError(`Operation log: ${lost} line(s) could not be written before the end`, undefined);
-      await target.close();
+      await target?.close();
     },
   };
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { CHILD_LINE_BURST, CHILD_LINES_PER_SECOND, createWindowLineGate, cutLine, MAX_CHILD_LINE_BYTES, MAX_MAIN_LINE_BYTES } from './window-lines.js';
+import { CHILD_LINE_BURST, CHILD_LINES_PER_SECOND, createWindowLineGate, cutLine, escapeControls, MAX_CHILD_LINE_BYTES, MAX_MAIN_LINE_BYTES } from './window-lines.js';
 
 const bytes = (text: string) => Buffer.byteLength(text, 'utf8');
 
@@ -11,6 +11,18 @@ describe('window log lines', () => {
   ])('%s', (_what, content, max, expected) => {
     expect(cutLine(content, max)).toBe(expected);
     expect(bytes(cutLine(content, max))).toBeLessThanOrEqual(max);
+  });
+
+  it.each([
+    ['a plain line', 'PIN changed', 'PIN changed'],
+    ['a forged second line', 'ok\r[1/3/2027, 5:00:00 AM]  Error -> forged', 'ok\\r[1/3/2027, 5:00:00 AM]  Error -> forged'],
+    ['a line feed and a tab', 'a\nb\tc', 'a\\nb\\tc'],
+    ['a terminal escape and a line separator', '\u001b[2Jx\u2028y', '\\u001b[2Jx\\u2028y'],
+    ['other scripts unchanged', '设备 ü', '设备 ü'],
+  ])('a child window\'s line keeps to one line: %s', (_what, content, expected) => {
+    expect(escapeControls(content)).toBe(expected);
+    const [line] = createWindowLineGate(() => 0).admit('settings', content, 3);
+    expect(line?.content).toBe(expected);
   });
 
   it('cuts between characters, never inside one, and stays within the bound', () => {

@@ -4,9 +4,10 @@
 // small whatever a window's token is used for. Pure apart from the clock handed in.
 import type { WindowRole } from '@orvane/ui-bridge';
 import { errType } from '@orvane/ui-bridge';
+import { MAX_MAIN_LOG_LINE_BYTES } from '@orvane/ui-bridge/rules';
 
-/** The main window writes a whole reply list as one line: thousands of devices fit. */
-export const MAX_MAIN_LINE_BYTES = 4 * 1024 * 1024;
+/** A reply list longer than this comes from the main window as several lines (none cut). */
+export const MAX_MAIN_LINE_BYTES = MAX_MAIN_LOG_LINE_BYTES;
 export const MAX_CHILD_LINE_BYTES = 64 * 1024;
 /** A child window's lines: a burst of this many, then this many per second. */
 export const CHILD_LINE_BURST = 50;
@@ -29,6 +30,17 @@ export function cutLine(content: string, maxBytes: number): string {
   if (kept.endsWith('\uFFFD') && !content.startsWith(kept)) kept = kept.slice(0, -1);
   budget = Buffer.byteLength(kept, 'utf8');
   return `${kept}${marker(budget)}`;
+}
+
+const ESCAPES: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/**
+ * A child window's line kept on one line of the log: line breaks and every other control
+ * character are shown escaped (`\n`, `\u001b`), so no line it writes can pass for the host's.
+ */
+export function escapeControls(content: string): string {
+  // eslint-disable-next-line no-control-regex
+  return content.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (char) => ESCAPES[char] ?? `\\u${char.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
 export interface WindowLineGate {
@@ -56,7 +68,7 @@ export function createWindowLineGate(now: () => number = Date.now): WindowLineGa
         lines.push({ content: `${bucket.dropped} log line(s) of the ${role} window were dropped: it wrote more than ${CHILD_LINES_PER_SECOND} a second`, logType: errType });
         bucket.dropped = 0;
       }
-      lines.push({ content: cutLine(content, MAX_CHILD_LINE_BYTES), logType });
+      lines.push({ content: cutLine(escapeControls(content), MAX_CHILD_LINE_BYTES), logType });
       return lines;
     },
   };

@@ -44,7 +44,7 @@ const TOO_DEEP = Buffer.from(`{"nav":${'['.repeat(20_000)}${']'.repeat(20_000)}}
 /** The values the file must give, read independently: a JSON object's members that can be written back, else none. */
 function usable(bytes: Uint8Array): Record<string, unknown> | undefined {
   try {
-    const value: unknown = JSON.parse(Buffer.from(bytes).toString('utf8'));
+    const value: unknown = JSON.parse(Buffer.from(bytes).toString('utf8').replace(/^\uFEFF/, ''));
     JSON.stringify(value);
     return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : undefined;
   } catch {
@@ -68,12 +68,25 @@ describe('settings file with any bytes', () => {
         const want = usable(bytes);
         const files = await readdir(folder);
         if (want) {
-          // A known key of the wrong kind falls back to its default, with one line each.
-          const wrongKeys = Object.entries(want).filter(([key, value]) => Object.hasOwn(SETTING_KINDS, key) && !SETTING_KINDS[key].holds(value as JsonValue));
-          const kept = Object.fromEntries(Object.entries(want).filter(([key]) => !wrongKeys.some(([wrong]) => wrong === key)));
+          // A known key of the wrong kind falls back to its default, a list of records drops only
+          // its items that are not records, with one line each; the file as it was is kept aside.
+          const isRecord = (item: unknown) => typeof item === 'object' && item !== null && !Array.isArray(item);
+          const keptEntries: Array<[string, unknown]> = [];
+          let wrongLines = 0;
+          for (const [key, value] of Object.entries(want)) {
+            if (!Object.hasOwn(SETTING_KINDS, key) || SETTING_KINDS[key].holds(value as JsonValue)) keptEntries.push([key, value]);
+            else {
+              wrongLines++;
+              if (key === 'deviceList' && Array.isArray(value)) keptEntries.push([key, value.filter(isRecord)]);
+            }
+          }
+          const kept = Object.fromEntries(keptEntries);
           expect(JSON.stringify(store.snapshot())).toBe(JSON.stringify(kept));
-          expect(files).toEqual([SETTINGS_FILE_NAME]);
-          expect(errors).toHaveLength(wrongKeys.length);
+          const copies = files.filter((name) => name.startsWith(`${SETTINGS_FILE_NAME}.original-`));
+          expect(files.sort()).toEqual([SETTINGS_FILE_NAME, ...copies]);
+          expect(copies).toHaveLength(wrongLines > 0 ? 1 : 0);
+          if (wrongLines > 0) expect((await readFile(join(folder, copies[0]))).equals(bytes)).toBe(true);
+          expect(errors).toHaveLength(wrongLines + (wrongLines > 0 ? 1 : 0));
         } else {
           expect(store.snapshot()).toEqual({});
           const aside = files.filter((name) => name.startsWith(`${SETTINGS_FILE_NAME}.corrupt-`));

@@ -174,6 +174,8 @@ describe('host settings store', () => {
           },
           sleep: async () => undefined,
         },
+        // The folder itself has room: only the timed retries are counted here.
+        roomCheckMs: 0,
         ...more,
       });
       return { state, store };

@@ -7,7 +7,9 @@ import { join } from 'node:path';
 import { isJsonObject } from '@orvane/ui-bridge';
 import type { JsonValue, SettingsSnapshot } from '@orvane/ui-bridge';
 import { describeFileError, errorCode, moveAside, removeLeftoverTempFiles, writeFileAtomic, type AtomicWriteOptions } from '../../files/atomic-file.js';
-import { checkSettingValues, wrongValueLine } from './setting-values.js';
+import { createRoomWatch } from '../../files/room-probe.js';
+import { describeWriteError } from '../../files/write-error.js';
+import { checkSettingValues, unusedValueCount, wrongValueLine } from './setting-values.js';
 
 export const SETTINGS_FILE_NAME = 'settings.json';
 
@@ -55,9 +57,19 @@ export interface SettingsStoreOptions {
   onWriteRecovered?: () => void;
   /** The file could not be read or did not parse and was renamed to `aside`; defaults are used. */
   onKeptAside?: (aside: string) => void;
+  /**
+   * `count` stored values (list items, keys of the wrong kind) are not used; the whole file
+   * as it was is kept as `keptAs` (a copy beside it, or the file itself when no copy could be made).
+   */
+  onValuesUnused?: (count: number, keptAs: string) => void;
   /** The file operations under the atomic write (tests inject blocked renames). */
   fileOps?: AtomicWriteOptions;
+  /** While a write waits: how often a small write to the folder checks for room (0: never). */
+  roomCheckMs?: number;
 }
+
+/** While a write waits for the disk, the folder is checked for room this often. */
+export const ROOM_CHECK_MS = 1000;
 
 /** Pauses between tries of a write that failed: 1 s, doubling, at most 30 s. */
 export const WRITE_RETRY_FIRST_MS = 1000;
@@ -80,10 +92,17 @@ export async function openSettingsStore(options: SettingsStoreOptions): Promise<
   if (removed.length > 0) onError(`Settings: removed ${removed.length} unfinished temporary file(s): ${removed.join(', ')}`);
 
   const values = new Map<string, JsonValue>();
+  /** Values not used, written back as they were because no copy of the file could be kept; a window's change of the key ends this. */
+  const preserved = new Map<string, JsonValue>();
+  /** The file as it was, while no copy of it could be made (its unused values are written back meanwhile). */
+  let uncopied: { bytes: Buffer; copy: string } | null = null;
+  let raw: Buffer | undefined;
   let text: string | undefined;
   let present = true;
   try {
-    text = await readFile(path, 'utf8');
+    raw = await readFile(path);
+    // A byte-order mark (left by some editors) is not part of the JSON.
+    text = raw.toString('utf8').replace(/^\uFEFF/, '');
   } catch (error) {
     present = errorCode(error) !== 'ENOENT';
     if (present) onError('Settings: cannot read the settings file', error);
@@ -104,8 +123,8 @@ export async function openSettingsStore(options: SettingsStoreOptions): Promise<
       const checked = checkSettingValues(parsed);
       for (const [key, value] of checked.values) values.set(key, value);
       for (const wrong of checked.wrong) onError(wrongValueLine(path, wrong));
-      // A value left out is not on disk as this store holds it: the next write drops it.
       if (checked.wrong.length === 0) onDisk = text;
+      else await keepOriginal(raw as Buffer, parsed, checked.wrong.map((wrong) => wrong.key), unusedValueCount(checked.wrong));
     } else {
       // Keep a file that does not parse, or cannot be read, for inspection: the first
       // write would otherwise replace it (or fail on it for good).
@@ -117,6 +136,33 @@ export async function openSettingsStore(options: SettingsStoreOptions): Promise<
         onError(`Settings: ${path} could not be read or did not parse, and could not be moved aside`, error);
       }
     }
+  }
+
+  // The next write drops what was not used: the file as it was is kept first.
+  async function keepOriginal(bytes: Buffer, stored: Readonly<Record<string, JsonValue>>, keys: readonly string[], count: number): Promise<void> {
+    const copy = `${path}.original-${clock().getTime()}`;
+    try {
+      await writeFileAtomic(copy, bytes, options.fileOps);
+      onError(`Settings: ${count} value(s) of ${path} could not be used; the file as it was is kept as ${copy}`);
+      options.onValuesUnused?.(count, copy);
+    } catch (error) {
+      for (const key of keys) preserved.set(key, stored[key] as JsonValue);
+      uncopied = { bytes, copy };
+      onError(`Settings: ${count} value(s) of ${path} could not be used, and no copy of the file could be kept (${describeFileError(error)}); they stay in the file unused`);
+      options.onValuesUnused?.(count, path);
+    }
+  }
+  // Tried again before each write: once the copy is made, the unused values need not stay in the file.
+  async function copyOriginalNow(): Promise<void> {
+    if (!uncopied) return;
+    try {
+      await writeFileAtomic(uncopied.copy, uncopied.bytes, options.fileOps);
+    } catch {
+      return;
+    }
+    onError(`Settings: the file as it was at start is now kept as ${uncopied.copy}`);
+    uncopied = null;
+    preserved.clear();
   }
 
   let dirty = false;
@@ -132,15 +178,30 @@ export async function openSettingsStore(options: SettingsStoreOptions): Promise<
   const cancelRetry = (): void => {
     if (retryTimer) clearTimeout(retryTimer);
     retryTimer = null;
+    roomWatch.stop();
   };
+  // The back-off alone would wait up to 30 s after the disk has room again.
+  const roomWatch = createRoomWatch({
+    folder: options.folder,
+    intervalMs: options.roomCheckMs ?? ROOM_CHECK_MS,
+    onRoom: () => {
+      if (closed || unsaved === null) return;
+      if (retryTimer) clearTimeout(retryTimer);
+      retryTimer = null;
+      schedule();
+    },
+  });
 
   const writeOnce = async (): Promise<void> => {
     dirty = false;
     const settled = waiting;
     waiting = [];
-    const body = JSON.stringify(Object.fromEntries(values));
+    await copyOriginalNow();
+    const body = JSON.stringify(Object.fromEntries([...values, ...preserved]));
     try {
       if (body !== onDisk) {
+        // Leftovers of a killed run (or of another process of this app that died) go before each write.
+        await removeLeftoverTempFiles(path);
         await writeFileAtomic(path, body, options.fileOps);
         onDisk = body;
         writeCount++;
@@ -152,7 +213,7 @@ export async function openSettingsStore(options: SettingsStoreOptions): Promise<
       if (recovered) options.onWriteRecovered?.();
       for (const waiter of settled) waiter.resolve();
     } catch (error) {
-      const failure = new SettingsWriteError(describeFileError(error), error);
+      const failure = new SettingsWriteError(describeWriteError(error, path), error);
       // One line per burst (and per new reason): the retries of a long full disk add none.
       const burstStarts = unsaved === null;
       if (burstStarts || unsaved !== failure.reason) onError('Settings: cannot write the settings file', error);
@@ -160,6 +221,7 @@ export async function openSettingsStore(options: SettingsStoreOptions): Promise<
       if (burstStarts) options.onWriteFailure?.(failure);
       for (const waiter of settled) waiter.reject(failure);
       armRetry();
+      roomWatch.start();
     }
   };
 
@@ -200,6 +262,7 @@ export async function openSettingsStore(options: SettingsStoreOptions): Promise<
       if (changes.length === 0 && deleted.length === 0) return Promise.resolve();
       for (const [key, value] of changes) values.set(key, value);
       for (const key of deleted) values.delete(key);
+      for (const key of [...changes.map(([key]) => key), ...deleted]) preserved.delete(key);
       const written = new Promise<void>((resolve, reject) => waiting.push({ resolve, reject }));
       // Callers that do not wait for the disk must not see an unhandled rejection.
       written.catch(() => undefined);

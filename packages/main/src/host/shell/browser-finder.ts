@@ -2,6 +2,7 @@
 // install places of Chromium, Google Chrome and Microsoft Edge.
 import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
+import { checkTrustedProgram } from '../../files/trusted-path.js';
 
 export interface FindBrowserOptions {
   /** The setting `browserPath`. */
@@ -51,10 +52,12 @@ export function browserCandidates(platform: NodeJS.Platform, env: NodeJS.Process
   return [...onPath, ...LINUX_PLACES];
 }
 
+/** A program the app may run: executable, and beyond the reach of other accounts (the file and every folder above it). */
 function isExecutableFile(file: string): boolean {
   try {
     if (!statSync(file).isFile()) return false;
     if (process.platform !== 'win32') accessSync(file, constants.X_OK);
+    checkTrustedProgram(file);
     return true;
   } catch {
     return false;

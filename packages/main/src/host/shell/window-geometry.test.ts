@@ -5,10 +5,11 @@ import { grownToMinimum, MAIN_MINIMUM_SIZE, outerSizeFor, parseSize } from './wi
 describe('window geometry', () => {
   it.each([
     [{ width: 1200, height: 930 }, undefined],
-    [{ width: 1200, height: 700 }, undefined],
-    [{ width: 1199, height: 930 }, { width: 1200, height: 930 }],
-    [{ width: 800, height: 500 }, { width: 1200, height: 700 }],
-    [{ width: 1600, height: 699 }, { width: 1600, height: 700 }],
+    [{ width: 640, height: 360 }, undefined],
+    [{ width: 911, height: 446 }, undefined],
+    [{ width: 639, height: 930 }, { width: 640, height: 930 }],
+    [{ width: 500, height: 300 }, { width: 640, height: 360 }],
+    [{ width: 1600, height: 359 }, { width: 1600, height: 360 }],
   ])('content %j grows to %j', (size, expected) => {
     expect(grownToMinimum(size, MAIN_MINIMUM_SIZE)).toEqual(expected);
   });

@@ -6,7 +6,12 @@ export interface Size {
 }
 
 export const MAIN_CONTENT_SIZE: Readonly<Size> = { width: 1200, height: 930 };
-export const MAIN_MINIMUM_SIZE: Readonly<Size> = { width: 1200, height: 700 };
+/**
+ * The smallest content the layout is made for, in CSS pixels: a 1280 x 720 window at 200 %
+ * zoom. Larger minimums could not be kept on a laptop screen at 125-150 % scaling, and
+ * zooming in would push the window past the screen's edges.
+ */
+export const MAIN_MINIMUM_SIZE: Readonly<Size> = { width: 640, height: 360 };
 
 /** The content size to grow to, or undefined when `size` already meets `minimum`. */
 export function grownToMinimum(size: Size, minimum: Size): Size | undefined {

@@ -1,7 +1,8 @@
 // The Control screen's model: reading the current device, its information lines and
 // the Web Console. Plain TypeScript with Vue reactivity; the SFC wires it.
-import { shallowRef, watch } from 'vue';
+import { computed, shallowRef, watch } from 'vue';
 import { success_code } from '@orvane/ui-bridge';
+import { devicePath } from '@orvane/ui-bridge/rules';
 import type { DeviceRecord, JsonValue, ReplyOf } from '@orvane/ui-bridge';
 import type { UiBridge } from '@orvane/ui-bridge/client';
 import type { CommonStore } from '../../store/index.js';
@@ -42,6 +43,17 @@ export function infoLines(info: DeviceInfo, fields: readonly InfoField[]): strin
   return fields.map((field) => `${LINE_LABELS[field]}: ${text(info[field])}`);
 }
 
+/** "Showing {path} ({ip})": the device whose values the panel and the boxes hold. */
+export function showingLine(device: DeviceRecord | undefined): string {
+  return device ? `Showing ${devicePath(device)} (${text(device.address)})` : 'Showing no device';
+}
+
+/** Where a change of the panel goes: the ticked devices, else the device shown. */
+export function changesGoLine(ticked: number, hasCurrent: boolean): string {
+  if (ticked > 0) return `Changes go to ${ticked} ticked ${ticked === 1 ? 'device' : 'devices'}`;
+  return hasCurrent ? 'Changes go to this device' : 'Changes go to no device';
+}
+
 /** Which device is current, as far as reading it goes: its MAC and the address asked. */
 function currentDeviceKey(device: DeviceRecord | undefined): string | undefined {
   return device ? `${device.mac}\n${text(device.address)}` : undefined;
@@ -51,14 +63,18 @@ export function createControlScreenModel(store: CommonStore, bridge: UiBridge) {
   const control = createControlSettingModel(store, bridge);
   const schedule = createScheduleModel(store, bridge);
   const deviceInfo = shallowRef<DeviceInfo>(emptyDeviceInfo());
+  /** The device the values on screen were read from: after a failed read, not the current one. */
+  const shownDevice = shallowRef<DeviceRecord>();
   // Reads may overlap when the current device changes quickly; only the latest applies.
   let readSeq = 0;
 
-  async function refresh(): Promise<void> {
+  /** `routine`: the read after a refresh pass, which the log folds while nothing changes. */
+  async function refresh(routine = false): Promise<void> {
     const seq = ++readSeq;
+    const asked = store.currDevice;
     let replies: ReplyOf<'getControl'>[] = [];
     try {
-      replies = await store.getControl();
+      replies = await store.getControl(routine);
     } catch (error) {
       console.error('getControl did not reach the host', error);
     }
@@ -67,25 +83,30 @@ export function createControlScreenModel(store: CommonStore, bridge: UiBridge) {
     if (reply && reply.result === success_code) {
       control.conSetting = reply;
       deviceInfo.value = reply;
+      shownDevice.value = asked;
     }
     try {
-      await schedule.getScheduleList(false);
+      await schedule.getScheduleList(false, routine);
     } catch (error) {
       console.error('getSchedule did not reach the host', error);
     }
   }
 
   /**
-   * Reads on opening, when another device becomes current (another MAC or address) and
-   * when the user asks for it in the tree. A refresh pass hands in a new record of the same
-   * device: that alone reads nothing, or every pass would send two requests.
+   * Reads on opening, when another device becomes current (another MAC or address), when
+   * the user asks for it in the tree, and after every refresh pass (a merge), so a change
+   * made at the wall shows. The read after a pass is routine: the log folds it while the
+   * device answers as before.
    */
   function start(): void {
     if (store.currDevice && !store.common.loopStatus) void refresh();
-    // Two sources: each is compared by value, so an equal key is no change.
-    watch([() => currentDeviceKey(store.currDevice), () => store.currDeviceAsks], ([key]) => {
-      if (key !== undefined) void refresh();
-    });
+    watch(
+      [() => currentDeviceKey(store.currDevice), () => store.currDeviceAsks, () => store.merges],
+      ([key, asks], [oldKey, oldAsks]) => {
+        if (key === undefined) return;
+        void refresh(key === oldKey && asks === oldAsks);
+      },
+    );
   }
 
   /** The screen is going away: a read in flight stops after its current request. */
@@ -103,7 +124,16 @@ export function createControlScreenModel(store: CommonStore, bridge: UiBridge) {
     await openInSystemBrowser(bridge, url);
   }
 
-  return { control, schedule, deviceInfo, refresh, start, stop, openWebConsole };
+  /** The panel's two lines: what it shows and where a change goes; they follow the selection. */
+  const showing = computed(() => {
+    // A refresh hands in a newer record of the same device: name it as the list has it now.
+    const shown = shownDevice.value;
+    const now = shown && store.deviceList.find((device) => device.mac === shown.mac);
+    return showingLine(now ?? shown);
+  });
+  const changesGo = computed(() => changesGoLine(store.selectIpList.length, store.currDevice !== undefined));
+
+  return { control, schedule, deviceInfo, showing, changesGo, refresh, start, stop, openWebConsole };
 }
 
 export type ControlScreenModel = ReturnType<typeof createControlScreenModel>;

@@ -48,7 +48,10 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
+let aVolume = 10;
+
 function script(current: string | undefined, options: { selected?: string[]; autoLogin?: { username: string; password: string } } = {}) {
+  aVolume = 10;
   setup = setupScreenStore({ devices: [a, b, c], current, nav: 'control', ...options });
   silent = new Set();
   const schedules = {
@@ -60,7 +63,7 @@ function script(current: string | undefined, options: { selected?: string[]; aut
     ipList.map((ip): CommandReply => {
       if (cmd.guihead === 'getControl') {
         if (silent.has(ip)) return { guihead: 'getControl', result: 0, msg: 'timeout', address: ip, requestIp: ip };
-        return controlReply(byIp.get(ip)!, { volume: ip === b.address ? 20 : 10 });
+        return controlReply(byIp.get(ip)!, { volume: ip === b.address ? 20 : ip === a.address ? aVolume : 10 });
       }
       if (cmd.guihead === 'getSchedule') {
         const { mac: _mac, ...reply } = schedules[ip] ?? { mac: '', requestIp: ip, result: 0 };
@@ -102,17 +105,50 @@ describe('Control screen model', () => {
     expect(model.control.conSetting.volume).toBe(20);
   });
 
-  it('ten refresh passes that hand in new records of the same current device send nothing', async () => {
+  it('reads the current device after every refresh pass, so a change made at the wall shows', async () => {
     script(a.mac);
     const model = createControlScreenModel(setup.store, setup.bridge);
     model.start();
-    for (let pass = 0; pass < 10; pass++) {
+    for (let pass = 0; pass < 3; pass++) {
       setup.store.setLoopStatus(true);
-      setup.store.setDeviceList([{ ...a, volume: pass }, { ...b }, { ...c }]);
+      setup.store.setDeviceList([{ ...a }, { ...b }, { ...c }]);
       await flushPromises();
     }
-    expect(setup.store.currDevice?.mac).toBe(a.mac);
-    expect(guiheads()).toEqual([]);
+    expect(guiheads()).toEqual(Array.from({ length: 3 }, () => [`getControl>${a.address}`, `getSchedule>${a.address}`]).flat());
+    expect(model.control.conSetting.volume).toBe(10);
+    setup.bridge.answer('sendCommand', (ipList, cmd) =>
+      ipList.map((ip) => (cmd.guihead === 'getControl' ? controlReply(a, { volume: 4 }) : { guihead: cmd.guihead, result: 0, msg: 'timeout', requestIp: ip })),
+    );
+    setup.store.setLoopStatus(true);
+    setup.store.setDeviceList([{ ...a }, { ...b }, { ...c }]);
+    await flushPromises();
+    expect(model.control.conSetting.volume).toBe(4);
+  });
+
+  it('the log folds a read after a pass whose reply is unchanged, and logs a changed one whole', async () => {
+    script(a.mac);
+    const model = createControlScreenModel(setup.store, setup.bridge);
+    model.start();
+    const pass = async (): Promise<string[]> => {
+      const from = setup.bridge.logs.length;
+      setup.store.setLoopStatus(true);
+      setup.store.setDeviceList([{ ...a }, { ...b }, { ...c }]);
+      await flushPromises();
+      return setup.bridge.logs.slice(from).map((l) => `${l.routine ? 'routine ' : ''}${String(l.logType)}:${l.content.slice(0, 60)}`);
+    };
+    const sendControl = `routine 1:{"ipList":["${a.address}"],"cmd":{"guihead":"getControl"}}`;
+    const sendSchedule = `routine 1:{"ipList":["${a.address}"],"cmd":{"guihead":"getSchedule"}}`;
+    expect(await pass()).toEqual([sendControl, expect.stringMatching(/^routine 2:\[\{"guihead":"getControl"/), sendSchedule, expect.stringMatching(/^routine 2:\[\{/)]);
+    const folded = [`routine 3:Read again: getControl to ${a.address}, reply unchanged`, `routine 3:Read again: getSchedule to ${a.address}, reply unchanged`];
+    expect(await pass()).toEqual(folded);
+    expect(await pass()).toEqual(folded);
+    aVolume = 5;
+    expect(await pass()).toEqual([sendControl, expect.stringMatching(/^routine 2:\[\{"guihead":"getControl"/), folded[1]]);
+    expect(setup.bridge.logs.at(-2)?.content).toContain('"volume":5');
+    expect(await pass()).toEqual(folded);
+    // The log left lines out (low disk space): the next read is logged whole again.
+    setup.store.forgetLoggedRefresh();
+    expect(await pass()).toHaveLength(4);
   });
 
   it.each([
@@ -126,6 +162,30 @@ describe('Control screen model', () => {
     setup.store.setDeviceList(heard());
     await flushPromises();
     expect(guiheads()).toEqual([`getControl>${address}`, `getSchedule>${address}`]);
+  });
+
+  it('the panel names the device it shows and where a change goes, following the selection', async () => {
+    script(a.mac);
+    setup.store.setLoopStatus(false);
+    const model = createControlScreenModel(setup.store, setup.bridge);
+    model.start();
+    await flushPromises();
+    expect([model.showing.value, model.changesGo.value]).toEqual([`Showing G/x/a (${a.address})`, 'Changes go to this device']);
+    setup.store.setSelectDeviceMacList([b.mac, c.mac]);
+    expect(model.changesGo.value).toBe('Changes go to 2 ticked devices');
+    setup.store.setSelectDeviceMacList([c.mac]);
+    expect(model.changesGo.value).toBe('Changes go to 1 ticked device');
+    // A device that does not answer: the panel still holds A's values, and says so.
+    silent.add(c.address);
+    setup.store.setLastCurrDevice(c.mac);
+    await flushPromises();
+    expect(model.showing.value).toBe(`Showing G/x/a (${a.address})`);
+    setup.store.setLastCurrDevice(b.mac);
+    await flushPromises();
+    expect(model.showing.value).toBe(`Showing G/x/b (${b.address})`);
+    setup.store.setSelectDeviceMacList([]);
+    setup.store.setLastCurrDevice('');
+    expect(model.changesGo.value).toBe('Changes go to no device');
   });
 
   it('reads the same device again when the user asks for it in the tree', async () => {

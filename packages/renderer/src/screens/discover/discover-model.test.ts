@@ -183,8 +183,8 @@ describe('the Change PIN flow', () => {
       expect(bridge.settingsData.get('pinCodeList')).toBe('24681357 NewPin88');
       expect(bridge.notices.at(-1)).toMatchObject({ message: 'Set PIN Code: 1 of 3 devices took it', type: 'warning', persistent: true });
       expect(bridge.notices.at(-1)?.details).toEqual([
-        `${devicePath(device(1))} (10.9.0.1): result 0`,
-        `${devicePath(device(3))} (10.9.0.3): result 0`,
+        `${devicePath(device(1))} (10.9.0.1): answered result 0`,
+        `${devicePath(device(3))} (10.9.0.3): answered result 0`,
       ]);
       expect(bridge.logText().filter((l) => l.startsWith('3:Set PIN Code'))).toHaveLength(round);
     }

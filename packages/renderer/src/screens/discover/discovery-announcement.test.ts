@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { announce } from '@orvane/ui-bridge/client';
-import { discoveryEnded } from './discovery-announcement.js';
+import { makeDevice } from '@orvane/ui-bridge/testing';
+import { OFFLINE } from '@orvane/ui-bridge/rules';
+import { discoveryEnded, discoveryEndedFor } from './discovery-announcement.js';
 
 describe('what a screen reader hears of a discovery', () => {
   it.each([
@@ -9,6 +11,16 @@ describe('what a screen reader hears of a discovery', () => {
     [20, 'Discovery ended: 20 devices'],
   ])('%i found: %j', (found, text) => {
     expect(discoveryEnded(found)).toBe(text);
+  });
+
+  it('counts the devices that answered the run by MAC, and names the known ones that did not', () => {
+    const a = makeDevice('A/x/a', { n: 1 });
+    const b = makeDevice('A/x/b', { n: 2 });
+    const gone = { ...makeDevice('A/x/c', { n: 3 }), isOnline: OFFLINE };
+    expect(discoveryEndedFor([a, { ...a, address: '10.9.9.9' }, b])).toBe('Discovery ended: 2 devices');
+    expect(discoveryEndedFor([a, b, gone])).toBe('Discovery ended: 2 devices, 1 known offline');
+    expect(discoveryEndedFor([gone])).toBe('Discovery ended: 0 devices, 1 known offline');
+    expect(discoveryEndedFor([])).toBe('Discovery ended: 0 devices');
   });
 
   it('the live region holds one message at a time, and a repeated one is a new line', () => {

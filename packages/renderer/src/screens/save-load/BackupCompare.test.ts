@@ -86,7 +86,7 @@ describe('Back Up Configs', () => {
       [D3, true, 'ok'],
     ]);
     expect(bridge.notices.at(-1)).toMatchObject({ type: 'warning', message: 'Back up configurations: 2 of 3 devices took it', persistent: true });
-    expect(bridge.notices.at(-1)?.details).toEqual([`A/B/C2 (${D2}): no answer`]);
+    expect(bridge.notices.at(-1)?.details).toEqual([`A/B/C2 (${D2}): no answer`, `Backup folder: ${folder}`]);
     expect(ops(bridge).filter((l) => l.startsWith('Back up'))).toEqual([
       `Back up configurations: 3 devices to ${folder}`,
       `Back up configurations: 2 of 3 devices; failed ${D2} timeout`,
@@ -103,7 +103,7 @@ describe('Back Up Configs', () => {
       [D2, 'ok'],
       [D3, 'ok'],
     ]);
-    expect(bridge.notices.at(-1)).toMatchObject({ type: 'success', message: 'Back up configurations successfully' });
+    expect(bridge.notices.at(-1)).toMatchObject({ type: 'success', message: `Back up configurations successfully. Backup folder: ${folder}` });
   });
 
   it('shows its progress and a Stop button while it runs', async () => {

@@ -9,6 +9,7 @@ import { setBridge } from '../../bridge.js';
 import { useCommonStore } from '../../store/index.js';
 import { createFakeBridge } from '../../store/testing/fake-bridge.js';
 import type { FakeBridge, ServiceHandlers } from '../../store/testing/fake-bridge.js';
+import { loadDifferentText } from './save-load-model.js';
 import SaveLoadScreen from './SaveLoadScreen.vue';
 
 const devices: DeviceRecord[] = [1, 2, 3].map((n) => ({
@@ -173,7 +174,7 @@ describe('Save/Load screen', () => {
     ]);
     const [notice] = bridge.notices;
     expect(notice).toMatchObject({ type: 'warning', message: 'Apply configuration: 1 of 3 devices took it', persistent: true });
-    expect(notice?.details).toEqual(['A/B/C2 (10.8.0.2): no answer', 'A/B/C3 (10.8.0.3): result 0']);
+    expect(notice?.details).toEqual(['A/B/C2 (10.8.0.2): no answer', 'A/B/C3 (10.8.0.3): answered result 0']);
 
     notice?.actions?.find((a) => a.label === 'Tick Failed')?.run();
     expect(store.selectIpList).toEqual(['10.8.0.2', '10.8.0.3']);
@@ -200,7 +201,12 @@ describe('Save/Load screen', () => {
     await answerConfirm('Confirm');
     expect(notices(bridge)).toEqual(['error:Apply configuration failed']);
     expect(bridge.notices[0]?.details).toEqual(['A/B/C1 (10.8.0.1): no answer', 'A/B/C2 (10.8.0.2): no answer']);
-    expect(bridge.logText().at(-1)).toBe('3:Apply configuration: 0 of 2 devices; failed 10.8.0.1 timeout, 10.8.0.2 timeout');
+    // No device took it: the log says so, never "Successful application".
+    expect(bridge.logText().filter((l) => !l.startsWith('1:') && !l.startsWith('2:'))).toEqual([
+      '3:Application configuration',
+      '4:Failed to apply configuration',
+      '3:Apply configuration: 0 of 2 devices; failed 10.8.0.1 timeout, 10.8.0.2 timeout',
+    ]);
   });
 
   it.each([
@@ -248,5 +254,15 @@ describe('Save/Load screen', () => {
     const [[url]] = bridge.callsOf('openExternal');
     expect(url).toBe(`https://10.8.0.1/#/login?username=admin&password=${btoa('pw')}`);
     expect(bridge.logs).toEqual([]);
+  });
+});
+
+describe('the question before loading into the devices that differ', () => {
+  it.each([
+    [1, 'Are you sure you want to load the configuration into the 1 device that differs: d1?'],
+    [5, 'Are you sure you want to load the configuration into the 5 devices that differ: d1, d2, d3, d4, d5?'],
+    [6, 'Are you sure you want to load the configuration into the 6 devices that differ: d1, d2, d3, d4, d5, and 1 more?'],
+  ])('names %i device(s), at most five', (count, text) => {
+    expect(loadDifferentText(Array.from({ length: count }, (_, i) => `d${i + 1}`))).toBe(text);
   });
 });

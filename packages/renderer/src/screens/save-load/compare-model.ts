@@ -24,6 +24,8 @@ import {
   type DeviceComparison,
 } from '@orvane/ui-bridge/rules';
 import { askFolderPath, askOpenPath, askSavePath, fileDialogOpen } from '../../file-dialogs/file-dialogs.js';
+import { chooseBrowserFile, downloadFile, inBrowserTab } from '../../file-dialogs/browser-files.js';
+import { backupZipEntries } from './backup-zip.js';
 import type { CommonStore } from '../../store/index.js';
 import { deviceLabel } from '../shared/fleet-outcome-notice.js';
 import { readThroughStore } from './backup-model.js';
@@ -64,15 +66,48 @@ export function createCompareModel(store: CommonStore, bridge: UiBridge, loadInt
     return deviceLabel(device, target.ip);
   };
 
-  async function fileChoice(): Promise<{ against: string; fileFor: (target: BackupTarget) => CompareFile } | undefined> {
+  async function hostFileChoice(): Promise<{ path: string; bytes: Uint8Array } | undefined> {
     const path = await askOpenPath(bridge, 'json');
     if (!path) return undefined;
     const read = await bridge.invoke('readConfigFile', path).catch(() => ({ ok: false as const, error: '' }));
-    if (!read.ok) {
+    if (read.ok) return { path, bytes: decodeBase64(read.bytes) };
+    notify(COMPARE_NOTICES.fileFailed);
+    return undefined;
+  }
+
+  async function browserFileChoice(): Promise<{ path: string; bytes: Uint8Array } | undefined> {
+    const file = await chooseBrowserFile('json');
+    if (!file) return undefined;
+    try {
+      return { path: file.name, bytes: new Uint8Array(await file.arrayBuffer()) };
+    } catch {
       notify(COMPARE_NOTICES.fileFailed);
       return undefined;
     }
-    const file = compareFileOf(decodeBase64(read.bytes), baseName(path));
+  }
+
+  /** A browser tab: a backup downloaded as .zip stands for its folder. */
+  async function zipChoice(): Promise<{ against: string; fileFor: (target: BackupTarget) => CompareFile } | undefined> {
+    const file = await chooseBrowserFile('zip');
+    if (!file) return undefined;
+    const read = await file
+      .arrayBuffer()
+      .then((buffer) => backupZipEntries(new Uint8Array(buffer)))
+      .catch((error: unknown) => ({ ok: false as const, error: error instanceof Error ? error.message : String(error) }));
+    if (!read.ok) {
+      notify(COMPARE_NOTICES.folderFailed(read.error));
+      bridge.writeLog(COMPARE_NOTICES.folderFailed(read.error), bridge.errType);
+      return undefined;
+    }
+    const entries = read.entries;
+    return { against: file.name, fileFor: (target) => backupCompareFile(entries, target) };
+  }
+
+  async function fileChoice(): Promise<{ against: string; fileFor: (target: BackupTarget) => CompareFile } | undefined> {
+    const chosen = inBrowserTab(bridge) ? await browserFileChoice() : await hostFileChoice();
+    if (!chosen) return undefined;
+    const { path, bytes } = chosen;
+    const file = compareFileOf(bytes, baseName(path));
     if (!file.ok) {
       notify(COMPARE_NOTICES.formatError);
       bridge.writeLog(file.reason, bridge.errType);
@@ -82,6 +117,7 @@ export function createCompareModel(store: CommonStore, bridge: UiBridge, loadInt
   }
 
   async function folderChoice(): Promise<{ against: string; fileFor: (target: BackupTarget) => CompareFile } | undefined> {
+    if (inBrowserTab(bridge)) return zipChoice();
     const folder = await askFolderPath(bridge, 'compare');
     if (!folder) return undefined;
     const read = await bridge
@@ -140,7 +176,12 @@ export function createCompareModel(store: CommonStore, bridge: UiBridge, loadInt
 
   async function exportDifferences(): Promise<void> {
     if (state.rows.length === 0 || fileDialogOpen(bridge)) return;
-    const path = await askSavePath(bridge, 'csv', `Differences_${baseName(state.against).replace(/\.json$/i, '')}`);
+    const suggested = `Differences_${baseName(state.against).replace(/\.(json|zip)$/i, '')}`;
+    if (inBrowserTab(bridge)) {
+      downloadFile(`${suggested}.csv`, compareCsv(state.rows), 'text/csv');
+      return notify(COMPARE_NOTICES.exported, 'success');
+    }
+    const path = await askSavePath(bridge, 'csv', suggested);
     if (!path) return;
     const written = await bridge
       .invoke('exportDifferences', path, compareCsv(state.rows))
@@ -152,7 +193,10 @@ export function createCompareModel(store: CommonStore, bridge: UiBridge, loadInt
     }
   }
 
-  return { state, compare, loadIntoDifferent, exportDifferences, differentCount };
+  /** The menu entry of a backup: in a browser tab a backup is its .zip download. */
+  const backupChoiceLabel = inBrowserTab(bridge) ? 'With a Backup (.zip)…' : 'With a Backup Folder…';
+
+  return { state, compare, loadIntoDifferent, exportDifferences, differentCount, backupChoiceLabel };
 }
 
 export type CompareModel = ReturnType<typeof createCompareModel>;

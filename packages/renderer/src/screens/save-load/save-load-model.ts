@@ -1,11 +1,12 @@
 // Save/Load screen: export one device's configuration to a file, load a file into the
 // selected devices, open one device's web console. Plain TypeScript; the SFC wires it.
 import { applyGetting, error_code } from '@orvane/ui-bridge';
-import type { CommandOf } from '@orvane/ui-bridge';
+import type { CommandOf, DeviceRecord } from '@orvane/ui-bridge';
 import type { UiBridge } from '@orvane/ui-bridge/client';
 import { askOpenPath, askSavePath, configFileName, fileDialogOpen } from '../../file-dialogs/file-dialogs.js';
 import { levelNames, type CommonStore } from '../../store/index.js';
 import { buildWebConsoleUrl, openInSystemBrowser } from '../shared/web-console.js';
+import { chooseBrowserFile, downloadFile, inBrowserTab } from '../../file-dialogs/browser-files.js';
 import {
   FLEET_ACTIONS,
   LOAD_TIMEOUT,
@@ -13,15 +14,27 @@ import {
   buildConfigFileText,
   decodeBase64,
   fleetOutcome,
+  outcomeKind,
   parseConfigFile,
 } from '@orvane/ui-bridge/rules';
-import { outcomeNoticeDeps, reportFleetOutcome } from '../shared/fleet-outcome-notice.js';
+import { deviceLabel, outcomeNoticeDeps, reportFleetOutcome } from '../shared/fleet-outcome-notice.js';
 
 
 export const LOAD_CONFIRM_TEXT =
   'Are you sure you want to load the configuration file to all the devices currently selected in the DEVICE LIST?';
 
 export { LOAD_TIMEOUT, SAVE_LOAD_NOTICES };
+
+/** How many devices the confirmation of "Load into the Different Ones" names before "and N more". */
+export const DIFFERENT_SHOWN = 5;
+
+/** The question before loading into the devices that differ: it names them, not "all selected". */
+export function loadDifferentText(names: readonly string[], shown: number = DIFFERENT_SHOWN): string {
+  const count = names.length;
+  const listed = names.slice(0, shown).join(', ');
+  const more = count > shown ? `, and ${count - shown} more` : '';
+  return `Are you sure you want to load the configuration into the ${count} ${count === 1 ? 'device that differs' : 'devices that differ'}: ${listed}${more}?`;
+}
 
 /** Asks the user to confirm the load; true on "Confirm". */
 export type ConfirmLoad = (text: string) => Promise<boolean>;
@@ -69,14 +82,21 @@ export function createSaveLoadModel(store: CommonStore, bridge: UiBridge, confir
     bridge.writeLog('Export the configuration', bridge.opType);
     try {
       const name = device ? levelNames(device).level3 : '';
-      const path = await askSavePath(bridge, 'json', name === '' ? undefined : configFileName(name, clock()));
-      if (!path) return;
+      const suggested = name === '' ? undefined : configFileName(name, clock());
+      // In a browser tab the file is a download, named once the reply is in.
+      const browser = inBrowserTab(bridge);
+      const path = browser ? undefined : await askSavePath(bridge, 'json', suggested);
+      if (!browser && !path) return;
       const replies = await store.request({ ipList: [address], cmd: applyGetting() });
       const reply = replies[0];
       if (!reply) return exportFailed('no reply from the device');
       if (reply.result === error_code) return notify(SAVE_LOAD_NOTICES.exportFailed);
-      const written = await bridge.invoke('writeConfigFile', path, buildConfigFileText(reply, address));
-      if (!written.ok) return exportFailed(written.error);
+      const text = buildConfigFileText(reply, address);
+      if (path === undefined) downloadFile(`${suggested ?? address}.json`, text, 'application/json');
+      else {
+        const written = await bridge.invoke('writeConfigFile', path, text);
+        if (!written.ok) return exportFailed(written.error);
+      }
       notify(SAVE_LOAD_NOTICES.exported, 'success');
       bridge.writeLog('Configuration exported successfully', bridge.opType);
     } catch (error) {
@@ -85,6 +105,7 @@ export function createSaveLoadModel(store: CommonStore, bridge: UiBridge, confir
   }
 
   async function readChosenFile(): Promise<KeptFile | undefined> {
+    if (inBrowserTab(bridge)) return readBrowserFile();
     const path = await askOpenPath(bridge, 'json');
     if (!path) return undefined;
     try {
@@ -96,6 +117,19 @@ export function createSaveLoadModel(store: CommonStore, bridge: UiBridge, confir
     }
     notify(SAVE_LOAD_NOTICES.applyFailed);
     return undefined;
+  }
+
+  /** A browser tab: the file the browser's chooser gave, read in the page. */
+  async function readBrowserFile(): Promise<KeptFile | undefined> {
+    const file = await chooseBrowserFile('json');
+    if (!file) return undefined;
+    try {
+      return { path: file.name, bytes: new Uint8Array(await file.arrayBuffer()) };
+    } catch (error) {
+      console.error('configuration file could not be read', error);
+      notify(SAVE_LOAD_NOTICES.applyFailed);
+      return undefined;
+    }
   }
 
   async function loadConfig(): Promise<void> {
@@ -128,9 +162,12 @@ export function createSaveLoadModel(store: CommonStore, bridge: UiBridge, confir
    * goes to (Compare's "Load into the Different Ones", one job per backup file).
    */
   async function loadInto(jobs: readonly LoadJob[]): Promise<void> {
-    if (!(await confirmLoad(LOAD_CONFIRM_TEXT))) return;
     const wanted = jobs.filter((job) => job.ipList.length > 0);
     if (wanted.length === 0) return notify(SAVE_LOAD_NOTICES.noDevice);
+    const byIp = new Map<string, DeviceRecord>();
+    for (const device of store.deviceList) if (!byIp.has(device.address)) byIp.set(device.address, device);
+    const names = wanted.flatMap((job) => job.ipList).map((ip) => deviceLabel(byIp.get(ip), ip));
+    if (!(await confirmLoad(loadDifferentText(names)))) return;
     bridge.writeLog('Application configuration', bridge.opType);
     await apply(wanted);
   }
@@ -147,10 +184,13 @@ export function createSaveLoadModel(store: CommonStore, bridge: UiBridge, confir
       bridge.writeLog(`Failed to apply configuration: ${errorText(error)}`, bridge.errType);
       return;
     }
-    bridge.writeLog('Successful application', bridge.opType);
+    const outcome = fleetOutcome(ipList, replies);
+    // A file no device took is no success, in the log as on the screen.
+    if (outcomeKind(outcome) === 'none') bridge.writeLog('Failed to apply configuration', bridge.errType);
+    else bridge.writeLog('Successful application', bridge.opType);
     reportFleetOutcome(outcomeNoticeDeps(store, bridge), {
       action: FLEET_ACTIONS.applyConfiguration,
-      outcome: fleetOutcome(ipList, replies),
+      outcome,
       successText: SAVE_LOAD_NOTICES.applied,
       failureText: SAVE_LOAD_NOTICES.applyFailed,
       retry: (ips) => {

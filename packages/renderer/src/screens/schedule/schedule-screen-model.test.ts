@@ -9,7 +9,7 @@ import { answerSchedules, scheduleReply, setupScreenStore } from '../shared/scre
 import type { ScreenSetup } from '../shared/screen-testing.js';
 import { initialControlSetting } from '../shared/control-setting.js';
 import { initialSchedulePlan } from '@orvane/ui-bridge/rules';
-import { ScheduleSaveError, chooseTargets, createScheduleScreenModel } from './schedule-screen-model.js';
+import { ScheduleSaveError, chooseTargets, createScheduleScreenModel, unreadNotice } from './schedule-screen-model.js';
 import type { ScheduleScreenModel } from './schedule-screen-model.js';
 
 const NOW = new Date(2026, 11, 22, 14, 30);
@@ -116,11 +116,32 @@ describe('Save', () => {
     fillForm();
     await model.save();
     expect(addCommands()).toEqual([]);
-    expect(notices()).toEqual(['error:Add schedule fail!']);
+    expect(notices()).toEqual([`error:Add schedule fail! Schedules of 1 device could not be read: G/x/b (${b.address})`]);
     const errorLines = setup.bridge.logs.filter((l) => l.logType === setup.bridge.errType);
-    expect(errorLines.map((l) => l.content)).toEqual([`Add schedule fail: no schedule was read from ${b.address}`]);
+    expect(errorLines.map((l) => l.content)).toEqual([`Add schedule fail: schedules of 1 device(s) could not be read: ${b.address}`]);
     expect(model.plan.schedulePlanData.name).toBe('Night');
     expect(model.control.conSetting.display).toBe(0);
+
+    // Tick Failed ticks the unread device alone; Read Again reads the selection again, and a Save then goes out.
+    const [tick, again] = setup.bridge.notices[0]?.actions ?? [];
+    expect([tick?.label, again?.label]).toEqual(['Tick Failed', 'Read Again']);
+    schedules[b.address] = scheduleReply(b.address, b.mac, {});
+    again?.run();
+    await flushPromises();
+    expect(setup.sent().filter(([, cmd]) => cmd.guihead === 'getSchedule').at(-1)?.[0]).toEqual([a.address, b.address]);
+    expect(model.plan.schedulePlanData.name).toBe('Night');
+    await model.save();
+    expect(addCommands()).toHaveLength(1);
+    tick?.run();
+    expect(setup.store.selectDeviceMacList).toEqual([b.mac]);
+  });
+
+  it.each([
+    [1, 'Add schedule fail! Schedules of 1 device could not be read: n1'],
+    [5, 'Add schedule fail! Schedules of 5 devices could not be read: n1, n2, n3, n4, n5'],
+    [6, 'Add schedule fail! Schedules of 6 devices could not be read: n1, n2, n3, n4, n5, and 1 more'],
+  ])('the notice names %i unread device(s), at most five', (count, text) => {
+    expect(unreadNotice(Array.from({ length: count }, (_, i) => `n${i + 1}`))).toBe(text);
   });
 
   it('a host failure while sending also ends in "Add schedule fail!"', async () => {
@@ -176,7 +197,8 @@ describe('chooseTargets', () => {
   it('names a full device, and refuses a device whose schedule was not read', () => {
     const full = scheduleReply(a.address, a.mac, fullSlots);
     expect(chooseTargets(undefined, [b.address, a.address], [full, schedules[b.address]!])).toEqual({ full: a.address });
-    expect(() => chooseTargets(undefined, [b.address], [full])).toThrow(ScheduleSaveError);
+    expect(chooseTargets(undefined, [b.address, a.address, '10.9.9.9'], [full])).toEqual({ unread: [b.address, '10.9.9.9'] });
+    expect(() => chooseTargets(undefined, [], [full])).toThrow(ScheduleSaveError);
   });
 
   it('reads each reply once however many devices are selected', () => {

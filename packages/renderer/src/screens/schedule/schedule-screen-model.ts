@@ -2,14 +2,14 @@
 // on selection changes, and Save with its checks and slot numbers.
 // Plain TypeScript with Vue reactivity; the SFC wires it.
 import { shallowRef, watch } from 'vue';
-import type { UiBridge } from '@orvane/ui-bridge/client';
+import type { NoticeAction, UiBridge } from '@orvane/ui-bridge/client';
 import type { CommonStore, ScheduleReply } from '../../store/index.js';
 import { createControlSettingModel } from '../shared/control-setting-model.js';
 import { isNumber } from '../shared/control-setting.js';
 import type { ControlChange, ControlField } from '../shared/control-setting.js';
 import { createScheduleModel } from '../shared/schedule-model.js';
 import { createSchedulePlanModel } from '../shared/schedule-plan-model.js';
-import type { CommandReply } from '@orvane/ui-bridge';
+import type { CommandReply, DeviceRecord } from '@orvane/ui-bridge';
 import {
   FLEET_ACTIONS,
   MAX_NAME_BYTES,
@@ -21,7 +21,7 @@ import {
   fleetOutcome,
   nameProblem,
 } from '@orvane/ui-bridge/rules';
-import { outcomeNoticeDeps, reportFleetOutcome } from '../shared/fleet-outcome-notice.js';
+import { TICK_FAILED_LABEL, deviceLabel, outcomeNoticeDeps, reportFleetOutcome, whenFree } from '../shared/fleet-outcome-notice.js';
 import type { RepeatMode } from '@orvane/ui-bridge/rules';
 import type { ScheduleRow } from '../shared/schedule-rows.js';
 
@@ -41,6 +41,18 @@ export interface SaveTargets {
   number: number[];
 }
 
+export const READ_AGAIN_LABEL = 'Read Again';
+/** How many unread devices the notice names before "and N more". */
+export const UNREAD_SHOWN = 5;
+
+/** "Add schedule fail! Schedules of 2 devices could not be read: A/B/c (10.0.0.3), …" */
+export function unreadNotice(names: readonly string[], shown: number = UNREAD_SHOWN): string {
+  const count = names.length;
+  const listed = names.slice(0, shown).join(', ');
+  const more = count > shown ? `, and ${count - shown} more` : '';
+  return `${SCHEDULE_NOTICES.failed} Schedules of ${count} ${count === 1 ? 'device' : 'devices'} could not be read: ${listed}${more}`;
+}
+
 /**
  * Where a Save goes: the edited row's own slot on its own device, or the first free slot
  * of each selected device. `full` names a selected device without a free slot.
@@ -49,13 +61,16 @@ export function chooseTargets(
   editing: ScheduleRow | undefined,
   selectIpList: readonly string[],
   replies: readonly ScheduleReply[],
-): SaveTargets | { full: string } {
+): SaveTargets | { full: string } | { unread: string[] } {
   if (editing) return { ipList: [editing.address], number: [editing.idx + 1] };
   if (selectIpList.length === 0) throw new ScheduleSaveError('no device is selected');
   const number: number[] = [];
   // The first reply of each address, found in one pass (a search per device is quadratic).
   const byAddress = new Map<string, ScheduleReply>();
   for (const r of replies) if (!byAddress.has(r.requestIp)) byAddress.set(r.requestIp, r);
+  // Every device whose schedules are missing is named, not just the first one.
+  const unread = selectIpList.filter((ip) => !byAddress.has(ip));
+  if (unread.length > 0) return { unread };
   for (const ip of selectIpList) {
     const reply = byAddress.get(ip);
     if (!reply) throw new ScheduleSaveError(`no schedule was read from ${ip}`);
@@ -143,6 +158,25 @@ export function createScheduleScreenModel(store: CommonStore, bridge: UiBridge) 
     });
   }
 
+  /** Selected devices whose schedules were not read: named, to be ticked or read again; the form stays. */
+  function reportUnread(ips: readonly string[]): void {
+    const byIp = new Map<string, DeviceRecord>();
+    for (const device of store.deviceList) if (!byIp.has(device.address)) byIp.set(device.address, device);
+    bridge.writeLog(`Add schedule fail: schedules of ${ips.length} device(s) could not be read: ${ips.join(', ')}`, bridge.errType);
+    const actions: NoticeAction[] = [
+      {
+        label: TICK_FAILED_LABEL,
+        blockedBy: notices.blockedBy,
+        run: () =>
+          whenFree(notices, 'tick unread', () =>
+            store.setSelectDeviceMacList([...new Set(ips.flatMap((ip) => (byIp.get(ip)?.mac ? [byIp.get(ip)!.mac] : [])))]),
+          ),
+      },
+      { label: READ_AGAIN_LABEL, closes: true, blockedBy: notices.blockedBy, run: () => whenFree(notices, 'read again', () => load()) },
+    ];
+    bridge.myMessage(unreadNotice(ips.map((ip) => deviceLabel(byIp.get(ip), ip))), 'error', 'Tips', { persistent: true, actions, replaceKey: 'schedule-unread' });
+  }
+
   async function save(): Promise<void> {
     if (!control.checkConSetting()) return;
     if (!plan.checkSchedulePlanData()) return;
@@ -152,6 +186,7 @@ export function createScheduleScreenModel(store: CommonStore, bridge: UiBridge) 
     try {
       const targets = chooseTargets(schedule.currSchedule, store.selectIpList, schedule.scheduleList);
       if ('full' in targets) return notify(SCHEDULE_NOTICES.full);
+      if ('unread' in targets) return reportUnread(targets.unread);
       const cmd = buildAddSchedule(targets.number, control.conSetting, control.action, plan.schedulePlanData);
       const replies = await store.request({ ipList: targets.ipList, cmd });
       await schedule.getScheduleList(true);

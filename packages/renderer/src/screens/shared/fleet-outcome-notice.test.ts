@@ -1,12 +1,13 @@
 // The report of one action on many devices: the log line, the notice by kind, the named
 // devices, and the two buttons. Then the real notice in the DOM.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { nextTick } from 'vue';
+import { nextTick, ref } from 'vue';
 import { closeNotice, myMessage } from '@orvane/ui-bridge/client';
 import { fleetOutcome } from '@orvane/ui-bridge/rules';
-import type { CommandReply } from '@orvane/ui-bridge';
+import type { CommandReply, DeviceRecord } from '@orvane/ui-bridge';
+import { flushPromises } from '@vue/test-utils';
 import { makeDevice } from '../../store/testing/fixtures.js';
-import { outcomeNoticeDeps, reportFleetOutcome, RETRY_LABEL, TICK_FAILED_LABEL } from './fleet-outcome-notice.js';
+import { BLOCKED_BY_DISCOVER, BLOCKED_BY_UPDATE, outcomeNoticeDeps, reportFleetOutcome, RETRY_LABEL, TICK_FAILED_LABEL } from './fleet-outcome-notice.js';
 import { setupScreenStore, type ScreenSetup } from './screen-testing.js';
 
 const devices = Array.from({ length: 8 }, (_, i) => makeDevice(`Site/Hall ${i < 4 ? 'A' : 'B'}/room ${i + 1}`, { n: i + 1 }));
@@ -97,8 +98,52 @@ describe('reporting an outcome', () => {
     actions[0]?.run();
     expect(setup.store.selectDeviceMacList).toEqual([devices[1]?.mac, devices[3]?.mac]);
     expect(setup.store.selectIpList).toEqual([ips[1], ips[3]]);
+    expect(document.getElementById('orvane-live-region')?.textContent).toBe('2 devices ticked');
     actions[1]?.run();
     await vi.waitFor(() => expect(retry).toHaveBeenCalledWith([ips[1], ips[3]]));
+  });
+
+  it.each([
+    ['a Discover run', 'setScanStatus', BLOCKED_BY_DISCOVER],
+    ['a firmware update', 'setUpdateStatus', BLOCKED_BY_UPDATE],
+  ] as const)('during %s both buttons say why they cannot be used and do nothing; after it they work', async (_what, setter, reason) => {
+    const retry = vi.fn();
+    report([ok(ips[0]), timeout(ips[1])], retry);
+    const actions = setup.bridge.notices[0]?.actions ?? [];
+    setup.store[setter](true);
+    expect(actions.map((a) => a.blockedBy?.())).toEqual([reason, reason]);
+    actions[0]?.run();
+    actions[1]?.run();
+    await flushPromises();
+    expect(setup.store.selectDeviceMacList).toEqual([]);
+    expect(retry).not.toHaveBeenCalled();
+    setup.store[setter](false);
+    expect(actions.map((a) => a.blockedBy?.())).toEqual([undefined, undefined]);
+    actions[0]?.run();
+    expect(setup.store.selectDeviceMacList).toEqual([devices[1]?.mac, devices[2]?.mac, devices[3]?.mac]);
+  });
+
+  it('a Retry pressed while a refresh pass asks the devices waits until the pass has merged', async () => {
+    const retry = vi.fn();
+    report([ok(ips[0]), timeout(ips[1])], retry);
+    const actions = setup.bridge.notices[0]?.actions ?? [];
+    let answer: (list: DeviceRecord[]) => void = () => undefined;
+    setup.bridge.answer('discoverDevices', () => new Promise<DeviceRecord[]>((resolve) => (answer = resolve)));
+    const pass = setup.store.refreshDevice();
+    await flushPromises();
+    expect(setup.store.passInFlight).toBe(true);
+    actions[1]?.run();
+    actions[0]?.run();
+    await flushPromises();
+    expect(retry).not.toHaveBeenCalled();
+    expect(setup.store.common.loopStatus).toBe(true);
+    answer(devices.map((d) => ({ ...d })));
+    await pass;
+    await flushPromises();
+    expect(setup.store.merges).toBe(1);
+    expect(retry).toHaveBeenCalledWith([ips[1], ips[2], ips[3]]);
+    // The merge cleared the ticks; Tick Failed came after it, so its ticks stand.
+    expect(setup.store.selectDeviceMacList).toEqual([devices[1]?.mac, devices[2]?.mac, devices[3]?.mac]);
   });
 });
 
@@ -178,6 +223,44 @@ describe('the notice in the window', () => {
     expect(retry).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(1000);
     expect(shown()).toHaveLength(0);
+  });
+
+  it('a blocked button shows its reason on hover, ignores clicks, and works again once the reason is gone', async () => {
+    const run = vi.fn();
+    const reason = ref<string | undefined>('Not while a Discover run is going on: the device tree is locked');
+    myMessage('Set Volume: 1 of 3 devices took it', 'warning', 'Tips', {
+      persistent: true,
+      actions: [{ label: 'Retry', run, closes: true, blockedBy: () => reason.value }],
+    });
+    await nextTick();
+    const button = shown()[0]?.querySelector<HTMLButtonElement>('.notice-actions button');
+    expect(button?.getAttribute('aria-disabled')).toBe('true');
+    expect(button?.title).toBe(reason.value);
+    button?.click();
+    expect(run).not.toHaveBeenCalled();
+    reason.value = undefined;
+    await nextTick();
+    expect(button?.hasAttribute('aria-disabled')).toBe(false);
+    expect(button?.title).toBe('');
+    button?.click();
+    expect(run).toHaveBeenCalledTimes(1);
+  });
+
+  it('Escape outside the notices leaves them; Escape with focus inside one closes that one only', async () => {
+    myMessage('Set Volume: 1 of 3 devices took it', 'warning', 'Tips', { persistent: true });
+    myMessage('Set Display: 0 of 1 devices took it', 'error', 'Tips', { persistent: true });
+    await nextTick();
+    const escape = () => (document.activeElement ?? document.body).dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', code: 'Escape', bubbles: true }));
+    escape();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(shown()).toHaveLength(2);
+    const display = shown().find((el) => el.textContent?.includes('Set Display'));
+    display?.querySelector<HTMLElement>('.el-notification__closeBtn')?.focus();
+    expect(display?.contains(document.activeElement)).toBe(true);
+    escape();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(shown().map((el) => el.textContent ?? '').filter((t) => t.includes('Set Display'))).toHaveLength(0);
+    expect(shown()).toHaveLength(1);
   });
 
   it('a notice with the same key replaces the earlier one', async () => {

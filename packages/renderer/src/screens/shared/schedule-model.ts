@@ -15,7 +15,8 @@ export interface ScheduleModel {
   readonly scheduleTableData: ScheduleRow[];
   readonly currSchedule: ScheduleRow | undefined;
   readonly currNav: string;
-  getScheduleList(ofSelected?: boolean): Promise<ScheduleReply[]>;
+  /** `routine`: a read repeated after a refresh pass (logged short when unchanged). */
+  getScheduleList(ofSelected?: boolean, routine?: boolean): Promise<ScheduleReply[]>;
   deleteSchedule(address: string, number: number, ofSelected?: boolean): Promise<void>;
   changeCurrSchedule(row: ScheduleRow | undefined): void;
 }
@@ -42,9 +43,9 @@ export function createScheduleModel(store: CommonStore, bridge?: OutcomeNoticeDe
     }
   }
 
-  async function getScheduleList(ofSelected = false): Promise<ScheduleReply[]> {
+  async function getScheduleList(ofSelected = false, routine = false): Promise<ScheduleReply[]> {
     const seq = ++loadSeq;
-    const replies = await store.getSchedule(ofSelected);
+    const replies = await store.getSchedule(ofSelected, routine);
     if (seq !== loadSeq) return replies;
     setReplies(replies);
     if (store.common.currNav === 'schedule') changeCurrSchedule(undefined);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildWebConsoleUrl, latin1Base64 } from './web-console.js';
+import { buildWebConsoleUrl, latin1Base64, openInSystemBrowser } from './web-console.js';
 
 describe('buildWebConsoleUrl', () => {
   it.each([
@@ -32,5 +32,40 @@ describe('buildWebConsoleUrl', () => {
   it('encodes every Latin-1 byte', () => {
     const all = Array.from({ length: 256 }, (_, i) => String.fromCharCode(i)).join('');
     expect(Buffer.from(latin1Base64(all)!, 'base64')).toEqual(Buffer.from(Array.from({ length: 256 }, (_, i) => i)));
+  });
+});
+
+describe('openInSystemBrowser', () => {
+  const URL_WITH_LOGIN = 'https://10.0.0.7/#/login?username=admin&password=c2VjcmV0';
+
+  it.each([
+    [true, 0, 1],
+    [false, 1, 0],
+  ])('in a browser tab (%s) the host is asked %i times and the page opens %i new tab', async (browserTab, asked, tabs) => {
+    const invoked: string[] = [];
+    const opened: Array<{ href: string; target: string; rel: string }> = [];
+    const click = HTMLAnchorElement.prototype.click;
+    HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+      opened.push({ href: this.href, target: this.target, rel: this.rel });
+    };
+    try {
+      await openInSystemBrowser(
+        {
+          browserTab,
+          invoke: async (_service, url) => {
+            invoked.push(url);
+            return 'defaultBrowser';
+          },
+          myMessage: () => undefined,
+        },
+        URL_WITH_LOGIN,
+      );
+    } finally {
+      HTMLAnchorElement.prototype.click = click;
+    }
+    expect(invoked).toHaveLength(asked);
+    expect(opened).toHaveLength(tabs);
+    // The new tab gets no handle on this page, and no referrer.
+    for (const tab of opened) expect(tab).toEqual({ href: URL_WITH_LOGIN, target: '_blank', rel: 'noopener noreferrer' });
   });
 });

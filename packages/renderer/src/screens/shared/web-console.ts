@@ -1,5 +1,6 @@
 // The device web console's address with its automatic login.
 import type { OpenOutcome } from '@orvane/ui-bridge';
+import { inBrowserTab, openInThisBrowser } from '../../file-dialogs/browser-files.js';
 
 const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
 
@@ -50,9 +51,15 @@ export const REFUSED_NOTICE = 'The web console address could not be opened';
 
 /** Hands the address to the host's opener; says where it opened, or why it did not. */
 export async function openInSystemBrowser(
-  bridge: { invoke(service: 'openExternal', url: string): Promise<OpenOutcome | null>; myMessage(message: string, type: 'error' | 'info', title: string): void },
+  bridge: {
+    invoke(service: 'openExternal', url: string): Promise<OpenOutcome | null>;
+    myMessage(message: string, type: 'error' | 'info', title: string): void;
+    readonly browserTab?: boolean;
+  },
   url: string,
 ): Promise<void> {
+  // A browser tab is itself the browser: the console opens beside it, the host need not start one.
+  if (inBrowserTab(bridge)) return openInThisBrowser(url);
   let opened: OpenOutcome | null = 'noBrowser';
   try {
     opened = await bridge.invoke('openExternal', url);

@@ -1,5 +1,6 @@
 // Rows of the firmware update table, built from the selection. Pure.
 import type { DeviceRecord } from '@orvane/ui-bridge';
+import type { UpdateFailureReason } from '@orvane/ui-bridge/rules';
 import { asText, devicePath, isOffline } from '@orvane/ui-bridge/rules';
 
 /** 0 failed or stopped, 1 upload requested, 2 in progress, 3 succeeded. */
@@ -16,6 +17,8 @@ export interface UpdateRow {
   updateStatus?: RowUpdateStatus;
   /** True once the row's chain has ended. */
   currStatus?: boolean;
+  /** Why the row failed, once it has. */
+  failure?: UpdateFailureReason;
 }
 
 export function versionLines(device: DeviceRecord): string {

@@ -87,12 +87,14 @@ describe('rollout options on the update run', () => {
     expect(uploadedTo()).toEqual([devices[0].address, devices[1].address]);
     expect(statuses(model)).toEqual([
       'Upgrade successfully',
-      'Upload fail',
+      'Upload fail: upload failed',
       'Not started (first wave failed)',
       'Not started (first wave failed)',
       'Not started (first wave failed)',
     ]);
-    expect(bridge.notices).toEqual([{ message: 'Firmware update completed, 5 in total, 1 successful, 4 failed', type: 'success', title: 'Tips', persistent: true }]);
+    expect(bridge.notices).toMatchObject([{ message: 'Firmware update completed, 5 in total, 1 successful, 4 failed', type: 'success', title: 'Tips', persistent: true }]);
+    expect(bridge.notices[0]?.details).toHaveLength(4);
+    expect(bridge.notices[0]?.details?.slice(1, 4).every((line) => line.endsWith(': not started'))).toBe(true);
     expect(bridge.logText()).toContain('3:Upgrade succeeded: 1, Upgrade fail: 4');
     expect(bridge.callsOf('sendUpgradeCommand').map(([ip]) => ip)).not.toContain(devices[2].address);
   });
@@ -213,7 +215,9 @@ describe('rollout options on the update run', () => {
     await vi.advanceTimersByTimeAsync(9000);
     expect(uploadedTo()).toEqual([devices[0].address, devices[1].address, devices[3].address]);
     expect(statuses(model)).toEqual(['Upgrade successfully', 'Upgrade successfully', 'Stop upload', 'Upgrade successfully']);
-    expect(bridge.notices).toEqual([{ message: 'Firmware update completed, 4 in total, 3 successful, 1 failed', type: 'success', title: 'Tips', persistent: true }]);
+    expect(bridge.notices).toMatchObject([
+      { message: 'Firmware update completed, 4 in total, 3 successful, 1 failed', type: 'success', title: 'Tips', persistent: true, details: ['R/s/d2 (10.0.0.42): stopped'] },
+    ]);
   });
 
   it('At once and First wave are remembered in the settings, Start at never', async () => {
@@ -240,7 +244,7 @@ describe('Retry Failed', () => {
     bridge.release('uploadFirmware');
     for (const call of bridge.pending('uploadFirmware')) call.resolve({ ip: call.args[0], success: !failing.has(call.args[0]) });
     await vi.advanceTimersByTimeAsync(5000);
-    expect(statuses(model)).toEqual(['Upgrade successfully', 'Upload fail', 'Stop upload', 'Upgrade successfully']);
+    expect(statuses(model)).toEqual(['Upgrade successfully', 'Upload fail: upload failed', 'Stop upload', 'Upgrade successfully']);
     expect(model.canRetryFailed.value).toBe(false); // the run is still going until the refresh
     await vi.advanceTimersByTimeAsync(10_000);
     expect(model.canRetryFailed.value).toBe(true);
@@ -254,7 +258,7 @@ describe('Retry Failed', () => {
     const before = bridge.callsOf('uploadFirmware').length;
     // What the table shows: only changes the rows' reactivity reports reach it.
     const shown = computed(() => statuses(model));
-    expect(shown.value[1]).toBe('Upload fail');
+    expect(shown.value[1]).toBe('Upload fail: upload failed');
     model.retryFailed();
     expect(shown.value).toEqual(['Upgrade successfully', 'Start upload.', 'Start upload.', 'Upgrade successfully']);
     expect(bridge.callsOf('uploadFirmware').slice(before)).toEqual([
@@ -291,9 +295,11 @@ describe('image identity and upload errors', () => {
   });
 
   it.each([
-    [{ error: 'HOST_KEY_CHANGED' }, 'Host key changed'],
-    [{ error: 'IMAGE_CHANGED' }, 'Image changed since it was chosen'],
-    [{}, 'Upload fail'],
+    [{ error: 'HOST_KEY_CHANGED' }, 'Upload fail: host key changed'],
+    [{ error: 'IMAGE_CHANGED' }, 'Upload fail: image changed'],
+    [{ error: 'UPLOAD_REFUSED' }, 'Upload fail: upload refused'],
+    [{ error: 'UPLOAD_TIMEOUT' }, 'Upload fail: upload timed out'],
+    [{}, 'Upload fail: upload failed'],
   ] as const)('an upload failure %j shows "%s" and no updateDevice follows', async (extra, text) => {
     const { model } = setup({}, 1);
     await chooseFile(model);

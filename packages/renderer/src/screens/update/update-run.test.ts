@@ -9,6 +9,7 @@ import { createFakeBridge } from '../../store/testing/fake-bridge.js';
 import type { FakeBridge } from '../../store/testing/fake-bridge.js';
 import { makeDevice } from '../../store/testing/fixtures.js';
 import { createSidebarModel } from '../../layout/sidebar/sidebar-model.js';
+import { BLOCKED_BY_UPDATE } from '../shared/fleet-outcome-notice.js';
 import { useUpdateScreen } from './use-update-screen.js';
 import { timedPercent } from '@orvane/ui-bridge/rules';
 
@@ -142,9 +143,9 @@ describe('update run', () => {
     model.updateAll();
     expect(store.common.updateStatus).toBe(true);
     await vi.advanceTimersByTimeAsync(0);
-    expect(status(model)).toEqual(['Upload fail']);
-    expect(bridge.notices).toEqual([{ message: 'Upgrade fail', type: 'error', title: 'Tips', persistent: true }]);
-    expect(bridge.logText()).toEqual(['3:Start the upgrade', '4:Upgrade fail']);
+    expect(status(model)).toEqual(['Upload fail: upload failed']);
+    expect(bridge.notices).toMatchObject([{ message: 'Upgrade fail', type: 'error', title: 'Tips', persistent: true }]);
+    expect(bridge.logText()).toEqual(['3:Start the upgrade', '4:Upgrade fail', `3:Firmware update: 0 of 1 devices; failed ${devA.address} upload failed`]);
     expect(bridge.callsOf('uploadFirmware')).toEqual([[devA.address, '/fw/image.bin', { mac: devA.mac }]]);
     expect(upgradeCalls()).toEqual([]);
     store.setSelectDeviceMacList([]); // locked: the list stays
@@ -154,11 +155,60 @@ describe('update run', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(bridge.callsOf('discoverDevices')).toHaveLength(1);
     expect(model.updateList[0].updateInfo).toBe('Receiver(RX): rx-new\nWallplate(TX): tx1\nKeypad: kp1\nWeb: web1');
-    expect(model.updateList[0].status).toBe('Upload fail');
+    expect(model.updateList[0].status).toBe('Upload fail: upload failed');
     expect(store.common.updateStatus).toBe(false);
     expect(store.common.loading).toBe(false);
     store.setNav('control');
     expect(store.common.currNav).toBe('control');
+  });
+
+  it('the summary names each failed device with its reason; Tick Failed and Retry Failed work once the tree unlocks', async () => {
+    const { store, model } = setup([devA, devB], [devA.mac, devB.mac]);
+    bridge.answer('uploadFirmware', (ip) => (ip === devA.address ? { ip, success: false, error: 'UPLOAD_TIMEOUT' } : { ip, success: true }));
+    bridge.answer('sendUpgradeCommand', (ip, cmd) => ({ guihead: cmd.guihead, result: 0, requestIp: ip }));
+    model.updateAll();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(status(model)).toEqual(['Upload fail: upload timed out', 'Upgrade fail: update refused']);
+    const [notice] = bridge.notices;
+    expect(notice).toMatchObject({ message: 'Upgrade fail', type: 'error' });
+    expect(notice?.details).toEqual([`A/x/alpha (${devA.address}): upload timed out`, `A/x/beta (${devB.address}): update refused`]);
+    const [tick, retry] = notice?.actions ?? [];
+    expect([tick?.label, retry?.label]).toEqual(['Tick Failed', 'Retry Failed']);
+    // Until the refresh after the run, the tree is locked.
+    expect(tick?.blockedBy?.()).toBe(BLOCKED_BY_UPDATE);
+    expect(retry?.blockedBy?.()).toBe(BLOCKED_BY_UPDATE);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(store.common.updateStatus).toBe(false);
+    expect(retry?.blockedBy?.()).toBeUndefined();
+    retry?.run();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bridge.callsOf('uploadFirmware')).toHaveLength(4);
+    await vi.advanceTimersByTimeAsync(12_000);
+    store.setSelectDeviceMacList([]);
+    expect(bridge.notices[1]?.actions?.[0]?.blockedBy?.()).toBeUndefined();
+    bridge.notices[1]?.actions?.[0]?.run();
+    expect(store.selectDeviceMacList).toEqual([devA.mac, devB.mac]);
+  });
+
+  it('the live region hears the start and every 10 % of the devices ended', async () => {
+    const devices = Array.from({ length: 20 }, (_, i) => makeDevice(`A/x/d${i}`, { n: i + 10 }));
+    const { model } = setup(devices, devices.map((d) => d.mac));
+    bridge.hold('uploadFirmware');
+    const heard: string[] = [];
+    const region = () => document.getElementById('orvane-live-region')?.textContent ?? '';
+    model.updateAll();
+    heard.push(region());
+    const pending = bridge.pending('uploadFirmware');
+    for (const upload of pending) {
+      upload.resolve({ ip: '', success: false });
+      await vi.advanceTimersByTimeAsync(0);
+      if (heard.at(-1) !== region()) heard.push(region());
+    }
+    expect(heard[0]).toBe('Firmware update started: 20 devices');
+    expect(heard.slice(1, 10)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9].map((step) => `Firmware update ${step * 10} % done: ${step * 2} of 20 devices ended`));
+    // The end is the summary notice, which the notice helper reads out.
+    expect(heard).toHaveLength(10);
+    expect(bridge.notices.map((n) => n.message)).toEqual(['Upgrade fail']);
   });
 
   it('two devices, one stopped during its upload: summary 2/1/1 and the stopped one never gets updateDevice', async () => {
@@ -188,7 +238,7 @@ describe('update run', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(status(model)[1]).toBe('Upgrade successfully');
     expect(bridge.notices).toEqual([
-      { message: 'Firmware update completed, 2 in total, 1 successful, 1 failed', type: 'success', title: 'Tips', persistent: true },
+      expect.objectContaining({ message: 'Firmware update completed, 2 in total, 1 successful, 1 failed', type: 'success', title: 'Tips', persistent: true }),
     ]);
     expect(bridge.logText()).toContain('3:Upgrade succeeded: 1, Upgrade fail: 1');
     uploadA.resolve({ ip: devA.address, success: true });
@@ -221,8 +271,10 @@ describe('update run', () => {
 
   it.each([
     { name: 'updateTotal 0 ends with the device text as success', poll: { result: 1, updateTotal: 0, updateInfo: 'All done' }, updateDevice: { result: 1, updateInfo: 'Go' }, end: 'All done', ok: true },
-    { name: 'a failed poll', poll: { result: 0, msg: 'timeout' }, updateDevice: { result: 1, updateInfo: 'Go' }, end: 'Upgrade fail', ok: false },
-    { name: 'updateDevice refused', poll: { result: 1, updateTotal: 0 }, updateDevice: { result: 0 }, end: 'Upgrade fail', ok: false },
+    { name: 'a failed poll', poll: { result: 0, msg: 'timeout' }, updateDevice: { result: 1, updateInfo: 'Go' }, end: 'Upgrade fail: status timed out', ok: false },
+    { name: 'a poll answered result 0', poll: { result: 0 }, updateDevice: { result: 1, updateInfo: 'Go' }, end: 'Upgrade fail: status result 0', ok: false },
+    { name: 'updateDevice refused', poll: { result: 1, updateTotal: 0 }, updateDevice: { result: 0 }, end: 'Upgrade fail: update refused', ok: false },
+    { name: 'updateDevice timed out', poll: { result: 1, updateTotal: 0 }, updateDevice: { result: 0, msg: 'timeout' }, end: 'Upgrade fail: update timed out', ok: false },
   ])('$name', async ({ poll, updateDevice, end, ok }) => {
     const { model } = setup([devA], [devA.mac]);
     updateDeviceReply = () => updateDevice;

@@ -9,7 +9,15 @@ import {
   RolloutText,
   asText,
   startLabel,
-  uploadFailureText,
+  failedRowStatus,
+  progressStep,
+  statusFailureReason,
+  updateDeviceFailureReason,
+  updateFailureLines,
+  updateOutcomeLine,
+  updateProgressText,
+  updateStartedText,
+  uploadFailureReason,
   FIRST_POLL_DELAY,
   POLL_DELAY,
   TIMED_UPGRADE_TICK,
@@ -24,8 +32,8 @@ import {
   timedStatus,
   updateSummary,
 } from '@orvane/ui-bridge/rules';
-import type { RolloutOptions, RolloutTimers } from '@orvane/ui-bridge/rules';
-import type { MessageType, NoticeOptions } from '@orvane/ui-bridge/client';
+import type { RolloutOptions, RolloutTimers, UpdateFailureReason } from '@orvane/ui-bridge/rules';
+import type { MessageType, NoticeAction, NoticeOptions } from '@orvane/ui-bridge/client';
 import type { SingleDeviceRequest } from '../../store/types.js';
 import { versionLines } from './update-list.js';
 import type { RowUpdateStatus, UpdateRow } from './update-list.js';
@@ -60,6 +68,10 @@ export interface UpdateDeps {
   waitOver?(launched: boolean): void;
   /** Defaults to the global timers; a benchmark drives a virtual clock. */
   timers?: UpdateTimers;
+  /** The live region: the start, every 10 % of the devices ended (the summary notice says the end). */
+  announce?(text: string): void;
+  /** The summary's buttons for the rows that failed ("Tick Failed", "Retry Failed"). */
+  failureActions?(failed: readonly UpdateRow[]): NoticeAction[];
 }
 
 export interface UpdateTimers {
@@ -81,6 +93,7 @@ const globalTimers: Required<UpdateTimers> = {
 
 export class UpdateRun {
   private summarised = false;
+  private announcedStep = 0;
   private launched = false;
   private waited = false;
   private endedRows = 0;
@@ -110,7 +123,7 @@ export class UpdateRun {
         wait: (index) => {
           this.rows[index].status = RolloutText.waiting;
         },
-        notStarted: (index) => this.end(this.rows[index], 0, RolloutText.notStarted),
+        notStarted: (index) => this.fail(this.rows[index], 'not started'),
         ready: () => deps.canLaunch?.() ?? true,
         launching: () => this.launch(),
       },
@@ -146,7 +159,7 @@ export class UpdateRun {
   /** Stop for the whole run while it waits: every row ends stopped and nothing goes out. */
   stopWaiting(): void {
     if (!this.waiting) return;
-    for (const row of this.rows) this.end(row, 0, UpdateText.stopped);
+    for (const row of this.rows) this.fail(row, 'stopped');
   }
 
   private now(): number {
@@ -158,6 +171,7 @@ export class UpdateRun {
     this.launched = true;
     if (this.waited) this.deps.waitOver?.(true);
     this.deps.setUpdateStatus(true);
+    this.deps.announce?.(updateStartedText(this.rows.length));
   }
 
   /**
@@ -166,12 +180,19 @@ export class UpdateRun {
    */
   stop(row: UpdateRow): void {
     if (!this.indexOf.has(row) || row.updateStatus !== 1 || row.currStatus !== false) return;
-    this.end(row, 0, UpdateText.stopped);
+    this.fail(row, 'stopped');
   }
 
   private record(row: UpdateRow, updateStatus: RowUpdateStatus, currStatus: boolean): void {
     row.updateStatus = updateStatus;
     row.currStatus = currStatus;
+  }
+
+  /** Ends the row as failed, its Status naming the reason. */
+  private fail(row: UpdateRow, reason: UpdateFailureReason): void {
+    if (row.currStatus === true) return;
+    row.failure = reason;
+    this.end(row, 0, failedRowStatus(reason));
   }
 
   private end(row: UpdateRow, updateStatus: 0 | 3, status: string): void {
@@ -180,6 +201,7 @@ export class UpdateRun {
     this.endedRows += 1;
     row.status = status;
     this.record(row, updateStatus, true);
+    this.announceProgress();
     // Frees the row's place for a waiting one, before the summary of a run that ends here.
     this.scheduler.ended(this.indexOf.get(row) ?? -1, updateStatus === 3);
     this.completionCheck();
@@ -205,7 +227,7 @@ export class UpdateRun {
 
   private uploadFailed(row: UpdateRow, error?: UploadAnswer['error']): void {
     if (row.currStatus || row.updateStatus === 0) return;
-    this.end(row, 0, uploadFailureText(error));
+    this.fail(row, uploadFailureReason(error));
   }
 
   /** A bridge failure counts like the device's failure reply. */
@@ -220,7 +242,7 @@ export class UpdateRun {
   private async sendUpdateDevice(row: UpdateRow): Promise<void> {
     const reply = await this.ask(row, updateDevice(), UPDATE_DEVICE_TIMEOUT);
     if (reply.result === error_code) {
-      this.end(row, 0, UpdateText.upgradeFail);
+      this.fail(row, updateDeviceFailureReason(reply));
       return;
     }
     this.record(row, 2, false);
@@ -229,10 +251,11 @@ export class UpdateRun {
   }
 
   private async poll(row: UpdateRow): Promise<void> {
-    const verdict = judgeUpdateStatus(await this.ask(row, getUpdateStatus(), UPDATE_STATUS_TIMEOUT));
+    const reply = await this.ask(row, getUpdateStatus(), UPDATE_STATUS_TIMEOUT);
+    const verdict = judgeUpdateStatus(reply);
     switch (verdict.kind) {
       case 'failed':
-        this.end(row, 0, UpdateText.upgradeFail);
+        this.fail(row, statusFailureReason(reply));
         return;
       case 'finished':
         this.end(row, 3, verdict.info);
@@ -263,6 +286,15 @@ export class UpdateRun {
     }, TIMED_UPGRADE_TICK);
   }
 
+  /** Every 10 % of the devices ended, once; the end itself is the summary notice's. */
+  private announceProgress(): void {
+    const total = this.rows.length;
+    const step = progressStep(this.endedRows, total);
+    if (step <= this.announcedStep || this.endedRows >= total) return;
+    this.announcedStep = step;
+    this.deps.announce?.(updateProgressText(step, this.endedRows, total));
+  }
+
   private completionCheck(): void {
     const total = this.rows.length;
     // Counted, not scanned: with many rows ending in the same second a scan per end is quadratic.
@@ -277,9 +309,21 @@ export class UpdateRun {
     const ok = ended.filter((row) => row.updateStatus === 3).length;
     const failed = ended.filter((row) => row.updateStatus === 0).length;
     const summary = updateSummary(total, ok, failed);
-    // A run can take many minutes: its outcome stays until the user closes it.
-    this.deps.myMessage(summary.notice, summary.success ? 'success' : 'error', 'Tips', SUMMARY_NOTICE);
+    // A run can take many minutes: its outcome stays until the user closes it, naming the
+    // devices that failed and why, with the buttons to tick them and to run them again.
+    const failedRows = ended.filter((row) => row.updateStatus === 0);
+    const options: NoticeOptions = { ...SUMMARY_NOTICE };
+    if (failedRows.length > 0) {
+      options.details = updateFailureLines(failedRows.map((row) => ({ name: `${row.deviceName} (${row.address})`, reason: row.failure ?? 'upload failed' })));
+      const actions = this.deps.failureActions?.(failedRows);
+      if (actions && actions.length > 0) options.actions = actions;
+    }
+    this.deps.myMessage(summary.notice, summary.success ? 'success' : 'error', 'Tips', options);
     this.deps.writeLog(summary.logLine, summary.success ? this.deps.opType : this.deps.errType);
+    // Which devices failed and why, as the other fleet actions log it.
+    if (failedRows.length > 0) {
+      this.deps.writeLog(updateOutcomeLine(total, failedRows.map((row) => ({ ip: row.address, reason: row.failure ?? 'upload failed' }))), this.deps.opType);
+    }
     this.timers.setTimeout(() => void this.finish(), REFRESH_DELAY);
   }
 

@@ -6,12 +6,22 @@ import type { RolloutOptions } from '@orvane/ui-bridge/rules';
 import type { ImageIdentity } from '@orvane/ui-bridge';
 import { useBridge } from '../../bridge.js';
 import { askOpenPath } from '../../file-dialogs/file-dialogs.js';
+import { chooseBrowserFile, inBrowserTab, sendImageToHost } from '../../file-dialogs/browser-files.js';
 import { useCommonStore } from '../../store/index.js';
 import { PAGE_SIZE, buildUpdateList, freshRow, pageRows, selectionKey, versionLines } from './update-list.js';
 import type { UpdateRow } from './update-list.js';
 import { UpdateRun } from './update-run.js';
 import type { RunPlan, UpdateDeps } from './update-run.js';
 import { imageLogLine, imageSummary } from './image-identity.js';
+import { announce as announceText } from '@orvane/ui-bridge/client';
+import type { NoticeAction } from '@orvane/ui-bridge/client';
+import { TICK_FAILED_LABEL, lockedTreeReason, outcomeNoticeDeps, whenFree } from '../shared/fleet-outcome-notice.js';
+
+export const RETRY_FAILED_LABEL = 'Retry Failed';
+export const RETRY_FAILED_BLOCKED = {
+  otherFile: 'The firmware file of that run is no longer the one chosen',
+  noRows: 'No failed row is left in the list: tick the devices and press Update All',
+} as const;
 
 /** The SettingsStore key of the remembered rollout options (At once and First wave; never Start at). */
 export const ROLLOUT_SETTING = 'rolloutOptions';
@@ -31,6 +41,11 @@ export function useUpdateScreen(options: UpdateScreenOptions = {}) {
   const bridge = useBridge();
 
   const filePath = ref('');
+  /** In a browser tab: the picked file's own name (the path is the host's private copy). */
+  const chosenName = ref('');
+  /** In a browser tab: how much of the picked image the host has, in percent, while it is sent. */
+  const sending = ref<number>();
+  const shownPath = computed(() => (chosenName.value !== '' && filePath.value !== '' ? chosenName.value : filePath.value));
   const updateList = reactive<UpdateRow[]>([]);
   const currentPage = ref(1);
   let run: UpdateRun | undefined;
@@ -69,7 +84,35 @@ export function useUpdateScreen(options: UpdateScreenOptions = {}) {
       // The run shows where it is followed: the tabs lock on the Update tab.
       if (launched) store.setNav('update');
     },
+    announce: (text) => announceText(text),
+    failureActions: (failed) => summaryActions(failed.map((row) => row.mac)),
   };
+
+  /** The summary's "Tick Failed" and "Retry Failed": usable once the run has unlocked the tree. */
+  function summaryActions(macs: readonly string[]): NoticeAction[] {
+    const free = outcomeNoticeDeps(store, bridge);
+    return [
+      {
+        label: TICK_FAILED_LABEL,
+        blockedBy: free.blockedBy,
+        run: () => whenFree(free, 'tick failed', () => store.setSelectDeviceMacList([...new Set(macs)])),
+      },
+      {
+        label: RETRY_FAILED_LABEL,
+        closes: true,
+        blockedBy: () => retryFailedBlocked(),
+        run: () => whenFree({ ...free, blockedBy: retryFailedBlocked }, 'retry failed', () => retryFailed()),
+      },
+    ];
+  }
+
+  function retryFailedBlocked(): string | undefined {
+    const locked = lockedTreeReason(store.common);
+    if (locked !== undefined) return locked;
+    if (lastRun.value === undefined || lastRun.value.filePath !== filePath.value) return RETRY_FAILED_BLOCKED.otherFile;
+    if (retryRows.value.length === 0) return RETRY_FAILED_BLOCKED.noRows;
+    return undefined;
+  }
 
   let builtFrom = selectionKey([]);
 
@@ -105,7 +148,7 @@ export function useUpdateScreen(options: UpdateScreenOptions = {}) {
   /** A run waits or runs: the file, the options and the run buttons are held. */
   const busy = computed(() => updating.value || waiting.value);
   const hasFile = computed(() => filePath.value !== '');
-  const canSelectFile = computed(() => !busy.value && !hasFile.value);
+  const canSelectFile = computed(() => !busy.value && !hasFile.value && sending.value === undefined);
   const canClearFile = computed(() => !busy.value);
   const canUpdateAll = computed(() => hasFile.value && !inspecting.value && !busy.value && updateList.length > 0);
   const retryRows = computed(() => updateList.filter((row) => row.currStatus === true && row.updateStatus === 0));
@@ -113,7 +156,9 @@ export function useUpdateScreen(options: UpdateScreenOptions = {}) {
   const canRetryFailed = computed(
     () => lastRun.value !== undefined && lastRun.value.filePath === filePath.value && !busy.value && retryRows.value.length > 0,
   );
-  const imageText = computed(() => (image.value ? imageSummary(image.value) : imageError.value));
+  const imageText = computed(() =>
+    sending.value !== undefined ? `Reading ${chosenName.value}: ${sending.value}%` : image.value ? imageSummary(image.value) : imageError.value,
+  );
   const pageCount = computed(() => Math.ceil(updateList.length / PAGE_SIZE));
   const pagedRows = computed(() => pageRows(updateList, currentPage.value));
 
@@ -123,11 +168,36 @@ export function useUpdateScreen(options: UpdateScreenOptions = {}) {
 
   async function selectFile(): Promise<void> {
     if (!canSelectFile.value) return;
+    if (inBrowserTab(bridge)) return selectBrowserFile();
     const path = await askOpenPath(bridge, 'bin');
     if (path !== undefined) {
       filePath.value = path;
       await inspect(path);
     }
+  }
+
+  /** A browser tab: the picked image goes to the host in chunks; its private copy is the path. */
+  async function selectBrowserFile(): Promise<void> {
+    const file = await chooseBrowserFile('bin');
+    if (!file || !canSelectFile.value) return;
+    chosenName.value = file.name;
+    image.value = undefined;
+    imageError.value = '';
+    sending.value = 0;
+    let failure = '';
+    try {
+      const sent = await sendImageToHost(bridge, file, (received, total) => (sending.value = Math.floor((received * 100) / total)));
+      if (sent.ok) {
+        sending.value = undefined;
+        filePath.value = sent.path;
+        return await inspect(sent.path);
+      }
+      failure = sent.error;
+    } catch (error) {
+      failure = error instanceof Error ? error.message : String(error);
+    }
+    sending.value = undefined;
+    imageError.value = `Cannot read the image: ${failure}`;
   }
 
   async function inspect(path: string): Promise<void> {
@@ -149,6 +219,9 @@ export function useUpdateScreen(options: UpdateScreenOptions = {}) {
 
   function clearFile(): void {
     if (!canClearFile.value) return;
+    // The host's private copy of a browser tab's image goes with the choice.
+    if (chosenName.value !== '' && filePath.value !== '') void bridge.invoke('dropImageUpload', filePath.value).catch(() => undefined);
+    chosenName.value = '';
     filePath.value = '';
     image.value = undefined;
     imageError.value = '';
@@ -185,7 +258,7 @@ export function useUpdateScreen(options: UpdateScreenOptions = {}) {
   }
 
   function startRun(rows: UpdateRow[], path: string, identity: ImageIdentity | undefined, startTime: number | undefined): void {
-    if (identity) bridge.writeLog(imageLogLine(path, identity), bridge.opType);
+    if (identity) bridge.writeLog(imageLogLine(path === filePath.value ? shownPath.value : path, identity), bridge.opType);
     lastRun.value = identity ? { filePath: path, image: identity } : { filePath: path };
     const runOptions = { ...rollout };
     const plan: RunPlan = identity ? { options: runOptions, image: identity, startTime } : { options: runOptions, startTime };
@@ -249,6 +322,7 @@ export function useUpdateScreen(options: UpdateScreenOptions = {}) {
 
   return {
     filePath,
+    shownPath,
     updateList,
     currentPage,
     pageCount,

@@ -9,6 +9,7 @@ import type {
   ServiceArgs,
   ServiceName,
   ServiceResult,
+  StorageProblemKind,
   WindowRole,
 } from '@orvane/ui-bridge';
 
@@ -21,12 +22,15 @@ export interface FakeBridgeOptions {
   role?: WindowRole;
   platform?: string;
   frameless?: boolean;
+  browserTab?: boolean;
   /** Initial SettingsStore content. */
   settings?: Record<string, JsonValue>;
   /** Scripted answers; services without one get the defaults below. */
   services?: ServiceHandlers;
   /** The main window's start-up problems from the host's hello. */
   startupProblems?: string[];
+  /** The storage problems not over yet, from the host's hello. */
+  storageProblems?: Array<{ kind: StorageProblemKind; message: string }>;
   /** Copy each settings write (default true), as the real mirror's JSON would; off for benchmarks. */
   cloneSettingWrites?: boolean;
 }
@@ -172,7 +176,9 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     role: options.role ?? 'main',
     platform: options.platform ?? 'linux',
     frameless: options.frameless ?? false,
+    browserTab: options.browserTab ?? false,
     ...(options.startupProblems ? { startupProblems: options.startupProblems } : {}),
+    ...(options.storageProblems ? { storageProblems: options.storageProblems } : {}),
     settings,
     invoke,
     on(notice, handler) {

@@ -60,10 +60,9 @@ describe('ChildWindowLayer', () => {
     unmount = () => page.wrapper.unmount();
     const frames = page.wrapper.findAll('iframe');
     expect(frames.map((f) => f.attributes('src'))).toEqual([page.bridge.childUrls!.settings, page.bridge.childUrls!.pin]);
-    for (const f of frames) {
-      expect(f.attributes('sandbox')).toBe('allow-scripts allow-forms');
-      expect(f.attributes('title')).toBe('Settings');
-    }
+    for (const f of frames) expect(f.attributes('sandbox')).toBe('allow-scripts allow-forms');
+    // Each frame is called by its window's own title, not the shared initial one.
+    expect(frames.map((f) => f.attributes('title'))).toEqual(['Preference', 'Change PIN']);
     expect(page.shown('settings')).toBe(false);
     expect(page.shown('pin')).toBe(false);
     expect(page.blockerShown()).toBe(false);
