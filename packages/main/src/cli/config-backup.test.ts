@@ -2,6 +2,7 @@
 // folder layout and index, every file loadable, the compare naming exactly the changed
 // devices and members, and the exit codes.
 import { createHash } from 'node:crypto';
+import { mkdirSync, readdirSync } from 'node:fs';
 import { mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +10,7 @@ import { parse as parseCsv } from 'csv-parse/sync';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loopbackBlock, macFromAddress, startFleet, type Fleet } from '@orvane/simulator';
 import { parseConfigFile } from '@orvane/ui-bridge/rules';
-import type { DeviceLinkOptions } from '../device-link/index.js';
+import { systemClock, type Clock, type DeviceLinkOptions } from '../device-link/index.js';
 import { NOT_ROOT, canMount, mountSmallDisk } from '../files/testing/small-disk.js';
 import { runCaptured } from './testing.js';
 
@@ -30,7 +31,8 @@ const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex
 
 interface BackupJson {
   folder: string;
-  index: string | null;
+  index?: string;
+  error?: string;
   results: Array<{ ip: string; success: boolean; error?: string; file: string; sha256: string; mac: string }>;
 }
 interface DiffJson {
@@ -162,6 +164,37 @@ describe('config backup and diff', () => {
     } finally {
       await writeFile(path, before);
     }
+  });
+
+  it('a backup whose index.csv cannot be written exits 1 and says so, though every device was saved', async () => {
+    const parent = await mkdtemp(join(dir, 'no-index-'));
+    // When the devices are asked, the backup folder exists: a folder named index.csv then
+    // stands where the index is to go.
+    const blockIndex: Clock = {
+      ...systemClock,
+      setTimeout(callback, ms) {
+        const [folder] = readdirSync(parent).filter((name) => name.startsWith('Backup '));
+        if (folder !== undefined && !readdirSync(join(parent, folder)).includes('index.csv')) mkdirSync(join(parent, folder, 'index.csv'));
+        return systemClock.setTimeout(callback, ms);
+      },
+    };
+    const run = await runCaptured(['config', 'backup', '--ip', `${A},${B}`, parent, '--json', '--data-dir', join(dir, 'data')], {
+      deviceLink: { ...link, clock: blockIndex },
+    });
+    expect(run.code, run.stderr).toBe(1);
+    const result = run.json<BackupJson>();
+    expect(result.index).toBeUndefined();
+    expect(result.error).toMatch(/^index\.csv could not be written: /);
+    expect(result.results.map((r) => [r.ip, r.success])).toEqual([
+      [A, true],
+      [B, true],
+    ]);
+    expect(run.stderr).toMatch(/orvane-pivora: index\.csv could not be written: .+; the folder is marked incomplete\n/);
+    expect(run.stderr).not.toContain('devices failed');
+    expect((await stat(join(result.folder, 'index.csv'))).isDirectory()).toBe(true);
+    const logs = await readdir(join(dir, 'data', 'logs'));
+    const texts = await Promise.all(logs.map((f) => readFile(join(dir, 'data', 'logs', f), 'utf8')));
+    expect(texts.some((t) => t.includes('index.csv not written:'))).toBe(true);
   });
 
   it.each([

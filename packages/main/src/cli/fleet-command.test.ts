@@ -24,6 +24,8 @@ const WRONG_LOGIN = ip(20);
 const SILENT = ip(21);
 const QV04 = ip(22);
 
+/** The two texts a finished update shows: the host's own, or the device's `updateInfo`. */
+const SUCCESS_TEXT = /^Upgrade successfully(?:$|, Receiver\(RX\) \S+$)/;
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
 let fleet: Fleet;
@@ -61,7 +63,8 @@ beforeAll(async () => {
       })),
       { address: WRONG_LOGIN, faults: { sftpWrongLogin: true }, updateStepMs: 5 },
       { address: SILENT, faults: { silent: true, discoveryDrop: true } },
-      { address: QV04, updateKind: 'qv04', updateStepMs: 5, faults: { discoveryDrop: true } },
+      // Its QV04 step outlasts the test run, so its first poll always finds the timed upgrade.
+      { address: QV04, updateKind: 'qv04', updateStepMs: 3_600_000, faults: { discoveryDrop: true } },
     ],
   });
 });
@@ -243,6 +246,28 @@ describe('config', () => {
     for (const d of [B, C]) expect(fleet.device(d).state.config).toMatchObject({ audio: { eq: [1, 2, 3] }, video: 'auto', name: 'Hall' });
   });
 
+  it.each([
+    ['answers result 0', { resultZero: true }, 'result-0'],
+    ['cannot be reached (the time-out reply)', { refuse: true }, 'timeout'],
+  ] as const)('save from a device that %s: exit 1, the file left as it was', async (_what, faults, tag) => {
+    const file = join(dir, `kept-${tag}.json`);
+    await writeFile(file, 'the previous save');
+    const missing = join(dir, `never-${tag}.json`);
+    await fleet.device(A).setFaults(faults);
+    try {
+      const save = await cli(['config', 'save', '--ip', A, file, '--json', '--no-log']);
+      expect(save.code, save.stderr).toBe(1);
+      expect(save.json<DeviceResult[]>().map((r) => [r.ip, r.success])).toEqual([[A, false]]);
+      expect(await readFile(file, 'utf8')).toBe('the previous save');
+      const fresh = await cli(['config', 'save', '--ip', A, missing, '--no-log']);
+      expect(fresh.code).toBe(1);
+      await expect(readFile(missing)).rejects.toThrow(/ENOENT/);
+    } finally {
+      await fleet.device(A).setFaults({ resultZero: false, refuse: false });
+    }
+    expect((await readdir(dir)).filter((name) => name.includes('.tmp-'))).toEqual([]);
+  });
+
   it('names why each device did not take the file, in the window\'s words', async () => {
     const file = join(dir, 'reasons.json');
     await writeFile(file, '{"video":"auto","head":"setting"}');
@@ -393,7 +418,9 @@ describe('update', () => {
       [WRONG_LOGIN, false, 'Upload fail: upload refused'],
       [QV04, true, undefined],
     ]);
-    expect(results[0]?.status).toMatch(/^Upgrade successfully/);
+    // A device ends as "Upgrade successfully" after its last step at 100 %, or with its own
+    // text when a poll finds the run finished already (updateTotal 0); the QV04 one by its timer.
+    expect(results[0]?.status).toMatch(SUCCESS_TEXT);
     expect(results[2]?.status).toBe('Upgrade successfully');
     expect(run.stderr).toContain(`${QV04}: 1/2 56% Upgrade QV04 Model...`);
     expect(fleet.device(A).state.firmware?.sha256).toBe(sha256(bytes));

@@ -1,7 +1,7 @@
-import { mkdtemp, readFile, readdir, rename, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
+import { mkdtemp, open, readFile, readdir, rename, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { writeFileAtomic } from './atomic-file.js';
 
 type Step = { step: 'sync'; ino: number; size: number } | { step: 'rename'; ino: number; to: string };
@@ -56,5 +56,26 @@ describe('atomic file writer', () => {
     expect(renames).toBe(0);
     expect(await readFile(target, 'utf8')).toBe('old content');
     expect(await readdir(folder)).toEqual(['settings.json']);
+  });
+
+  it('flushes to the disk when the caller passes no options', async () => {
+    // The file handle class is not exported; its prototype is that of any open handle.
+    const probe = await open(target, 'r');
+    const handles = Object.getPrototypeOf(probe) as FileHandle;
+    await probe.close();
+    const flushed: Array<{ size: number; targetThen: string }> = [];
+    const original = handles.sync;
+    const spy = vi.spyOn(handles, 'sync').mockImplementation(async function (this: FileHandle) {
+      flushed.push({ size: (await this.stat()).size, targetThen: await readFile(target, 'utf8') });
+      return original.call(this);
+    });
+    try {
+      await writeFileAtomic(target, 'new content');
+    } finally {
+      spy.mockRestore();
+    }
+    // Once, on the whole new content, while the target still held the old.
+    expect(flushed).toEqual([{ size: 'new content'.length, targetThen: 'old content' }]);
+    expect(await readFile(target, 'utf8')).toBe('new content');
   });
 });

@@ -13,11 +13,10 @@ import { connectTestClient, type TestConnection } from './testing/bridge-test-cl
 import { startTestHost, type TestHost } from './testing/host-harness.js';
 
 describe('host services over the bridge', () => {
-  /** The log once a line holding `marker` is on disk: lines are written behind the answers. */
+  /** The log once a line holding `marker` is on disk: lines are written behind the answers (the test's time-out bounds the wait). */
   async function logWith(marker: string): Promise<string> {
-    const deadline = Date.now() + 5000;
     let text = await readFile(t.host.logPath!, 'utf8');
-    while (!text.includes(marker) && Date.now() < deadline) {
+    while (!text.includes(marker)) {
       await new Promise((done) => setTimeout(done, 20));
       text = await readFile(t.host.logPath!, 'utf8');
     }
@@ -424,7 +423,8 @@ describe('host services over the bridge', () => {
     await other.close();
     await extra.pop()!.close();
     const pins = () => t.host.connectedWindows().filter((role) => role === 'pin').length;
-    for (const deadline = Date.now() + 5000; pins() >= MAX_CONNECTIONS_PER_WINDOW && Date.now() < deadline; ) await new Promise((done) => setTimeout(done, 10));
+    // Until the host has seen the close; the test's time-out bounds the wait.
+    while (pins() >= MAX_CONNECTIONS_PER_WINDOW) await new Promise((done) => setTimeout(done, 10));
     const again = await connectTestClient(t.host.port, t.tokens.pin, { origin: 'null' });
     await Promise.all([again, ...extra].map((connection) => connection.close()));
   });

@@ -107,14 +107,22 @@ describe('bridge in Chromium', () => {
         }),
     );
     expect(seen).toEqual([false, { username: 'admin' }]);
-    t.dialogs.push(null, '/tmp/orvane-chosen.txt');
+    // Two dialogs asked at once may reach the dialog program in either order (each plans its
+    // folder first); what counts is that each call gets the answer of its own dialog.
+    const scripted = [null, '/tmp/orvane-chosen.txt'];
+    const askedBefore = t.dialogs.asked.length;
+    t.dialogs.push(...scripted);
     const answers = await main.evaluate(async () => {
       const { bridge } = window as unknown as { bridge: import('@orvane/ui-bridge/client').UiBridge };
       const first = bridge.showSave('json');
       const second = bridge.showSave('txt');
       return [await first, await second];
     });
-    expect(answers).toEqual([undefined, '/tmp/orvane-chosen.txt']);
+    const order = t.dialogs.asked.slice(askedBefore).map((a) => a.extension);
+    expect([...order].sort()).toEqual(['json', 'txt']);
+    const answerOf = (extension: string) => scripted[order.indexOf(extension)] ?? undefined;
+    expect(answers).toEqual([answerOf('json'), answerOf('txt')]);
+    expect(new Set(answers)).toEqual(new Set([undefined, '/tmp/orvane-chosen.txt']));
     await main.close();
     await settings.close();
   });

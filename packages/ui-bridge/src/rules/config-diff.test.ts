@@ -4,12 +4,15 @@ import type { CommandReply, JsonObject } from '../wire.js';
 import type { BackupTarget } from './config-backup.js';
 import {
   allSame,
+  backupCompareFile,
   backupEntryFor,
   compareCsv,
   compareFileOf,
   compareRows,
   configDifferences,
   differentDevices,
+  NO_BACKUP_FILE,
+  UNNAMED_BACKUP_FILE,
   runCompare,
   type CompareFile,
 } from './config-diff.js';
@@ -28,6 +31,9 @@ describe('member by member compare', () => {
     ['a changed number', { lineOutVolume: 7 }, [{ member: 'lineOutVolume', device: 7, file: 18 }]],
     ['a changed text', { outputResolution: '3840x2160@30' }, [{ member: 'outputResolution', device: '3840x2160@30', file: '1920x1080@60' }]],
     ['a nested change', { edid: { mode: 2, list: [2, 1] } }, [{ member: 'edid', device: { mode: 2, list: [2, 1] }, file: { mode: 2, list: [1, 2] } }]],
+    ['a list one shorter on the device', { edid: { mode: 2, list: [1] } }, [{ member: 'edid', device: { mode: 2, list: [1] }, file: { mode: 2, list: [1, 2] } }]],
+    ['a list one longer on the device', { edid: { mode: 2, list: [1, 2, 3] } }, [{ member: 'edid', device: { mode: 2, list: [1, 2, 3] }, file: { mode: 2, list: [1, 2] } }]],
+    ['an empty list on the device', { edid: { mode: 2, list: [] } }, [{ member: 'edid', device: { mode: 2, list: [] }, file: { mode: 2, list: [1, 2] } }]],
     ['a member only the device has', { keypadLock: 1 }, [{ member: 'keypadLock', device: 1, file: undefined }]],
     ['a number where the file has text', { lineOutVolume: '18' }, [{ member: 'lineOutVolume', device: '18', file: 18 }]],
   ])('names %s', (_case, changes, expected) => {
@@ -81,6 +87,24 @@ describe('a compare run', () => {
     expect(backupEntryFor(entries, target('10.0.0.1', '02-50-0a-00-00-01'))?.file).toBe('one.json');
     expect(backupEntryFor(entries, target('10.0.0.3', '02:50:0A:00:00:03'))).toBeUndefined();
     expect(backupEntryFor(entries, target('10.0.0.7'))?.file).toBe('one.json');
+  });
+
+  it('never gives a device whose MAC is not in the backup the file of the device that had its address', () => {
+    const entries = [
+      { ip: '10.0.0.7', mac: '02:50:0A:00:00:01', file: 'one.json', bytes: new TextEncoder().encode(JSON.stringify(FILE)) },
+      { ip: '10.0.0.8', mac: '', file: 'no-mac.json', bytes: new TextEncoder().encode(JSON.stringify(FILE)) },
+    ];
+    // A replaced device now answers at the old one's address, and one at the address of an entry without a MAC.
+    for (const [ip, reason] of [
+      ['10.0.0.7', NO_BACKUP_FILE],
+      ['10.0.0.8', UNNAMED_BACKUP_FILE],
+    ] as const) {
+      const stranger = target(ip, '02:50:0A:00:00:99');
+      expect(backupEntryFor(entries, stranger)).toBeUndefined();
+      expect(backupCompareFile(entries, stranger)).toEqual({ ok: false, reason });
+    }
+    // A device whose MAC is not known is matched by its address.
+    expect(backupCompareFile(entries, target('10.0.0.7'))).toMatchObject({ ok: true });
   });
 
   it('keeps a device without a usable file apart from the ones that differ', async () => {

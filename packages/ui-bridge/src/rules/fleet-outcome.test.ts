@@ -3,6 +3,8 @@ import type { CommandReply } from '../wire.js';
 import {
   fleetOutcome,
   judgeReply,
+  OUTCOME_LOGGED_DEVICES,
+  OUTCOME_SHOWN_DEVICES,
   missedDevices,
   outcomeKind,
   outcomeLogLine,
@@ -27,10 +29,19 @@ describe('judging one reply', () => {
     ['result "1" is not success', { result: '1' }, { took: false, reason: 'result 0' }],
     ['result 2 with a message', { result: 2, msg: 'busy' }, { took: false, reason: 'refused', detail: 'busy' }],
     ['no result at all', { result: undefined }, { took: false, reason: 'result 0' }],
+    ['a null message', { result: 0, msg: null }, { took: false, reason: 'result 0' }],
     ['a message that is not text', { result: 0, msg: { code: 7 } }, { took: false, reason: 'refused', detail: '{"code":7}' }],
     ['control characters in the message', { result: 0, msg: 'bad\r\n\tvalue' }, { took: false, reason: 'refused', detail: 'bad value' }],
   ])('%s', (_, fields, verdict) => {
     expect(judgeReply(reply('127.0.0.1', fields))).toEqual(verdict);
+  });
+
+  it.each([
+    [199, 'x'.repeat(199)],
+    [200, 'x'.repeat(200)],
+    [201, `${'x'.repeat(200)}…`],
+  ])('a device message of %i characters reads %j', (length, detail) => {
+    expect(judgeReply(reply('127.0.0.1', { result: 0, msg: 'x'.repeat(length) }))).toEqual({ took: false, reason: 'refused', detail });
   });
 
   it('bounds a long device message', () => {
@@ -88,6 +99,17 @@ describe('the outcome of one action', () => {
     ['no replies at all', [], 'none'],
   ])('kind: %s', (_, replies, kind) => {
     expect(outcomeKind(fleetOutcome(['127.0.0.1', '127.0.0.2'], replies))).toBe(kind);
+  });
+
+  it('a failure on this side for a device that got no reply counts it once, as failed, and keeps target order', () => {
+    const base = fleetOutcome(targets, [timeout('127.0.0.4'), reply('127.0.0.2', { result: 0 })]);
+    const outcome = withFailures(base, [
+      { ip: '127.0.0.3', reason: 'refused', detail: 'file not written' },
+      { ip: '127.0.0.1', reason: 'refused', detail: 'file not written' },
+    ]);
+    expect(outcome.failed.map((f) => f.ip)).toEqual(['127.0.0.1', '127.0.0.2', '127.0.0.3', '127.0.0.4']);
+    expect(outcome.notReached).toEqual([]);
+    expect(missedDevices(outcome)).toEqual(['127.0.0.1', '127.0.0.2', '127.0.0.3', '127.0.0.4']);
   });
 
   it('adds failures that are not replies, moving the device out of took', () => {
@@ -153,5 +175,40 @@ describe('texts', () => {
     expect(outcomeLogLine('Set volume', all)).toBe('Set volume: 1 of 1 devices');
     const none = fleetOutcome(['127.0.0.1', '127.0.0.2', '127.0.0.3'], [reply('127.0.0.1', { result: 0 })]);
     expect(outcomeLogLine('Set volume', none, 1)).toBe('Set volume: 0 of 3 devices; failed 127.0.0.1 result 0, and 2 more');
+  });
+});
+
+describe('how many failed devices a text names', () => {
+  /** An outcome of `failed` devices that did not answer, after one that took it. */
+  const failing = (failed: number): FleetOutcome => {
+    const targets = Array.from({ length: failed + 1 }, (_, i) => `127.0.1.${i + 1}`);
+    return fleetOutcome(targets, [reply(targets[0]!), ...targets.slice(1).map(timeout)]);
+  };
+
+  it('by default the notice names 5 and the log line 10', () => {
+    expect([OUTCOME_SHOWN_DEVICES, OUTCOME_LOGGED_DEVICES]).toEqual([5, 10]);
+  });
+
+  it.each([
+    ['one below the limit', 4, 4, null],
+    ['exactly at the limit', 5, 5, null],
+    ['one above the limit', 6, 5, 'and 1 more'],
+  ])('the notice with %s (%i failed): names %i, then %s', (_, failed, named, more) => {
+    const { lines } = outcomeSummary('Set Volume', failing(failed), (ip) => ip);
+    expect(lines.filter((line) => line.endsWith(': no answer'))).toHaveLength(named);
+    expect(lines.slice(named)).toEqual(more === null ? [] : [more]);
+  });
+
+  it.each([
+    ['one below the limit', 9, 9, null],
+    ['exactly at the limit', 10, 10, null],
+    ['one above the limit', 11, 10, 'and 1 more'],
+  ])('the log line with %s (%i failed): names %i, then %s', (_, failed, named, more) => {
+    const line = outcomeLogLine('Set Volume', failing(failed));
+    const [head, list] = line.split('; failed ');
+    expect(head).toBe(`Set Volume: 1 of ${failed + 1} devices`);
+    const items = list!.split(', ');
+    expect(items.filter((item) => item.endsWith(' timeout'))).toHaveLength(named);
+    expect(items.slice(named)).toEqual(more === null ? [] : [more]);
   });
 });

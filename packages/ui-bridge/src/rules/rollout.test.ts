@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DEFAULT_ROLLOUT, READY_CHECK_STEP, RolloutScheduler, readRolloutOptions, rolloutSummary, startLabel, startMoment } from './rollout.js';
+import { DEFAULT_ROLLOUT, READY_CHECK_STEP, RolloutScheduler, isTimeOfDay, readRolloutOptions, rolloutSummary, startLabel, startMoment } from './rollout.js';
 import type { RolloutOptions } from './rollout.js';
 
 const timers = {
@@ -145,6 +145,66 @@ describe('rollout scheduler', () => {
     expect(t.events).toEqual(['start 0', 'wait 1', 'wait 2', 'end 0', 'start 2', 'end 2']);
   });
 
+  it.each([
+    // The last row of the wave is the wave's own: stopping it fails the wave.
+    { stopped: 1, failing: [], starts: [0, 1], notStarted: [2, 3, 4] },
+    // The first rows outside it: the wave goes on; the stopped row never starts, the rest do.
+    { stopped: 2, failing: [], starts: [0, 1, 3, 4], notStarted: [] },
+    { stopped: 3, failing: [], starts: [0, 1, 2, 4], notStarted: [] },
+    // A wave that fails on its own does not end the stopped row a second time.
+    { stopped: 2, failing: [0], starts: [0, 1], notStarted: [3, 4] },
+  ])('first wave of 2 over 5, row $stopped stopped while the wave runs (failing $failing)', async ({ stopped, failing, starts, notStarted }) => {
+    const t = harness(5, { firstWave: 2 }, { failing });
+    t.scheduler.begin();
+    expect(t.scheduler.activeCount).toBe(2);
+    t.scheduler.ended(stopped, false);
+    // Stopping a row outside the wave leaves the wave running.
+    expect(t.scheduler.activeCount).toBe(stopped < 2 ? 1 : 2);
+    await vi.runAllTimersAsync();
+    const rows = (kind: string) => t.events.filter((e) => e.startsWith(`${kind} `)).map((e) => Number(e.split(' ')[1]));
+    expect(rows('start')).toEqual(starts);
+    expect(rows('notStarted')).toEqual(notStarted);
+    expect(t.states().every((s) => s === 'ended')).toBe(true);
+  });
+
+  it.each([
+    ['a moment ago', -1, false],
+    ['exactly now', 0, false],
+    ['a moment from now', 1, true],
+  ])('a start time %s: the run waits for it only when it is still to come', async (_what, offset, waits) => {
+    const t = harness(1, {}, { startTime: Date.now() + offset });
+    expect(t.scheduler.scheduled).toBe(waits);
+    t.scheduler.begin();
+    expect(t.events).toEqual(waits ? [] : ['start 0']);
+  });
+
+  it('a run without a start time goes out at once, whatever the window is doing', () => {
+    const t = harness(2, {}, { ready: () => false });
+    t.scheduler.begin();
+    expect(t.events).toEqual(['start 0', 'start 1']);
+  });
+
+  it('a first wave stopped whole before the start time: at the start the rest end as not started', async () => {
+    const t = harness(3, { firstWave: 1 }, { startTime: Date.now() + 60_000 });
+    t.scheduler.begin();
+    t.scheduler.ended(0, false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.events).toEqual(['notStarted 1', 'notStarted 2']);
+    expect(t.states()).toEqual(['ended', 'ended', 'ended']);
+    expect(t.scheduler.waiting).toBe(false);
+  });
+
+  it('the end of a row it does not have changes nothing: the run still goes out, its first wave not failed', async () => {
+    const t = harness(2, { atOnce: 1, firstWave: 1 }, { startTime: Date.now() + 60_000 });
+    t.scheduler.begin();
+    t.scheduler.ended(-1, false);
+    t.scheduler.ended(2, false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.events).toEqual(['start 0', 'wait 1']);
+    await vi.runAllTimersAsync();
+    expect(t.events).toEqual(['start 0', 'wait 1', 'end 0', 'start 1', 'end 1']);
+  });
+
   it('every row stopped before the start time: the timer is dropped and nothing starts', async () => {
     const t = harness(2, {}, { startTime: Date.now() + 60_000 });
     t.scheduler.begin();
@@ -163,8 +223,25 @@ describe('rollout options', () => {
     [{ atOnce: 0, firstWave: -1, startAt: '25:00' }, DEFAULT_ROLLOUT],
     [{ atOnce: 2.5, firstWave: '3', startAt: 7 }, DEFAULT_ROLLOUT],
     [['all'], DEFAULT_ROLLOUT],
+    [null, DEFAULT_ROLLOUT],
+    [{ atOnce: 1, firstWave: 0, startAt: '23:59' }, { atOnce: 1, firstWave: 0, startAt: '23:59' }],
+    [{ atOnce: 3, startAt: '007:30' }, { ...DEFAULT_ROLLOUT, atOnce: 3 }],
+    [{ startAt: '07:305' }, DEFAULT_ROLLOUT],
   ])('stored %j reads as %j', (stored, expected) => {
     expect(readRolloutOptions(stored)).toEqual(expected);
+  });
+
+  it.each([
+    ['00:00', true],
+    ['23:59', true],
+    ['24:00', false],
+    ['07:60', false],
+    ['7:30', false],
+    ['107:30', false],
+    ['07:305', false],
+    [' 07:30', false],
+  ])('%j is a time of day: %s', (text, ok) => {
+    expect(isTimeOfDay(text)).toBe(ok);
   });
 
   const now = new Date(2026, 11, 24, 21, 0).getTime();
@@ -176,6 +253,8 @@ describe('rollout options', () => {
     ['2026-12-23', '23:00', { kind: 'past', at: new Date(2026, 11, 23, 23, 0).getTime() }],
     ['2026-12-25', '', { kind: 'now' }],
     ['', '9:5', { kind: 'now' }],
+    ['x2026-12-25', '06:15', { kind: 'past', at: new Date(2026, 11, 24, 6, 15).getTime() }],
+    ['2026-12-25x', '06:15', { kind: 'past', at: new Date(2026, 11, 24, 6, 15).getTime() }],
   ])('start on %j at %j from 21:00 on 24 December is %j', (date, time, expected) => {
     expect(startMoment(date, time, now)).toEqual(expected);
   });
@@ -184,6 +263,8 @@ describe('rollout options', () => {
     [new Date(2026, 11, 24, 7, 5), '07:05'],
     [new Date(2026, 11, 25, 0, 10), '2026-12-25 00:10'],
     [new Date(2027, 0, 2, 23, 59), '2027-01-02 23:59'],
+    [new Date(2027, 11, 24, 7, 5), '2027-12-24 07:05'],
+    [new Date(2026, 10, 24, 7, 5), '2026-11-24 07:05'],
   ])('a start at %s reads %j on 24 December', (at, text) => {
     expect(startLabel(at.getTime(), now)).toBe(text);
   });

@@ -4,7 +4,16 @@
 import { createServer, type Server } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { bodyTooLarge, guardConnections, MAX_REQUESTS_PER_CONNECTION, type ConnectionGuard } from './connection-guard.js';
+import {
+  bodyTooLarge,
+  guardConnections,
+  HEADERS_TIMEOUT_MS,
+  KEEP_ALIVE_TIMEOUT_MS,
+  MAX_REQUESTS_PER_CONNECTION,
+  REQUEST_TIMEOUT_MS,
+  SOCKET_IDLE_TIMEOUT_MS,
+  type ConnectionGuard,
+} from './connection-guard.js';
 
 /** Resolves once the server has closed it: the close event itself, however long that takes. */
 function closedSoon(socket: Socket): Promise<boolean> {
@@ -13,6 +22,8 @@ function closedSoon(socket: Socket): Promise<boolean> {
     socket.once('close', () => done(true));
   });
 }
+
+const pause = () => new Promise((done) => setTimeout(done, 5));
 
 describe('connection guard', () => {
   let server: Server;
@@ -39,10 +50,9 @@ describe('connection guard', () => {
     socket.on('data', (chunk) => (seen += chunk.toString()));
     await new Promise((done) => socket.once('connect', done));
     socket.write(request);
-    // Until the server has taken it in (an answer, or a moment for a half request).
-    const deadline = Date.now() + 2000;
-    while (guard.openCount() < sockets.filter((s) => !s.destroyed).length && Date.now() < deadline) await new Promise((done) => setTimeout(done, 5));
-    if (request.endsWith('\r\n\r\n') && !request.includes('/slow')) while (!seen.includes('ok') && Date.now() < deadline) await new Promise((done) => setTimeout(done, 5));
+    // Until the server has taken it in (and answered a whole request); the test's time-out bounds the wait.
+    while (guard.openCount() < sockets.filter((s) => !s.destroyed).length) await pause();
+    if (request.endsWith('\r\n\r\n') && !request.includes('/slow')) while (!seen.includes('ok')) await pause();
     return socket;
   };
 
@@ -110,5 +120,11 @@ describe('connection guard', () => {
     expect(answers).toHaveLength(count);
     expect(answers.at(-1)).toMatch(new RegExp(`Connection: ${last}`, 'i'));
     if (last === 'close') await new Promise((done) => (socket.destroyed ? done(undefined) : socket.once('close', done)));
+  });
+
+  it('gives the server its time-outs: headers 5 s, a whole request 10 s, an idle kept-alive connection 5 s, a stalled one 15 s', async () => {
+    await start(3);
+    expect([server.headersTimeout, server.requestTimeout, server.keepAliveTimeout, server.timeout]).toEqual([5_000, 10_000, 5_000, 15_000]);
+    expect([HEADERS_TIMEOUT_MS, REQUEST_TIMEOUT_MS, KEEP_ALIVE_TIMEOUT_MS, SOCKET_IDLE_TIMEOUT_MS]).toEqual([5_000, 10_000, 5_000, 15_000]);
   });
 });

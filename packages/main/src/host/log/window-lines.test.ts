@@ -34,6 +34,20 @@ describe('window log lines', () => {
     }
   });
 
+  it('keeps every whole character that fits beside the marker, and a U+FFFD the line really has', () => {
+    const content = '设备'.repeat(40);
+    const marker = (kept: string) => ` [line cut: ${bytes(content) - bytes(kept)} more bytes]`;
+    for (let max = 40; max < 60; max++) {
+      // Each of these characters is three bytes; the budget is what the widest marker leaves.
+      const fits = Math.floor((max - bytes(marker(''))) / 3);
+      const kept = content.slice(0, fits);
+      expect(cutLine(content, max), String(max)).toBe(`${kept}${marker(kept)}`);
+    }
+    const withReplacement = `${'x'.repeat(20)}\uFFFD${'y'.repeat(100)}`;
+    const widest = ` [line cut: ${bytes(withReplacement)} more bytes]`;
+    expect(cutLine(withReplacement, 23 + bytes(widest))).toBe(`${'x'.repeat(20)}\uFFFD [line cut: 100 more bytes]`);
+  });
+
   it('bounds the main window at its size only, and a child window in size and rate', () => {
     let now = 0;
     const gate = createWindowLineGate(() => now);
@@ -57,5 +71,20 @@ describe('window log lines', () => {
       'after a pause',
     ]);
     expect(next[0]!.logType).toBe(4);
+  });
+
+  it.each([
+    ['half a second', 5, 500],
+    ['exactly the time the whole burst takes to come back', CHILD_LINE_BURST, (CHILD_LINE_BURST / CHILD_LINES_PER_SECOND) * 1000],
+    ['a second longer', CHILD_LINE_BURST, (CHILD_LINE_BURST / CHILD_LINES_PER_SECOND + 1) * 1000],
+    ['an hour', CHILD_LINE_BURST, 3_600_000],
+  ])('after %s of quiet, a child window may write %i lines at once', (_what, allowed, idleMs) => {
+    let now = 0;
+    const gate = createWindowLineGate(() => now);
+    const burst = (count: number) => Array.from({ length: count }, (_, i) => gate.admit('settings', `line ${i}`, 3)).filter((lines) => lines.length > 0).length;
+    // The allowance used up, the window quiet, then a long burst.
+    expect(burst(CHILD_LINE_BURST + 5)).toBe(CHILD_LINE_BURST);
+    now += idleMs;
+    expect(burst(10 * CHILD_LINE_BURST)).toBe(allowed);
   });
 });

@@ -217,6 +217,33 @@ describe('host settings store', () => {
       expect(await store.close()).toBe(true);
     });
 
+    it('a good write starts the pauses again from 1 s: a second full-disk spell is tried after 1 s, 2 s, 4 s', async () => {
+      const { state, store } = await blockableStore();
+      state.blocked = true;
+      await expect(store.apply([['nav', 'schedule']], [])).rejects.toThrow();
+      // A long first spell: the pause has grown to its cap.
+      for (const seconds of [1, 2, 4, 8, 16, 30, 30]) await pass(store, seconds * 1000);
+      state.blocked = false;
+      await pass(store, WRITE_RETRY_MAX_MS);
+      expect(JSON.parse(await readFile(store.path, 'utf8'))).toEqual({ nav: 'schedule' });
+
+      state.blocked = true;
+      await expect(store.apply([['nav', 'update']], [])).rejects.toThrow();
+      const tries = [state.refused];
+      for (const pause of [1000, 2000, 4000]) {
+        await pass(store, pause - 1);
+        tries.push(state.refused);
+        await pass(store, 1);
+        tries.push(state.refused);
+      }
+      const first = tries[0]!;
+      expect(tries).toEqual([first, first, first + 1, first + 1, first + 2, first + 2, first + 3]);
+      state.blocked = false;
+      await pass(store, 8000);
+      expect(JSON.parse(await readFile(store.path, 'utf8'))).toEqual({ nav: 'update' });
+      expect(await store.close()).toBe(true);
+    });
+
     it('a nudge writes at once', async () => {
       const { state, store } = await blockableStore();
       state.blocked = true;

@@ -147,6 +147,43 @@ describe('reporting an outcome', () => {
   });
 });
 
+describe('the devices a notice names and its buttons act on', () => {
+  let setup: ScreenSetup;
+  beforeEach(() => {
+    setup = setupScreenStore({ devices, nav: 'setting' });
+  });
+
+  it('"Tick Failed" and "Retry" include the devices that got no reply at all', async () => {
+    const retry = vi.fn();
+    // Device 2 did not answer in time; devices 3 and 4 got no reply of any kind.
+    reportFleetOutcome(outcomeNoticeDeps(setup.store, setup.bridge), {
+      action: 'Set Volume',
+      outcome: fleetOutcome(ips.slice(0, 4), [ok(ips[0]), timeout(ips[1])]),
+      retry,
+    });
+    const [tick, again] = setup.bridge.notices[0]?.actions ?? [];
+    tick?.run();
+    expect([...setup.store.selectDeviceMacList].sort()).toEqual(devices.slice(1, 4).map((d) => d.mac).sort());
+    again?.run();
+    await vi.waitFor(() => expect(retry).toHaveBeenCalledTimes(1));
+    expect([...(retry.mock.calls[0]?.[0] as string[])].sort()).toEqual(ips.slice(1, 4).sort());
+  });
+
+  it.each([
+    [4, 4, []],
+    [5, 5, []],
+    [6, 5, ['and 1 more']],
+  ])('%i failed devices: the notice names %i, then %j', (failed, named, rest) => {
+    reportFleetOutcome(outcomeNoticeDeps(setup.store, setup.bridge), {
+      action: 'Set Volume',
+      outcome: fleetOutcome(ips.slice(0, failed + 1), [ok(ips[0]), ...ips.slice(1, failed + 1).map(timeout)]),
+    });
+    const details = setup.bridge.notices[0]?.details ?? [];
+    expect(details.filter((line) => line.endsWith(': no answer'))).toHaveLength(named);
+    expect(details.slice(named)).toEqual(rest);
+  });
+});
+
 describe('the notice in the window', () => {
   const shown = () => [...document.body.querySelectorAll<HTMLElement>('.el-notification')].filter((el) => el.style.display !== 'none');
   beforeEach(() => {

@@ -202,6 +202,24 @@ describe('rollout options on the update run', () => {
     expect(statuses(model)).toEqual(['Upgrade successfully', 'Stop upload', 'Upgrade successfully']);
   });
 
+  it('Stop on the first row outside a running first wave: the wave goes on, then the rest but that row', async () => {
+    const { model } = setup({ [ROLLOUT_SETTING]: { atOnce: 'all', firstWave: 2, startAt: '' } }, 4);
+    await chooseFile(model);
+    bridge.hold('uploadFirmware');
+    model.updateAll();
+    expect(statuses(model)).toEqual(['Start upload.', 'Start upload.', 'Waiting', 'Waiting']);
+    model.stop(model.updateList[2]);
+    expect(statuses(model)).toEqual(['Start upload.', 'Start upload.', 'Stop upload', 'Waiting']);
+    bridge.release('uploadFirmware');
+    for (const [i, call] of bridge.pending('uploadFirmware').entries()) call.resolve({ ip: devices[i].address, success: true });
+    await vi.advanceTimersByTimeAsync(9000);
+    expect(uploadedTo()).toEqual([devices[0].address, devices[1].address, devices[3].address]);
+    expect(statuses(model)).toEqual(['Upgrade successfully', 'Upgrade successfully', 'Stop upload', 'Upgrade successfully']);
+    expect(bridge.notices).toMatchObject([
+      { message: 'Firmware update completed, 4 in total, 3 successful, 1 failed', type: 'success', title: 'Tips', persistent: true, details: ['R/s/d2 (10.0.0.42): stopped'] },
+    ]);
+  });
+
   it('At once and First wave are remembered in the settings, Start at never', async () => {
     const { model } = setup({ [ROLLOUT_SETTING]: { atOnce: 'all', firstWave: 0, startAt: '20:33' } });
     expect({ ...model.rollout }).toEqual({ atOnce: 'all', firstWave: 0, startAt: '' });
