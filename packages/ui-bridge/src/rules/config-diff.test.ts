@@ -5,6 +5,7 @@ import type { BackupTarget } from './config-backup.js';
 import {
   allSame,
   backupEntryFor,
+  backupEntryLookup,
   compareCsv,
   compareFileOf,
   compareRows,
@@ -81,6 +82,18 @@ describe('a compare run', () => {
     expect(backupEntryFor(entries, target('10.0.0.1', '02-50-0a-00-00-01'))?.file).toBe('one.json');
     expect(backupEntryFor(entries, target('10.0.0.3', '02:50:0A:00:00:03'))).toBeUndefined();
     expect(backupEntryFor(entries, target('10.0.0.7'))?.file).toBe('one.json');
+  });
+
+  it('finds entries through one lookup: the first file of a MAC or address wins, rows without a file are passed over', () => {
+    const entries = [
+      { ip: '10.0.0.1', mac: '02:50:0a:00:00:09', file: '' },
+      { ip: '10.0.0.1', mac: '02-50-0A-00-00-09', file: 'first.json' },
+      { ip: '10.0.0.2', mac: '02500a000009', file: 'second.json' },
+    ];
+    const lookup = backupEntryLookup(entries);
+    expect(lookup(target('10.0.0.9', ' 02.50.0A.00.00.09 '))?.file).toBe('first.json');
+    expect(lookup(target('10.0.0.1'))?.file).toBe('first.json');
+    expect(lookup(target('10.0.0.2', '02:50:0a:00:00:01'))).toBeUndefined();
   });
 
   it('keeps a device without a usable file apart from the ones that differ', async () => {

@@ -10,7 +10,7 @@ import {
   SAVE_LOAD_NOTICES,
   asText,
   backupCommand,
-  backupCompareFile,
+  backupCompareFiles,
   backupIndexCsv,
   backupStartLine,
   backupTargetOf,
@@ -28,7 +28,7 @@ import {
   type DeviceComparison,
 } from '@orvane/ui-bridge/rules';
 import { describeFileError } from '../../files/atomic-file.js';
-import { createBackupFolder, readBackupFolder, writeBackupFile } from '../../files/backup-folder.js';
+import { createBackupFolder, readBackupFiles, readBackupIndex, writeBackupFile } from '../../files/backup-folder.js';
 import { failed, fromReply, ok, type DeviceResult } from '../output.js';
 import type { Runtime } from '../runtime.js';
 import { UsageError } from '../usage-error.js';
@@ -113,24 +113,26 @@ export function devicePathOf(target: BackupTarget): string {
 /** What `config diff` compares with: one configuration file for all, or a backup folder. */
 export type DiffAgainst = { kind: 'file'; name: string; bytes: Uint8Array } | { kind: 'folder'; path: string };
 
-/** What each target is compared with, read and checked before any device is asked. */
+/**
+ * What each target is compared with. The file, or the backup's index, is read and checked
+ * before any device is asked; a backup's own files are read while the devices are being
+ * discovered, and `fileFor` is there once they are.
+ */
 export interface DiffPlan {
   label: string;
-  fileFor: (target: BackupTarget) => CompareFile;
+  fileFor: Promise<(target: BackupTarget) => CompareFile>;
 }
 
 export async function planDiff(against: DiffAgainst): Promise<DiffPlan> {
   if (against.kind === 'file') {
     const file = compareFileOf(against.bytes, against.name);
     if (!file.ok) throw new UsageError(file.reason);
-    return { label: against.name, fileFor: () => file };
+    return { label: against.name, fileFor: Promise.resolve(() => file) };
   }
-  const backup = await readBackupFolder(against.path);
-  if (!backup.ok) throw new UsageError(`${against.path}: ${backup.error}`);
-  return {
-    label: against.path,
-    fileFor: (target) => backupCompareFile(backup.entries, target),
-  };
+  const index = await readBackupIndex(against.path);
+  if (!index.ok) throw new UsageError(`${against.path}: ${index.error}`);
+  // A failure of a single file is that device's "no file"; the read as a whole does not reject.
+  return { label: against.path, fileFor: readBackupFiles(against.path, index.rows).then(backupCompareFiles) };
 }
 
 /** `config diff`: the window's Compare. */
@@ -141,7 +143,7 @@ export async function runConfigDiff(
   options: { atOnce: number },
 ): Promise<DeviceComparison[]> {
   rt.writeLog(compareStartLine(targets.length, plan.label), opType);
-  const comparisons = await runCompare(targets, { read: readOne(rt), fileFor: plan.fileFor, atOnce: options.atOnce });
+  const comparisons = await runCompare(targets, { read: readOne(rt), fileFor: await plan.fileFor, atOnce: options.atOnce });
   rt.writeLog(compareSummaryLine(comparisons), opType);
   return comparisons;
 }
