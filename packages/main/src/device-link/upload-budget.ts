@@ -30,6 +30,12 @@ export const UPLOAD_MEMORY_BYTES = 38 * 1024 * 1024;
  */
 export const SSH_CONNECTION_BYTES = 112 * 1024;
 export const HELD_COPIES = 3;
+/**
+ * Blocks in flight each open connection can count on when the memory is counted: a
+ * connection is opened only while the budget has this much room for it too, so the
+ * others wait to connect instead of holding an idle connection's memory.
+ */
+export const BLOCKS_PER_CONNECTION = 2;
 /** However many connections are open, this much stays in flight: uploads keep moving. */
 export const UPLOAD_MIN_IN_FLIGHT_BYTES = 4 * 1024 * 1024;
 
@@ -59,6 +65,14 @@ export interface UploadBudget {
   wait(granted: (block: BudgetBlock) => void): () => void;
   /** An upload connection opened; the answer closes it (only the first call counts). */
   connectionOpened(): () => void;
+  /**
+   * Calls `opened` with the connection's close once the memory admits one more
+   * connection, in order of asking (at once, before returning, when it does now); the
+   * answer cancels the wait.
+   */
+  admitConnection(opened: (close: () => void) => void): () => void;
+  /** Uploads waiting to open their connection. */
+  readonly waitingToConnect: number;
   /** Upload connections open now. */
   readonly connections: number;
 }
@@ -88,6 +102,10 @@ export function createUploadBudget(options: UploadBudgetOptions = {}): UploadBud
   const { memoryBytes } = options;
   const connectionBytes = options.connectionBytes ?? SSH_CONNECTION_BYTES;
   const minBlocks = Math.min(capacity, Math.max(1, Math.floor(UPLOAD_MIN_IN_FLIGHT_BYTES / blockBytes)));
+  // Without a memory bound every connection is admitted at once.
+  const maxConnections =
+    memoryBytes === undefined ? Number.POSITIVE_INFINITY : Math.max(1, Math.floor(memoryBytes / (connectionBytes + BLOCKS_PER_CONNECTION * HELD_COPIES * blockBytes)));
+  const connecting: Array<(close: () => void) => void> = [];
   const capacityNow = (): number => {
     if (memoryBytes === undefined) return capacity;
     const room = Math.floor((memoryBytes - connections * connectionBytes) / (HELD_COPIES * blockBytes));
@@ -119,6 +137,18 @@ export function createUploadBudget(options: UploadBudgetOptions = {}): UploadBud
       },
     };
   };
+
+  function openConnection(): () => void {
+    connections += 1;
+    let open = true;
+    return () => {
+      if (!open) return;
+      open = false;
+      connections -= 1;
+      serveWaiters();
+      while (connecting.length > 0 && connections < maxConnections) connecting.shift()!(openConnection());
+    };
+  }
 
   const grant = (granted: (block: BudgetBlock) => void) => {
     const block = handOut();
@@ -163,14 +193,19 @@ export function createUploadBudget(options: UploadBudgetOptions = {}): UploadBud
         if (at >= 0) queue.splice(at, 1);
       };
     },
-    connectionOpened() {
-      connections += 1;
-      let open = true;
+    connectionOpened: openConnection,
+    get waitingToConnect() {
+      return connecting.length;
+    },
+    admitConnection(opened) {
+      if (connecting.length === 0 && connections < maxConnections) {
+        opened(openConnection());
+        return () => undefined;
+      }
+      connecting.push(opened);
       return () => {
-        if (!open) return;
-        open = false;
-        connections -= 1;
-        serveWaiters();
+        const at = connecting.indexOf(opened);
+        if (at >= 0) connecting.splice(at, 1);
       };
     },
   };

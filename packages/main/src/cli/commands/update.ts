@@ -5,7 +5,9 @@ import { basename } from 'node:path';
 import { error_code, getUpdateStatus, opType, errType, updateDevice } from '@orvane/ui-bridge';
 import type { AnyCommand, ImageIdentity, ReplyOf } from '@orvane/ui-bridge';
 import {
+  CHAIN_REQUESTS_AT_ONCE,
   RolloutScheduler,
+  createLimiter,
   RolloutText,
   asText,
   uploadFailureText,
@@ -22,6 +24,7 @@ import {
   timedPercent,
   timedStatus,
   updateSummary,
+  type Limiter,
   type RolloutOptions,
   type RolloutTimers,
 } from '@orvane/ui-bridge/rules';
@@ -33,7 +36,7 @@ export type Sleep = (ms: number) => Promise<void>;
 
 
 /** A link failure counts like the device's failure reply. */
-async function ask<C extends AnyCommand>(rt: Runtime, ip: string, cmd: C, timeout: number): Promise<ReplyOf<C['guihead']>> {
+async function askOne<C extends AnyCommand>(rt: Runtime, ip: string, cmd: C, timeout: number): Promise<ReplyOf<C['guihead']>> {
   try {
     return await rt.upgrade(ip, cmd, timeout);
   } catch {
@@ -41,7 +44,14 @@ async function ask<C extends AnyCommand>(rt: Runtime, ip: string, cmd: C, timeou
   }
 }
 
-async function updateOne(rt: Runtime, ip: string, progress: Progress, image: string, identity: ImageIdentity, sleep: Sleep): Promise<DeviceResult> {
+/** What a device's chain shares with the run: the end of its upload frees its place, its requests are bounded. */
+interface ChainLink {
+  uploaded(): void;
+  requests: Limiter;
+}
+
+async function updateOne(rt: Runtime, ip: string, progress: Progress, image: string, identity: ImageIdentity, sleep: Sleep, link: ChainLink): Promise<DeviceResult> {
+  const ask = <C extends AnyCommand>(cmd: C, timeout: number) => link.requests(() => askOne(rt, ip, cmd, timeout));
   const show = (status: string, percent?: number): void => progress.update(ip, status, percent);
   show(UpdateText.startUpload, 0);
   rt.writeLog(UpdateText.startLog, opType);
@@ -52,8 +62,9 @@ async function updateOne(rt: Runtime, ip: string, progress: Progress, image: str
     return failed(ip, status);
   }
   show(UpdateText.uploaded);
+  link.uploaded();
   await sleep(UPDATE_DEVICE_DELAY);
-  const started = await ask(rt, ip, updateDevice(), UPDATE_DEVICE_TIMEOUT);
+  const started = await ask(updateDevice(), UPDATE_DEVICE_TIMEOUT);
   if (started.result === error_code) {
     show(UpdateText.upgradeFail);
     return failed(ip, UpdateText.upgradeFail, { reply: started });
@@ -61,7 +72,7 @@ async function updateOne(rt: Runtime, ip: string, progress: Progress, image: str
   show(asText(started.updateInfo));
   await sleep(FIRST_POLL_DELAY);
   for (;;) {
-    const reply = await ask(rt, ip, getUpdateStatus(), UPDATE_STATUS_TIMEOUT);
+    const reply = await ask(getUpdateStatus(), UPDATE_STATUS_TIMEOUT);
     const verdict = judgeUpdateStatus(reply);
     switch (verdict.kind) {
       case 'failed':
@@ -116,6 +127,7 @@ export async function runUpdate(
 ): Promise<UpdateOutcome> {
   rt.writeLog(`Firmware image ${basename(image)}, ${identity.size} bytes, SHA-256 ${identity.sha256}`, opType);
   const results = new Array<DeviceResult | undefined>(targets.length);
+  const requests = createLimiter(CHAIN_REQUESTS_AT_ONCE);
   await new Promise<void>((resolve) => {
     let left = targets.length;
     const settle = (index: number, result: DeviceResult): void => {
@@ -129,7 +141,7 @@ export async function runUpdate(
       {
         start: (index) => {
           const ip = targets[index];
-          void updateOne(rt, ip, progress, image, identity, sleep)
+          void updateOne(rt, ip, progress, image, identity, sleep, { uploaded: () => scheduler.uploaded(index), requests })
             .catch((error: unknown) => failed(ip, error instanceof Error ? error.message : String(error)))
             .then((result) => {
               settle(index, result);
