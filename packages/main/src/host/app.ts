@@ -93,7 +93,8 @@ const MAX_HELD_LINES = 200;
 export const settingsKeptAsideNotice = (aside: string): string => `Settings could not be read: kept as ${aside}; starting with defaults`;
 
 /** What the app keeps in its data folder (tightened at start). */
-const APP_DATA_ENTRIES = ['browser-profile', 'known-hosts.json', 'open', 'lock-folder', 'lock-secret'];
+const BROWSER_PROFILE = 'browser-profile';
+const APP_DATA_ENTRIES = [BROWSER_PROFILE, 'known-hosts.json', 'open', 'lock-folder', 'lock-secret'];
 
 export async function startHost(options: HostOptions = {}): Promise<HostStart> {
   const clock = options.clock ?? (() => new Date());
@@ -127,6 +128,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
 
   // Everything the app keeps is the user's alone: new files and folders (also the
   // browser profile) are made private, and what an older version left is tightened.
+  let profileTightened: Promise<void> = Promise.resolve();
   if (options.privateFiles !== false) {
     // A folder another account could have filled is refused before anything is read from it.
     await checkFolderOwnership([folders.dataDir, folders.configDir, folders.logDir], process.getuid?.() ?? -1, platform as NodeJS.Platform);
@@ -134,12 +136,18 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
     // `--data-dir` may name a folder that holds other things too: only what the app keeps
     // there is tightened throughout; the folder itself just becomes 0700.
     const ownEntries = [folders.configDir, folders.logDir, ...APP_DATA_ENTRIES.map((name) => join(folders.dataDir, name))];
+    const notPrivate = (error: unknown): void => console.warn('The app\'s folders could not all be made private', error instanceof Error ? error.message : error);
+    // The browser profile, thousands of files once used, is tightened while the host
+    // starts and the browser is launched: its folder first, and what the browser makes
+    // meanwhile is private already (the umask).
+    const profile = join(folders.dataDir, BROWSER_PROFILE);
     try {
       await makePrivateDir(folders.dataDir);
-      for (const entry of new Set(ownEntries)) await tightenTree(entry);
+      for (const entry of new Set(ownEntries)) if (entry !== profile) await tightenTree(entry);
       await Promise.all([folders.configDir, folders.logDir].map((folder) => makePrivateDir(folder)));
+      profileTightened = tightenTree(profile).then(() => undefined, notPrivate);
     } catch (error) {
-      console.warn('The app\'s folders could not all be made private', error instanceof Error ? error.message : error);
+      notPrivate(error);
     }
   }
 
@@ -236,6 +244,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
     if (!lock.acquired) {
       link.close?.();
       await settings.close();
+      await profileTightened;
       return { alreadyRunning: true };
     }
   }
@@ -320,7 +329,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
         mainUrl: bridge.mainAddress,
         credential: bridge.mainCredential,
         onCredentialPlaced: () => bridge.releasePages(),
-        profileDir: join(folders.dataDir, 'browser-profile'),
+        profileDir: join(folders.dataDir, BROWSER_PROFILE),
         browserPath: typeof browserPath === 'string' && browserPath !== '' ? browserPath : options.browserPath,
         osRelease: options.osRelease ?? osRelease(),
         onMainClosed: () => void stop(),
@@ -389,6 +398,7 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
     console.error('The operation log file could not be created; log lines are dropped and exports answer that there is no log', error);
   }
 
+  await profileTightened;
   return {
     alreadyRunning: false,
     port: bridge.port,
