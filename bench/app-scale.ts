@@ -711,8 +711,17 @@ async function scale(devices: number, full: boolean): Promise<Figure[]> {
         goal: 'no task > 50 ms',
         measured: scroll.perStep.length === 0 ? 'no tree found' : `median ${ms(median(scroll.perStep))}, worst ${ms(Math.max(...scroll.perStep))}; long tasks ${taskText(scroll.tasks)}`,
       });
-      const all = await selectAll(s);
-      rows.push({ figure: `app: ALL at ${DEVICES} devices (ticked in the tree)`, goal: 'no task > 50 ms', measured: `${ms(all.elapsed)}; long tasks ${taskText(all.tasks)}` });
+      // As at 1,000: ALL on the Control tab, once the window is idle.
+      await clickTab(s.page, 'control');
+      await idle(s.page);
+      const ticked = `document.querySelectorAll('[data-test="device-tree"] .el-checkbox.is-checked').length`;
+      const all = await selectAll(s).catch((error: unknown) => error as Error);
+      const seen = await s.page.evaluate(`({ ticked: ${ticked}, rows: ${TREE_ROWS}, disabled: document.querySelector('[data-test="select-all"]')?.hasAttribute('disabled'), selected: document.querySelectorAll('[data-test="device-tree"] [aria-checked="true"]').length })`);
+      rows.push({
+        figure: `app: ALL at ${DEVICES} devices (ticked in the tree)`,
+        goal: 'no task > 50 ms',
+        measured: all instanceof Error ? `not measured: ${all.message.split('\n')[0]} (${JSON.stringify(seen)})` : `${ms(all.elapsed)}; long tasks ${taskText(all.tasks)}`,
+      });
       await s.close();
       return rows;
     }

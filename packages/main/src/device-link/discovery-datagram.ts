@@ -4,12 +4,14 @@ import { MAX_REPLY_DEPTH } from './constants.js';
 
 /**
  * Broadcast: the request as the window built it, without the address range (which
- * never leaves the host). Address list: `guihead` and `list` only.
+ * never leaves the host). Address list: `guihead` and `list` only, each PIN code once
+ * (in the order of its first place): the refresh's list repeats one code per device,
+ * and with thousands of devices a datagram of all of them is larger than UDP carries.
  */
 export function encodeDiscoveryDatagram(request: DiscoveryRequest): Buffer {
   let body: object;
   if (request.type === 1) {
-    body = { guihead: request.guihead, list: request.list };
+    body = { guihead: request.guihead, list: Array.isArray(request.list) ? [...new Set(request.list)] : request.list };
   } else {
     const { ipRangeList: _range, ...rest } = request;
     body = rest;

@@ -79,9 +79,15 @@ describe('discovery datagrams', () => {
     expect(encodeDiscoveryDatagram(request).toString()).toBe('{"guihead":"OrvaneDevice","list":["MjQ2ODEzNTc="],"type":0}');
   });
 
-  it('address list datagram holds guihead and list only', () => {
-    const request: DiscoveryRequest = { guihead: 'OrvaneDevice', list: ['a', 'a'], type: 1, ipRangeList: ['10.0.0.1'] };
-    expect(encodeDiscoveryDatagram(request).toString()).toBe('{"guihead":"OrvaneDevice","list":["a","a"]}');
+  it('address list datagram holds guihead and list only, each PIN code once', () => {
+    const request: DiscoveryRequest = { guihead: 'OrvaneDevice', list: ['a', 'b', 'a'], type: 1, ipRangeList: ['10.0.0.1'] };
+    expect(encodeDiscoveryDatagram(request).toString()).toBe('{"guihead":"OrvaneDevice","list":["a","b"]}');
+  });
+
+  it('a refresh of 10,000 devices with one PIN code each fits one datagram', () => {
+    const list = Array.from({ length: 10_000 }, (_, i) => (i % 3 === 0 ? 'MjQ2ODEzNTc=' : 'MTExMTExMTE='));
+    const request: DiscoveryRequest = { guihead: 'OrvaneDevice', list, type: 1, ipRangeList: [] };
+    expect(encodeDiscoveryDatagram(request).length).toBeLessThan(65_507);
   });
 
   it.each([
