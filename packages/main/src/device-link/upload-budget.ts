@@ -22,8 +22,10 @@ export const UPLOAD_BLOCK_BYTES = 8 * UPLOAD_WRITE_BYTES;
  * What the uploads of the process may hold in memory together, with many devices at
  * once: the blocks in flight, each held about `HELD_COPIES` times (the block, and ssh2's
  * copies until they are sent), and what each open SSH connection holds of its own.
+ * With connections admitted by it, 32 MiB still keeps the uploads faster than as many
+ * OpenSSH clients, and the host's growth within 64 MiB however many devices are updated.
  */
-export const UPLOAD_MEMORY_BYTES = 38 * 1024 * 1024;
+export const UPLOAD_MEMORY_BYTES = 32 * 1024 * 1024;
 /**
  * Growth of the host per open upload connection beyond the bytes in flight, as measured
  * with 20 and with 200 uploads at once (its buffers, ciphers and objects of ssh2).
