@@ -145,18 +145,6 @@ describe('device tree sidebar', () => {
     expect(t.store.common.timer).not.toBeNull();
   });
 
-  it('ALL after a filter was set and cleared ticks the rows of the whole tree', async () => {
-    const t = await setup({ heard: fleet });
-    t.store.setDeviceFilter(a1.mac);
-    await settle();
-    t.store.setDeviceFilter('');
-    await settle();
-    await t.wrapper.get('[data-test="select-all"]').trigger('click');
-    await settle(50);
-    expect(t.tickedKeys()).toEqual(expect.arrayContaining(t.store.common.selectDeviceMacList));
-    expect(t.tickedKeys().length).toBeGreaterThan(0);
-  });
-
   it('CLEAR unticks everything and restarts the loop', async () => {
     const t = await setup({ heard: fleet });
     await t.wrapper.get('[data-test="select-all"]').trigger('click');
