@@ -1,8 +1,8 @@
-// The whole app at 1,000 and 5,000 devices: the real host (its command, inside the lab's
+// The whole app at 1,000, 5,000 and 10,000 devices: the real host (its command, inside the lab's
 // pc namespace), a simulated fleet (devs namespace) and the main window in headless
 // Chromium (also inside pc). At 1,000: Discover, the refresh loop, ALL + a control
-// change, the Schedule and Update tabs, and memory; at 5,000: Discover, the refresh loop
-// and the filter box, key by key. Reports; never fails on a time.
+// change, the Schedule and Update tabs, and memory; at 5,000 and 10,000: Discover, the
+// refresh loop, the filter box key by key, the tree scrolled and ALL. Reports; never fails on a time.
 //
 // Run alone: npx tsx bench/app-scale.ts   (root on Linux: it builds network namespaces)
 // It first builds packages/renderer/dist (what the host's command serves) from the sources.
@@ -484,6 +484,28 @@ async function selectAll(session: Session): Promise<{ elapsed: number; tasks: Lo
   return { elapsed, tasks };
 }
 
+/** The tree scrolled in steps of a screenful and more: each step to the frame painted after it. */
+async function treeScroll(session: Session): Promise<{ perStep: number[]; tasks: LongTask[] }> {
+  const { page } = session;
+  const from = await pageNow(page);
+  const perStep = await page.evaluate(async () => {
+    const box = document.querySelector<HTMLElement>('[data-test="device-tree"] .el-vl__window');
+    if (!box) return [];
+    const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)));
+    const out: number[] = [];
+    for (let i = 0; i < 40; i++) {
+      const start = performance.now();
+      box.scrollTop = i < 20 ? box.scrollTop + 1500 : Math.max(0, box.scrollTop - 1500);
+      await frame();
+      await frame();
+      out.push(performance.now() - start);
+    }
+    return out;
+  });
+  const to = await pageNow(page);
+  return { perStep, tasks: await longTasksSince(page, from, to) };
+}
+
 async function volumeChange(session: Session, value: number): Promise<{ elapsed: number; tasks: LongTask[]; answered: number }> {
   const { page, bridge } = session;
   const box = page.locator('[data-test="volume-box"] input, input[data-test="volume-box"]').first();
@@ -609,7 +631,7 @@ async function filterKeys(session: Session, text: string): Promise<{ perKey: num
 }
 
 export async function run(): Promise<Figure[]> {
-  const sizes = (process.env.BENCH_APP_SIZES ?? '1000,5000').split(',').map(Number).filter((n) => n > 0);
+  const sizes = (process.env.BENCH_APP_SIZES ?? '1000,5000,10000').split(',').map(Number).filter((n) => n > 0);
   const rows: Figure[] = [];
   for (const size of sizes) rows.push(...(await scale(size, size <= 1000)));
   return rows;
@@ -682,6 +704,23 @@ async function scale(devices: number, full: boolean): Promise<Figure[]> {
         figure: `app: filter box at ${DEVICES} devices, key to paint ("Room 12" typed, then erased: ${keys.perKey.length} keys)`,
         goal: '<= 50 ms at the worst key; no task > 50 ms',
         measured: `median ${ms(median(keys.perKey))}, worst ${ms(Math.max(...keys.perKey))}; long tasks ${taskText(keys.tasks)}`,
+      });
+      const scroll = await treeScroll(s);
+      rows.push({
+        figure: `app: device tree at ${DEVICES} devices scrolled (${scroll.perStep.length} steps of 1,500 px), step to the second frame`,
+        goal: 'no task > 50 ms',
+        measured: scroll.perStep.length === 0 ? 'no tree found' : `median ${ms(median(scroll.perStep))}, worst ${ms(Math.max(...scroll.perStep))}; long tasks ${taskText(scroll.tasks)}`,
+      });
+      // As at 1,000: ALL on the Control tab, once the window is idle.
+      await clickTab(s.page, 'control');
+      await idle(s.page);
+      const ticked = `document.querySelectorAll('[data-test="device-tree"] .el-checkbox.is-checked').length`;
+      const all = await selectAll(s).catch((error: unknown) => error as Error);
+      const seen = await s.page.evaluate(`({ ticked: ${ticked}, rows: ${TREE_ROWS}, disabled: document.querySelector('[data-test="select-all"]')?.hasAttribute('disabled'), selected: document.querySelectorAll('[data-test="device-tree"] [aria-checked="true"]').length })`);
+      rows.push({
+        figure: `app: ALL at ${DEVICES} devices (ticked in the tree)`,
+        goal: 'no task > 50 ms',
+        measured: all instanceof Error ? `not measured: ${all.message.split('\n')[0]} (${JSON.stringify(seen)})` : `${ms(all.elapsed)}; long tasks ${taskText(all.tasks)}`,
       });
       await s.close();
       return rows;

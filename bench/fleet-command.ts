@@ -1,7 +1,8 @@
 // The fleet command as a script starts it, against a bare-socket peer doing the same job
 // (bench/fleet-peer.mjs), side by side in one lab of network namespaces with a simulated
-// fleet of 1,000 and of 5,000 devices: `discover` (broadcast, one window) and `control
-// --volume` to every device. The command runs as node_modules/.bin/orvane-pivora (the
+// fleet of 1,000, 5,000 and 10,000 devices: `discover` (broadcast, one window), `control
+// --volume` and `schedule list` to every device, `config backup` of every device (20 at a
+// time) and `config diff` of every device with that backup. The command runs as node_modules/.bin/orvane-pivora (the
 // prebuilt bundle) and as the packaged executable when dist/app holds one; every figure
 // is the median of a few runs from spawn to exit, output read through a pipe. Also
 // `--version` against a bare `node -e 0`.
@@ -9,14 +10,14 @@
 // Run alone: npx tsx bench/fleet-command.ts   (root on Linux: it builds network namespaces)
 // BENCH_FLEET_SIZES=1000 runs only the given fleet sizes (comma-separated).
 import { execFileSync, spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { existsSync, mkdtempSync, readdirSync } from 'node:fs';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createLab, labAvailable, type Lab } from '@orvane/simulator/lab';
-import { buildDiscoveryRequest, setVolume } from '@orvane/ui-bridge';
-import { FACTORY_PIN_CODE } from '@orvane/ui-bridge/rules';
+import { buildDiscoveryRequest, getSchedule, setVolume } from '@orvane/ui-bridge';
+import { BACKUP_AT_ONCE, FACTORY_PIN_CODE, backupCommand } from '@orvane/ui-bridge/rules';
 import { encodeDiscoveryDatagram } from '../packages/main/src/device-link/discovery-datagram.js';
 import { encodeCommandFrame } from '../packages/main/src/device-link/command-frame.js';
 import { DISCOVERY_WINDOW_MS } from '../packages/main/src/device-link/constants.js';
@@ -62,47 +63,83 @@ function packagedExecutable(): string | undefined {
   return name ? join(APP_DIR, name) : undefined;
 }
 
-/** How many JSON array items a run printed that pass `ok`; -1 when the output is not a JSON list. */
+/**
+ * How many result items a run printed that pass `ok`: a JSON list, or the `results` or
+ * `devices` list of a JSON object; -1 when the output holds none.
+ */
 function counted(text: string, ok: (item: Record<string, unknown>) => boolean): number {
   try {
-    const list = JSON.parse(text) as unknown;
-    return Array.isArray(list) ? list.filter((item) => ok(item as Record<string, unknown>)).length : -1;
+    const parsed = JSON.parse(text) as unknown;
+    const record = typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : {};
+    const list = Array.isArray(parsed) ? parsed : Array.isArray(record.results) ? record.results : Array.isArray(record.devices) ? record.devices : undefined;
+    return list ? list.filter((item) => ok(item as Record<string, unknown>)).length : -1;
   } catch {
     return -1;
   }
 }
 
+type Job = 'discover' | 'control' | 'schedule' | 'backup' | 'diff';
+
+const JOB_TEXT: Record<Job, string> = {
+  discover: 'discover --json (broadcast)',
+  control: 'control --volume 7 --mute off --json',
+  schedule: 'schedule list --json',
+  backup: `config backup --json (${BACKUP_AT_ONCE} at a time)`,
+  diff: `config diff --json with that backup (${BACKUP_AT_ONCE} at a time)`,
+};
+
 interface Contender {
   name: string;
-  run(job: 'discover' | 'control'): () => ChildProcess;
+  run(job: Job): () => ChildProcess;
 }
+
+const succeeded = (item: Record<string, unknown>): boolean => item.success === true || item.result === 1 || item.ok === true || item.status === 'same';
 
 async function compare(lab: Lab, devices: number, work: string): Promise<BenchRow[]> {
   const dataDir = join(work, 'data');
   const datagram = join(work, 'datagram.json');
+  const unicast = join(work, 'unicast.json');
   const frame = join(work, 'frame.txt');
+  const scheduleFrame = join(work, 'schedule-frame.txt');
+  const gettingFrame = join(work, 'getting-frame.txt');
   const targets = join(work, 'targets.txt');
+  const backups = join(work, 'backups');
   await writeFile(datagram, encodeDiscoveryDatagram(buildDiscoveryRequest([FACTORY_PIN_CODE], 0)));
+  await writeFile(unicast, encodeDiscoveryDatagram(buildDiscoveryRequest([FACTORY_PIN_CODE], 1, lab.deviceAddresses)));
   await writeFile(frame, encodeCommandFrame(setVolume(7, 0)));
+  await writeFile(scheduleFrame, encodeCommandFrame(getSchedule()));
+  await writeFile(gettingFrame, encodeCommandFrame(backupCommand()));
   await writeFile(targets, lab.deviceAddresses.join('\n') + '\n');
-  const commandArgs = {
-    discover: ['discover', '--json', '--no-log', '--data-dir', dataDir],
-    control: ['control', '--ip', `@${targets}`, '--volume', '7', '--mute', 'off', '--json', '--no-log', '--data-dir', dataDir],
+  await mkdir(backups, { recursive: true });
+  const fleetArgs = ['--ip', `@${targets}`, '--json', '--no-log', '--data-dir', dataDir];
+  // What `config diff` compares with: one backup made by the command before the timed runs.
+  const made = await timed(() => lab.spawnInPc(BIN, ['config', 'backup', backups, ...fleetArgs], PIPES));
+  const reference = (JSON.parse(made.stdout) as { folder: string }).folder;
+  const commandArgs: Record<Job, () => string[]> = {
+    discover: () => ['discover', '--json', '--no-log', '--data-dir', dataDir],
+    control: () => ['control', ...fleetArgs, '--volume', '7', '--mute', 'off'],
+    schedule: () => ['schedule', 'list', ...fleetArgs],
+    backup: () => ['config', 'backup', backups, ...fleetArgs],
+    diff: () => ['config', 'diff', reference, ...fleetArgs],
   };
-  const peerArgs = {
-    discover: ['discover', lab.pcAddress, datagram, String(DISCOVERY_WINDOW_MS)],
-    control: ['control', targets, frame, String(CONTROL_TIMEOUT_MS)],
+  const pooled = (job: 'backup' | 'diff', dir: string) => [job, targets, unicast, gettingFrame, lab.pcAddress, String(DISCOVERY_WINDOW_MS), String(BACKUP_AT_ONCE), String(CONTROL_TIMEOUT_MS), dir];
+  const peerArgs: Record<Job, () => string[]> = {
+    discover: () => ['discover', lab.pcAddress, datagram, String(DISCOVERY_WINDOW_MS)],
+    control: () => ['control', targets, frame, String(CONTROL_TIMEOUT_MS)],
+    schedule: () => ['control', targets, scheduleFrame, String(CONTROL_TIMEOUT_MS)],
+    backup: () => pooled('backup', mkdtempSync(join(backups, 'peer-'))),
+    diff: () => pooled('diff', reference),
   };
   const contenders: Contender[] = [
-    { name: 'bare-socket peer', run: (job) => () => lab.spawnInPc(process.execPath, [PEER, ...peerArgs[job]], PIPES) },
-    { name: 'node_modules/.bin/orvane-pivora', run: (job) => () => lab.spawnInPc(BIN, commandArgs[job], PIPES) },
+    { name: 'bare-socket peer', run: (job) => () => lab.spawnInPc(process.execPath, [PEER, ...peerArgs[job]()], PIPES) },
+    { name: 'node_modules/.bin/orvane-pivora', run: (job) => () => lab.spawnInPc(BIN, commandArgs[job](), PIPES) },
   ];
   const exe = packagedExecutable();
-  if (exe) contenders.push({ name: 'packaged executable', run: (job) => () => lab.spawnInPc(exe, commandArgs[job], PIPES) });
+  if (exe) contenders.push({ name: 'packaged executable', run: (job) => () => lab.spawnInPc(exe, commandArgs[job](), PIPES) });
 
   const rows: BenchRow[] = [];
-  for (const job of ['discover', 'control'] as const) {
-    const ok = job === 'discover' ? () => true : (item: Record<string, unknown>) => item.success === true || item.result === 1;
+  for (const job of ['discover', 'control', 'schedule', 'backup', 'diff'] as const) {
+    const ok = job === 'discover' ? () => true : succeeded;
     const times = new Map<string, number[]>(contenders.map((c) => [c.name, []]));
     const found = new Map<string, number[]>(contenders.map((c) => [c.name, []]));
     // Interleaved, so a change of the machine's load falls on all of them alike.
@@ -117,9 +154,9 @@ async function compare(lab: Lab, devices: number, work: string): Promise<BenchRo
     for (const contender of contenders.slice(1)) {
       const mine = median(times.get(contender.name)!);
       rows.push({
-        figure: `fleet command: ${job === 'discover' ? 'discover --json (broadcast)' : 'control --volume 7 --mute off --json'} at ${devices} devices, ${contender.name} (median of ${RUNS}, spawn to exit)`,
+        figure: `fleet command: ${JOB_TEXT[job]} at ${devices} devices, ${contender.name} (median of ${RUNS}, spawn to exit)`,
         goal: '<= 1.15 x the bare-socket peer',
-        measured: `${Math.round(mine)} ms = ${(mine / peer).toFixed(2)} x (runs ${times.get(contender.name)!.map(Math.round).join(', ')}; ${job === 'discover' ? 'found' : 'succeeded'} ${found.get(contender.name)!.join(', ')})`,
+        measured: `${Math.round(mine)} ms = ${(mine / peer).toFixed(2)} x (runs ${times.get(contender.name)!.map(Math.round).join(', ')}; ${job === 'discover' ? 'found' : job === 'diff' ? 'same' : 'succeeded'} ${found.get(contender.name)!.join(', ')})`,
         reference: `peer ${Math.round(peer)} ms (runs ${times.get('bare-socket peer')!.map(Math.round).join(', ')}; ${found.get('bare-socket peer')!.join(', ')})`,
       });
     }
@@ -152,7 +189,7 @@ export async function run(): Promise<BenchRow[]> {
   const rows = await versionRows();
   if (!(await labAvailable())) return [...rows, { figure: 'fleet command against the bare-socket peer', goal: '-', measured: 'skipped (needs root and `ip netns`)' }];
   if (!packagedExecutable()) rows.push({ figure: 'fleet command: packaged executable', goal: '-', measured: 'not built (npm run package): its rows are left out' });
-  const sizes = (process.env.BENCH_FLEET_SIZES ?? '1000,5000').split(',').map(Number).filter((n) => n > 0);
+  const sizes = (process.env.BENCH_FLEET_SIZES ?? '1000,5000,10000').split(',').map(Number).filter((n) => n > 0);
   for (const devices of sizes) {
     const work = await mkdtemp(join(tmpdir(), 'orvane-bench-fleet-'));
     const lab = await createLab({ deviceCount: devices });

@@ -1,5 +1,6 @@
 // The packaged executable: the size of dist/app/, and a cold start (fresh user folders,
-// so the assets are unpacked too) to the first rendered frame of the main window, next to
+// so the assets are unpacked too) to the main window's frame and to the window drawn,
+// against a bare start of the same browser to its first frame in the same run, next to
 // the same start of the host from the repository (what `npm start` runs once the UI is built).
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
@@ -41,8 +42,19 @@ function printedAddress(child: ChildProcess, timeoutMs = 20_000): Promise<string
   });
 }
 
-/** Milliseconds from spawning the host to the main window's first frame, in a browser of its own. */
-async function startToFirstFrame(command: string, args: string[], browser: string): Promise<number> {
+const BROWSER_ARGS = ['--disable-background-networking', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])];
+
+interface StartTimes {
+  /** The page's own first content: the main window's frame drawn by its HTML and CSS. */
+  frame: number;
+  /** The main window built by the app and painted. */
+  drawn: number;
+}
+
+const painted = `new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(null))))`;
+
+/** Milliseconds from spawning the host to the main window's frame and to the window drawn, in a browser of its own. */
+async function startToFirstFrame(command: string, args: string[], browser: string): Promise<StartTimes> {
   const work = await mkdtemp(join(tmpdir(), 'orvane-package-bench-'));
   const started = performance.now();
   const child = spawn(command, [...args, '--no-window', '--data-dir', join(work, 'data')], {
@@ -52,22 +64,44 @@ async function startToFirstFrame(command: string, args: string[], browser: strin
   });
   try {
     const address = await printedAddress(child);
-    const context = await chromium.launchPersistentContext(join(work, 'profile'), {
-      executablePath: browser,
-      headless: true,
-      args: ['--disable-background-networking', '--no-first-run', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : [])],
-    });
+    const context = await chromium.launchPersistentContext(join(work, 'profile'), { executablePath: browser, headless: true, args: BROWSER_ARGS });
     try {
       const page = context.pages()[0] ?? (await context.newPage());
-      await page.goto(address);
+      let frame = 0;
+      const seen = page
+        .locator('#orvane-start-frame')
+        .waitFor({ state: 'visible', timeout: 20_000 })
+        .then(() => (frame = performance.now() - started), () => undefined);
+      await page.goto(address, { waitUntil: 'commit' });
       await page.locator('[data-test="main-layout"]').waitFor();
-      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => done(null))));
-      return performance.now() - started;
+      await page.evaluate(painted);
+      const drawn = performance.now() - started;
+      await seen;
+      return { frame: frame || drawn, drawn };
     } finally {
       await context.close();
     }
   } finally {
     child.kill('SIGTERM');
+    await rm(work, { recursive: true, force: true }).catch(() => undefined);
+  }
+}
+
+/** The anchor: the same browser started the same way, to its first frame of a plain page. */
+async function bareBrowserStart(browser: string): Promise<number> {
+  const work = await mkdtemp(join(tmpdir(), 'orvane-package-bench-'));
+  const started = performance.now();
+  try {
+    const context = await chromium.launchPersistentContext(join(work, 'profile'), { executablePath: browser, headless: true, args: BROWSER_ARGS });
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.goto('data:text/html,<p>start</p>');
+      await page.evaluate(painted);
+      return performance.now() - started;
+    } finally {
+      await context.close();
+    }
+  } finally {
     await rm(work, { recursive: true, force: true }).catch(() => undefined);
   }
 }
@@ -80,19 +114,30 @@ export async function run(): Promise<BenchRow[]> {
   const rows: BenchRow[] = [{ figure: 'package: size of dist/app/', goal: '≤ 110 MiB', measured: `${folderMiB(APP_DIR).toFixed(1)} MiB (${readdirSync(APP_DIR).length} file)` }];
   if (!browser) return [...rows, { figure: 'package: cold start to first frame', goal: '< 1 s', measured: 'skipped (no Chromium)' }];
 
-  const packaged: number[] = [];
-  const fromSource: number[] = [];
+  const packaged: StartTimes[] = [];
+  const fromSource: StartTimes[] = [];
+  const bare: number[] = [];
+  // Interleaved, so a change of the machine's load falls on all of them alike.
   for (let i = 0; i < STARTS; i++) {
+    bare.push(await bareBrowserStart(browser));
     packaged.push(await startToFirstFrame(join(APP_DIR, exe), [], browser));
     fromSource.push(await startToFirstFrame(process.execPath, ['--import', 'tsx', 'packages/main/src/cli.ts'], browser));
   }
   const runs = (values: number[]) => values.map((v) => Math.round(v)).join(', ');
-  rows.push({
-    figure: `package: cold start of the executable to the main window's first frame (median of ${STARTS}, fresh user folders, browser start included)`,
-    goal: '< 1 s',
-    measured: `${Math.round(median(packaged))} ms (runs: ${runs(packaged)})`,
-    reference: `from the repository (tsx, as npm start): ${Math.round(median(fromSource))} ms (runs: ${runs(fromSource)})`,
-  });
+  const anchor = median(bare);
+  const anchorText = `bare browser start to its first frame: ${Math.round(anchor)} ms (runs: ${runs(bare)}); load ${execFileSync('cat', ['/proc/loadavg'], { encoding: 'utf8' }).split(' ').slice(0, 3).join(' ')}`;
+  for (const [what, pick, goal] of [
+    ["the main window's frame (header, tabs, sidebar, from the page's HTML)", (t: StartTimes) => t.frame, '-'],
+    ['the main window drawn', (t: StartTimes) => t.drawn, '<= 1.5 x a bare browser start'],
+  ] as const) {
+    const mine = median(packaged.map(pick));
+    rows.push({
+      figure: `package: cold start of the executable to ${what} (median of ${STARTS}, fresh user folders, browser start included)`,
+      goal,
+      measured: `${Math.round(mine)} ms = ${(mine / anchor).toFixed(2)} x (runs: ${runs(packaged.map(pick))}); from the repository (tsx): ${Math.round(median(fromSource.map(pick)))} ms`,
+      reference: anchorText,
+    });
+  }
   return rows;
 }
 

@@ -1,7 +1,7 @@
 // Firmware rollout at fleet size, in the lab: Update All on 200 simulated devices with a
 // 32 MiB image, once with At once = All and once with At once = 20; then on 1,000 devices
 // with an 8 MiB image (a fifth of the bytes per device, so the run stays minutes long)
-// and At once = 50. The real host runs in
+// and At once = 50 and All. The real host runs in
 // the lab's pc namespace in a process of its own (a fresh one per run, so each growth is
 // its own), the window in headless Chromium there too, the fleet in the devs namespace.
 // Per run: time to the summary, host RSS growth over idle, aggregate upload throughput
@@ -131,7 +131,7 @@ async function sftpPool(pcNs: string, addresses: string[], image: string, concur
 }
 
 export async function run(): Promise<BenchRow[]> {
-  const plans = process.env.BENCH_ROLLOUT_LARGE === '0' ? [] : [[LARGE_FLEET, LARGE_FLEET_IMAGE_MIB, [LARGE_FLEET_AT_ONCE]] as const];
+  const plans = process.env.BENCH_ROLLOUT_LARGE === '0' ? [] : [[LARGE_FLEET, LARGE_FLEET_IMAGE_MIB, [LARGE_FLEET_AT_ONCE, 'all']] as const];
   const rows = process.env.BENCH_ROLLOUT_LARGE === 'only' ? [] : await rollout(FLEET, FLEET_IMAGE_MIB, ['all', 20]);
   for (const [devices, imageMib, atOnces] of plans) rows.push(...(await rollout(devices, imageMib, atOnces)));
   return rows;
@@ -249,7 +249,12 @@ async function rollout(DEVICES: number, IMAGE_MIB: number, atOnces: ReadonlyArra
       const name = `rollout: ${DEVICES} devices, ${IMAGE_MIB} MiB, At once = ${r.label === 'all' ? 'All' : r.label}`;
       const over50 = r.longTasks.filter((d) => d > 50);
       return [
-        { figure: `${name}: time from Update All to the summary`, goal: '-', measured: `${(r.toSummaryMs / 1000).toFixed(1)} s ("${r.summary}")` },
+        {
+          figure: `${name}: time from Update All to the summary, against a pool of as many OpenSSH sftp clients uploading the same (same run)`,
+          goal: '≤1.3 x the sftp pool',
+          measured: `${(r.toSummaryMs / 1000).toFixed(1)} s = ${(r.toSummaryMs / r.sftpMs).toFixed(2)} x ("${r.summary}")`,
+          reference: `sftp pool ${(r.sftpMs / 1000).toFixed(1)} s (${r.sftpOk}/${DEVICES} ok)`,
+        },
         {
           figure: `${name}: host RSS growth over idle`,
           goal: '≤64 MiB',

@@ -3,8 +3,6 @@
 import { createRouter, createWebHashHistory, type Router, type RouteRecordRaw } from 'vue-router';
 import type { WindowRole } from '@orvane/ui-bridge';
 import MainLayout from './layout/MainLayout.vue';
-import SettingsWindow from './windows/settings/SettingsWindow.vue';
-import PinWindow from './windows/pin/PinWindow.vue';
 
 export const ROUTE_OF_ROLE: Record<WindowRole, string> = {
   main: '/',
@@ -14,8 +12,10 @@ export const ROUTE_OF_ROLE: Record<WindowRole, string> = {
 
 export const routes: RouteRecordRaw[] = [
   { path: '/', name: 'main', component: MainLayout },
-  { path: '/settings', name: 'settings', component: SettingsWindow },
-  { path: '/pin', name: 'pin', component: PinWindow },
+  // The child windows' code is split from the main window's: its first screen loads
+  // without them, and the router has a window's own code in place before it renders.
+  { path: '/settings', name: 'settings', component: () => import('./windows/settings/SettingsWindow.vue') },
+  { path: '/pin', name: 'pin', component: () => import('./windows/pin/PinWindow.vue') },
   { path: '/:rest(.*)*', redirect: '/' },
 ];
 

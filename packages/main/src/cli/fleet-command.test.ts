@@ -338,22 +338,25 @@ describe('config', () => {
 });
 
 /**
- * The most devices at one time between their "Start upload." line and their last line,
- * read from the progress lines (one per state change, in order).
+ * The most devices at one time between their "Start upload." line and the end of their
+ * upload ("Upload successfully!", else their last line), read from the progress lines (one
+ * per state change, in order): the uploads in flight that At once bounds.
  */
 function mostAtOnce(stderr: string, ips: readonly string[]): { most: number; first: Map<string, number>; last: Map<string, number> } {
   const first = new Map<string, number>();
+  const uploaded = new Map<string, number>();
   const last = new Map<string, number>();
   const lines = stderr.split('\n');
   lines.forEach((line, n) => {
     const device = ips.find((d) => line.startsWith(`${d}: `));
     if (device === undefined) return;
     if (line === `${device}: Start upload.` && !first.has(device)) first.set(device, n);
+    if (line === `${device}: Upload successfully!` && !uploaded.has(device)) uploaded.set(device, n);
     last.set(device, n);
   });
   let most = 0;
   for (let n = 0; n < lines.length; n++) {
-    most = Math.max(most, ips.filter((d) => (first.get(d) ?? Infinity) <= n && n <= (last.get(d) ?? -1)).length);
+    most = Math.max(most, ips.filter((d) => (first.get(d) ?? Infinity) <= n && n < (uploaded.get(d) ?? (last.get(d) ?? -1) + 1)).length);
   }
   return { most, first, last };
 }
@@ -374,7 +377,7 @@ describe('update', () => {
     expect(run.code).toBe(0);
     expect(run.json<DeviceResult[]>().map((r) => [r.ip, r.success])).toEqual(DEVICES.map((d) => [d, true]));
     const seen = mostAtOnce(run.stderr, DEVICES);
-    // Every device started, and never more than allowed at one time (default: all at once, as before).
+    // Every device started, and never more uploads in flight than allowed (default: all at once, as before).
     expect([seen.first.size, seen.most]).toEqual([4, most]);
     const waveEnd = Math.max(-1, ...DEVICES.slice(0, wave).map((d) => seen.last.get(d) ?? Infinity));
     for (const d of DEVICES.slice(wave)) expect(seen.first.get(d)).toBeGreaterThan(waveEnd);

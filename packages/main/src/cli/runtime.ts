@@ -87,6 +87,10 @@ export async function openRuntime(options: RuntimeOptions): Promise<Runtime> {
     }
   }
   const writeLog = (content: string, logType: number): void => log?.append(content, logType);
+  // Lines of a request and its replies: with `--no-log` the text is never made.
+  const logJson = (value: unknown, logType: number): void => {
+    if (log) log.append(JSON.stringify(value), logType);
+  };
   const warn = (message: string): void => {
     options.warn(message);
     writeLog(message, errType);
@@ -116,25 +120,25 @@ export async function openRuntime(options: RuntimeOptions): Promise<Runtime> {
     logPath: log?.path ?? null,
     writeLog,
     async request<C extends AnyCommand>(ipList: readonly string[], cmd: C, timeout?: number) {
-      writeLog(JSON.stringify(timeout === undefined ? { ipList, cmd } : { ipList, cmd, timeout }), sendType);
+      logJson(timeout === undefined ? { ipList, cmd } : { ipList, cmd, timeout }, sendType);
       const replies = await link.sendCommand(ipList, cmd, timeout);
-      writeLog(JSON.stringify(replies), resType);
+      logJson(replies, resType);
       // A reply carries the fields its command's map entry names, or only the common ones on failure.
       return replies as Array<ReplyOf<C['guihead']>>;
     },
     async upgrade<C extends AnyCommand>(ip: string, cmd: C, timeout?: number) {
-      writeLog(JSON.stringify(timeout === undefined ? { ip, cmd } : { ip, cmd, timeout }), sendType);
+      logJson(timeout === undefined ? { ip, cmd } : { ip, cmd, timeout }, sendType);
       const reply = await link.sendUpgradeCommand(ip, cmd, timeout);
-      writeLog(JSON.stringify(reply), resType);
+      logJson(reply, resType);
       return reply as ReplyOf<C['guihead']>;
     },
     async discover(request, call = {}) {
       writeLog(SEARCH_STARTED, opType);
-      writeLog(JSON.stringify(request), opType);
+      logJson(request, opType);
       triedInVain = undefined;
       const list = await link.discoverDevices(request);
       const tried = triedInVain;
-      writeLog(JSON.stringify(list), opType);
+      logJson(list, opType);
       writeLog(SEARCH_COMPLETED, opType);
       // The app's line, after the discovery's own: which of this PC's addresses were tried.
       if (list.length === 0 && tried !== undefined) {

@@ -82,16 +82,18 @@ describe('command exchange', () => {
     [0, 5000, 4500],
     [10000, 10000, 9500],
     [30000, 30000, 29500],
-  ])('a silent device with time-out %s yields the failure reply when the %i - 500 ms timer fires', async (timeout, overall, perConnection) => {
+  ])('silent devices with time-out %s yield the failure reply when the one %i - 500 ms timer of the request fires', async (timeout, _overall, perConnection) => {
     const clock = manualClock();
-    const result = watch(sendCommand([SILENT], getControl(), timeout, opts(clock)));
-    expect(clock.pending().map((t) => t.ms).sort()).toEqual([perConnection, overall].sort());
+    const result = watch(sendCommand([SILENT, SILENT, SILENT], getControl(), timeout, opts(clock)));
+    // One timer for the whole request, however many connections it has open.
+    expect(clock.pending().map((t) => t.ms)).toEqual([perConnection]);
     await pause(150);
     expect(result.done).toBe(false);
     expect(clock.fire(perConnection)).toBe(1);
     await pause(0);
     expect(result.done).toBe(true);
-    expectFailure(result.value?.[0], SILENT);
+    expect(result.value).toHaveLength(3);
+    for (const reply of result.value ?? []) expectFailure(reply, SILENT);
     // Every end path clears its timers.
     expect(clock.pending()).toEqual([]);
   });

@@ -19,6 +19,27 @@ export function commandForAddress(cmd: DeviceCommand, address: string, ipList: r
   return copy;
 }
 
+/**
+ * The frame each address of a request receives. Every address gets the same bytes,
+ * encoded once, except for `addSchedule` with a `number` list: each address its own
+ * entry (the first position of a repeated address), as `commandForAddress`.
+ */
+export function commandFrames(cmd: DeviceCommand, ipList: readonly string[]): (address: string) => Buffer {
+  const numbers = cmd.number;
+  if (cmd.guihead !== Guihead.addSchedule || !Array.isArray(numbers)) {
+    const frame = encodeCommandFrame(cmd);
+    return () => frame;
+  }
+  const position = new Map<string, number>();
+  ipList.forEach((address, i) => {
+    if (!position.has(address)) position.set(address, i);
+  });
+  return (address) => {
+    const at = position.get(address);
+    return encodeCommandFrame({ ...cmd, number: at === undefined ? undefined : numbers[at] });
+  };
+}
+
 /** JSON text (members without a value left out) and the carriage return. */
 export function encodeCommandFrame(cmd: DeviceCommand): Buffer {
   return Buffer.from(JSON.stringify(cmd) + COMMAND_TERMINATOR, 'utf8');
@@ -30,12 +51,13 @@ export function failureReply(cmd: DeviceCommand, address: string): CommandReply 
 }
 
 /**
- * Sets `requestIp` (in place when the device sent one). An array reply cannot carry
- * members, so its elements travel under `items`.
+ * Sets `requestIp` on the reply itself (in place when the device sent one): a reply is
+ * parsed for its one request and belongs to it, so it is not copied. An array reply
+ * cannot carry members, so its elements travel under `items`.
  */
 export function withRequestIp(reply: AssembledReply | CommandReply, requestIp: string): CommandReply {
   if (Array.isArray(reply)) return { items: reply as JsonValue[], requestIp };
-  const out = { ...reply } as CommandReply;
+  const out = reply as CommandReply;
   out.requestIp = requestIp;
   return out;
 }

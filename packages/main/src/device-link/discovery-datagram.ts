@@ -1,15 +1,17 @@
 // Pure pieces of discovery: the datagram sent and the judging of datagrams heard.
 import type { DeviceRecord, DiscoveryRequest, JsonObject } from '@orvane/ui-bridge';
-import { scanTopLevel } from './reply-assembler.js';
+import { MAX_REPLY_DEPTH } from './constants.js';
 
 /**
  * Broadcast: the request as the window built it, without the address range (which
- * never leaves the host). Address list: `guihead` and `list` only.
+ * never leaves the host). Address list: `guihead` and `list` only, each PIN code once
+ * (in the order of its first place): the refresh's list repeats one code per device,
+ * and with thousands of devices a datagram of all of them is larger than UDP carries.
  */
 export function encodeDiscoveryDatagram(request: DiscoveryRequest): Buffer {
   let body: object;
   if (request.type === 1) {
-    body = { guihead: request.guihead, list: request.list };
+    body = { guihead: request.guihead, list: Array.isArray(request.list) ? [...new Set(request.list)] : request.list };
   } else {
     const { ipRangeList: _range, ...rest } = request;
     body = rest;
@@ -17,10 +19,26 @@ export function encodeDiscoveryDatagram(request: DiscoveryRequest): Buffer {
   return Buffer.from(JSON.stringify(body), 'utf8');
 }
 
+/**
+ * True when objects and lists nest at most `maxDepth` levels, the top one counted. Walks
+ * the parsed value (a reply holds a few dozen values), not its text character by
+ * character: ten thousand replies arrive within a few milliseconds of each other.
+ */
+function nestedWithin(value: unknown, maxDepth: number): boolean {
+  const stack: Array<[object, number]> = typeof value === 'object' && value !== null ? [[value, 1]] : [];
+  while (stack.length > 0) {
+    const [item, level] = stack.pop()!;
+    if (level > maxDepth) return false;
+    for (const child of Array.isArray(item) ? item : Object.values(item)) {
+      if (typeof child === 'object' && child !== null) stack.push([child, level + 1]);
+    }
+  }
+  return true;
+}
+
 /** A datagram decoded by itself; `undefined` unless it is a JSON object (nested no deeper than replies can be). */
 export function decodeDiscoveryDatagram(datagram: Uint8Array): JsonObject | undefined {
   const text = Buffer.from(datagram.buffer, datagram.byteOffset, datagram.byteLength).toString('utf8');
-  if (scanTopLevel(text).kind === 'invalid') return undefined;
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -28,7 +46,7 @@ export function decodeDiscoveryDatagram(datagram: Uint8Array): JsonObject | unde
     return undefined;
   }
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
-  return value as JsonObject;
+  return nestedWithin(value, MAX_REPLY_DEPTH) ? (value as JsonObject) : undefined;
 }
 
 /**

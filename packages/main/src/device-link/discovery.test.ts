@@ -116,7 +116,8 @@ describe('discovery by address list', () => {
     try {
       const request = buildDiscoveryRequest([PIN, PIN], 1, [ip(41), PLAIN, ip(41)]);
       const records = await link({ listUsableAddresses: () => [HOST_A, HOST_B], discoveryWindowMs: 300 }).discoverDevices(request);
-      const datagram = JSON.stringify({ guihead: 'OrvaneDevice', list: request.list });
+      // The request's repeated PIN code goes on the wire once.
+      const datagram = JSON.stringify({ guihead: 'OrvaneDevice', list: [request.list[0]] });
       expect(seen.sort()).toEqual([`${HOST_A} ${datagram}`, `${HOST_A} ${datagram}`, `${HOST_B} ${datagram}`, `${HOST_B} ${datagram}`]);
       // One device heard through two usable addresses: two records, one MAC.
       expect(records.map((r) => r.mac)).toEqual([fleet.device(PLAIN).mac, fleet.device(PLAIN).mac]);
@@ -220,8 +221,8 @@ describe('discovery by address list', () => {
 
   it('a datagram that cannot be sent is logged once per socket', async () => {
     const lines: string[] = [];
-    // Too large for one datagram: every send fails locally.
-    const request = buildDiscoveryRequest(Array.from({ length: 6000 }, () => PIN), 1, [PLAIN, EXTRA, TWICE]);
+    // Too large for one datagram (6,000 different codes): every send fails locally.
+    const request = buildDiscoveryRequest(Array.from({ length: 6000 }, (_, i) => String(10_000_000 + i)), 1, [PLAIN, EXTRA, TWICE]);
     const records = await link({ listUsableAddresses: () => [HOST_A, HOST_B], discoveryWindowMs: 300, log: (line) => lines.push(line) }).discoverDevices(request);
     expect(records).toEqual([]);
     expect(lines).toHaveLength(2);

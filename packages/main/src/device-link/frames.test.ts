@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DiscoveryRequest } from '@orvane/ui-bridge';
-import { commandForAddress, encodeCommandFrame, failureReply, withRequestIp } from './command-frame.js';
+import { commandForAddress, commandFrames, encodeCommandFrame, failureReply, withRequestIp } from './command-frame.js';
 import { overallTimeout, perConnectionTimeout } from './constants.js';
 import { decodeDiscoveryDatagram, encodeDiscoveryDatagram, toDeviceRecord } from './discovery-datagram.js';
 import { firstEnding } from './first-ending.js';
@@ -22,6 +22,20 @@ describe('command frame', () => {
     const cmd = { guihead: 'addSchedule', number: [3, 5, 1, 9], name: 'x' };
     const copy = commandForAddress(cmd, address, ['A', 'B', 'C', 'A']);
     expect(copy.number).toBe(number);
+    expect(cmd.number).toEqual([3, 5, 1, 9]);
+  });
+
+  it('encodes a request\'s frame once when every address gets the same bytes; addSchedule gives each address its own number', () => {
+    const list = ['A', 'B', 'C', 'A'];
+    const same = commandFrames({ guihead: 'setVolume', value: 7 }, list);
+    expect(same('A')).toBe(same('B'));
+    expect(same('C').toString('utf8')).toBe('{"guihead":"setVolume","value":7}\r');
+    const cmd = { guihead: 'addSchedule', name: 'x', number: [3, 5, 1, 9], time: '08:00' };
+    const own = commandFrames(cmd, list);
+    expect(['A', 'B', 'C', 'D'].map((a) => own(a).toString('utf8'))).toEqual(
+      ['A', 'B', 'C', 'D'].map((a) => encodeCommandFrame(commandForAddress(cmd, a, list)).toString('utf8')),
+    );
+    expect(own('B').toString('utf8')).toBe('{"guihead":"addSchedule","name":"x","number":5,"time":"08:00"}\r');
     expect(cmd.number).toEqual([3, 5, 1, 9]);
   });
 
@@ -65,9 +79,15 @@ describe('discovery datagrams', () => {
     expect(encodeDiscoveryDatagram(request).toString()).toBe('{"guihead":"OrvaneDevice","list":["MjQ2ODEzNTc="],"type":0}');
   });
 
-  it('address list datagram holds guihead and list only', () => {
-    const request: DiscoveryRequest = { guihead: 'OrvaneDevice', list: ['a', 'a'], type: 1, ipRangeList: ['10.0.0.1'] };
-    expect(encodeDiscoveryDatagram(request).toString()).toBe('{"guihead":"OrvaneDevice","list":["a","a"]}');
+  it('address list datagram holds guihead and list only, each PIN code once', () => {
+    const request: DiscoveryRequest = { guihead: 'OrvaneDevice', list: ['a', 'b', 'a'], type: 1, ipRangeList: ['10.0.0.1'] };
+    expect(encodeDiscoveryDatagram(request).toString()).toBe('{"guihead":"OrvaneDevice","list":["a","b"]}');
+  });
+
+  it('a refresh of 10,000 devices with one PIN code each fits one datagram', () => {
+    const list = Array.from({ length: 10_000 }, (_, i) => (i % 3 === 0 ? 'MjQ2ODEzNTc=' : 'MTExMTExMTE='));
+    const request: DiscoveryRequest = { guihead: 'OrvaneDevice', list, type: 1, ipRangeList: [] };
+    expect(encodeDiscoveryDatagram(request).length).toBeLessThan(65_507);
   });
 
   it.each([

@@ -87,7 +87,7 @@ export { usableInterfaceAddresses } from './interfaces.js';
 export type { InterfaceTable } from './interfaces.js';
 export { createReplyAssembler, judgeReplyText } from './reply-assembler.js';
 export type { AssembledReply, AssemblerState, ReplyAssembler } from './reply-assembler.js';
-export { commandForAddress, encodeCommandFrame, failureReply, withRequestIp } from './command-frame.js';
+export { commandForAddress, commandFrames, encodeCommandFrame, failureReply, withRequestIp } from './command-frame.js';
 export { decodeDiscoveryDatagram, encodeDiscoveryDatagram, toDeviceRecord } from './discovery-datagram.js';
 export { firstEnding } from './first-ending.js';
 export type { FirstEnding } from './first-ending.js';

@@ -1,6 +1,6 @@
 // The shared upload budget as pure bookkeeping: bounds, order of waiters, giving back.
 import { describe, expect, it } from 'vitest';
-import { createUploadBudget, HELD_COPIES, sharedUploadBudget, UPLOAD_BLOCK_BYTES, UPLOAD_BUDGET_BYTES, UPLOAD_MEMORY_BYTES, UPLOAD_MIN_IN_FLIGHT_BYTES } from './upload-budget.js';
+import { BLOCKS_PER_CONNECTION, createUploadBudget, HELD_COPIES, sharedUploadBudget, UPLOAD_BLOCK_BYTES, UPLOAD_BUDGET_BYTES, UPLOAD_MEMORY_BYTES, UPLOAD_MIN_IN_FLIGHT_BYTES } from './upload-budget.js';
 import type { BudgetBlock } from './upload-budget.js';
 
 const KiB = 1024;
@@ -114,5 +114,32 @@ describe('upload budget', () => {
     for (const close of first.slice(0, 5)) close();
     expect(budget.capacity).toBe(15);
     expect([granted.length, budget.waiting, budget.inUse]).toEqual([6, 0, floor + 6]);
+  });
+
+  it('opens connections as the memory admits them, in order of asking; a cancelled wait is passed over', () => {
+    const blockBytes = 512 * KiB;
+    // Each connection needs its own memory and room for BLOCKS_PER_CONNECTION blocks held HELD_COPIES times.
+    const perConnection = 2 * blockBytes + BLOCKS_PER_CONNECTION * HELD_COPIES * blockBytes;
+    const budget = createUploadBudget({ bytes: 40 * blockBytes, blockBytes, memoryBytes: 3 * perConnection, connectionBytes: 2 * blockBytes });
+    const closes: Array<() => void> = [];
+    const order: number[] = [];
+    const cancels = [0, 1, 2, 3, 4].map((n) =>
+      budget.admitConnection((close) => {
+        order.push(n);
+        closes.push(close);
+      }),
+    );
+    expect([order, budget.connections, budget.waitingToConnect]).toEqual([[0, 1, 2], 3, 2]);
+    cancels[3]!();
+    closes[1]!();
+    closes[1]!();
+    expect([order, budget.connections, budget.waitingToConnect]).toEqual([[0, 1, 2, 4], 3, 0]);
+    for (const close of closes) close();
+    expect(budget.connections).toBe(0);
+    // No memory bound: nobody waits.
+    const open = createUploadBudget({ bytes: 40 * blockBytes, blockBytes });
+    let admitted = 0;
+    for (let i = 0; i < 500; i++) open.admitConnection(() => void (admitted += 1));
+    expect(admitted).toBe(500);
   });
 });

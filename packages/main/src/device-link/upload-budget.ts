@@ -22,14 +22,22 @@ export const UPLOAD_BLOCK_BYTES = 8 * UPLOAD_WRITE_BYTES;
  * What the uploads of the process may hold in memory together, with many devices at
  * once: the blocks in flight, each held about `HELD_COPIES` times (the block, and ssh2's
  * copies until they are sent), and what each open SSH connection holds of its own.
+ * With connections admitted by it, 32 MiB still keeps the uploads faster than as many
+ * OpenSSH clients, and the host's growth within 64 MiB however many devices are updated.
  */
-export const UPLOAD_MEMORY_BYTES = 38 * 1024 * 1024;
+export const UPLOAD_MEMORY_BYTES = 32 * 1024 * 1024;
 /**
  * Growth of the host per open upload connection beyond the bytes in flight, as measured
  * with 20 and with 200 uploads at once (its buffers, ciphers and objects of ssh2).
  */
 export const SSH_CONNECTION_BYTES = 112 * 1024;
 export const HELD_COPIES = 3;
+/**
+ * Blocks in flight each open connection can count on when the memory is counted: a
+ * connection is opened only while the budget has this much room for it too, so the
+ * others wait to connect instead of holding an idle connection's memory.
+ */
+export const BLOCKS_PER_CONNECTION = 2;
 /** However many connections are open, this much stays in flight: uploads keep moving. */
 export const UPLOAD_MIN_IN_FLIGHT_BYTES = 4 * 1024 * 1024;
 
@@ -59,6 +67,14 @@ export interface UploadBudget {
   wait(granted: (block: BudgetBlock) => void): () => void;
   /** An upload connection opened; the answer closes it (only the first call counts). */
   connectionOpened(): () => void;
+  /**
+   * Calls `opened` with the connection's close once the memory admits one more
+   * connection, in order of asking (at once, before returning, when it does now); the
+   * answer cancels the wait.
+   */
+  admitConnection(opened: (close: () => void) => void): () => void;
+  /** Uploads waiting to open their connection. */
+  readonly waitingToConnect: number;
   /** Upload connections open now. */
   readonly connections: number;
 }
@@ -88,6 +104,10 @@ export function createUploadBudget(options: UploadBudgetOptions = {}): UploadBud
   const { memoryBytes } = options;
   const connectionBytes = options.connectionBytes ?? SSH_CONNECTION_BYTES;
   const minBlocks = Math.min(capacity, Math.max(1, Math.floor(UPLOAD_MIN_IN_FLIGHT_BYTES / blockBytes)));
+  // Without a memory bound every connection is admitted at once.
+  const maxConnections =
+    memoryBytes === undefined ? Number.POSITIVE_INFINITY : Math.max(1, Math.floor(memoryBytes / (connectionBytes + BLOCKS_PER_CONNECTION * HELD_COPIES * blockBytes)));
+  const connecting: Array<(close: () => void) => void> = [];
   const capacityNow = (): number => {
     if (memoryBytes === undefined) return capacity;
     const room = Math.floor((memoryBytes - connections * connectionBytes) / (HELD_COPIES * blockBytes));
@@ -119,6 +139,18 @@ export function createUploadBudget(options: UploadBudgetOptions = {}): UploadBud
       },
     };
   };
+
+  function openConnection(): () => void {
+    connections += 1;
+    let open = true;
+    return () => {
+      if (!open) return;
+      open = false;
+      connections -= 1;
+      serveWaiters();
+      while (connecting.length > 0 && connections < maxConnections) connecting.shift()!(openConnection());
+    };
+  }
 
   const grant = (granted: (block: BudgetBlock) => void) => {
     const block = handOut();
@@ -163,14 +195,19 @@ export function createUploadBudget(options: UploadBudgetOptions = {}): UploadBud
         if (at >= 0) queue.splice(at, 1);
       };
     },
-    connectionOpened() {
-      connections += 1;
-      let open = true;
+    connectionOpened: openConnection,
+    get waitingToConnect() {
+      return connecting.length;
+    },
+    admitConnection(opened) {
+      if (connecting.length === 0 && connections < maxConnections) {
+        opened(openConnection());
+        return () => undefined;
+      }
+      connecting.push(opened);
       return () => {
-        if (!open) return;
-        open = false;
-        connections -= 1;
-        serveWaiters();
+        const at = connecting.indexOf(opened);
+        if (at >= 0) connecting.splice(at, 1);
       };
     },
   };

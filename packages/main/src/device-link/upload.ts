@@ -158,9 +158,18 @@ export async function uploadFirmware(
   };
 
   // The connection's own buffers count against the memory all uploads share, from its
-  // first byte to its close.
+  // first byte to its close; it is opened only once that memory admits it (many devices
+  // at once connect as earlier uploads end, not all at the start).
   const budget = config.budget ?? sharedUploadBudget;
-  ending.onCleanup(budget.connectionOpened());
+  await new Promise<void>((admitted) => {
+    ending.onCleanup(
+      budget.admitConnection((close) => {
+        ending.onCleanup(close);
+        admitted();
+      }),
+    );
+  });
+  if (ending.ended) return ending.result;
   const session = openSftpSession(
     {
       ip,

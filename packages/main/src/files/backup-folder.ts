@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { lstat, mkdir, readFile, rmdir, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { parse as parseCsv } from 'csv-parse/sync';
-import { BACKUP_INDEX_COLUMNS, BACKUP_INDEX_NAME, backupFolderName, type BackupFileRead, type BackupWrite } from '@orvane/ui-bridge/rules';
+import { BACKUP_INDEX_COLUMNS, BACKUP_INDEX_NAME, backupFolderName, forEachAtOnce, type BackupFileRead, type BackupWrite } from '@orvane/ui-bridge/rules';
 import { describeFileError, errorCode, writeFileAtomic } from './atomic-file.js';
 import { checkMadeFolder, readTrustedFile, trustedFolder, UntrustedPathError } from './trusted-path.js';
 
@@ -125,13 +125,15 @@ async function readBounded(path: string): Promise<Buffer> {
   }
 }
 
+/** A backup's index as read: one entry per row, the SHA-256 it lists ('' when none), and the folder it resolved to. */
+export type BackupIndexRead = { ok: true; folder: string; rows: Array<{ entry: BackupFileEntry; sha256: string }> } | { ok: false; error: string };
+
 /**
- * The backup in `chosen`: its index and each listed file. A file that is gone, too large,
- * outside the folder, a link, or not verified (its SHA-256 missing or different) carries an
- * error instead of bytes; an index that cannot be read, or a folder another account could
- * change, fails the whole read.
+ * Reads and checks `index.csv` of the backup in `chosen`; the files it lists are not read
+ * yet. An index that cannot be read, an incomplete backup, or a folder another account
+ * could change fails the read.
  */
-export async function readBackupFolder(chosen: string): Promise<BackupRead> {
+export async function readBackupIndex(chosen: string): Promise<BackupIndexRead> {
   let rows: string[][];
   let folder: string;
   try {
@@ -152,28 +154,54 @@ export async function readBackupFolder(chosen: string): Promise<BackupRead> {
   const column = (name: (typeof BACKUP_INDEX_COLUMNS)[number]): number => header.indexOf(name);
   const [ip, mac, file, hash] = [column('IP'), column('MAC'), column('File'), column('SHA-256')];
   if (ip < 0 || mac < 0 || file < 0) return { ok: false, error: `${BACKUP_INDEX_NAME} is not the index of a backup (no IP, MAC and File columns)` };
-  const entries: BackupFileEntry[] = [];
+  return {
+    ok: true,
+    folder,
+    rows: body.map((row) => ({ entry: { ip: row[ip] ?? '', mac: row[mac] ?? '', file: row[file] ?? '' }, sha256: hash >= 0 ? (row[hash] ?? '') : '' })),
+  };
+}
+
+/** Files read side by side: enough to keep the disk busy, few enough to stay far from the open-file limit. */
+const FILES_AT_ONCE = 16;
+
+/**
+ * Reads each file the index lists into its entry (`folder` as the index read resolved it).
+ * A file that is gone, too large, outside the folder, a link, or not verified (its SHA-256
+ * missing or different) carries an error instead of bytes. Sizes are reserved against the total before a file is read, so a folder of huge
+ * files is refused without being read.
+ */
+export async function readBackupFiles(folder: string, rows: Array<{ entry: BackupFileEntry; sha256: string }>): Promise<BackupFileEntry[]> {
   let total = 0;
-  for (const row of body) {
-    const entry: BackupFileEntry = { ip: row[ip] ?? '', mac: row[mac] ?? '', file: row[file] ?? '' };
-    entries.push(entry);
-    if (entry.file === '') continue;
+  const readOne = async ({ entry, sha256 }: { entry: BackupFileEntry; sha256: string }): Promise<void> => {
+    if (entry.file === '') return;
     if (!isPlainFileName(entry.file)) {
       entry.error = `${entry.file}: not a file of this backup`;
-      continue;
+      return;
     }
+    const path = join(folder, entry.file);
     try {
-      const bytes = await readBounded(join(folder, entry.file));
-      total += bytes.length;
+      const info = await lstat(path);
+      if (!info.isFile()) throw new Error(info.isSymbolicLink() ? 'a link, not a file of this backup' : 'not a file');
+      if (info.size > MAX_BACKUP_FILE_BYTES) throw new Error(`larger than ${MAX_BACKUP_FILE_BYTES} bytes`);
+      total += info.size;
       if (total > MAX_BACKUP_TOTAL_BYTES) throw new Error(`the backup's files are larger than ${MAX_BACKUP_TOTAL_BYTES} bytes together`);
+      const bytes = await readBounded(path);
       // No hash is no proof: the file may have been edited since, so it is not a reference.
-      const expected = hash >= 0 ? (row[hash] ?? '').trim() : '';
+      const expected = sha256.trim();
       if (expected === '') entry.error = `${entry.file}: not verified (the index holds no SHA-256 for it)`;
       else if (sha256Hex(bytes) !== expected.toLowerCase()) entry.error = `${entry.file}: changed since the backup`;
       else entry.bytes = bytes;
     } catch (error) {
       entry.error = `${entry.file}: ${describeFileError(error)}`;
     }
-  }
-  return { ok: true, entries };
+  };
+  await forEachAtOnce(rows.length, FILES_AT_ONCE, (i) => readOne(rows[i]!));
+  return rows.map((row) => row.entry);
+}
+
+/** The backup in `chosen`: its index and each listed file; an index that cannot be read fails the whole read. */
+export async function readBackupFolder(chosen: string): Promise<BackupRead> {
+  const index = await readBackupIndex(chosen);
+  if (!index.ok) return index;
+  return { ok: true, entries: await readBackupFiles(index.folder, index.rows) };
 }

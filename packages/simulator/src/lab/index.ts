@@ -17,6 +17,13 @@ const FLEET_READY_TIMEOUT_MS = 30_000;
 const STOP_GRACE_MS = 3_000;
 /** Enough of the simulator's stderr to explain a failed start. */
 const MAX_ERROR_CHUNKS = 50;
+/**
+ * Devices per simulator process. Each device holds two or three listening sockets and one
+ * per open exchange, and a process may not open more files than its limit (often 20,000
+ * here, not raisable): a larger fleet runs in several processes. Each has its own wildcard
+ * discovery socket (bound with SO_REUSEADDR), and every one of them hears a broadcast.
+ */
+export const DEVICES_PER_SIMULATOR = 3000;
 
 export interface LabOptions {
   deviceCount: number;
@@ -25,8 +32,10 @@ export interface LabOptions {
 }
 
 export interface LabFleet {
-  /** The simulator process (inside the devs namespace). */
+  /** The simulator process (inside the devs namespace); the first one of a large fleet. */
   readonly process: ChildProcess;
+  /** Every simulator process of the fleet: one per `DEVICES_PER_SIMULATOR` devices. */
+  readonly processes: readonly ChildProcess[];
   /** The fleet's own temporary folder (config and device files); removed by `stop`. */
   readonly folder: string;
   /** Where each device keeps its files: `<dataDir>/<address>/tmp/samba/firmware_all.bin`. */
@@ -38,6 +47,8 @@ export interface LabFleet {
 
 export interface LabFleetOptions {
   sftp?: boolean;
+  /** Devices per simulator process; `DEVICES_PER_SIMULATOR` by default. */
+  devicesPerProcess?: number;
   /** Further simulator command options, e.g. ['--update-step-ms', '100']. */
   extraArgs?: string[];
 }
@@ -187,9 +198,11 @@ export async function createLab(options: LabOptions): Promise<Lab> {
 
   const startFleetInDevs = async (specs: SimDeviceSpec[], opts: LabFleetOptions = {}): Promise<LabFleet> => {
     const fleet = await startFleetInNamespace(names.devsNs, specs, opts);
-    children.add(fleet.process);
+    for (const child of fleet.processes) {
+      children.add(child);
+      child.once('exit', () => children.delete(child));
+    }
     tempDirs.add(fleet.folder);
-    fleet.process.once('exit', () => children.delete(fleet.process));
     return fleet;
   };
 
@@ -208,13 +221,42 @@ export async function createLab(options: LabOptions): Promise<Lab> {
 
 /**
  * Runs the simulator command with `specs` inside the network namespace `ns` (by name, so
- * a process already inside the lab can use it too) and resolves once it is ready. Its
- * stdin ties it to this process; `stop` ends it by its own pid and removes its folder.
+ * a process already inside the lab can use it too) and resolves once it is ready; a fleet
+ * larger than `DEVICES_PER_SIMULATOR` runs in several processes sharing one data folder
+ * (each device keeps its files under its own address). Their stdin ties them to this
+ * process; `stop` ends them by their own pids and removes the folder.
  */
 export async function startFleetInNamespace(ns: string, specs: SimDeviceSpec[], opts: LabFleetOptions = {}): Promise<LabFleet> {
   const folder = await mkdtemp(join(tmpdir(), 'orvane-lab-'));
-  const configPath = join(folder, 'fleet.json');
-  await writeFile(configPath, JSON.stringify({ devices: specs }));
+  const dataDir = join(folder, 'data');
+  const parts: SimDeviceSpec[][] = [];
+  const perProcess = Math.max(1, Math.floor(opts.devicesPerProcess ?? DEVICES_PER_SIMULATOR));
+  for (let i = 0; i < specs.length; i += perProcess) parts.push(specs.slice(i, i + perProcess));
+  if (parts.length === 0) parts.push([]);
+  const children: ChildProcess[] = [];
+  const output: string[] = [];
+  const stop = async () => {
+    await Promise.all(children.map((child) => stopChild(child)));
+    await rm(folder, { recursive: true, force: true });
+  };
+  try {
+    await Promise.all(
+      parts.map(async (part, n) => {
+        const configPath = join(folder, `fleet-${n}.json`);
+        await writeFile(configPath, JSON.stringify({ devices: part }));
+        const child = spawnSimulator(ns, configPath, dataDir, opts);
+        children.push(child);
+        await simulatorReady(child, output);
+      }),
+    );
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+  return { process: children[0]!, processes: children, output, folder, dataDir, stop };
+}
+
+function spawnSimulator(ns: string, configPath: string, dataDir: string, opts: LabFleetOptions): ChildProcess {
   const args = [
     'netns',
     'exec',
@@ -226,7 +268,7 @@ export async function startFleetInNamespace(ns: string, specs: SimDeviceSpec[], 
     '--config',
     configPath,
     '--data-dir',
-    join(folder, 'data'),
+    dataDir,
     '--stdin-lifeline',
     ...(opts.sftp ? ['--sftp'] : []),
     ...(opts.extraArgs ?? []),
@@ -234,15 +276,15 @@ export async function startFleetInNamespace(ns: string, specs: SimDeviceSpec[], 
   // `ip netns exec` execs the command, so the child's pid is the simulator's own.
   const child = spawn('ip', args, { stdio: ['pipe', 'pipe', 'pipe'] });
   child.on('error', () => undefined);
-  const output: string[] = [];
+  return child;
+}
+
+/** Resolves once the simulator printed its ready line; its lines go to `output`. */
+async function simulatorReady(child: ChildProcess, output: string[]): Promise<void> {
   const errors: string[] = [];
   child.stderr?.setEncoding('utf8').on('data', (d: string) => {
     if (errors.length < MAX_ERROR_CHUNKS) errors.push(d);
   });
-  const stop = async () => {
-    await stopChild(child);
-    await rm(folder, { recursive: true, force: true });
-  };
   try {
     await new Promise<void>((resolve, reject) => {
       let pending = '';
@@ -265,8 +307,6 @@ export async function startFleetInNamespace(ns: string, specs: SimDeviceSpec[], 
       });
     });
   } catch (err) {
-    await stop();
     throw new Error(`${(err as Error).message}${errors.length ? `: ${errors.join('').trim()}` : ''}`);
   }
-  return { process: child, output, folder, dataDir: join(folder, 'data'), stop };
 }

@@ -47,6 +47,21 @@ describe.skipIf(!available)('network-namespace lab', () => {
     for (const ns of [lab.labNs, lab.pcNs, lab.devsNs]) expect(namespaces()).not.toContain(ns);
   });
 
+  it('runs a fleet larger than one process takes in several, and a broadcast reaches every one of them', async () => {
+    const lab = await createLab({ deviceCount: 5 });
+    try {
+      const fleet = await lab.startFleetInDevs(lab.deviceAddresses.map((address) => ({ address })), { devicesPerProcess: 2 });
+      expect(fleet.processes).toHaveLength(3);
+      const probe = lab.spawnInPc(process.execPath, ['-e', BROADCAST_PROBE, lab.pcAddress], { stdio: ['ignore', 'pipe', 'inherit'] });
+      const heard = (await collect(probe)).trim().split('\n').map((line) => line.split(' ')[0]).sort();
+      expect(heard).toEqual(lab.deviceAddresses);
+      await fleet.stop();
+      expect(fleet.processes.map((child) => child.exitCode)).toEqual([0, 0, 0]);
+    } finally {
+      await lab.destroy();
+    }
+  });
+
   it('destroy ends what the lab spawned, and two labs never share names', async () => {
     const [one, two] = await Promise.all([createLab({ deviceCount: 1 }), createLab({ deviceCount: 1 })]);
     expect(one.suffix).not.toBe(two.suffix);

@@ -98,7 +98,10 @@ export async function connectBridge(options: ConnectOptions = {}): Promise<UiBri
   socket.addEventListener('message', (event) => channel.receive(String(event.data)));
   socket.addEventListener('close', () => channel.close(new BridgeError('UNAVAILABLE', 'the bridge connection is closed')));
 
-  const mirror = createSettingsMirror(hello.settings, (changes, deleted) => channel.invoke('writeSettings', changes, deleted));
+  // The device list (thousands of records after a discovery) is compared and sent in a task of its own.
+  const mirror = createSettingsMirror(hello.settings, (changes, deleted) => channel.invoke('writeSettings', changes, deleted), queueMicrotask, {
+    ownTaskKeys: new Set(['deviceList']),
+  });
   channel.on('settingsUpdated', (update) => mirror.applyRemote(update));
   // A request sent right after a settings write (e.g. `settingsChanged`) must not
   // overtake it: the host would act on the old values.

@@ -1,9 +1,18 @@
 // The start-up overlay: a loading indicator over the whole window until the
 // window's UI has been built and calls removeLoading.
 export const LOADING_OVERLAY_ID = 'orvane-startup-loading';
+/** The main window's frame that the page's HTML draws before any script; shown, it stands for the spinner. */
+export const START_FRAME_ID = 'orvane-start-frame';
+
+function startFrameShown(doc: Document): boolean {
+  const frame = doc.getElementById(START_FRAME_ID);
+  return frame !== null && doc.defaultView?.getComputedStyle(frame).display !== 'none';
+}
 
 export function showLoading(doc: Document = document): void {
   if (doc.getElementById(LOADING_OVERLAY_ID)) return;
+  // Over the start frame the overlay only holds clicks back until the window is built.
+  const overFrame = startFrameShown(doc);
   const overlay = doc.createElement('div');
   overlay.id = LOADING_OVERLAY_ID;
   overlay.setAttribute('role', 'progressbar');
@@ -15,8 +24,12 @@ export function showLoading(doc: Document = document): void {
     display: 'flex',
     alignItems: 'center',
     justifyContent: 'center',
-    background: '#ffffff',
+    background: overFrame ? 'transparent' : '#ffffff',
   });
+  if (overFrame) {
+    (doc.body ?? doc.documentElement).appendChild(overlay);
+    return;
+  }
   const spinner = doc.createElement('div');
   Object.assign(spinner.style, {
     width: '42px',

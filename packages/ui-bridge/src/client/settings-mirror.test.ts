@@ -101,4 +101,29 @@ describe('settings mirror', () => {
       [[['nav', 'control']], []],
     ]);
   });
+
+  it('sends the keys of large values in a later task of their own, not with the task that wrote them nor ahead of a request', () => {
+    const sent: Array<Array<[string, JsonValue]>> = [];
+    const tasks: Array<() => void> = [];
+    const later: Array<() => void> = [];
+    const mirror = createSettingsMirror(
+      { deviceList: [] },
+      async (changes) => void sent.push(changes),
+      (flush) => tasks.push(flush),
+      { ownTaskKeys: new Set(['deviceList']), scheduleTask: (flush) => later.push(flush) },
+    );
+    const store = mirror.handle;
+    store.set('deviceList', [{ mac: 'a' }]);
+    store.set('nav', 'update');
+    store.set('deviceList', [{ mac: 'b' }]);
+    mirror.flush();
+    tasks.splice(0).forEach((flush) => flush());
+    expect(sent).toEqual([[['nav', 'update']]]);
+    expect(later).toHaveLength(1);
+    // Not yet sent: a push from another window does not overwrite this window's value.
+    mirror.applyRemote({ changes: [['deviceList', [{ mac: 'z' }]]], deleted: [] });
+    expect(store.get('deviceList')).toEqual([{ mac: 'b' }]);
+    later.splice(0).forEach((flush) => flush());
+    expect(sent).toEqual([[['nav', 'update']], [['deviceList', [{ mac: 'b' }]]]]);
+  });
 });

@@ -3,7 +3,9 @@
 // A key this window has written and the host has not yet confirmed ignores pushes
 // from other windows, so every copy ends with the value the host applied last.
 // A value equal to the one the host is known to hold is not sent again (the store
-// persists the whole device list after every refresh, mostly unchanged).
+// persists the whole device list after every refresh, mostly unchanged). Keys with
+// large values (the device list) are compared and sent in a task of their own, so the
+// task that wrote them (a discovery answer of thousands of devices) stays short.
 import type { HostNotices } from '../contract.js';
 import type { JsonValue } from '../wire.js';
 import type { SettingsStoreHandle } from './types.js';
@@ -14,19 +16,34 @@ export interface SettingsMirror {
   readonly handle: SettingsStoreHandle;
   /** A `settingsUpdated` push from the host. */
   applyRemote(update: HostNotices['settingsUpdated']): void;
-  /** Sends the writes not yet sent now, ahead of a request that may depend on them. */
+  /** Sends the writes not yet sent now, ahead of a request that may depend on them (not those of own-task keys). */
   flush(): void;
 }
 
 const DELETED = Symbol('deleted');
 
+export interface SettingsMirrorOptions {
+  /**
+   * Keys whose writes go to the host in a later task of their own: not at the end of the
+   * task that wrote them and not ahead of a request (no host service reads them).
+   */
+  ownTaskKeys?: ReadonlySet<string>;
+  /** Runs the flush of those keys in a later task. */
+  scheduleTask?: (flush: () => void) => void;
+}
+
+const laterTask = (flush: () => void): void => void setTimeout(flush, 0);
+
 export function createSettingsMirror(
   initial: Record<string, JsonValue>,
   send: SendSettings,
   schedule: (flush: () => void) => void = queueMicrotask,
+  options: SettingsMirrorOptions = {},
 ): SettingsMirror {
+  const ownTaskKeys = options.ownTaskKeys ?? new Set<string>();
   const values = new Map<string, JsonValue>(Object.entries(initial));
   const unsent = new Map<string, JsonValue | typeof DELETED>();
+  const unsentOwn = new Map<string, JsonValue | typeof DELETED>();
   const unconfirmed = new Map<string, number>();
   // The JSON text of what the host holds per key, as far as this window knows;
   // the initial snapshot's texts are made only when a key is first written.
@@ -44,9 +61,9 @@ export function createSettingsMirror(
     fromSnapshot.delete(key);
   };
   let scheduled = false;
+  let scheduledOwn = false;
 
-  const flush = (): void => {
-    scheduled = false;
+  const sendWrites = (unsent: Map<string, JsonValue | typeof DELETED>): void => {
     if (unsent.size === 0) return;
     const changes: Array<[string, JsonValue]> = [];
     const deleted: string[] = [];
@@ -79,13 +96,27 @@ export function createSettingsMirror(
     });
   };
 
+  const flush = (): void => {
+    scheduled = false;
+    sendWrites(unsent);
+  };
+  const flushOwn = (): void => {
+    scheduledOwn = false;
+    sendWrites(unsentOwn);
+  };
+
   const write = (key: string, value: JsonValue | typeof DELETED): void => {
     if (value === DELETED) values.delete(key);
     else values.set(key, value);
+    const own = ownTaskKeys.has(key);
+    const pending = own ? unsentOwn : unsent;
     // Re-inserting moves the key to the end: the host applies keys in the order of their last write.
-    unsent.delete(key);
-    unsent.set(key, value);
-    if (!scheduled) {
+    pending.delete(key);
+    pending.set(key, value);
+    if (own && !scheduledOwn) {
+      scheduledOwn = true;
+      (options.scheduleTask ?? laterTask)(flushOwn);
+    } else if (!own && !scheduled) {
       scheduled = true;
       schedule(flush);
     }
@@ -100,7 +131,7 @@ export function createSettingsMirror(
     },
     flush,
     applyRemote({ changes, deleted }) {
-      const mine = (key: string): boolean => unsent.has(key) || unconfirmed.has(key);
+      const mine = (key: string): boolean => unsent.has(key) || unsentOwn.has(key) || unconfirmed.has(key);
       // Which write the host applied last is not known here: the next write of the key is sent.
       for (const [key] of changes) forgetHostValue(key);
       for (const key of deleted) forgetHostValue(key);

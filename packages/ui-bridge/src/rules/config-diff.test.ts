@@ -4,8 +4,9 @@ import type { CommandReply, JsonObject } from '../wire.js';
 import type { BackupTarget } from './config-backup.js';
 import {
   allSame,
-  backupCompareFile,
+  backupCompareFiles,
   backupEntryFor,
+  backupEntryLookup,
   compareCsv,
   compareFileOf,
   compareRows,
@@ -101,10 +102,22 @@ describe('a compare run', () => {
     ] as const) {
       const stranger = target(ip, '02:50:0A:00:00:99');
       expect(backupEntryFor(entries, stranger)).toBeUndefined();
-      expect(backupCompareFile(entries, stranger)).toEqual({ ok: false, reason });
+      expect(backupCompareFiles(entries)(stranger)).toEqual({ ok: false, reason });
     }
     // A device whose MAC is not known is matched by its address.
-    expect(backupCompareFile(entries, target('10.0.0.7'))).toMatchObject({ ok: true });
+    expect(backupCompareFiles(entries)(target('10.0.0.7'))).toMatchObject({ ok: true });
+  });
+
+  it('finds entries through one lookup: the first file of a MAC or address wins, rows without a file are passed over', () => {
+    const entries = [
+      { ip: '10.0.0.1', mac: '02:50:0a:00:00:09', file: '' },
+      { ip: '10.0.0.1', mac: '02-50-0A-00-00-09', file: 'first.json' },
+      { ip: '10.0.0.2', mac: '02500a000009', file: 'second.json' },
+    ];
+    const lookup = backupEntryLookup(entries);
+    expect(lookup(target('10.0.0.9', ' 02.50.0A.00.00.09 '))?.file).toBe('first.json');
+    expect(lookup(target('10.0.0.1'))?.file).toBe('first.json');
+    expect(lookup(target('10.0.0.2', '02:50:0a:00:00:01'))).toBeUndefined();
   });
 
   it('keeps a device without a usable file apart from the ones that differ', async () => {

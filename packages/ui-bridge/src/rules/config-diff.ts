@@ -104,11 +104,28 @@ export interface BackupEntry {
 
 const macKey = (mac: string): string => mac.trim().replace(/[-:.]/g, '').toLowerCase();
 
-/** The device's own entry: by MAC; by address only where the device's MAC is not known. */
+/**
+ * The lookup of a device's own entry: by MAC; by address only where the device's MAC is
+ * not known. Built once per backup (one pass, one key normalisation per entry), so a
+ * compare of N devices is linear; the first entry of a MAC or address wins.
+ */
+export function backupEntryLookup<E extends BackupEntry>(entries: readonly E[]): (target: BackupTarget) => E | undefined {
+  const byMac = new Map<string, E>();
+  const byIp = new Map<string, E>();
+  for (const entry of entries) {
+    if (entry.file === '') continue;
+    if (entry.mac !== '') {
+      const key = macKey(entry.mac);
+      if (!byMac.has(key)) byMac.set(key, entry);
+    }
+    if (!byIp.has(entry.ip)) byIp.set(entry.ip, entry);
+  }
+  return (target) => (target.mac !== '' ? byMac.get(macKey(target.mac)) : byIp.get(target.ip));
+}
+
+/** The device's own entry (one lookup; for many devices build `backupEntryLookup` once). */
 export function backupEntryFor(entries: readonly BackupEntry[], target: BackupTarget): BackupEntry | undefined {
-  const withFile = entries.filter((e) => e.file !== '');
-  if (target.mac !== '') return withFile.find((e) => e.mac !== '' && macKey(e.mac) === macKey(target.mac));
-  return withFile.find((e) => e.ip === target.ip);
+  return backupEntryLookup(entries)(target);
 }
 
 export const NO_BACKUP_FILE = 'no file for this device in the backup';
@@ -116,8 +133,6 @@ export const NO_BACKUP_FILE = 'no file for this device in the backup';
 /** The backup holds a file of this address made without a MAC (the device was not heard then): never taken for it silently. */
 export const UNNAMED_BACKUP_FILE = 'the backup holds a file of this address without a MAC (not named, no discovery reply): not matched by address';
 
-const unnamedFileOf = (entries: readonly BackupEntry[], target: BackupTarget): boolean =>
-  target.mac !== '' && entries.some((e) => e.file !== '' && e.mac.trim() === '' && e.ip === target.ip);
 
 /** An index entry with its file as read from the backup: the bytes, or why there are none. */
 export interface BackupFileRead extends BackupEntry {
@@ -125,12 +140,17 @@ export interface BackupFileRead extends BackupEntry {
   error?: string;
 }
 
-/** What a device is compared with in a backup: its own file, found by MAC. */
-export function backupCompareFile(entries: readonly BackupFileRead[], target: BackupTarget): CompareFile {
-  const entry = backupEntryFor(entries, target) as BackupFileRead | undefined;
-  if (!entry) return { ok: false, reason: unnamedFileOf(entries, target) ? UNNAMED_BACKUP_FILE : NO_BACKUP_FILE };
-  if (!entry.bytes) return { ok: false, reason: entry.error ?? NO_BACKUP_FILE };
-  return compareFileOf(entry.bytes, entry.file);
+/** What each device is compared with in a backup: its own file, found by MAC. The lookup is built here, once. */
+export function backupCompareFiles(entries: readonly BackupFileRead[]): (target: BackupTarget) => CompareFile {
+  const entryFor = backupEntryLookup(entries);
+  // Addresses of files made without a MAC: never taken for a device of a known MAC silently.
+  const unnamedIps = new Set(entries.filter((e) => e.file !== '' && e.mac.trim() === '').map((e) => e.ip));
+  return (target) => {
+    const entry = entryFor(target);
+    if (!entry) return { ok: false, reason: target.mac !== '' && unnamedIps.has(target.ip) ? UNNAMED_BACKUP_FILE : NO_BACKUP_FILE };
+    if (!entry.bytes) return { ok: false, reason: entry.error ?? NO_BACKUP_FILE };
+    return compareFileOf(entry.bytes, entry.file);
+  };
 }
 
 /** The texts of the Compare table's member column for devices without differences. */

@@ -15,7 +15,7 @@ const timers = {
 function harness(
   total: number,
   options: Partial<RolloutOptions>,
-  opts: { runMs?: number; failing?: number[]; startTime?: number; ready?: () => boolean } = {},
+  opts: { runMs?: number; uploadMs?: number; failing?: number[]; startTime?: number; ready?: () => boolean } = {},
 ) {
   const events: string[] = [];
   let launches = 0;
@@ -27,6 +27,12 @@ function harness(
       start: (i) => {
         events.push(`start ${i}`);
         maxActive = Math.max(maxActive, scheduler.activeCount);
+        const { uploadMs } = opts;
+        if (uploadMs !== undefined)
+          setTimeout(() => {
+            events.push(`uploaded ${i}`);
+            scheduler.uploaded(i);
+          }, uploadMs);
         setTimeout(() => {
           events.push(`end ${i}`);
           scheduler.ended(i, !(opts.failing ?? []).includes(i));
@@ -72,6 +78,31 @@ describe('rollout scheduler', () => {
     expect(t.states().every((s) => s === 'ended')).toBe(true);
     // Rows start in table order.
     expect(t.events.filter((e) => e.startsWith('start'))).toEqual(Array.from({ length: total }, (_, i) => `start ${i}`));
+  });
+
+  it('a row leaves its place when its upload is done; its chain goes on outside it', async () => {
+    const t = harness(3, { atOnce: 1 }, { uploadMs: 600, runMs: 1000 });
+    t.scheduler.begin();
+    await vi.advanceTimersByTimeAsync(600);
+    expect(t.events).toEqual(['start 0', 'wait 1', 'wait 2', 'uploaded 0', 'start 1']);
+    expect(t.scheduler.activeCount).toBe(1);
+    // Row 0 ends while row 1 uploads: its place was given up already, so nothing more starts.
+    await vi.advanceTimersByTimeAsync(500);
+    expect(t.events.slice(5)).toEqual(['end 0']);
+    expect(t.scheduler.activeCount).toBe(1);
+    await vi.runAllTimersAsync();
+    expect(t.events.slice(6)).toEqual(['uploaded 1', 'start 2', 'end 1', 'uploaded 2', 'end 2']);
+    expect(t.maxActive()).toBe(1);
+    expect(t.states()).toEqual(['ended', 'ended', 'ended']);
+  });
+
+  it('an uploaded first wave still holds the rest back until its rows have ended', async () => {
+    const t = harness(4, { firstWave: 2, atOnce: 1 }, { uploadMs: 100, runMs: 1000 });
+    t.scheduler.begin();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(t.events.filter((e) => e.startsWith('start'))).toEqual(['start 0', 'start 1']);
+    await vi.advanceTimersByTimeAsync(950);
+    expect(t.events.filter((e) => e.startsWith('start'))).toEqual(['start 0', 'start 1', 'start 2']);
   });
 
   it('a failing first wave: the rest never start', async () => {

@@ -96,6 +96,13 @@ export function startLabel(at: number, now: number): string {
   return sameDay ? time : `${when.getFullYear()}-${two(when.getMonth() + 1)}-${two(when.getDate())} ${time}`;
 }
 
+/**
+ * The device requests of a run's chains after their uploads (updateDevice, status polls)
+ * in flight at once: outside At once, but bounded, so a large run does not open a
+ * connection per device each second.
+ */
+export const CHAIN_REQUESTS_AT_ONCE = 100;
+
 export type RolloutRowState = 'scheduled' | 'waiting' | 'active' | 'ended';
 
 export interface RolloutHooks {
@@ -129,7 +136,10 @@ export class RolloutScheduler {
   private readonly states: RolloutRowState[];
   private readonly limit: number;
   private readonly firstWave: number;
+  /** Rows holding a place: started, their upload not yet answered. */
   private active = 0;
+  /** Rows whose upload is done: they go on (updateDevice, polls) without a place. */
+  private readonly released: boolean[];
   private inFirstWave: boolean;
   private firstWaveFailed = false;
   private firstWaveLeft: number;
@@ -151,6 +161,7 @@ export class RolloutScheduler {
     this.inFirstWave = this.firstWave > 0;
     this.firstWaveLeft = this.firstWave;
     this.states = new Array<RolloutRowState>(total).fill('scheduled');
+    this.released = new Array<boolean>(total).fill(false);
   }
 
   state(index: number): RolloutRowState {
@@ -177,6 +188,19 @@ export class RolloutScheduler {
   }
 
   /**
+   * The row's upload is done ("Upload successfully!"): its place goes to the next row at
+   * once, while its own chain goes on. At once N counts uploads in flight, the network's
+   * load, not the waits and polls after them. A first wave still closes only when its
+   * rows have ended.
+   */
+  uploaded(index: number): void {
+    if (this.states[index] !== 'active' || this.released[index]) return;
+    this.released[index] = true;
+    this.active -= 1;
+    if (this.timer === undefined) this.pump();
+  }
+
+  /**
    * A row ended (success, failure, or Stop while it was scheduled, waiting or running).
    * Later calls for the same row change nothing.
    */
@@ -185,7 +209,7 @@ export class RolloutScheduler {
     if (state === undefined || state === 'ended') return;
     this.states[index] = 'ended';
     this.endedCount += 1;
-    if (state === 'active') this.active -= 1;
+    if (state === 'active' && !this.released[index]) this.active -= 1;
     if (index < this.firstWave) {
       if (!succeeded) this.firstWaveFailed = true;
       this.firstWaveLeft -= 1;

@@ -11,7 +11,7 @@ import {
   SAVE_LOAD_NOTICES,
   asText,
   backupCommand,
-  backupCompareFile,
+  backupCompareFiles,
   backupIndexCsv,
   backupStartLine,
   backupTargetOf,
@@ -29,7 +29,7 @@ import {
   type DeviceComparison,
 } from '@orvane/ui-bridge/rules';
 import { describeFileError } from '../../files/atomic-file.js';
-import { readBackupFolder, startBackupFolder, writeBackupFile, writeBackupIndex } from '../../files/backup-folder.js';
+import { readBackupFiles, readBackupIndex, startBackupFolder, writeBackupFile, writeBackupIndex } from '../../files/backup-folder.js';
 import { failed, fromReply, ok, type DeviceResult } from '../output.js';
 import type { Runtime } from '../runtime.js';
 import { UsageError } from '../usage-error.js';
@@ -160,10 +160,14 @@ export function devicePathOf(target: BackupTarget): string {
 /** What `config diff` compares with: one configuration file for all, or a backup folder. */
 export type DiffAgainst = { kind: 'file'; name: string; bytes: Uint8Array } | { kind: 'folder'; path: string };
 
-/** What each target is compared with, read and checked before any device is asked. */
+/**
+ * What each target is compared with. The file, or the backup's index, is read and checked
+ * before any device is asked; a backup's own files are read while the devices are being
+ * discovered, and `fileFor` is there once they are.
+ */
 export interface DiffPlan {
   label: string;
-  fileFor: (target: BackupTarget) => CompareFile;
+  fileFor: Promise<(target: BackupTarget) => CompareFile>;
   /** A backup folder: each target's own file, found by its MAC. */
   byMac?: boolean;
 }
@@ -172,15 +176,12 @@ export async function planDiff(against: DiffAgainst): Promise<DiffPlan> {
   if (against.kind === 'file') {
     const file = compareFileOf(against.bytes, against.name);
     if (!file.ok) throw new UsageError(file.reason);
-    return { label: against.name, fileFor: () => file };
+    return { label: against.name, fileFor: Promise.resolve(() => file) };
   }
-  const backup = await readBackupFolder(against.path);
-  if (!backup.ok) throw new UsageError(`${against.path}: ${backup.error}`);
-  return {
-    label: against.path,
-    byMac: true,
-    fileFor: (target) => backupCompareFile(backup.entries, target),
-  };
+  const index = await readBackupIndex(against.path);
+  if (!index.ok) throw new UsageError(`${against.path}: ${index.error}`);
+  // A failure of a single file is that device's "no file"; the read as a whole does not reject.
+  return { label: against.path, byMac: true, fileFor: readBackupFiles(index.folder, index.rows).then(backupCompareFiles) };
 }
 
 /** `config diff`: the window's Compare. */
@@ -192,8 +193,9 @@ export async function runConfigDiff(
 ): Promise<DeviceComparison[]> {
   rt.writeLog(compareStartLine(targets.length, plan.label), opType);
   // A backup's files are matched by MAC: a target whose MAC is not known is never matched by address instead.
+  const planned = await plan.fileFor;
   const fileFor = (target: BackupTarget): CompareFile =>
-    plan.byMac === true && notNamed(target) ? { ok: false, reason: `${NOT_NAMED}: not matched with a backup file by its address` } : plan.fileFor(target);
+    plan.byMac === true && notNamed(target) ? { ok: false, reason: `${NOT_NAMED}: not matched with a backup file by its address` } : planned(target);
   const comparisons = await runCompare(targets, { read: readOne(rt), fileFor, atOnce: options.atOnce });
   rt.writeLog(compareSummaryLine(comparisons), opType);
   return comparisons;

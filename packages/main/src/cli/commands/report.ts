@@ -6,7 +6,7 @@ import {
   LAST_SEEN_FIELD,
   REPORT_ACTION,
   asText,
-  backupCompareFile,
+  backupCompareFiles,
   buildSiteReport,
   mergeDiscovered,
   outcomeLogLine,
@@ -60,7 +60,7 @@ async function targetRecords(rt: Runtime, pins: readonly string[], targets: read
 async function driftFiles(folder: string): Promise<(target: BackupTarget) => CompareFile> {
   const backup = await readBackupFolder(folder);
   if (!backup.ok) throw new UsageError(`${folder}: ${backup.error}`);
-  return (target) => backupCompareFile(backup.entries, target);
+  return backupCompareFiles(backup.entries);
 }
 
 function resultOf(entry: ReportEntry): DeviceResult {

@@ -5,7 +5,9 @@ import { basename } from 'node:path';
 import { error_code, getUpdateStatus, opType, errType, updateDevice } from '@orvane/ui-bridge';
 import type { AnyCommand, ImageIdentity, ReplyOf } from '@orvane/ui-bridge';
 import {
+  CHAIN_REQUESTS_AT_ONCE,
   RolloutScheduler,
+  createLimiter,
   RolloutText,
   asText,
   failedRowStatus,
@@ -27,6 +29,7 @@ import {
   timedPercent,
   timedStatus,
   updateSummary,
+  type Limiter,
   type RolloutOptions,
   type RolloutTimers,
 } from '@orvane/ui-bridge/rules';
@@ -38,7 +41,7 @@ export type Sleep = (ms: number) => Promise<void>;
 
 
 /** A link failure counts like the device's failure reply. */
-async function ask<C extends AnyCommand>(rt: Runtime, ip: string, cmd: C, timeout: number): Promise<ReplyOf<C['guihead']>> {
+async function askOne<C extends AnyCommand>(rt: Runtime, ip: string, cmd: C, timeout: number): Promise<ReplyOf<C['guihead']>> {
   try {
     return await rt.upgrade(ip, cmd, timeout);
   } catch {
@@ -51,7 +54,14 @@ function updateFailed(ip: string, reason: UpdateFailureReason, extra: Partial<De
   return failed(ip, failedRowStatus(reason), { reason, ...extra });
 }
 
-async function updateOne(rt: Runtime, ip: string, progress: Progress, image: string, identity: ImageIdentity, sleep: Sleep): Promise<DeviceResult> {
+/** What a device's chain shares with the run: the end of its upload frees its place, its requests are bounded. */
+interface ChainLink {
+  uploaded(): void;
+  requests: Limiter;
+}
+
+async function updateOne(rt: Runtime, ip: string, progress: Progress, image: string, identity: ImageIdentity, sleep: Sleep, link: ChainLink): Promise<DeviceResult> {
+  const ask = <C extends AnyCommand>(cmd: C, timeout: number) => link.requests(() => askOne(rt, ip, cmd, timeout));
   const show = (status: string, percent?: number): void => progress.update(ip, status, percent);
   show(UpdateText.startUpload, 0);
   rt.writeLog(UpdateText.startLog, opType);
@@ -62,8 +72,9 @@ async function updateOne(rt: Runtime, ip: string, progress: Progress, image: str
     return updateFailed(ip, reason);
   }
   show(UpdateText.uploaded);
+  link.uploaded();
   await sleep(UPDATE_DEVICE_DELAY);
-  const started = await ask(rt, ip, updateDevice(), UPDATE_DEVICE_TIMEOUT);
+  const started = await ask(updateDevice(), UPDATE_DEVICE_TIMEOUT);
   if (started.result === error_code) {
     const reason = updateDeviceFailureReason(started);
     show(failedRowStatus(reason));
@@ -72,7 +83,7 @@ async function updateOne(rt: Runtime, ip: string, progress: Progress, image: str
   show(asText(started.updateInfo));
   await sleep(FIRST_POLL_DELAY);
   for (;;) {
-    const reply = await ask(rt, ip, getUpdateStatus(), UPDATE_STATUS_TIMEOUT);
+    const reply = await ask(getUpdateStatus(), UPDATE_STATUS_TIMEOUT);
     const verdict = judgeUpdateStatus(reply);
     switch (verdict.kind) {
       case 'failed': {
@@ -129,6 +140,7 @@ export async function runUpdate(
 ): Promise<UpdateOutcome> {
   rt.writeLog(`Firmware image ${basename(image)}, ${identity.size} bytes, SHA-256 ${identity.sha256}`, opType);
   const results = new Array<DeviceResult | undefined>(targets.length);
+  const requests = createLimiter(CHAIN_REQUESTS_AT_ONCE);
   await new Promise<void>((resolve) => {
     let left = targets.length;
     const settle = (index: number, result: DeviceResult): void => {
@@ -142,7 +154,7 @@ export async function runUpdate(
       {
         start: (index) => {
           const ip = targets[index];
-          void updateOne(rt, ip, progress, image, identity, sleep)
+          void updateOne(rt, ip, progress, image, identity, sleep, { uploaded: () => scheduler.uploaded(index), requests })
             .catch((error: unknown) => updateFailed(ip, 'upload failed', { error: error instanceof Error ? error.message : String(error) }))
             .then((result) => {
               settle(index, result);

@@ -59,9 +59,10 @@ async function setup(options: { heard: DeviceRecord[]; nav?: string; stored?: De
   };
 }
 
+/** Answers, renders and the task after them (the tree takes a new list a task later), then `ms` more. */
 async function settle(ms = 0): Promise<void> {
   await flushPromises();
-  if (ms > 0) await vi.advanceTimersByTimeAsync(ms);
+  await vi.advanceTimersByTimeAsync(ms);
   await flushPromises();
 }
 

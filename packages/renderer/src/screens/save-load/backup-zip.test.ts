@@ -2,7 +2,7 @@
 // Compare with each file checked against the index.
 import { strToU8, unzipSync, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import { backupCompareFile, backupIndexCsv, type BackupRow } from '@orvane/ui-bridge/rules';
+import { backupCompareFiles, backupIndexCsv, type BackupRow } from '@orvane/ui-bridge/rules';
 import { backupZipEntries, zipBackupSink } from './backup-zip.js';
 
 const FOLDER = 'Backup 2027-01-03 05-00-00';
@@ -37,9 +37,9 @@ describe('backup zip', () => {
     ]);
     const read = await backupZipEntries(zip);
     if (!read.ok) throw new Error(read.error);
-    const file = backupCompareFile(read.entries, target('10.0.0.99', '02-00-00-00-00-06'));
+    const file = backupCompareFiles(read.entries)(target('10.0.0.99', '02-00-00-00-00-06'));
     expect(file).toMatchObject({ ok: true, config: { volume: 9 } });
-    expect(backupCompareFile(read.entries, target('10.0.0.7', '02:00:00:00:00:07'))).toMatchObject({ ok: false });
+    expect(backupCompareFiles(read.entries)(target('10.0.0.7', '02:00:00:00:00:07'))).toMatchObject({ ok: false });
   });
 
   it('does not take a file changed after the backup, and says what is wrong with an archive that is no backup', async () => {
@@ -47,7 +47,7 @@ describe('backup zip', () => {
     files[`${FOLDER}/Site - Rack - 10.0.0.5.json`] = strToU8('{"volume":30,"head":"setting"}');
     const read = await backupZipEntries(zipSync(files));
     if (!read.ok) throw new Error(read.error);
-    expect(backupCompareFile(read.entries, target('10.0.0.5', '02:00:00:00:00:05'))).toEqual({
+    expect(backupCompareFiles(read.entries)(target('10.0.0.5', '02:00:00:00:00:05'))).toEqual({
       ok: false,
       reason: 'Site - Rack - 10.0.0.5.json: changed since the backup',
     });

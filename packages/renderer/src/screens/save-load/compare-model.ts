@@ -8,7 +8,7 @@ import type { UiBridge } from '@orvane/ui-bridge/client';
 import {
   COMPARE_ACTION,
   SAVE_LOAD_NOTICES,
-  backupCompareFile,
+  backupCompareFiles,
   backupTargetOf,
   compareCsv,
   compareFileOf,
@@ -100,7 +100,7 @@ export function createCompareModel(store: CommonStore, bridge: UiBridge, loadInt
       return undefined;
     }
     const entries = read.entries;
-    return { against: file.name, fileFor: (target) => backupCompareFile(entries, target) };
+    return { against: file.name, fileFor: backupCompareFiles(entries) };
   }
 
   async function fileChoice(): Promise<{ against: string; fileFor: (target: BackupTarget) => CompareFile } | undefined> {
@@ -129,7 +129,7 @@ export function createCompareModel(store: CommonStore, bridge: UiBridge, loadInt
       return undefined;
     }
     const entries: BackupFileRead[] = read.entries.map(({ bytes, ...entry }) => (bytes === undefined ? entry : { ...entry, bytes: decodeBase64(bytes) }));
-    return { against: folder, fileFor: (target) => backupCompareFile(entries, target) };
+    return { against: folder, fileFor: backupCompareFiles(entries) };
   }
 
   async function compare(kind: 'file' | 'folder'): Promise<void> {

@@ -57,18 +57,23 @@ afterEach(() => {
 });
 
 describe('rollout options on the update run', () => {
-  it('At once 2 over 5 rows: never more than 2 uploads open, the others wait, all end', async () => {
+  it('At once 2 over 5 rows: never more than 2 uploads in flight, a row gives up its place when its upload is done, all end', async () => {
     const { model, store } = setup({ [ROLLOUT_SETTING]: { atOnce: 2, firstWave: 0, startAt: '' } });
     await chooseFile(model);
+    let inFlight = 0;
+    let most = 0;
+    bridge.answer('uploadFirmware', async (ip) => {
+      most = Math.max(most, ++inFlight);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      inFlight -= 1;
+      return { ip, success: true };
+    });
     model.updateAll();
     expect(statuses(model)).toEqual(['Start upload.', 'Start upload.', 'Waiting', 'Waiting', 'Waiting']);
-    // A row takes its place from "Start upload." to its end (upload, updateDevice, polls).
-    const running = () => model.updateList.filter((r) => r.currStatus === false && r.status !== 'Waiting').length;
-    let most = 0;
-    for (let step = 0; step < 60 && model.updateList.some((r) => r.currStatus === false); step++) {
-      most = Math.max(most, running());
-      await vi.advanceTimersByTimeAsync(250);
-    }
+    // The first two are uploaded and wait to send updateDevice: the next two upload meanwhile.
+    await vi.advanceTimersByTimeAsync(500);
+    expect(statuses(model)).toEqual(['Upload successfully!', 'Upload successfully!', 'Start upload.', 'Start upload.', 'Waiting']);
+    for (let step = 0; step < 60 && model.updateList.some((r) => r.currStatus === false); step++) await vi.advanceTimersByTimeAsync(250);
     expect(most).toBe(2);
     expect(uploadedTo()).toEqual(devices.map((d) => d.address));
     expect(statuses(model)).toEqual(Array(5).fill('Upgrade successfully'));

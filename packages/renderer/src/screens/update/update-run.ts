@@ -4,7 +4,9 @@
 import { error_code, getUpdateStatus, updateDevice } from '@orvane/ui-bridge';
 import type { CommandOf, DeviceRecord, ImageIdentity, ReplyOf, UploadAnswer, UploadOptions } from '@orvane/ui-bridge';
 import {
+  CHAIN_REQUESTS_AT_ONCE,
   DEFAULT_ROLLOUT,
+  createLimiter,
   RolloutScheduler,
   RolloutText,
   asText,
@@ -100,6 +102,8 @@ export class UpdateRun {
   private readonly timers: UpdateTimers;
   private readonly indexOf = new Map<UpdateRow, number>();
   private readonly scheduler: RolloutScheduler;
+  /** updateDevice and the polls: outside At once, bounded on their own. */
+  private readonly requests = createLimiter(CHAIN_REQUESTS_AT_ONCE);
 
   constructor(
     readonly rows: UpdateRow[],
@@ -222,6 +226,7 @@ export class UpdateRun {
     if (row.currStatus) return;
     row.status = UpdateText.uploaded;
     this.record(row, 2, false);
+    this.scheduler.uploaded(this.indexOf.get(row) ?? -1);
     this.timers.setTimeout(() => void this.sendUpdateDevice(row), UPDATE_DEVICE_DELAY);
   }
 
@@ -233,7 +238,7 @@ export class UpdateRun {
   /** A bridge failure counts like the device's failure reply. */
   private async ask<C extends CommandOf<'updateDevice' | 'getUpdateStatus'>>(row: UpdateRow, cmd: C, timeout: number): Promise<ReplyOf<C['guihead']>> {
     try {
-      return await this.deps.upgraderByIp({ ip: row.address, cmd, timeout });
+      return await this.requests(() => this.deps.upgraderByIp({ ip: row.address, cmd, timeout }));
     } catch {
       return linkFailureReply(cmd, row.address);
     }
