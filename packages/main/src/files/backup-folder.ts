@@ -181,7 +181,7 @@ export async function readBackupFiles(folder: string, rows: Array<{ entry: Backu
     const path = join(folder, entry.file);
     try {
       const info = await lstat(path);
-      if (!info.isFile()) throw new Error(info.isSymbolicLink() ? 'a link, not a file of this backup' : 'not a file');
+      if (!info.isFile()) throw new Error(info.isSymbolicLink() ? 'a symbolic link, not a file of this backup' : 'not a file');
       if (info.size > MAX_BACKUP_FILE_BYTES) throw new Error(`larger than ${MAX_BACKUP_FILE_BYTES} bytes`);
       total += info.size;
       if (total > MAX_BACKUP_TOTAL_BYTES) throw new Error(`the backup's files are larger than ${MAX_BACKUP_TOTAL_BYTES} bytes together`);
