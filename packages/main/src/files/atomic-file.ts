@@ -204,11 +204,18 @@ export async function removeLeftoverTempFiles(path: string, options: LeftoverSwe
   } catch {
     return [];
   }
+  return removeNamed(folder, names, async (name) => {
+    const owner = tempFileOwner(name, base, options);
+    if (owner === undefined) return false;
+    return !ownerRuns(owner) || (await writtenBeforeOwnerStarted(join(folder, name), owner));
+  });
+}
+
+/** Removes the names in `folder` that `leftover` picks; answers those removed. */
+async function removeNamed(folder: string, names: readonly string[], leftover: (name: string) => boolean | Promise<boolean>): Promise<string[]> {
   const removed: string[] = [];
   for (const name of names) {
-    const owner = tempFileOwner(name, base, options);
-    if (owner === undefined) continue;
-    if (ownerRuns(owner) && !(await writtenBeforeOwnerStarted(join(folder, name), owner))) continue;
+    if (!(await leftover(name))) continue;
     try {
       await unlink(join(folder, name));
       removed.push(name);
@@ -233,18 +240,10 @@ export async function removeLeftoverTempFilesIn(folder: string): Promise<string[
   } catch {
     return [];
   }
-  const removed: string[] = [];
-  for (const name of names) {
+  return removeNamed(folder, names, (name) => {
     const match = OWN_TEMP_NAME.exec(name);
-    if (!match || ownerRuns({ pid: Number(match[1]), start: match[2] })) continue;
-    try {
-      await unlink(join(folder, name));
-      removed.push(name);
-    } catch {
-      // Gone already, or not ours to remove: nothing is lost by leaving it.
-    }
-  }
-  return removed;
+    return match !== null && !ownerRuns({ pid: Number(match[1]), start: match[2] });
+  });
 }
 
 /**

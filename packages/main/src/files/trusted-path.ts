@@ -210,16 +210,8 @@ function linkRefusal(error: unknown, target: string): unknown {
 
 /** The same read for code that must stay synchronous (the fleet command's argument files). */
 export function readTrustedFileSync(file: string, options: TrustedReadOptions): Buffer {
-  const trust = options.trust ?? currentTrust();
-  const target = trustedFileTarget(file, trust);
-  let fd: number;
+  const fd = openTrustedFileSync(file, options.trust ?? currentTrust(), options.maxBytes);
   try {
-    fd = openSync(target, readFlags(trust));
-  } catch (error) {
-    throw linkRefusal(error, target);
-  }
-  try {
-    checkOpened(fstatSync(fd), target, trust, options.maxBytes);
     return readFileSync(fd);
   } finally {
     closeSync(fd);
@@ -227,7 +219,7 @@ export function readTrustedFileSync(file: string, options: TrustedReadOptions): 
 }
 
 /** Opens a file to read piece by piece (the firmware image) as `readTrustedFile` would; answers the descriptor. */
-export function openTrustedFileSync(file: string, trust: PathTrust = currentTrust()): number {
+export function openTrustedFileSync(file: string, trust: PathTrust = currentTrust(), maxBytes?: number): number {
   const target = trustedFileTarget(file, trust);
   let fd: number;
   try {
@@ -236,7 +228,7 @@ export function openTrustedFileSync(file: string, trust: PathTrust = currentTrus
     throw linkRefusal(error, target);
   }
   try {
-    checkOpened(fstatSync(fd), target, trust);
+    checkOpened(fstatSync(fd), target, trust, maxBytes);
   } catch (error) {
     closeSync(fd);
     throw error;
