@@ -153,7 +153,7 @@ describe('discovery datagrams from the LAN', () => {
     );
   });
 
-  it('sends type 0 as built without the range, type 1 as guihead and list only, each PIN code once', () => {
+  it('sends type 0 as built without the range, type 1 as guihead and list only', () => {
     const requestArb = fc.record({
       guihead: fc.string({ maxLength: 12 }),
       list: fc.array(fc.base64String({ maxLength: 12 }), { maxLength: 4 }),
@@ -166,8 +166,7 @@ describe('discovery datagrams from the LAN', () => {
         const sent: unknown = JSON.parse(encodeDiscoveryDatagram(request).toString('utf8'));
         if (request.type === 1) {
           expect(Object.keys(sent as object)).toEqual(['guihead', 'list']);
-          // Each PIN code once, in the order of its first place.
-          expect(sent).toEqual({ guihead: request.guihead, list: request.list.filter((pin, i) => request.list.indexOf(pin) === i) });
+          expect(sent).toEqual({ guihead: request.guihead, list: request.list });
         } else {
           const { ipRangeList: _range, ...rest } = request;
           expect(sent).toEqual(rest);

@@ -2,21 +2,24 @@
 import type { DeviceRecord, DiscoveryRequest, JsonObject } from '@orvane/ui-bridge';
 import { MAX_REPLY_DEPTH } from './constants.js';
 
+/** The largest payload one UDP datagram over IPv4 carries. */
+export const MAX_DATAGRAM_BYTES = 65_507;
+
 /**
  * Broadcast: the request as the window built it, without the address range (which
- * never leaves the host). Address list: `guihead` and `list` only, each PIN code once
- * (in the order of its first place): the refresh's list repeats one code per device,
- * and with thousands of devices a datagram of all of them is larger than UDP carries.
+ * never leaves the host). Address list: `guihead` and `list` only. The refresh's list
+ * repeats one code per device; with thousands of devices that list is larger than a
+ * datagram carries, and only then each code is sent once (in the order of its first
+ * place): a device answers when its own code is in the list, wherever and however often.
  */
 export function encodeDiscoveryDatagram(request: DiscoveryRequest): Buffer {
-  let body: object;
-  if (request.type === 1) {
-    body = { guihead: request.guihead, list: Array.isArray(request.list) ? [...new Set(request.list)] : request.list };
-  } else {
+  if (request.type !== 1) {
     const { ipRangeList: _range, ...rest } = request;
-    body = rest;
+    return Buffer.from(JSON.stringify(rest), 'utf8');
   }
-  return Buffer.from(JSON.stringify(body), 'utf8');
+  const whole = Buffer.from(JSON.stringify({ guihead: request.guihead, list: request.list }), 'utf8');
+  if (whole.length <= MAX_DATAGRAM_BYTES || !Array.isArray(request.list)) return whole;
+  return Buffer.from(JSON.stringify({ guihead: request.guihead, list: [...new Set(request.list)] }), 'utf8');
 }
 
 /**

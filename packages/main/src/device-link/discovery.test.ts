@@ -116,8 +116,8 @@ describe('discovery by address list', () => {
     try {
       const request = buildDiscoveryRequest([PIN, PIN], 1, [ip(41), PLAIN, ip(41)]);
       const records = await link({ listUsableAddresses: () => [HOST_A, HOST_B], discoveryWindowMs: 300 }).discoverDevices(request);
-      // The request's repeated PIN code goes on the wire once.
-      const datagram = JSON.stringify({ guihead: 'OrvaneDevice', list: [request.list[0]] });
+      // Repeated PIN codes go on the wire as the request holds them.
+      const datagram = JSON.stringify({ guihead: 'OrvaneDevice', list: request.list });
       expect(seen.sort()).toEqual([`${HOST_A} ${datagram}`, `${HOST_A} ${datagram}`, `${HOST_B} ${datagram}`, `${HOST_B} ${datagram}`]);
       // One device heard through two usable addresses: two records, one MAC.
       expect(records.map((r) => r.mac)).toEqual([fleet.device(PLAIN).mac, fleet.device(PLAIN).mac]);

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { DiscoveryRequest } from '@orvane/ui-bridge';
 import { commandForAddress, commandFrames, encodeCommandFrame, failureReply, withRequestIp } from './command-frame.js';
 import { overallTimeout, perConnectionTimeout } from './constants.js';
-import { decodeDiscoveryDatagram, encodeDiscoveryDatagram, toDeviceRecord } from './discovery-datagram.js';
+import { MAX_DATAGRAM_BYTES, decodeDiscoveryDatagram, encodeDiscoveryDatagram, toDeviceRecord } from './discovery-datagram.js';
 import { firstEnding } from './first-ending.js';
 import { usableInterfaceAddresses } from './interfaces.js';
 import type { InterfaceTable } from './interfaces.js';
@@ -79,15 +79,29 @@ describe('discovery datagrams', () => {
     expect(encodeDiscoveryDatagram(request).toString()).toBe('{"guihead":"OrvaneDevice","list":["MjQ2ODEzNTc="],"type":0}');
   });
 
-  it('address list datagram holds guihead and list only, each PIN code once', () => {
+  it('address list datagram holds guihead and list only, repeats included', () => {
     const request: DiscoveryRequest = { guihead: 'OrvaneDevice', list: ['a', 'b', 'a'], type: 1, ipRangeList: ['10.0.0.1'] };
-    expect(encodeDiscoveryDatagram(request).toString()).toBe('{"guihead":"OrvaneDevice","list":["a","b"]}');
+    expect(encodeDiscoveryDatagram(request).toString()).toBe('{"guihead":"OrvaneDevice","list":["a","b","a"]}');
+  });
+
+  it.each([
+    ['at the datagram limit: as it is', MAX_DATAGRAM_BYTES, false],
+    ['one byte over: each PIN code once, in the order of its first place', MAX_DATAGRAM_BYTES + 1, true],
+  ])('a refresh list %s', (_name, size, once) => {
+    const bytes = (list: string[]) => Buffer.byteLength(JSON.stringify({ guihead: 'OrvaneDevice', list }));
+    const repeated = Array.from({ length: 4300 }, (_, i) => (i % 2 === 0 ? 'MjQ2ODEzNTc=' : 'MTExMTExMTE='));
+    // One last entry long enough that the whole list is exactly `size` bytes on the wire.
+    const list = [...repeated, 'x'.repeat(size - bytes([...repeated, '']))];
+    expect(bytes(list)).toBe(size);
+    const request: DiscoveryRequest = { guihead: 'OrvaneDevice', list, type: 1, ipRangeList: [] };
+    const sent = JSON.parse(encodeDiscoveryDatagram(request).toString()) as { list: string[] };
+    expect(sent.list).toEqual(once ? [...new Set(list)] : list);
   });
 
   it('a refresh of 10,000 devices with one PIN code each fits one datagram', () => {
     const list = Array.from({ length: 10_000 }, (_, i) => (i % 3 === 0 ? 'MjQ2ODEzNTc=' : 'MTExMTExMTE='));
     const request: DiscoveryRequest = { guihead: 'OrvaneDevice', list, type: 1, ipRangeList: [] };
-    expect(encodeDiscoveryDatagram(request).length).toBeLessThan(65_507);
+    expect(encodeDiscoveryDatagram(request).length).toBeLessThan(MAX_DATAGRAM_BYTES);
   });
 
   it.each([
