@@ -335,13 +335,16 @@ describe.skipIf(!built || !labEnv || !wineAvailable)('the Windows executables un
       }
     });
 
-    it('a file dialog that cannot start (Wine has no PowerShell) is answered with the failure notice', async () => {
+    it('is a browser tab to the page: the device list goes out as a download, no PowerShell dialog needed', async () => {
       const started = await startWindowApp();
       try {
         const { page } = started;
         await byTest(page, 'menu-button').click();
-        await byTest(page, 'menu-exportDeviceList').click();
-        await expect(noticeType(page, 'The file dialog could not be opened', 30_000)).resolves.toBe('error');
+        const [download] = await Promise.all([page.waitForEvent('download', { timeout: 30_000 }), byTest(page, 'menu-exportDeviceList').click()]);
+        expect(download.suggestedFilename()).toMatch(/\.csv$/);
+        const bytes = await readFile(await download.path());
+        // The device-list export: byte-order mark, then its header row.
+        expect(bytes.toString('utf8')).toMatch(/^\ufeffGroup,Subgroup,Name,IP,MAC/);
       } finally {
         await started.stop();
       }
