@@ -18,6 +18,20 @@ export async function startApp(options: StartOptions, deviceLink: DeviceLinkOpti
   // Loaded only here: the fleet subcommands never need the browser driver.
   const { startHost, UnsafeFolderError } = await import('../host/index.js');
   const { acquireSingleInstance, createOpener, launchShell } = await import('../host/shell/index.js');
+  let failedStop: (code: number) => void = () => undefined;
+  const stopFailed = new Promise<number>((resolve) => (failedStop = resolve));
+  // Heard from the first moment: a signal while the host is still starting (its address may
+  // be printed already) stops it the orderly way once it has started.
+  let running: { stop(): Promise<void> } | null = null;
+  let stopAsked = false;
+  const stop = (): void => {
+    if (!running) {
+      stopAsked = true;
+      return;
+    }
+    running.stop().catch(() => failedStop(1));
+  };
+  stopOnSignals(stop);
   let host: Awaited<ReturnType<typeof startHost>>;
   try {
     host = await startHost({
@@ -41,12 +55,8 @@ export async function startApp(options: StartOptions, deviceLink: DeviceLinkOpti
     return 0;
   }
   if (options.window) console.log(READY_LINE);
-  let failedStop: (code: number) => void = () => undefined;
-  const stopFailed = new Promise<number>((resolve) => (failedStop = resolve));
-  const stop = (): void => {
-    host.stop().catch(() => failedStop(1));
-  };
-  stopOnSignals(stop);
+  running = host;
+  if (stopAsked) stop();
   if (options.stdinLifeline) {
     process.stdin.on('end', stop);
     process.stdin.resume();
