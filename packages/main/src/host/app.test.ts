@@ -400,13 +400,19 @@ describe('host services over the bridge', () => {
   it('bounds what a child window puts into the log: lines cut, a flood of lines dropped, a large message refused', async () => {
     const child = await connectTestClient(t.host.port, t.tokens.settings, { origin: 'null' });
     const before = (await readFile(t.host.logPath!)).length;
+    const started = performance.now();
     await child.request('appendLog', ['c'.repeat(200 * 1024), 3]);
     for (let i = 0; i < 300; i++) await child.request('appendLog', [`child line ${i}`, 3]);
+    // The allowance refills 10 lines a second: what passes depends on how long the 300 took here.
+    const refilled = Math.ceil(((performance.now() - started) / 1000) * 10);
     await main.request('appendLog', ['main marker', 3]);
     const grown = (await logWith('main marker')).slice(before);
     expect(grown).toMatch(/c{1000,} \[line cut: \d+ more bytes\]\r/);
-    expect(Buffer.byteLength(grown)).toBeLessThan(64 * 1024 + 100 * 80);
-    expect(grown).not.toContain('child line 299');
+    const kept = grown.match(/child line \d+/g)?.length ?? 0;
+    // The burst of 50 (the long line one of them), then no more than the refill since.
+    expect(kept).toBeGreaterThanOrEqual(49);
+    expect(kept).toBeLessThanOrEqual(49 + refilled);
+    expect(Buffer.byteLength(grown)).toBeLessThan(64 * 1024 + (49 + refilled) * 80 + 200);
     // One message beyond a child window's frame cap ends that connection, and only that one.
     child.sendRaw(JSON.stringify({ id: 1, service: 'appendLog', args: ['x'.repeat(300 * 1024)] }));
     expect(await child.closed).toBe(1009);
