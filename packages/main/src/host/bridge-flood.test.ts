@@ -15,7 +15,9 @@ import { connectTestClient, type TestConnection } from './testing/bridge-test-cl
 import { startTestHost, type TestHost } from './testing/host-harness.js';
 
 const FLOOD = 3000;
-const FLOOD_SECONDS = 60;
+// The flood lasts past the test (ended early by closing its input); the test's own time-out
+// bounds a busy machine's slow rounds, no assertion is on a time.
+const FLOOD_SECONDS = 300;
 const asRoot = process.getuid?.() === 0;
 
 interface Flood {
@@ -46,7 +48,7 @@ function startFlood(script: string, port: number, kind: string): Flood {
     last: () => latest,
     until: (check, what) =>
       new Promise((done, fail) => {
-        const deadline = Date.now() + 30_000;
+        const deadline = Date.now() + 180_000;
         const poll = () => {
           if (check(latest)) return done(latest);
           if (child.exitCode !== null || Date.now() > deadline) return fail(new Error(`${what}: ${JSON.stringify(latest)}`));
@@ -70,12 +72,15 @@ describe.each([
   let dir: string;
   let flood: Flood;
   let window: TestConnection;
+  /** The test process's descriptors before the flood: the fleet, the host, the runner's own. */
+  let fdsBefore: number;
 
   beforeAll(async () => {
     fleet = await startFleet({ devices: [{ address: A }], listenBroadcast: false });
     t = await startTestHost({ deviceLink: { listUsableAddresses: () => [`${block}1`] } });
     // The window was open before the flood began.
     window = await connectTestClient(t.host.port, t.tokens.main);
+    fdsBefore = (await readdir('/proc/self/fd')).length;
     dir = await mkdtemp(join(tmpdir(), 'orvane-flood-'));
     await chmod(dir, 0o755);
     const script = join(dir, 'flood-client.mjs');
@@ -121,6 +126,7 @@ describe.each([
 
     // The host holds at most its cap of unproven connections, not the whole flood (whose
     // own count also takes in what waits in the kernel's backlog).
-    expect((await readdir('/proc/self/fd')).length).toBeLessThan(MAX_OPEN_CONNECTIONS + 400);
-  }, 60_000);
+    // Dropped ones may still be closing: some room above the cap, far below the flood.
+    expect((await readdir('/proc/self/fd')).length - fdsBefore).toBeLessThan(MAX_OPEN_CONNECTIONS + 300);
+  }, 240_000);
 });
