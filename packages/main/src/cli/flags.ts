@@ -1,6 +1,7 @@
 // Readers of the fleet command's option values and paths: each turns bad input into a
 // UsageError (one line, exit 2) before any device is asked.
 import { statSync, type Stats } from 'node:fs';
+import type { Command } from 'commander';
 import { isIpv4, type AtOnce } from '@orvane/ui-bridge/rules';
 import { UsageError } from './usage-error.js';
 
@@ -48,4 +49,15 @@ export function statOf(path: string, verb: 'read' | 'use' = 'read'): Stats {
   } catch (error) {
     throw cannot(verb, path, error);
   }
+}
+
+/** A command whose words are its subcommands: alone it is bad usage, with `needs` said. */
+export function commandGroup(program: Command, name: string, description: string, needs: string): Command {
+  return program
+    .command(name)
+    .description(description)
+    .exitOverride()
+    .action(() => {
+      throw new UsageError(`${name} needs ${needs}`);
+    });
 }

@@ -120,9 +120,10 @@ export async function startHost(options: HostOptions = {}): Promise<HostStart> {
     platform,
     lines,
     onKnownHostsKeptAside: (aside) => {
+      // Greeted to every window that connects from now on; one already connected hears it now.
       const notice = knownHostsKeptAsideNotice(aside);
       startupProblems.push(notice);
-      notices.problem('knownHosts', notice);
+      run.server?.notify('main', 'storageProblem', { message: notice, kind: 'knownHosts' });
     },
   });
   // The run's start, taken now: its local date and time name this run's log file.

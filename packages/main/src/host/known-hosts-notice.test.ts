@@ -34,6 +34,8 @@ describe('host with a damaged known-hosts file', () => {
     expect(await readFile(join(root, aside!), 'utf8')).toBe('{"02:77:00:00:00:05": "SHA256:ab');
     const again = await connectTestClient(t.host.port, t.tokens.main);
     expect(again.hello.startupProblems).toEqual([notice]);
+    // Once: not greeted a second time as a storage notice.
+    expect(again.hello.storageProblems ?? []).toEqual([]);
     await again.close();
   });
 });

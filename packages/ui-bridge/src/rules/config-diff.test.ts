@@ -5,7 +5,6 @@ import type { BackupTarget } from './config-backup.js';
 import {
   allSame,
   backupCompareFiles,
-  backupEntryFor,
   backupEntryLookup,
   compareCsv,
   compareFileOf,
@@ -85,9 +84,9 @@ describe('a compare run', () => {
       { ip: '10.0.0.3', mac: '02:50:0A:00:00:03', file: '' },
     ];
     // The first device has moved to another address since the backup; the second file says otherwise.
-    expect(backupEntryFor(entries, target('10.0.0.1', '02-50-0a-00-00-01'))?.file).toBe('one.json');
-    expect(backupEntryFor(entries, target('10.0.0.3', '02:50:0A:00:00:03'))).toBeUndefined();
-    expect(backupEntryFor(entries, target('10.0.0.7'))?.file).toBe('one.json');
+    expect(backupEntryLookup(entries)(target('10.0.0.1', '02-50-0a-00-00-01'))?.file).toBe('one.json');
+    expect(backupEntryLookup(entries)(target('10.0.0.3', '02:50:0A:00:00:03'))).toBeUndefined();
+    expect(backupEntryLookup(entries)(target('10.0.0.7'))?.file).toBe('one.json');
   });
 
   it('never gives a device whose MAC is not in the backup the file of the device that had its address', () => {
@@ -101,7 +100,7 @@ describe('a compare run', () => {
       ['10.0.0.8', UNNAMED_BACKUP_FILE],
     ] as const) {
       const stranger = target(ip, '02:50:0A:00:00:99');
-      expect(backupEntryFor(entries, stranger)).toBeUndefined();
+      expect(backupEntryLookup(entries)(stranger)).toBeUndefined();
       expect(backupCompareFiles(entries)(stranger)).toEqual({ ok: false, reason });
     }
     // A device whose MAC is not known is matched by its address.

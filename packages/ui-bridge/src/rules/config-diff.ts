@@ -123,10 +123,6 @@ export function backupEntryLookup<E extends BackupEntry>(entries: readonly E[]):
   return (target) => (target.mac !== '' ? byMac.get(macKey(target.mac)) : byIp.get(target.ip));
 }
 
-/** The device's own entry (one lookup; for many devices build `backupEntryLookup` once). */
-export function backupEntryFor(entries: readonly BackupEntry[], target: BackupTarget): BackupEntry | undefined {
-  return backupEntryLookup(entries)(target);
-}
 
 export const NO_BACKUP_FILE = 'no file for this device in the backup';
 

@@ -6,7 +6,7 @@ import { trustedFolder, UntrustedPathError } from '../../files/trusted-path.js';
 import { describeWriteError } from '../../files/write-error.js';
 import { BACKUP_AT_ONCE, BACKUP_INDEX_NAME, allSame, backupProgressText, compareRows, type AtOnce, type BackupTarget } from '@orvane/ui-bridge/rules';
 import type { CommandContext, CommonFlags } from '../command-context.js';
-import { collect, ipv4, readAtOnce, statOf } from '../flags.js';
+import { collect, commandGroup, ipv4, readAtOnce, statOf } from '../flags.js';
 import { formatTable, printJson, printResults } from '../output.js';
 import type { Runtime } from '../runtime.js';
 import { EXIT_FAILED, EXIT_OK, UsageError } from '../usage-error.js';
@@ -44,13 +44,7 @@ async function namedTargets(ctx: CommandContext, rt: Runtime, pins: string[], ta
 const atOnceOf = (value: AtOnce, targets: readonly string[]): number => (value === 'all' ? Math.max(1, targets.length) : value);
 
 export function defineConfig(program: Command, ctx: CommandContext): void {
-  const config = program
-    .command('config')
-    .description("save one device's configuration to a file, load a file into devices, back up many, compare them with a file or a backup")
-    .exitOverride()
-    .action(() => {
-      throw new UsageError('config needs save, load, backup or diff (see config --help)');
-    });
+  const config = commandGroup(program, 'config', "save one device's configuration to a file, load a file into devices, back up many, compare them with a file or a backup", 'save, load, backup or diff (see config --help)');
   defineSave(config, ctx);
   defineLoad(config, ctx);
   /** The options of the subcommands that read many devices named by a discovery. */

@@ -2,20 +2,14 @@
 import { statSync } from 'node:fs';
 import type { Command } from 'commander';
 import type { CommandContext, CommonFlags } from '../command-context.js';
-import { SECRET_ON_COMMAND_LINE } from '../flags.js';
+import { SECRET_ON_COMMAND_LINE, commandGroup } from '../flags.js';
 import { processTerminal, readHiddenLine } from '../hidden-line.js';
 import { UsageError } from '../usage-error.js';
 import { NEW_PIN_PROMPT, readNewPin, runPinSet } from './pin.js';
 
 export function definePin(program: Command, ctx: CommandContext): void {
   const { io } = ctx;
-  const pin = program
-    .command('pin')
-    .description("change the devices' discovery PIN code")
-    .exitOverride()
-    .action(() => {
-      throw new UsageError('pin needs set (see pin set --help)');
-    });
+  const pin = commandGroup(program, 'pin', "change the devices' discovery PIN code", 'set (see pin set --help)');
   ctx
     .common(
       pin

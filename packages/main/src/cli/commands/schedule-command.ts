@@ -3,20 +3,14 @@ import type { Command } from 'commander';
 import type { CommandContext, CommonFlags } from '../command-context.js';
 import { CONTROL_OPTIONS, readControlFlags, type ControlFlags } from '../control-values.js';
 import { formatTable } from '../output.js';
-import { UsageError } from '../usage-error.js';
+import { commandGroup } from '../flags.js';
 import { planFromFlags, readSlot, runScheduleAdd, runScheduleList, runScheduleRemove, scheduleTableRows } from './schedule.js';
 
 type AddFlags = CommonFlags & ControlFlags & { ip: string; name?: string; time?: string; days?: string; startDate?: string; end?: string };
 
 export function defineSchedule(program: Command, ctx: CommandContext): void {
   const { io } = ctx;
-  const schedule = program
-    .command('schedule')
-    .description("read, add and remove the devices' schedule entries")
-    .exitOverride()
-    .action(() => {
-      throw new UsageError('schedule needs list, add or remove (see schedule --help)');
-    });
+  const schedule = commandGroup(program, 'schedule', "read, add and remove the devices' schedule entries", 'list, add or remove (see schedule --help)');
   ctx.common(schedule.command('list').description('the schedule entries of every target').requiredOption('--ip <targets>', 'the devices')).action(
     async (opts: CommonFlags & { ip: string }) => {
       const targets = ctx.targetsOf(opts.ip);
