@@ -16,7 +16,9 @@ const HOST = `${block}1`;
 const SFTP_PORT = 2224;
 const COMMAND_PORT = 8000;
 /** Overall time-out of the matrix's requests: each connection gives up after 1000 ms. */
-const TIMEOUT = 1500;
+// Far above what an answering device takes even on a loaded machine (the split reply alone
+// is 14 writes 30 ms apart); the slow-past row waits longer than this.
+const TIMEOUT = 4000;
 const PER_CONNECTION = TIMEOUT - 500;
 const PIN = '24681357';
 // Two-, three- and four-byte characters, so the split reply is cut inside them.
@@ -60,7 +62,7 @@ const ROWS: Row[] = [
   // Looks like the start of a reply forever: the 1 MiB cap ends it at once.
   { name: 'endless JSON-looking stream', n: 17, raw: 'endlessJson', command: 'soon', discovery: 0, upload: false },
   { name: 'slow within the time-out', n: 18, faults: { slowReplyMs: 300 }, command: 'reply', discovery: 1, upload: true },
-  { name: 'slow past the time-out', n: 19, faults: { slowReplyMs: 2500 }, command: 'timeout', discovery: 1, upload: true },
+  { name: 'slow past the time-out', n: 19, faults: { slowReplyMs: 6000 }, command: 'timeout', discovery: 1, upload: true },
   { name: 'discovery dropped', n: 20, faults: { discoveryDrop: true }, command: 'reply', discovery: 0, upload: true },
   { name: 'discovery doubled', n: 21, faults: { discoveryTwice: true }, command: 'reply', discovery: 2, upload: true },
   { name: 'result 0', n: 22, faults: { resultZero: true }, command: 'zero', discovery: 1, upload: true },
