@@ -156,10 +156,16 @@ describe.skipIf(!labEnv)('the window in a browser tab, without a display', () =>
       expect(createHash('sha256').update(stored).digest('hex')).toBe(digest);
     }
     // The host's private copy is gone once the choice is cleared.
-    const copies = (await readdir(tmpdir())).filter((name) => name.startsWith('orvane-images-') && !tempBefore.includes(name));
+    // Another run on this machine may hold a folder of its own there: ours holds this image.
+    const fresh = (await readdir(tmpdir())).filter((name) => name.startsWith('orvane-images-') && !tempBefore.includes(name));
+    const copies: string[] = [];
+    for (const name of fresh) {
+      for (const file of await readdir(join(tmpdir(), name)).catch(() => [])) {
+        const bytes = await readFile(join(tmpdir(), name, file)).catch(() => undefined);
+        if (bytes && createHash('sha256').update(bytes).digest('hex') === digest) copies.push(name);
+      }
+    }
     expect(copies).toHaveLength(1);
-    const [copy] = await readdir(join(tmpdir(), copies[0]!));
-    expect(copy).toBeDefined();
     await until(async () => !(await byTest(page, 'clear-file').isDisabled()), 'the run to end', 30_000);
     await byTest(page, 'clear-file').click();
     await until(async () => (await readdir(join(tmpdir(), copies[0]!))).length === 0, 'the image copy removed');
